@@ -1,0 +1,62 @@
+// Steps that every end-to-end test repeats.
+import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
+import { inject } from "vitest";
+import { acharChromium } from "../scripts/chromium.mjs";
+
+export const urlApp = (): string => inject("urlApp");
+
+/** The system Chromium, headless, with a phone-sized window. */
+export async function abrirNavegador(): Promise<Browser> {
+  const executablePath = acharChromium();
+  if (!executablePath) throw new Error("Chromium não encontrado");
+  return chromium.launch({
+    executablePath,
+    headless: true,
+    args: ["--disable-background-networking", "--disable-component-update", "--disable-sync", "--no-first-run"],
+  });
+}
+
+export interface Aba {
+  contexto: BrowserContext;
+  pagina: Page;
+}
+
+/**
+ * A fresh profile (empty storage) on a 390×844 phone screen. Every <audio> the app makes is kept in
+ * window.__audios, so tests can watch playback without a speaker.
+ */
+export async function novaAba(navegador: Browser): Promise<Aba> {
+  const contexto = await navegador.newContext({
+    viewport: { width: 390, height: 844 },
+    hasTouch: false,
+    locale: "pt-BR",
+  });
+  await contexto.addInitScript(() => {
+    const w = window as unknown as { __audios: HTMLMediaElement[] };
+    w.__audios = [];
+    const tocar = HTMLMediaElement.prototype.play;
+    HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+      if (!w.__audios.includes(this)) w.__audios.push(this);
+      return tocar.call(this);
+    };
+  });
+  const pagina = await contexto.newPage();
+  return { contexto, pagina };
+}
+
+/** State of the last audio element that was asked to play. */
+export function audio(pagina: Page) {
+  return pagina.evaluate(() => {
+    const a = (window as unknown as { __audios: HTMLMediaElement[] }).__audios.at(-1);
+    return a ? { tempo: a.currentTime, duracao: a.duration, pausado: a.paused, fim: a.ended, src: a.currentSrc } : null;
+  });
+}
+
+/** Jumps the playing narration to a few tenths of a second before its end. */
+export function quaseNoFim(pagina: Page, faltando = 0.3) {
+  return pagina.evaluate((f) => {
+    const a = (window as unknown as { __audios: HTMLMediaElement[] }).__audios.at(-1);
+    if (!a) throw new Error("nenhum áudio");
+    a.currentTime = Math.max(0, a.duration - f);
+  }, faltando);
+}

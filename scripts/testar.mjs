@@ -1,0 +1,27 @@
+// Every check, in order: types, lint, unit tests, the production build, and the end-to-end tests.
+import { spawnSync } from "node:child_process";
+import { acharChromium } from "./chromium.mjs";
+
+if (!acharChromium()) {
+  console.error(
+    "Chromium não encontrado: instale com `sudo apt-get install -y chromium` ou aponte OMBELO_CHROMIUM para ele.",
+  );
+  process.exit(1);
+}
+
+const passos = [
+  ["tsc", "-p", "tsconfig.json", "--noEmit"],
+  ["biome", "check", "."],
+  ["vitest", "run"],
+  ["vite", "build", "--logLevel", "warn"],
+  ["vitest", "run", "--config", "vitest.e2e.config.ts"],
+];
+
+for (const [cmd, ...args] of passos) {
+  console.log(`\n▶ ${cmd} ${args.join(" ")}`);
+  const r = spawnSync(cmd, args, { stdio: "inherit", shell: false });
+  if (r.status !== 0) {
+    console.error(`✗ ${cmd} falhou (${r.status ?? r.signal})`);
+    process.exit(r.status || 1);
+  }
+}

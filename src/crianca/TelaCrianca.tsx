@@ -1,0 +1,60 @@
+import type { HistoriaOmbi } from "../historias/index.ts";
+import { porCategoria } from "../historias/index.ts";
+import { useNavegador } from "../ui/navegador.tsx";
+import { useToqueLongo } from "../ui/useToqueLongo.ts";
+import { useVozes } from "../vozes_familia_io/useVozes.ts";
+import { PlayerCrianca } from "./PlayerCrianca.tsx";
+
+interface Props {
+  /** The adults' gate, opened by a long press on the star. */
+  trava?: () => void;
+}
+
+/** The child's shelf: greeting, the voice that will tell, and every story as a cover. */
+export function TelaCrianca({ trava }: Props) {
+  const vozes = useVozes();
+  const toqueLongo = useToqueLongo(() => trava?.());
+  const saudacao = vozes.nome !== "" ? `Historinha de ${vozes.nome}` : "Hora da historinha";
+
+  return (
+    <>
+      <header className="prateleira-topo">
+        <div className="saudacao">
+          <h1>{saudacao}</h1>
+          <p className="linha-voz">voz: {vozes.vozAtiva.rotulo} 💛</p>
+        </div>
+        <span className="estrela" role="img" aria-label="área dos adultos (segure)" {...toqueLongo}>
+          ⭐
+        </span>
+      </header>
+      <main className="prateleira">
+        {porCategoria().map(([emoji, titulo, historias]) => (
+          <section key={titulo} aria-label={titulo}>
+            <h2 className="secao-titulo">
+              {emoji}
+              {"  "}
+              {titulo}
+            </h2>
+            <div className="grade">
+              {historias.map((h) => (
+                <Capa key={h.titulo} historia={h} />
+              ))}
+            </div>
+          </section>
+        ))}
+      </main>
+    </>
+  );
+}
+
+function Capa({ historia }: { historia: HistoriaOmbi }) {
+  const nav = useNavegador();
+  return (
+    <button type="button" className="capa" onClick={() => void nav.push(<PlayerCrianca historia={historia} />)}>
+      <span className="capa-emoji" aria-hidden="true">
+        {historia.emoji}
+      </span>
+      <span className="capa-titulo">{historia.titulo}</span>
+    </button>
+  );
+}

@@ -1,0 +1,177 @@
+// Node implementations of the platform, for tests: the real file system under a folder of the test's.
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Arquivos, Entrada, EstadoTocador, Plataforma, Preferencias, Tocador } from "./tipos.ts";
+import { codificarUtf8, decodificarUtf8 } from "./utf8.ts";
+
+export class PreferenciasMemoria implements Preferencias {
+  readonly valores = new Map<string, string>();
+  /** Set to make every call fail, as a broken store would. */
+  falha: Error | undefined;
+
+  async ler(chave: string): Promise<string | null> {
+    if (this.falha) throw this.falha;
+    return this.valores.get(chave) ?? null;
+  }
+
+  async gravar(chave: string, valor: string): Promise<void> {
+    if (this.falha) throw this.falha;
+    this.valores.set(chave, valor);
+  }
+}
+
+async function existe(caminho: string, dir: boolean): Promise<boolean> {
+  try {
+    const s = await stat(caminho);
+    return dir ? s.isDirectory() : s.isFile();
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code === "ENOENT") return false;
+    throw e;
+  }
+}
+
+export class ArquivosNode implements Arquivos {
+  constructor(private readonly base: string) {}
+
+  async raiz(): Promise<string> {
+    return this.base;
+  }
+  existeDir(caminho: string): Promise<boolean> {
+    return existe(caminho, true);
+  }
+  existeArquivo(caminho: string): Promise<boolean> {
+    return existe(caminho, false);
+  }
+  async criarDir(caminho: string): Promise<void> {
+    await mkdir(caminho, { recursive: true });
+  }
+  async apagarDir(caminho: string): Promise<void> {
+    await rm(caminho, { recursive: true, force: true });
+  }
+  async listar(caminho: string): Promise<Entrada[]> {
+    const entradas = await readdir(caminho, { withFileTypes: true });
+    const lista: Entrada[] = [];
+    for (const e of entradas) {
+      let dir = e.isDirectory();
+      if (e.isSymbolicLink()) dir = await existe(join(caminho, e.name), true);
+      lista.push({ nome: e.name, dir });
+    }
+    return lista;
+  }
+  async lerBytes(caminho: string): Promise<Uint8Array> {
+    return new Uint8Array(await readFile(caminho));
+  }
+  async lerTexto(caminho: string): Promise<string> {
+    return decodificarUtf8(await this.lerBytes(caminho));
+  }
+  async gravarBytes(caminho: string, dados: Uint8Array): Promise<void> {
+    await writeFile(caminho, dados);
+  }
+  async gravarTexto(caminho: string, texto: string): Promise<void> {
+    await writeFile(caminho, codificarUtf8(texto));
+  }
+}
+
+/** Stands in for the speaker: records what the screen asked and lets the test drive the events. */
+export class TocadorTeste implements Tocador {
+  carregado: string | undefined;
+  tocando = false;
+  liberado = false;
+  posicao = 0;
+  readonly chamadas: string[] = [];
+  /** Set to make the next load, play, pause or seek fail. */
+  falhaCarregar: Error | undefined;
+  falhaTocar: Error | undefined;
+  /** Holds loads open until the test resolves them. */
+  segurarCarga = false;
+  private soltarCarga: (() => void) | undefined;
+  private readonly ouvintes = new Set<(e: EstadoTocador) => void>();
+
+  private async carregar(fonte: string): Promise<void> {
+    this.chamadas.push(`carregar ${fonte}`);
+    if (this.segurarCarga) await new Promise<void>((r) => (this.soltarCarga = r));
+    if (this.falhaCarregar) throw this.falhaCarregar;
+    this.carregado = fonte;
+    this.posicao = 0;
+  }
+  carregarAsset(caminho: string): Promise<void> {
+    return this.carregar(`asset:${caminho}`);
+  }
+  carregarArquivo(caminho: string): Promise<void> {
+    return this.carregar(`arquivo:${caminho}`);
+  }
+  soltar(): void {
+    this.soltarCarga?.();
+  }
+  aoEstado(ouvinte: (e: EstadoTocador) => void): () => void {
+    this.ouvintes.add(ouvinte);
+    return () => this.ouvintes.delete(ouvinte);
+  }
+  get assinantes(): number {
+    return this.ouvintes.size;
+  }
+  async tocar(): Promise<void> {
+    this.chamadas.push("tocar");
+    if (this.liberado) throw new Error("tocador liberado");
+    if (this.falhaTocar) throw this.falhaTocar;
+    this.tocando = true;
+  }
+  async pausar(): Promise<void> {
+    this.chamadas.push("pausar");
+    this.tocando = false;
+  }
+  async irPara(segundos: number): Promise<void> {
+    this.chamadas.push(`irPara ${segundos}`);
+    this.posicao = segundos;
+  }
+  liberar(): void {
+    this.chamadas.push("liberar");
+    this.liberado = true;
+    this.tocando = false;
+    this.ouvintes.clear();
+  }
+  /** The audio reached its end. */
+  terminar(): void {
+    this.tocando = false;
+    for (const o of [...this.ouvintes]) o("completed");
+  }
+}
+
+export interface PlataformaTeste extends Plataforma {
+  preferencias: PreferenciasMemoria;
+  arquivos: ArquivosNode;
+  base: string;
+  tocadores: TocadorTeste[];
+  voltar(): boolean;
+  limpar(): Promise<void>;
+}
+
+/** A platform over a fresh temporary folder. */
+export async function plataformaTeste(): Promise<PlataformaTeste> {
+  const base = await mkdtemp(join(tmpdir(), "ombelo-"));
+  const tocadores: TocadorTeste[] = [];
+  const ouvintesVoltar: (() => boolean)[] = [];
+  return {
+    base,
+    preferencias: new PreferenciasMemoria(),
+    arquivos: new ArquivosNode(base),
+    tocadores,
+    novoTocador() {
+      const t = new TocadorTeste();
+      tocadores.push(t);
+      return t;
+    },
+    aoVoltar(ouvinte) {
+      ouvintesVoltar.push(ouvinte);
+      return () => {
+        const i = ouvintesVoltar.indexOf(ouvinte);
+        if (i >= 0) ouvintesVoltar.splice(i, 1);
+      };
+    },
+    voltar() {
+      return ouvintesVoltar.some((o) => o());
+    },
+    limpar: () => rm(base, { recursive: true, force: true }),
+  };
+}

@@ -1,0 +1,61 @@
+/** String key → string value store that survives restarts. */
+export interface Preferencias {
+  ler(chave: string): Promise<string | null>;
+  gravar(chave: string, valor: string): Promise<void>;
+}
+
+export interface Entrada {
+  nome: string;
+  /** A directory, or a link to one. */
+  dir: boolean;
+}
+
+/**
+ * The app's private, persistent directory. Paths are absolute, "/"-separated, and start with `raiz()`.
+ */
+export interface Arquivos {
+  /** Path of the application-support directory, without a trailing "/". */
+  raiz(): Promise<string>;
+  existeDir(caminho: string): Promise<boolean>;
+  existeArquivo(caminho: string): Promise<boolean>;
+  /** Creates the directory and any missing parents. */
+  criarDir(caminho: string): Promise<void>;
+  /** Deletes the directory with everything in it; nothing when it does not exist. */
+  apagarDir(caminho: string): Promise<void>;
+  /** Direct entries, in the order the file system gives them. */
+  listar(caminho: string): Promise<Entrada[]>;
+  lerBytes(caminho: string): Promise<Uint8Array>;
+  /** Strict UTF-8: malformed bytes fail. */
+  lerTexto(caminho: string): Promise<string>;
+  gravarBytes(caminho: string, dados: Uint8Array): Promise<void>;
+  gravarTexto(caminho: string, texto: string): Promise<void>;
+}
+
+export type EstadoTocador = "carregando" | "pronto" | "completed";
+
+/** One audio player, owned by one screen. */
+export interface Tocador {
+  /** A packaged asset, by its key such as "assets/vozcasa/x.ogg". Fails when missing or unplayable. */
+  carregarAsset(caminho: string): Promise<void>;
+  /** A file of the application-support directory. */
+  carregarArquivo(caminho: string): Promise<void>;
+  /** Player-state events; returns the unsubscribe. */
+  aoEstado(ouvinte: (estado: EstadoTocador) => void): () => void;
+  /** Resolves once playback is running. */
+  tocar(): Promise<void>;
+  pausar(): Promise<void>;
+  irPara(segundos: number): Promise<void>;
+  /** Stops any sound and ends every subscription. */
+  liberar(): void;
+}
+
+export interface Plataforma {
+  preferencias: Preferencias;
+  arquivos: Arquivos;
+  novoTocador(): Tocador;
+  /**
+   * The system back action (Android button, browser back). `ouvinte` answers whether it handled it;
+   * when it did not, the platform does what its system expects (Android leaves the app).
+   */
+  aoVoltar(ouvinte: () => boolean): () => void;
+}

@@ -1,0 +1,25 @@
+// Rounded icons drawn inline, so the app needs no icon font at night with no network.
+interface Props {
+  tamanho: number;
+}
+
+const svg = (tamanho: number, d: string) => (
+  <svg width={tamanho} height={tamanho} viewBox="0 0 24 24" aria-hidden="true" focusable="false">
+    <path d={d} fill="currentColor" />
+  </svg>
+);
+
+export const IconeVoltar = ({ tamanho }: Props) =>
+  svg(
+    tamanho,
+    "M19 11H7.83l4.88-4.88a1 1 0 0 0 0-1.42 1 1 0 0 0-1.41 0l-6.59 6.59a1 1 0 0 0 0 1.41l6.59 6.59a1 1 0 1 0 1.41-1.41L7.83 13H19a1 1 0 0 0 0-2z",
+  );
+
+export const IconeTocar = ({ tamanho }: Props) =>
+  svg(tamanho, "M8 6.82v10.36c0 .79.87 1.27 1.54.84l8.14-5.18a1 1 0 0 0 0-1.69L9.54 5.98A.998.998 0 0 0 8 6.82z");
+
+export const IconePausar = ({ tamanho }: Props) =>
+  svg(
+    tamanho,
+    "M8 19c1.1 0 2-.9 2-2V7c0-1.1-.9-2-2-2s-2 .9-2 2v10c0 1.1.9 2 2 2zm6-12v10c0 1.1.9 2 2 2s2-.9 2-2V7c0-1.1-.9-2-2-2s-2 .9-2 2z",
+  );

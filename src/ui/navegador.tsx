@@ -1,0 +1,151 @@
+import { createContext, type ReactNode, useContext, useEffect, useSyncExternalStore } from "react";
+
+interface Camada {
+  id: number;
+  tipo: "pagina" | "dialogo";
+  conteudo: ReactNode;
+  fechaFora: boolean;
+  rotulo: string;
+  fechar: () => void;
+}
+
+/**
+ * The page stack: the home page at the bottom for the whole run, pages pushed above it, dialogs over
+ * everything. `push` settles when its page is removed, by whatever path.
+ */
+export class Navegador {
+  #camadas: readonly Camada[] = [];
+  #proximo = 1;
+  #mensagem: { texto: string; id: number } | undefined;
+  #timerMensagem: ReturnType<typeof setTimeout> | undefined;
+  readonly #ouvintes = new Set<() => void>();
+
+  assinar = (ouvinte: () => void): (() => void) => {
+    this.#ouvintes.add(ouvinte);
+    return () => this.#ouvintes.delete(ouvinte);
+  };
+
+  get camadas(): readonly Camada[] {
+    return this.#camadas;
+  }
+
+  get mensagem(): string | undefined {
+    return this.#mensagem?.texto;
+  }
+
+  #mudou(): void {
+    for (const o of [...this.#ouvintes]) o();
+  }
+
+  #abrir(tipo: Camada["tipo"], conteudo: ReactNode, fechaFora: boolean, rotulo: string): Promise<void> {
+    return new Promise<void>((resolve) => {
+      const id = this.#proximo++;
+      const fechar = () => {
+        if (!this.#camadas.some((c) => c.id === id)) return;
+        this.#camadas = this.#camadas.filter((c) => c.id !== id);
+        this.#mudou();
+        resolve();
+      };
+      this.#camadas = [...this.#camadas, { id, tipo, conteudo, fechaFora, rotulo, fechar }];
+      this.#mudou();
+    });
+  }
+
+  /** Pushes a full-screen page; settles when it has been removed. */
+  push(pagina: ReactNode): Promise<void> {
+    return this.#abrir("pagina", pagina, false, "");
+  }
+
+  /** Shows a modal dialog; settles when it closes. */
+  dialogo(conteudo: ReactNode, opcoes: { fechaFora?: boolean; rotulo: string }): Promise<void> {
+    return this.#abrir("dialogo", conteudo, opcoes.fechaFora ?? true, opcoes.rotulo);
+  }
+
+  /** The system back action: the top dialog, else the top page; never the home page. */
+  voltar = (): boolean => {
+    const topo = this.#camadas.at(-1);
+    if (!topo) return false;
+    topo.fechar();
+    return true;
+  };
+
+  /** A transient message at the bottom of the screen. */
+  avisar(texto: string, ms = 4000): void {
+    clearTimeout(this.#timerMensagem);
+    const id = this.#proximo++;
+    this.#mensagem = { texto, id };
+    this.#timerMensagem = setTimeout(() => {
+      if (this.#mensagem?.id === id) this.#mensagem = undefined;
+      this.#mudou();
+    }, ms);
+    this.#mudou();
+  }
+}
+
+const ContextoNavegador = createContext<Navegador | null>(null);
+const ContextoCamada = createContext<(() => void) | null>(null);
+
+export function useNavegador(): Navegador {
+  const nav = useContext(ContextoNavegador);
+  if (!nav) throw new Error("fora do navegador");
+  return nav;
+}
+
+/** Removes the page or dialog this component is drawn in. */
+export function useFechar(): () => void {
+  const fechar = useContext(ContextoCamada);
+  if (!fechar) throw new Error("fora de uma camada");
+  return fechar;
+}
+
+interface PropsPilha {
+  nav: Navegador;
+  inicio: ReactNode;
+  /** Where the system back action comes from; the app passes the platform's. */
+  aoVoltar?: (ouvinte: () => boolean) => () => void;
+}
+
+/** Draws the stack. Lower pages stay mounted, keeping their state, but are hidden and inert. */
+export function PilhaDePaginas({ nav, inicio, aoVoltar }: PropsPilha) {
+  const camadas = useSyncExternalStore(nav.assinar, () => nav.camadas);
+  const mensagem = useSyncExternalStore(nav.assinar, () => nav.mensagem);
+  useEffect(() => aoVoltar?.(nav.voltar), [aoVoltar, nav]);
+
+  const paginas = camadas.filter((c) => c.tipo === "pagina");
+  const topoPagina = paginas.at(-1)?.id;
+  const dialogos = camadas.filter((c) => c.tipo === "dialogo");
+  const encoberta = (id: number | undefined) => id !== topoPagina || dialogos.length > 0;
+
+  return (
+    <ContextoNavegador.Provider value={nav}>
+      <div className="pagina" inert={topoPagina !== undefined || dialogos.length > 0} hidden={topoPagina !== undefined}>
+        {inicio}
+      </div>
+      {paginas.map((c) => (
+        <ContextoCamada.Provider key={c.id} value={c.fechar}>
+          <div className="pagina pagina-empilhada" inert={encoberta(c.id)} hidden={c.id !== topoPagina}>
+            {c.conteudo}
+          </div>
+        </ContextoCamada.Provider>
+      ))}
+      {dialogos.map((c, i) => (
+        <ContextoCamada.Provider key={c.id} value={c.fechar}>
+          <div
+            className="veu"
+            inert={i !== dialogos.length - 1}
+            onPointerDown={(e) => {
+              if (e.target === e.currentTarget && c.fechaFora) c.fechar();
+            }}
+          >
+            <div className="dialogo" role="dialog" aria-modal="true" aria-label={c.rotulo}>
+              {c.conteudo}
+            </div>
+          </div>
+        </ContextoCamada.Provider>
+      ))}
+      <div className="mensagem" role="status" aria-live="polite">
+        {mensagem && <div className="mensagem-texto">{mensagem}</div>}
+      </div>
+    </ContextoNavegador.Provider>
+  );
+}

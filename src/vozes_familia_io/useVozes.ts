@@ -1,0 +1,9 @@
+import { useSyncExternalStore } from "react";
+import { Vozes } from "./vozes.ts";
+
+/** The registry, redrawing the calling screen on every change of it. */
+export function useVozes(): Vozes {
+  const vozes = Vozes.I;
+  useSyncExternalStore(vozes.assinar.bind(vozes), () => vozes.versao);
+  return vozes;
+}

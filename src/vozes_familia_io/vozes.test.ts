@@ -1,0 +1,168 @@
+import { mkdir, readdir, symlink, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { type PlataformaTeste, plataformaTeste } from "../plataforma/node.ts";
+import { Vozes } from "./vozes.ts";
+
+let p: PlataformaTeste;
+let vozes: Vozes;
+
+beforeEach(async () => {
+  p = await plataformaTeste();
+  vozes = new Vozes(p);
+});
+afterEach(() => p.limpar());
+
+const dirVozes = () => join(p.base, "vozes");
+
+async function voz(id: string, manifesto?: string | Uint8Array, extras: string[] = []): Promise<string> {
+  const d = join(dirVozes(), id);
+  await mkdir(d, { recursive: true });
+  if (manifesto !== undefined) await writeFile(join(d, "manifesto.json"), manifesto);
+  for (const x of extras) await writeFile(join(d, x), "ogg");
+  return d;
+}
+
+describe("carregar", () => {
+  it("na primeira vez cria a pasta de vozes e fica só com a voz da casa", async () => {
+    await vozes.carregar();
+    expect(await readdir(p.base)).toEqual(["vozes"]);
+    expect(vozes.vozes.map((v) => v.id)).toEqual(["casa"]);
+    expect([vozes.ativaId, vozes.nome, vozes.vozAtiva.rotulo]).toEqual(["casa", "", "Voz da casa"]);
+    expect(vozes.fonte("o_ursinho_de_pijama")).toEqual({
+      asset: true,
+      caminho: "assets/vozcasa/o_ursinho_de_pijama.ogg",
+    });
+  });
+
+  it.each([
+    ["texto", '{"rotulo":"Vovó Lita"}', "Vovó Lita"],
+    ["ausente", "{}", "Voz da família"],
+    ["null", '{"rotulo":null,"outra":1}', "Voz da família"],
+    ["número", '{"rotulo":5}', null],
+    ["lista", '["rotulo"]', null],
+    ["não JSON", "rotulo: Vovó", null],
+    ["JSON solto", '"Vovó"', null],
+    ["vazio", "", null],
+    ["não UTF-8", new Uint8Array([0x7b, 0x22, 0x72, 0x22, 0x3a, 0x22, 0xff, 0xfe, 0x22, 0x7d]), null],
+  ])("manifesto %s", async (_caso, manifesto, rotulo) => {
+    const pasta = await voz("abc", manifesto);
+    await vozes.carregar();
+    const achada = vozes.vozes.find((v) => v.id === "abc");
+    if (rotulo === null) expect(achada).toBeUndefined();
+    else expect(achada).toEqual({ id: "abc", rotulo, pasta });
+  });
+
+  it("pula pastas sem manifesto e arquivos soltos, e segue a varredura depois de um manifesto ruim", async () => {
+    await voz("sem_manifesto", undefined, ["o_bicho_sono.ogg"]);
+    await voz("ruim", "{");
+    await voz("boa", '{"rotulo":"Mamãe"}');
+    await mkdir(dirVozes(), { recursive: true });
+    await writeFile(join(dirVozes(), "solto.json"), '{"rotulo":"x"}');
+    await mkdir(join(p.base, "fora"));
+    await writeFile(join(p.base, "fora", "manifesto.json"), '{"rotulo":"Ligada"}');
+    await symlink(join(p.base, "fora"), join(dirVozes(), "ligada"));
+    await vozes.carregar();
+    expect(vozes.vozes.map((v) => v.rotulo).sort()).toEqual(["Ligada", "Mamãe", "Voz da casa"]);
+    expect(vozes.vozes[0]?.id).toBe("casa");
+  });
+
+  it("volta pra voz da casa só na memória quando a voz guardada sumiu", async () => {
+    await p.preferencias.gravar("voz_ativa", "sumiu");
+    await p.preferencias.gravar("nome_crianca", "Sofia");
+    await vozes.carregar();
+    expect([vozes.ativaId, vozes.nome]).toEqual(["casa", "Sofia"]);
+    expect(p.preferencias.valores.get("voz_ativa")).toBe("sumiu");
+  });
+
+  it("rodando duas vezes, ou duas ao mesmo tempo, não repete voz", async () => {
+    await voz("a", "{}");
+    await voz("b", "{}");
+    await vozes.carregar();
+    await vozes.carregar();
+    expect(vozes.vozes.map((v) => v.id).sort()).toEqual(["a", "b", "casa"]);
+    await Promise.all([vozes.carregar(), vozes.carregar()]);
+    expect(vozes.vozes.map((v) => v.id).sort()).toEqual(["a", "b", "casa"]);
+  });
+
+  it("mantém a mesma lista e troca as vozes da família por uma varredura nova", async () => {
+    const lista = vozes.vozes;
+    await voz("a", "{}");
+    await vozes.carregar();
+    await p.arquivos.apagarDir(join(dirVozes(), "a"));
+    await voz("b", "{}");
+    await vozes.carregar();
+    expect(vozes.vozes).toBe(lista);
+    expect(lista.map((v) => v.id)).toEqual(["casa", "b"]);
+  });
+
+  it("leva a falha do armazenamento a quem chamou", async () => {
+    p.preferencias.falha = new Error("disco cheio");
+    await expect(vozes.carregar()).rejects.toThrow("disco cheio");
+  });
+});
+
+describe("voz ativa e fonte", () => {
+  it("usa a pasta da voz da família", async () => {
+    const pasta = await voz("vo", '{"rotulo":"Vovó"}');
+    await p.preferencias.gravar("voz_ativa", "vo");
+    await vozes.carregar();
+    expect(vozes.vozAtiva.rotulo).toBe("Vovó");
+    expect(vozes.fonte("o_ursinho_de_pijama")).toEqual({ asset: false, caminho: `${pasta}/o_ursinho_de_pijama.ogg` });
+  });
+
+  it("uma pasta chamada casa nunca vira a voz ativa", async () => {
+    await voz("casa", '{"rotulo":"Impostora"}');
+    await vozes.carregar();
+    expect(vozes.vozes.map((v) => v.rotulo)).toEqual(["Voz da casa", "Impostora"]);
+    expect(vozes.vozAtiva.rotulo).toBe("Voz da casa");
+    expect(vozes.fonte("x").asset).toBe(true);
+  });
+
+  it("definirAtiva muda na hora, guarda, e sem voz com esse id toca a da casa", async () => {
+    await voz("quebrada", "{");
+    await vozes.carregar();
+    const gravando = vozes.definirAtiva("quebrada");
+    expect(vozes.ativaId).toBe("quebrada");
+    await gravando;
+    expect(p.preferencias.valores.get("voz_ativa")).toBe("quebrada");
+    expect(vozes.vozAtiva.id).toBe("casa");
+    await vozes.carregar();
+    expect(vozes.ativaId).toBe("casa");
+  });
+
+  it("falha ao guardar depois de já ter mudado na memória", async () => {
+    p.preferencias.falha = new Error("sem espaço");
+    await expect(vozes.definirAtiva("x")).rejects.toThrow("sem espaço");
+    expect(vozes.ativaId).toBe("x");
+  });
+});
+
+describe("definirNome", () => {
+  it.each([
+    ["  Sofia ", "Sofia"],
+    ["   ", ""],
+    ["", ""],
+    ["\u00A0Sofia\uFEFF", "Sofia"],
+    ["\t\nAna Luísa\u2003", "Ana Luísa"],
+  ])("%j guarda %j", async (texto, guardado) => {
+    await vozes.definirNome(texto);
+    expect(vozes.nome).toBe(guardado);
+    expect(p.preferencias.valores.get("nome_crianca")).toBe(guardado);
+  });
+
+  it("com chamadas sobrepostas, o último nome digitado é o guardado", async () => {
+    await Promise.all(["S", "So", "Sof", "Sofia"].map((t) => vozes.definirNome(t)));
+    expect(p.preferencias.valores.get("nome_crianca")).toBe("Sofia");
+  });
+
+  it("avisa quem assina a cada mudança", async () => {
+    let vezes = 0;
+    const parar = vozes.assinar(() => vezes++);
+    await vozes.definirNome("Bia");
+    await vozes.definirAtiva("casa");
+    parar();
+    await vozes.definirNome("Lu");
+    expect(vezes).toBe(2);
+  });
+});
