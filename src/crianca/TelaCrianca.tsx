@@ -31,7 +31,7 @@ export function TelaCrianca({ trava }: Props) {
         {porCategoria().map(([emoji, titulo, historias]) => (
           <section key={titulo} aria-label={titulo}>
             <h2 className="secao-titulo">
-              {emoji}
+              <span className="emoji">{emoji}</span>
               {"  "}
               {titulo}
             </h2>

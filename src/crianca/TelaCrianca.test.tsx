@@ -1,0 +1,167 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { definirPlataforma } from "../plataforma/atual.ts";
+import { type PlataformaTeste, plataformaTeste } from "../plataforma/node.ts";
+import { Navegador, PilhaDePaginas } from "../ui/navegador.tsx";
+import { TEMPO_TOQUE_LONGO } from "../ui/useToqueLongo.ts";
+import { Vozes } from "../vozes_familia_io/vozes.ts";
+import { TelaCrianca } from "./TelaCrianca.tsx";
+
+let p: PlataformaTeste;
+let nav: Navegador;
+let trava: ReturnType<typeof vi.fn>;
+
+async function abrir(): Promise<void> {
+  await Vozes.I.carregar();
+  render(<PilhaDePaginas nav={nav} inicio={<TelaCrianca trava={trava} />} aoVoltar={p.aoVoltar} />);
+}
+
+beforeEach(async () => {
+  p = await plataformaTeste();
+  definirPlataforma(p);
+  Vozes.esquecer();
+  nav = new Navegador();
+  trava = vi.fn();
+});
+afterEach(async () => {
+  cleanup();
+  vi.useRealTimers();
+  await p.limpar();
+});
+
+describe("TelaCrianca", () => {
+  it("sem nome saúda genérico e mostra a voz da casa", async () => {
+    await abrir();
+    expect(screen.getByRole("heading", { level: 1 }).textContent).toBe("Hora da historinha");
+    expect(screen.getByText("voz: Voz da casa 💛")).toBeTruthy();
+    expect(screen.getAllByRole("heading", { level: 2 })).toHaveLength(5);
+    expect(document.querySelectorAll(".capa")).toHaveLength(25);
+  });
+
+  it("mostra o nome e a voz guardados já no primeiro desenho, e redesenha quando mudam", async () => {
+    await p.arquivos.criarDir(`${p.base}/vozes/v1`);
+    await p.arquivos.gravarTexto(`${p.base}/vozes/v1/manifesto.json`, '{"rotulo":"Vovó Lita"}');
+    await p.preferencias.gravar("voz_ativa", "v1");
+    await p.preferencias.gravar("nome_crianca", "Sofia");
+    await abrir();
+    expect(screen.getByRole("heading", { level: 1 }).textContent).toBe("Historinha de Sofia");
+    expect(screen.getByText("voz: Vovó Lita 💛")).toBeTruthy();
+    await act(() => Vozes.I.definirNome("  Bia "));
+    await act(() => Vozes.I.definirAtiva("casa"));
+    expect(screen.getByRole("heading", { level: 1 }).textContent).toBe("Historinha de Bia");
+    expect(screen.getByText("voz: Voz da casa 💛")).toBeTruthy();
+  });
+
+  it("voz guardada que sumiu mostra a voz da casa", async () => {
+    await p.preferencias.gravar("voz_ativa", "sumiu");
+    await abrir();
+    expect(screen.getByText("voz: Voz da casa 💛")).toBeTruthy();
+  });
+
+  it.each([
+    ["toque curto", TEMPO_TOQUE_LONGO - 50, "pointerUp", 0],
+    ["toque longo", TEMPO_TOQUE_LONGO, "pointerUp", 1],
+    ["dedo que escorrega pra fora", TEMPO_TOQUE_LONGO - 50, "pointerLeave", 0],
+  ] as const)("a estrela: %s", async (_c, segurar, soltar, vezes) => {
+    await abrir();
+    vi.useFakeTimers();
+    const estrela = screen.getByRole("img", { name: /área dos adultos/ });
+    fireEvent.pointerDown(estrela, { pointerType: "touch", button: 0 });
+    vi.advanceTimersByTime(segurar);
+    fireEvent[soltar](estrela, { pointerType: "touch" });
+    vi.advanceTimersByTime(2 * TEMPO_TOQUE_LONGO);
+    expect(trava).toHaveBeenCalledTimes(vezes);
+    fireEvent.click(estrela);
+    expect(trava).toHaveBeenCalledTimes(vezes);
+  });
+});
+
+describe("player a partir da prateleira", () => {
+  it("abre com o disco desde o primeiro quadro, toca, e o voltar do sistema fecha e cala", async () => {
+    await abrir();
+    p.tocadores.length = 0;
+    fireEvent.click(screen.getByRole("button", { name: "O bicho-sono" }));
+    expect(screen.getByRole("button", { name: "tocar" })).toBeTruthy();
+    expect(screen.getByText("~2 min · Voz da casa")).toBeTruthy();
+    expect(await screen.findByRole("button", { name: "pausar" })).toBeTruthy();
+    const tocador = p.tocadores[0];
+    expect(tocador?.carregado).toBe("asset:assets/vozcasa/o_bicho_sono.ogg");
+    act(() => {
+      expect(p.voltar()).toBe(true);
+    });
+    expect(tocador?.liberado).toBe(true);
+    expect(screen.queryByRole("button", { name: "pausar" })).toBeNull();
+    expect(screen.getByRole("heading", { name: "Hora da historinha" })).toBeTruthy();
+    expect(p.voltar()).toBe(false);
+  });
+
+  it("numa voz da família sem esse arquivo mostra a mensagem e só o voltar", async () => {
+    await p.arquivos.criarDir(`${p.base}/vozes/v1`);
+    await p.arquivos.gravarTexto(`${p.base}/vozes/v1/manifesto.json`, "{}");
+    await p.preferencias.gravar("voz_ativa", "v1");
+    await abrir();
+    p.tocadores.length = 0;
+    const falha = new Error("sem arquivo");
+    const original = p.novoTocador;
+    p.novoTocador = () => {
+      const t = original();
+      t.falhaCarregar = falha;
+      return t;
+    };
+    fireEvent.click(screen.getByRole("button", { name: "O trem das nuvens" }));
+    expect(await screen.findByText("essa história ainda não tem áudio nesta voz 💛")).toBeTruthy();
+    expect(screen.queryByRole("button", { name: /tocar|pausar|mais uma vez|boa noite/ })).toBeNull();
+    expect(screen.getByRole("button", { name: "voltar" })).toBeTruthy();
+    expect(p.tocadores[0]?.chamadas[0]).toBe(`carregar arquivo:${p.base}/vozes/v1/o_trem_das_nuvens.ogg`);
+  });
+
+  it("no fim mostra o bloco final; boa noite fecha e a prateleira volta", async () => {
+    await abrir();
+    p.tocadores.length = 0;
+    fireEvent.click(screen.getByRole("button", { name: "A praia de ninar" }));
+    await screen.findByRole("button", { name: "pausar" });
+    act(() => p.tocadores[0]?.terminar());
+    expect(screen.getByText("fim da historinha… 🌙")).toBeTruthy();
+    fireEvent.click(screen.getByRole("button", { name: "boa noite 😴" }));
+    expect(p.tocadores[0]?.liberado).toBe(true);
+    expect(screen.getByRole("heading", { name: "Hora da historinha" })).toBeTruthy();
+  });
+});
+
+describe("pilha de páginas", () => {
+  it("o voltar fecha o diálogo do topo, depois a página, nunca a prateleira", async () => {
+    await abrir();
+    const ordem: string[] = [];
+    act(() => {
+      void nav.push(<p>página</p>).then(() => ordem.push("página"));
+      void nav.dialogo(<p>diálogo</p>, { rotulo: "d" }).then(() => ordem.push("diálogo"));
+    });
+    act(() => void p.voltar());
+    await Promise.resolve();
+    expect(ordem).toEqual(["diálogo"]);
+    expect(screen.getByText("página")).toBeTruthy();
+    act(() => void p.voltar());
+    await Promise.resolve();
+    expect(ordem).toEqual(["diálogo", "página"]);
+    expect(p.voltar()).toBe(false);
+    expect(screen.getByRole("heading", { name: "Hora da historinha" })).toBeTruthy();
+  });
+
+  it("um toque fora fecha o diálogo só quando ele deixa", async () => {
+    await abrir();
+    act(() => {
+      void nav.dialogo(<p>fica</p>, { rotulo: "fica", fechaFora: false });
+    });
+    fireEvent.pointerDown(document.querySelector(".veu") as Element);
+    expect(screen.getByText("fica")).toBeTruthy();
+    act(() => {
+      void nav.dialogo(<p>sai</p>, { rotulo: "sai" });
+    });
+    const veus = document.querySelectorAll(".veu");
+    fireEvent.pointerDown(veus[veus.length - 1] as Element);
+    expect(screen.queryByText("sai")).toBeNull();
+    fireEvent.pointerDown(screen.getByText("fica"));
+    expect(screen.getByText("fica")).toBeTruthy();
+  });
+});

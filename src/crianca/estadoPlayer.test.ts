@@ -1,0 +1,149 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { catalogo } from "../historias/index.ts";
+import { type PlataformaTeste, plataformaTeste, TocadorTeste } from "../plataforma/node.ts";
+import { Vozes } from "../vozes_familia_io/vozes.ts";
+import { FECHAR_DEPOIS_DO_FIM_MS, PlayerCriancaState } from "./estadoPlayer.ts";
+
+const ursinho = catalogo[0] as (typeof catalogo)[number];
+let p: PlataformaTeste;
+let vozes: Vozes;
+let tocador: TocadorTeste;
+let fechar: ReturnType<typeof vi.fn>;
+let redesenhar: ReturnType<typeof vi.fn>;
+
+function novo(): PlayerCriancaState {
+  return new PlayerCriancaState(ursinho, tocador, vozes, fechar, redesenhar);
+}
+
+/** A player that has loaded and is playing. */
+async function tocando(): Promise<PlayerCriancaState> {
+  const e = novo();
+  await e.preparar();
+  expect(e.tocando).toBe(true);
+  return e;
+}
+
+beforeEach(async () => {
+  vi.useFakeTimers();
+  p = await plataformaTeste();
+  vozes = new Vozes(p);
+  tocador = new TocadorTeste();
+  fechar = vi.fn();
+  redesenhar = vi.fn();
+});
+afterEach(async () => {
+  vi.useRealTimers();
+  await p.limpar();
+});
+
+describe("preparar", () => {
+  it("carrega o asset da voz da casa, assina depois da carga e toca", async () => {
+    const e = novo();
+    await e.preparar();
+    expect(tocador.chamadas).toEqual(["carregar asset:assets/vozcasa/o_ursinho_de_pijama.ogg", "tocar"]);
+    expect(tocador.assinantes).toBe(1);
+    expect([e.tocando, e.acabou, e.semAudio]).toEqual([true, false, false]);
+    expect(redesenhar).toHaveBeenCalled();
+  });
+
+  it("numa voz da família carrega o arquivo da pasta dela", async () => {
+    await p.arquivos.criarDir(`${p.base}/vozes/vo`);
+    await p.arquivos.gravarTexto(`${p.base}/vozes/vo/manifesto.json`, "{}");
+    await p.preferencias.gravar("voz_ativa", "vo");
+    await vozes.carregar();
+    await novo().preparar();
+    expect(tocador.chamadas[0]).toBe(`carregar arquivo:${p.base}/vozes/vo/o_ursinho_de_pijama.ogg`);
+  });
+
+  it.each([
+    ["a carga", (t: TocadorTeste) => (t.falhaCarregar = new Error("sem arquivo")), 0],
+    ["o play", (t: TocadorTeste) => (t.falhaTocar = new Error("recusado")), 1],
+  ])("quando %s falha mostra a mensagem, sem nova tentativa", async (_c, quebrar, assinantes) => {
+    quebrar(tocador);
+    const e = novo();
+    await e.preparar();
+    expect([e.semAudio, e.tocando]).toEqual([true, false]);
+    expect(tocador.chamadas.filter((c) => c === "tocar").length).toBeLessThanOrEqual(1);
+    expect(tocador.assinantes).toBe(assinantes);
+  });
+
+  it("fechada durante a carga, não muda nada nem toca", async () => {
+    tocador.segurarCarga = true;
+    const e = novo();
+    const preparando = e.preparar();
+    e.descartar();
+    tocador.soltar();
+    await preparando;
+    expect(tocador.chamadas).toEqual(["carregar asset:assets/vozcasa/o_ursinho_de_pijama.ogg", "liberar"]);
+    expect([e.tocando, e.semAudio]).toEqual([false, false]);
+    expect(redesenhar).not.toHaveBeenCalled();
+  });
+});
+
+describe("fim e fechamento automático", () => {
+  it("mostra o fim e fecha 120 s depois, nem um pouco antes", async () => {
+    const e = await tocando();
+    tocador.terminar();
+    expect([e.tocando, e.acabou]).toEqual([false, true]);
+    vi.advanceTimersByTime(FECHAR_DEPOIS_DO_FIM_MS - 1);
+    expect(fechar).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1);
+    expect(fechar).toHaveBeenCalledTimes(1);
+  });
+
+  it("outro fim recomeça os 120 s", async () => {
+    await tocando();
+    tocador.terminar();
+    vi.advanceTimersByTime(100_000);
+    tocador.terminar();
+    vi.advanceTimersByTime(100_000);
+    expect(fechar).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(20_000);
+    expect(fechar).toHaveBeenCalledTimes(1);
+  });
+
+  it("mais uma vez volta ao início; o timer antigo não fecha; o novo fim conta de novo", async () => {
+    const e = await tocando();
+    tocador.terminar();
+    vi.advanceTimersByTime(60_000);
+    await e.alternar();
+    expect(tocador.chamadas.slice(-2)).toEqual(["irPara 0", "tocar"]);
+    expect([e.tocando, e.acabou]).toEqual([true, false]);
+    vi.advanceTimersByTime(60_000);
+    expect(fechar).not.toHaveBeenCalled();
+    tocador.terminar();
+    vi.advanceTimersByTime(FECHAR_DEPOIS_DO_FIM_MS - 1);
+    expect(fechar).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1);
+    expect(fechar).toHaveBeenCalledTimes(1);
+  });
+
+  it("pausada no meio, nunca fecha sozinha", async () => {
+    const e = await tocando();
+    await e.alternar();
+    expect(e.tocando).toBe(false);
+    vi.advanceTimersByTime(10 * FECHAR_DEPOIS_DO_FIM_MS);
+    expect(fechar).not.toHaveBeenCalled();
+    await e.alternar();
+    expect(e.tocando).toBe(true);
+    expect(tocador.chamadas).not.toContain("irPara 0");
+  });
+
+  it("fechar a página cancela o timer, solta o tocador e ignora eventos atrasados", async () => {
+    const e = await tocando();
+    tocador.terminar();
+    e.descartar();
+    expect(tocador.liberado).toBe(true);
+    expect(vi.getTimerCount()).toBe(0);
+    vi.advanceTimersByTime(FECHAR_DEPOIS_DO_FIM_MS);
+    expect(fechar).not.toHaveBeenCalled();
+  });
+
+  it("uma falha ao controlar o áudio mostra a mensagem e para", async () => {
+    const e = await tocando();
+    await e.alternar();
+    tocador.falhaTocar = new Error("saída ocupada");
+    await e.alternar();
+    expect([e.semAudio, e.tocando]).toEqual([true, false]);
+  });
+});
