@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { definirPlataforma } from "../plataforma/atual.ts";
-import { type PlataformaTeste, plataformaTeste } from "../plataforma/node.ts";
+import { type PlataformaTeste, plataformaTeste, type TocadorTeste } from "../plataforma/node.ts";
 import { Navegador, PilhaDePaginas } from "../ui/navegador.tsx";
 import { TEMPO_TOQUE_LONGO } from "../ui/useToqueLongo.ts";
 import { Vozes } from "../vozes_familia_io/vozes.ts";
@@ -10,7 +10,7 @@ import { TelaCrianca } from "./TelaCrianca.tsx";
 
 let p: PlataformaTeste;
 let nav: Navegador;
-let trava: ReturnType<typeof vi.fn>;
+let trava: ReturnType<typeof vi.fn<() => void>>;
 
 async function abrir(): Promise<void> {
   await Vozes.I.carregar();
@@ -22,7 +22,7 @@ beforeEach(async () => {
   definirPlataforma(p);
   Vozes.esquecer();
   nav = new Navegador();
-  trava = vi.fn();
+  trava = vi.fn<() => void>();
 });
 afterEach(async () => {
   cleanup();
@@ -105,7 +105,7 @@ describe("player a partir da prateleira", () => {
     const falha = new Error("sem arquivo");
     const original = p.novoTocador;
     p.novoTocador = () => {
-      const t = original();
+      const t = original() as TocadorTeste;
       t.falhaCarregar = falha;
       return t;
     };

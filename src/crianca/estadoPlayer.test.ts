@@ -8,8 +8,8 @@ const ursinho = catalogo[0] as (typeof catalogo)[number];
 let p: PlataformaTeste;
 let vozes: Vozes;
 let tocador: TocadorTeste;
-let fechar: ReturnType<typeof vi.fn>;
-let redesenhar: ReturnType<typeof vi.fn>;
+let fechar: ReturnType<typeof vi.fn<() => void>>;
+let redesenhar: ReturnType<typeof vi.fn<() => void>>;
 
 function novo(): PlayerCriancaState {
   return new PlayerCriancaState(ursinho, tocador, vozes, fechar, redesenhar);
@@ -28,8 +28,8 @@ beforeEach(async () => {
   p = await plataformaTeste();
   vozes = new Vozes(p);
   tocador = new TocadorTeste();
-  fechar = vi.fn();
-  redesenhar = vi.fn();
+  fechar = vi.fn<() => void>();
+  redesenhar = vi.fn<() => void>();
 });
 afterEach(async () => {
   vi.useRealTimers();
