@@ -87,13 +87,17 @@ describe("prateleira e player", () => {
     expect(await p.locator(".capa").count()).toBe(25);
   });
 
-  it("boa noite fecha o player depois do fim", async () => {
+  it("boa noite fecha o player depois do fim, e a prateleira volta onde estava", async () => {
     const p = aba.pagina;
+    await p.getByRole("button", { name: "A praia de ninar" }).scrollIntoViewIfNeeded();
+    const rolagem = await p.locator(".prateleira").evaluate((e) => e.scrollTop);
+    expect(rolagem).toBeGreaterThan(0);
     await p.getByRole("button", { name: "A praia de ninar" }).click();
     await expect.poll(() => p.getByRole("button", { name: "pausar" }).count()).toBe(1);
     await quaseNoFim(p);
     await p.getByRole("button", { name: "boa noite 😴" }).click();
-    await expect.poll(() => p.locator(".capa").first().isVisible()).toBe(true);
+    await expect.poll(() => p.getByRole("button", { name: "A praia de ninar" }).isVisible()).toBe(true);
     expect((await audio(p))?.pausado).toBe(true);
+    expect(await p.locator(".prateleira").evaluate((e) => e.scrollTop)).toBe(rolagem);
   });
 });

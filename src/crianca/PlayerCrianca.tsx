@@ -1,6 +1,7 @@
 import { useEffect, useReducer, useState } from "react";
 import type { HistoriaOmbi } from "../historias/index.ts";
 import { plataforma } from "../plataforma/atual.ts";
+import { ComEmoji } from "../ui/ComEmoji.tsx";
 import { IconePausar, IconeTocar, IconeVoltar } from "../ui/icones.tsx";
 import { useFechar } from "../ui/navegador.tsx";
 import { useVozes } from "../vozes_familia_io/useVozes.ts";
@@ -43,19 +44,21 @@ function Bloco({ estado, fechar }: { estado: PlayerCriancaState; fechar: () => v
   if (estado.semAudio) {
     return (
       <p className="sem-audio" role="status">
-        essa história ainda não tem áudio nesta voz 💛
+        <ComEmoji texto="essa história ainda não tem áudio nesta voz 💛" />
       </p>
     );
   }
   if (estado.acabou) {
     return (
       <div className="fim">
-        <p className="fim-linha">fim da historinha… 🌙</p>
+        <p className="fim-linha">
+          <ComEmoji texto="fim da historinha… 🌙" />
+        </p>
         <button type="button" className="botao-cheio" onClick={() => void estado.alternar()}>
-          mais uma vez 🔁
+          <ComEmoji texto="mais uma vez 🔁" />
         </button>
         <button type="button" className="botao-contorno" onClick={fechar}>
-          boa noite 😴
+          <ComEmoji texto="boa noite 😴" />
         </button>
       </div>
     );

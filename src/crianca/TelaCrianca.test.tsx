@@ -8,6 +8,10 @@ import { TEMPO_TOQUE_LONGO } from "../ui/useToqueLongo.ts";
 import { Vozes } from "../vozes_familia_io/vozes.ts";
 import { TelaCrianca } from "./TelaCrianca.tsx";
 
+/** An element whose whole text is `t`, even when emoji sit in spans of their own. */
+const texto = (t: string) =>
+  screen.queryByText((_c, el) => el?.textContent === t && [...el.children].every((c) => c.textContent !== t));
+
 let p: PlataformaTeste;
 let nav: Navegador;
 let trava: ReturnType<typeof vi.fn<() => void>>;
@@ -34,7 +38,7 @@ describe("TelaCrianca", () => {
   it("sem nome saúda genérico e mostra a voz da casa", async () => {
     await abrir();
     expect(screen.getByRole("heading", { level: 1 }).textContent).toBe("Hora da historinha");
-    expect(screen.getByText("voz: Voz da casa 💛")).toBeTruthy();
+    expect(texto("voz: Voz da casa 💛")).toBeTruthy();
     expect(screen.getAllByRole("heading", { level: 2 })).toHaveLength(5);
     expect(document.querySelectorAll(".capa")).toHaveLength(25);
   });
@@ -46,17 +50,17 @@ describe("TelaCrianca", () => {
     await p.preferencias.gravar("nome_crianca", "Sofia");
     await abrir();
     expect(screen.getByRole("heading", { level: 1 }).textContent).toBe("Historinha de Sofia");
-    expect(screen.getByText("voz: Vovó Lita 💛")).toBeTruthy();
+    expect(texto("voz: Vovó Lita 💛")).toBeTruthy();
     await act(() => Vozes.I.definirNome("  Bia "));
     await act(() => Vozes.I.definirAtiva("casa"));
     expect(screen.getByRole("heading", { level: 1 }).textContent).toBe("Historinha de Bia");
-    expect(screen.getByText("voz: Voz da casa 💛")).toBeTruthy();
+    expect(texto("voz: Voz da casa 💛")).toBeTruthy();
   });
 
   it("voz guardada que sumiu mostra a voz da casa", async () => {
     await p.preferencias.gravar("voz_ativa", "sumiu");
     await abrir();
-    expect(screen.getByText("voz: Voz da casa 💛")).toBeTruthy();
+    expect(texto("voz: Voz da casa 💛")).toBeTruthy();
   });
 
   it.each([
@@ -83,7 +87,7 @@ describe("player a partir da prateleira", () => {
     p.tocadores.length = 0;
     fireEvent.click(screen.getByRole("button", { name: "O bicho-sono" }));
     expect(screen.getByRole("button", { name: "tocar" })).toBeTruthy();
-    expect(screen.getByText("~2 min · Voz da casa")).toBeTruthy();
+    expect(texto("~2 min · Voz da casa")).toBeTruthy();
     expect(await screen.findByRole("button", { name: "pausar" })).toBeTruthy();
     const tocador = p.tocadores[0];
     expect(tocador?.carregado).toBe("asset:assets/vozcasa/o_bicho_sono.ogg");
@@ -110,7 +114,12 @@ describe("player a partir da prateleira", () => {
       return t;
     };
     fireEvent.click(screen.getByRole("button", { name: "O trem das nuvens" }));
-    expect(await screen.findByText("essa história ainda não tem áudio nesta voz 💛")).toBeTruthy();
+    expect(
+      await screen.findByText(
+        (_c, el) =>
+          el?.className === "sem-audio" && el.textContent === "essa história ainda não tem áudio nesta voz 💛",
+      ),
+    ).toBeTruthy();
     expect(screen.queryByRole("button", { name: /tocar|pausar|mais uma vez|boa noite/ })).toBeNull();
     expect(screen.getByRole("button", { name: "voltar" })).toBeTruthy();
     expect(p.tocadores[0]?.chamadas[0]).toBe(`carregar arquivo:${p.base}/vozes/v1/o_trem_das_nuvens.ogg`);
@@ -122,7 +131,7 @@ describe("player a partir da prateleira", () => {
     fireEvent.click(screen.getByRole("button", { name: "A praia de ninar" }));
     await screen.findByRole("button", { name: "pausar" });
     act(() => p.tocadores[0]?.terminar());
-    expect(screen.getByText("fim da historinha… 🌙")).toBeTruthy();
+    expect(texto("fim da historinha… 🌙")).toBeTruthy();
     fireEvent.click(screen.getByRole("button", { name: "boa noite 😴" }));
     expect(p.tocadores[0]?.liberado).toBe(true);
     expect(screen.getByRole("heading", { name: "Hora da historinha" })).toBeTruthy();

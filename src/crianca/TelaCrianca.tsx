@@ -1,5 +1,6 @@
 import type { HistoriaOmbi } from "../historias/index.ts";
 import { porCategoria } from "../historias/index.ts";
+import { ComEmoji } from "../ui/ComEmoji.tsx";
 import { useNavegador } from "../ui/navegador.tsx";
 import { useToqueLongo } from "../ui/useToqueLongo.ts";
 import { useVozes } from "../vozes_familia_io/useVozes.ts";
@@ -21,7 +22,9 @@ export function TelaCrianca({ trava }: Props) {
       <header className="prateleira-topo">
         <div className="saudacao">
           <h1>{saudacao}</h1>
-          <p className="linha-voz">voz: {vozes.vozAtiva.rotulo} 💛</p>
+          <p className="linha-voz">
+            <ComEmoji texto={`voz: ${vozes.vozAtiva.rotulo} 💛`} />
+          </p>
         </div>
         <span className="estrela" role="img" aria-label="área dos adultos (segure)" {...toqueLongo}>
           ⭐

@@ -1,0 +1,70 @@
+import type { Browser } from "playwright-core";
+import { afterAll, beforeAll, expect, it } from "vitest";
+import { type Aba, abrirNavegador, audio, novaAba, urlApp } from "./helpers.ts";
+
+let navegador: Browser;
+let aba: Aba;
+
+beforeAll(async () => {
+  navegador = await abrirNavegador();
+  aba = await novaAba(navegador);
+  // The first heading ever drawn, to prove the stored name is there from the very first frame.
+  await aba.contexto.addInitScript(() => {
+    const w = window as unknown as { __primeiros: string[] };
+    w.__primeiros = [];
+    new MutationObserver(() => {
+      const h1 = document.querySelector("h1");
+      const voz = document.querySelector(".linha-voz");
+      if (h1 && w.__primeiros.length === 0) w.__primeiros.push(h1.textContent ?? "", voz?.textContent ?? "");
+    }).observe(document, { childList: true, subtree: true, characterData: true });
+  });
+  const p = aba.pagina;
+  await p.goto(urlApp());
+  await p.getByRole("heading", { name: "Hora da historinha" }).waitFor();
+  // An installed family voice with one story, as a pack installation leaves it.
+  await p.evaluate(async () => {
+    const raiz = await navigator.storage.getDirectory();
+    const v1 = await (await raiz.getDirectoryHandle("vozes", { create: true })).getDirectoryHandle("v1", {
+      create: true,
+    });
+    const gravar = async (nome: string, dados: BlobPart) => {
+      const w = await (await v1.getFileHandle(nome, { create: true })).createWritable();
+      await w.write(new Blob([dados]));
+      await w.close();
+    };
+    await gravar("manifesto.json", '{"rotulo":"Vovó Lita"}');
+    await gravar("o_ursinho_de_pijama.ogg", await (await fetch("assets/vozcasa/o_bicho_sono.ogg")).arrayBuffer());
+    localStorage.setItem("CapacitorStorage.voz_ativa", "v1");
+    localStorage.setItem("CapacitorStorage.nome_crianca", "Sofia");
+  });
+  await p.reload();
+});
+afterAll(() => navegador?.close());
+
+it("o nome e a voz guardados já estão no primeiro quadro", async () => {
+  const p = aba.pagina;
+  await p.getByRole("heading", { name: "Historinha de Sofia" }).waitFor();
+  expect(await p.evaluate(() => (window as unknown as { __primeiros: string[] }).__primeiros)).toEqual([
+    "Historinha de Sofia",
+    "voz: Vovó Lita 💛",
+  ]);
+});
+
+it("toca a história do arquivo instalado", async () => {
+  const p = aba.pagina;
+  await p.getByRole("button", { name: "O ursinho de pijama" }).click();
+  await expect.poll(() => p.getByRole("button", { name: "pausar" }).count()).toBe(1);
+  expect(await p.getByText("~2 min · Vovó Lita").count()).toBe(1);
+  const a = await audio(p);
+  expect(a?.src).toMatch(/^blob:/);
+  await expect.poll(async () => (await audio(p))?.tempo ?? 0).toBeGreaterThan((a?.tempo ?? 0) + 0.3);
+  await p.getByRole("button", { name: "voltar" }).click();
+});
+
+it("uma história sem arquivo nessa voz mostra a mensagem", async () => {
+  const p = aba.pagina;
+  await p.getByRole("button", { name: "O trem das nuvens" }).click();
+  await p.getByText("essa história ainda não tem áudio nesta voz 💛").waitFor();
+  expect(await p.getByRole("button", { name: /tocar|pausar/ }).count()).toBe(0);
+  await p.screenshot({ path: "e2e/telas/player-sem-audio.png" });
+});
