@@ -66,5 +66,5 @@ it("uma história sem arquivo nessa voz mostra a mensagem", async () => {
   await p.getByRole("button", { name: "O trem das nuvens" }).click();
   await p.getByText("essa história ainda não tem áudio nesta voz 💛").waitFor();
   expect(await p.getByRole("button", { name: /tocar|pausar/ }).count()).toBe(0);
-  await p.screenshot({ path: "e2e/telas/player-sem-audio.png" });
+  await p.screenshot({ path: "e2e/telas/player-sem-audio.png", animations: "disabled" });
 });

@@ -32,7 +32,7 @@ describe("prateleira e player", () => {
     expect(await p.locator(".capa").count()).toBe(25);
     const caixa = await p.getByRole("button", { name: "O ursinho de pijama" }).boundingBox();
     expect(caixa && Math.abs(caixa.width / caixa.height - 1.05)).toBeLessThan(0.02);
-    await p.screenshot({ path: "e2e/telas/prateleira.png" });
+    await p.screenshot({ path: "e2e/telas/prateleira.png", animations: "disabled" });
   });
 
   it("toca a narração de verdade, pausa e retoma", async () => {
@@ -44,7 +44,7 @@ describe("prateleira e player", () => {
     expect(a?.src).toMatch(/assets\/vozcasa\/o_ursinho_de_pijama\.ogg$/);
     const t0 = a?.tempo ?? 0;
     await expect.poll(async () => (await audio(p))?.tempo ?? 0).toBeGreaterThan(t0 + 0.3);
-    await p.screenshot({ path: "e2e/telas/player.png" });
+    await p.screenshot({ path: "e2e/telas/player.png", animations: "disabled" });
 
     await p.getByRole("button", { name: "pausar" }).click();
     await expect.poll(async () => (await audio(p))?.pausado).toBe(true);
@@ -59,7 +59,7 @@ describe("prateleira e player", () => {
     const p = aba.pagina;
     await quaseNoFim(p);
     await expect.poll(() => p.getByText("fim da historinha… 🌙").count()).toBe(1);
-    await p.screenshot({ path: "e2e/telas/player-fim.png" });
+    await p.screenshot({ path: "e2e/telas/player-fim.png", animations: "disabled" });
     await p.getByRole("button", { name: "mais uma vez 🔁" }).click();
     await expect.poll(() => p.getByRole("button", { name: "pausar" }).count()).toBe(1);
     const a = await audio(p);

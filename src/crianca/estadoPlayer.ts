@@ -16,13 +16,19 @@ export class PlayerCriancaState {
   #mostrado = true;
   #pararDeOuvir: (() => void) | undefined;
 
-  constructor(
-    readonly historia: HistoriaOmbi,
-    readonly player: Tocador,
-    private readonly vozes: Vozes,
-    private readonly fechar: () => void,
-    private readonly redesenhar: () => void,
-  ) {}
+  readonly historia: HistoriaOmbi;
+  readonly player: Tocador;
+  private readonly vozes: Vozes;
+  private readonly fechar: () => void;
+  private readonly redesenhar: () => void;
+
+  constructor(historia: HistoriaOmbi, player: Tocador, vozes: Vozes, fechar: () => void, redesenhar: () => void) {
+    this.historia = historia;
+    this.player = player;
+    this.vozes = vozes;
+    this.fechar = fechar;
+    this.redesenhar = redesenhar;
+  }
 
   get mostrado(): boolean {
     return this.#mostrado;

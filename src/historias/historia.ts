@@ -1,12 +1,18 @@
 /** One story of the fixed catalog. `texto` is the narration script, never shown. */
 export class HistoriaOmbi {
-  constructor(
-    readonly titulo: string,
-    readonly emoji: string,
-    readonly resumo: string,
-    readonly categoria: string,
-    readonly texto: string,
-  ) {}
+  readonly titulo: string;
+  readonly emoji: string;
+  readonly resumo: string;
+  readonly categoria: string;
+  readonly texto: string;
+
+  constructor(titulo: string, emoji: string, resumo: string, categoria: string, texto: string) {
+    this.titulo = titulo;
+    this.emoji = emoji;
+    this.resumo = resumo;
+    this.categoria = categoria;
+    this.texto = texto;
+  }
 
   /** Estimated length in whole minutes: pieces split at single blanks, per 100, rounded up. */
   get minutos(): number {

@@ -32,7 +32,11 @@ async function existe(caminho: string, dir: boolean): Promise<boolean> {
 }
 
 export class ArquivosNode implements Arquivos {
-  constructor(private readonly base: string) {}
+  private readonly base: string;
+
+  constructor(base: string) {
+    this.base = base;
+  }
 
   async raiz(): Promise<string> {
     return this.base;

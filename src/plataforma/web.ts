@@ -113,7 +113,10 @@ class TocadorHtml implements Tocador {
   private readonly ouvintes = new Set<(e: EstadoTocador) => void>();
   private readonly aoFim = () => this.emitir("completed");
 
-  constructor(private readonly arquivos: Arquivos) {
+  private readonly arquivos: Arquivos;
+
+  constructor(arquivos: Arquivos) {
+    this.arquivos = arquivos;
     this.audio.preload = "auto";
     this.audio.addEventListener("ended", this.aoFim);
   }

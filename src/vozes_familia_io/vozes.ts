@@ -3,11 +3,15 @@ import type { Plataforma } from "../plataforma/tipos.ts";
 
 /** One narration voice. Only family voices have a `pasta`; that is what tells the kinds apart. */
 export class Voz {
-  constructor(
-    readonly id: string,
-    readonly rotulo: string,
-    readonly pasta?: string,
-  ) {}
+  readonly id: string;
+  readonly rotulo: string;
+  readonly pasta?: string;
+
+  constructor(id: string, rotulo: string, pasta?: string) {
+    this.id = id;
+    this.rotulo = rotulo;
+    if (pasta !== undefined) this.pasta = pasta;
+  }
 }
 
 export const VOZ_CASA = new Voz("casa", "Voz da casa");
@@ -45,7 +49,11 @@ export class Vozes {
   readonly #ouvintes = new Set<() => void>();
   #versao = 0;
 
-  constructor(private readonly p: Plataforma) {}
+  private readonly p: Plataforma;
+
+  constructor(p: Plataforma) {
+    this.p = p;
+  }
 
   /** Screens redraw on every change of the voices, the active id or the name. */
   assinar(ouvinte: () => void): () => void {

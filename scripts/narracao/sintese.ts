@@ -1,0 +1,47 @@
+import criarModulo from "@echogarden/espeak-ng-emscripten";
+
+export const TAXA_ESPEAK = 22050;
+
+// At its default volume (100) espeak-ng's loudest vowels touch full scale and clip; 60 leaves about
+// 4 dB of headroom, and the level is set afterwards anyway.
+const VOLUME = 60;
+
+export interface Voz {
+  /** espeak-ng voice, optionally with a variant: "pt-br", "pt-br+f3". */
+  voz: string;
+  /** Words per minute. */
+  velocidade: number;
+  /** espeak-ng pitch, 0–100. */
+  tom: number;
+}
+
+/** Speaks SSML with espeak-ng: 16-bit mono PCM at TAXA_ESPEAK. */
+export async function sintetizar(ssml: string, voz: Voz): Promise<Int16Array> {
+  // A fresh module per call: espeak's noise generator carries state between utterances, so a shared
+  // instance would make the audio depend on what was spoken before it.
+  const modulo = await criarModulo();
+  const motor = new modulo.eSpeakNGWorker();
+  try {
+    if (motor.set_voice(voz.voz) !== 0) throw new Error(`espeak-ng não conhece a voz "${voz.voz}"`);
+    motor.set_rate(voz.velocidade);
+    motor.set_pitch(voz.tom);
+    motor.set_volume(VOLUME);
+    const taxa = motor.get_samplerate();
+    if (taxa !== TAXA_ESPEAK) throw new Error(`espeak-ng gerou ${taxa} Hz, esperado ${TAXA_ESPEAK}`);
+    const pedacos: Int16Array[] = [];
+    motor.synthesize(ssml, (audio) => {
+      pedacos.push(audio);
+      return false;
+    });
+    const total = pedacos.reduce((n, p) => n + p.length, 0);
+    const pcm = new Int16Array(total);
+    let pos = 0;
+    for (const p of pedacos) {
+      pcm.set(p, pos);
+      pos += p.length;
+    }
+    return pcm;
+  } finally {
+    motor.__destroy__();
+  }
+}
