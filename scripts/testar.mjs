@@ -4,7 +4,7 @@ import { acharChromium } from "./chromium.mjs";
 
 if (!acharChromium()) {
   console.error(
-    "Chromium não encontrado: instale com `sudo apt-get install -y chromium` ou aponte OMBELO_CHROMIUM para ele.",
+    "Chromium not found: install it with `sudo apt-get install -y chromium`, or set OMBELO_CHROMIUM to its path.",
   );
   process.exit(1);
 }
@@ -21,7 +21,7 @@ for (const [cmd, ...args] of passos) {
   console.log(`\n▶ ${cmd} ${args.join(" ")}`);
   const r = spawnSync(cmd, args, { stdio: "inherit", shell: false });
   if (r.status !== 0) {
-    console.error(`✗ ${cmd} falhou (${r.status ?? r.signal})`);
+    console.error(`✗ ${cmd} failed (${r.status ?? r.signal})`);
     process.exit(r.status || 1);
   }
 }
