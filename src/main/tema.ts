@@ -14,6 +14,20 @@ export const paleta = {
 
 export type NomeCor = keyof typeof paleta;
 
+/** The dark colour scheme every component draws from. */
+export const esquema = {
+  primaria: paleta.corOuro,
+  sobrePrimaria: 0xff000000,
+  secundaria: 0xff03dac6,
+  sobreSecundaria: 0xff000000,
+  erro: 0xffcf6679,
+  sobreErro: 0xff000000,
+  superficie: paleta.corCartao,
+  sobreSuperficie: paleta.corTexto,
+  fundo: 0xff121212,
+  sobreFundo: 0xffffffff,
+} as const;
+
 /** ARGB → CSS rgba(). */
 export function css(argb: number, opacidade = 1): string {
   const a = ((argb >>> 24) & 0xff) / 255;
@@ -23,7 +37,7 @@ export function css(argb: number, opacidade = 1): string {
   return `rgba(${r}, ${g}, ${b}, ${Math.round(a * opacidade * 1000) / 1000})`;
 }
 
-/** Publishes the palette as CSS custom properties (--corNoite, …) on the document. */
+/** Publishes the palette and the scheme as CSS custom properties (--corNoite, --primaria, …). */
 export function aplicarPaleta(raiz: HTMLElement): void {
-  for (const [nome, argb] of Object.entries(paleta)) raiz.style.setProperty(`--${nome}`, css(argb));
+  for (const [nome, argb] of Object.entries({ ...paleta, ...esquema })) raiz.style.setProperty(`--${nome}`, css(argb));
 }
