@@ -130,24 +130,28 @@ class TocadorHtml implements Tocador {
     this.url = undefined;
   }
 
+  /** Ends the load in flight, if any: a newer source or a release replaces it. */
+  private desistir: ((motivo: Error) => void) | undefined;
+
   private carregar(src: string): Promise<void> {
     const a = this.audio;
+    this.desistir?.(new Error("carga substituída"));
     return new Promise<void>((resolve, reject) => {
-      const limpar = () => {
+      const fim = (erro?: Error) => {
         a.removeEventListener("canplay", ok);
-        a.removeEventListener("error", erro);
+        a.removeEventListener("error", falhou);
+        this.desistir = undefined;
+        if (erro) reject(erro);
+        else {
+          this.emitir("pronto");
+          resolve();
+        }
       };
-      const ok = () => {
-        limpar();
-        this.emitir("pronto");
-        resolve();
-      };
-      const erro = () => {
-        limpar();
-        reject(new Error(a.error?.message || "não foi possível abrir o áudio"));
-      };
+      const ok = () => fim();
+      const falhou = () => fim(new Error(a.error?.message || "não foi possível abrir o áudio"));
+      this.desistir = fim;
       a.addEventListener("canplay", ok);
-      a.addEventListener("error", erro);
+      a.addEventListener("error", falhou);
       this.emitir("carregando");
       a.src = src;
       a.load();
@@ -180,6 +184,7 @@ class TocadorHtml implements Tocador {
     this.audio.currentTime = segundos;
   }
   liberar(): void {
+    this.desistir?.(new Error("tocador liberado"));
     this.ouvintes.clear();
     this.audio.removeEventListener("ended", this.aoFim);
     this.audio.pause();
