@@ -96,6 +96,16 @@ describe("carregar", () => {
     expect(lista.map((v) => v.id)).toEqual(["casa", "b"]);
   });
 
+  it("recarregando com uma voz da família ativa, quem assina só vê o estado final", async () => {
+    await voz("v1", '{"rotulo":"Mamãe"}');
+    await p.preferencias.gravar("voz_ativa", "v1");
+    await vozes.carregar();
+    const vistas: string[] = [];
+    vozes.assinar(() => vistas.push(vozes.vozAtiva.rotulo));
+    await vozes.carregar();
+    expect(vistas).toEqual(["Mamãe"]);
+  });
+
   it("leva a falha do armazenamento a quem chamou", async () => {
     p.preferencias.falha = new Error("disco cheio");
     await expect(vozes.carregar()).rejects.toThrow("disco cheio");

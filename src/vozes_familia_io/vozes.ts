@@ -73,16 +73,19 @@ export class Vozes {
 
   async carregar(): Promise<void> {
     const prefs = this.p.preferencias;
-    this.ativaId = (await prefs.ler(CHAVE_ATIVA)) ?? "casa";
-    this.nome = (await prefs.ler(CHAVE_NOME)) ?? "";
-    this.#tirarFamilia();
-    this.#mudou();
-    const familia = await this.carregarFamilia();
-    // A concurrent run may have appended its scan meanwhile: keep one copy, the freshest.
-    this.#tirarFamilia();
-    this.vozes.push(...familia);
-    if (!this.vozes.some((v) => v.id === this.ativaId)) this.ativaId = "casa";
-    this.#mudou();
+    // Screens redraw once, at the end: a redraw mid-scan would flash the built-in voice.
+    try {
+      this.ativaId = (await prefs.ler(CHAVE_ATIVA)) ?? "casa";
+      this.nome = (await prefs.ler(CHAVE_NOME)) ?? "";
+      this.#tirarFamilia();
+      const familia = await this.carregarFamilia();
+      // A concurrent run may have appended its scan meanwhile: keep one copy, the freshest.
+      this.#tirarFamilia();
+      this.vozes.push(...familia);
+      if (!this.vozes.some((v) => v.id === this.ativaId)) this.ativaId = "casa";
+    } finally {
+      this.#mudou();
+    }
   }
 
   #tirarFamilia(): void {
