@@ -100,6 +100,17 @@ describe("player a partir da prateleira", () => {
     expect(p.voltar()).toBe(false);
   });
 
+  it("dois toques rápidos numa capa abrem um player só", async () => {
+    await abrir();
+    p.tocadores.length = 0;
+    const capa = screen.getByRole("button", { name: "O bicho-sono" });
+    fireEvent.click(capa);
+    fireEvent.click(capa);
+    await screen.findByRole("button", { name: "pausar" });
+    expect(nav.camadas).toHaveLength(1);
+    expect(p.tocadores).toHaveLength(1);
+  });
+
   it("numa voz da família sem esse arquivo mostra a mensagem e só o voltar", async () => {
     await p.arquivos.criarDir(`${p.base}/vozes/v1`);
     await p.arquivos.gravarTexto(`${p.base}/vozes/v1/manifesto.json`, "{}");

@@ -53,7 +53,14 @@ export function TelaCrianca({ trava }: Props) {
 function Capa({ historia }: { historia: HistoriaOmbi }) {
   const nav = useNavegador();
   return (
-    <button type="button" className="capa" onClick={() => void nav.push(<PlayerCrianca historia={historia} />)}>
+    <button
+      type="button"
+      className="capa"
+      onClick={() => {
+        // A second tap of an impatient finger lands here before the player covers the shelf.
+        if (nav.camadas.length === 0) void nav.push(<PlayerCrianca historia={historia} />);
+      }}
+    >
       <span className="capa-emoji" aria-hidden="true">
         {historia.emoji}
       </span>

@@ -4,6 +4,6 @@ import { Vozes } from "./vozes.ts";
 /** The registry, redrawing the calling screen on every change of it. */
 export function useVozes(): Vozes {
   const vozes = Vozes.I;
-  useSyncExternalStore(vozes.assinar.bind(vozes), () => vozes.versao);
+  useSyncExternalStore(vozes.assinar, () => vozes.versao);
   return vozes;
 }

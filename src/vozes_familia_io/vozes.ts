@@ -56,10 +56,10 @@ export class Vozes {
   }
 
   /** Screens redraw on every change of the voices, the active id or the name. */
-  assinar(ouvinte: () => void): () => void {
+  assinar = (ouvinte: () => void): (() => void) => {
     this.#ouvintes.add(ouvinte);
     return () => this.#ouvintes.delete(ouvinte);
-  }
+  };
 
   /** Changes on every change, so a view can tell it must redraw. */
   get versao(): number {
