@@ -1,6 +1,6 @@
 import { TelaCrianca } from "../crianca/TelaCrianca.tsx";
 import type { Plataforma } from "../plataforma/tipos.ts";
-import { Navegador, PilhaDePaginas } from "../ui/navegador.tsx";
+import { type Navegador, PilhaDePaginas } from "../ui/navegador.tsx";
 
 export const TITULO_APP = "Ombelo";
 
@@ -8,5 +8,3 @@ export const TITULO_APP = "Ombelo";
 export function AppOmbi({ p, nav }: { p: Plataforma; nav: Navegador }) {
   return <PilhaDePaginas nav={nav} inicio={<TelaCrianca />} aoVoltar={p.aoVoltar} />;
 }
-
-export { Navegador };

@@ -1,8 +1,9 @@
 import { createRoot } from "react-dom/client";
 import { definirPlataforma } from "../plataforma/atual.ts";
 import { plataformaWeb } from "../plataforma/web.ts";
+import { Navegador } from "../ui/navegador.tsx";
 import { Vozes } from "../vozes_familia_io/vozes.ts";
-import { AppOmbi, Navegador, TITULO_APP } from "./AppOmbi.tsx";
+import { AppOmbi, TITULO_APP } from "./AppOmbi.tsx";
 import "./estilo.css";
 import { carregarAntesDeDesenhar } from "./iniciar.ts";
 import { aplicarPaleta } from "./tema.ts";
