@@ -1,6 +1,6 @@
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { type Aba, abrirNavegador, audio, novaAba, urlApp } from "./helpers.ts";
+import { type Aba, abrirHistoria, abrirNavegador, audio, novaAba, urlApp } from "./helpers.ts";
 
 let navegador: Browser;
 let aba: Aba;
@@ -52,8 +52,7 @@ it("o nome e a voz guardados já estão no primeiro quadro", async () => {
 
 it("toca a história do arquivo instalado", async () => {
   const p = aba.pagina;
-  await p.getByRole("button", { name: "O ursinho de pijama" }).click();
-  await expect.poll(() => p.getByRole("button", { name: "pausar" }).count()).toBe(1);
+  await abrirHistoria(p, "O ursinho de pijama");
   expect(await p.getByText("~2 min · Vovó Lita").count()).toBe(1);
   const a = await audio(p);
   expect(a?.src).toMatch(/^blob:/);

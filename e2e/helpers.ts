@@ -60,3 +60,9 @@ export function quaseNoFim(pagina: Page, faltando = 0.3) {
     a.currentTime = Math.max(0, a.duration - f);
   }, faltando);
 }
+
+/** Taps a cover and waits until its narration is playing. */
+export async function abrirHistoria(pagina: Page, titulo: string): Promise<void> {
+  await pagina.getByRole("button", { name: titulo }).click();
+  await pagina.getByRole("button", { name: "pausar" }).waitFor();
+}

@@ -1,6 +1,6 @@
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type Aba, abrirNavegador, audio, novaAba, quaseNoFim, urlApp } from "./helpers.ts";
+import { type Aba, abrirHistoria, abrirNavegador, audio, novaAba, quaseNoFim, urlApp } from "./helpers.ts";
 
 let navegador: Browser;
 let aba: Aba;
@@ -37,8 +37,7 @@ describe("prateleira e player", () => {
 
   it("toca a narração de verdade, pausa e retoma", async () => {
     const p = aba.pagina;
-    await p.getByRole("button", { name: "O ursinho de pijama" }).click();
-    await expect.poll(() => p.getByRole("button", { name: "pausar" }).count()).toBe(1);
+    await abrirHistoria(p, "O ursinho de pijama");
     expect(await p.getByText("~2 min · Voz da casa").count()).toBe(1);
     const a = await audio(p);
     expect(a?.src).toMatch(/assets\/vozcasa\/o_ursinho_de_pijama\.ogg$/);
@@ -60,8 +59,7 @@ describe("prateleira e player", () => {
     await quaseNoFim(p);
     await expect.poll(() => p.getByText("fim da historinha… 🌙").count()).toBe(1);
     await p.screenshot({ path: "e2e/telas/player-fim.png", animations: "disabled" });
-    await p.getByRole("button", { name: "mais uma vez 🔁" }).click();
-    await expect.poll(() => p.getByRole("button", { name: "pausar" }).count()).toBe(1);
+    await abrirHistoria(p, "mais uma vez 🔁");
     const a = await audio(p);
     expect(a?.pausado).toBe(false);
     expect(a?.tempo).toBeLessThan(5);
@@ -76,8 +74,7 @@ describe("prateleira e player", () => {
 
   it("o voltar do navegador fecha o player mas nunca a prateleira", async () => {
     const p = aba.pagina;
-    await p.getByRole("button", { name: "O bicho-sono" }).click();
-    await expect.poll(() => p.getByRole("button", { name: "pausar" }).count()).toBe(1);
+    await abrirHistoria(p, "O bicho-sono");
     await p.goBack();
     await expect.poll(() => p.getByRole("heading", { name: "Hora da historinha" }).isVisible()).toBe(true);
     expect((await audio(p))?.pausado).toBe(true);
@@ -92,8 +89,7 @@ describe("prateleira e player", () => {
     await p.getByRole("button", { name: "A praia de ninar" }).scrollIntoViewIfNeeded();
     const rolagem = await p.locator(".prateleira").evaluate((e) => e.scrollTop);
     expect(rolagem).toBeGreaterThan(0);
-    await p.getByRole("button", { name: "A praia de ninar" }).click();
-    await expect.poll(() => p.getByRole("button", { name: "pausar" }).count()).toBe(1);
+    await abrirHistoria(p, "A praia de ninar");
     await quaseNoFim(p);
     await p.getByRole("button", { name: "boa noite 😴" }).click();
     await expect.poll(() => p.getByRole("button", { name: "A praia de ninar" }).isVisible()).toBe(true);

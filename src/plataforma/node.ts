@@ -4,6 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Arquivos, Entrada, EstadoTocador, Plataforma, Preferencias, Tocador } from "./tipos.ts";
 import { codificarUtf8, decodificarUtf8 } from "./utf8.ts";
+import { ouvintesDeVoltar } from "./voltar.ts";
 
 export class PreferenciasMemoria implements Preferencias {
   readonly valores = new Map<string, string>();
@@ -155,7 +156,7 @@ export interface PlataformaTeste extends Plataforma {
 export async function plataformaTeste(): Promise<PlataformaTeste> {
   const base = await mkdtemp(join(tmpdir(), "ombelo-"));
   const tocadores: TocadorTeste[] = [];
-  const ouvintesVoltar: (() => boolean)[] = [];
+  const voltar = ouvintesDeVoltar();
   return {
     base,
     preferencias: new PreferenciasMemoria(),
@@ -166,16 +167,8 @@ export async function plataformaTeste(): Promise<PlataformaTeste> {
       tocadores.push(t);
       return t;
     },
-    aoVoltar(ouvinte) {
-      ouvintesVoltar.push(ouvinte);
-      return () => {
-        const i = ouvintesVoltar.indexOf(ouvinte);
-        if (i >= 0) ouvintesVoltar.splice(i, 1);
-      };
-    },
-    voltar() {
-      return ouvintesVoltar.some((o) => o());
-    },
+    aoVoltar: voltar.registrar,
+    voltar: voltar.voltar,
     limpar: () => rm(base, { recursive: true, force: true }),
   };
 }

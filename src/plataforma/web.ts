@@ -4,6 +4,7 @@ import { Capacitor } from "@capacitor/core";
 import { Preferences } from "@capacitor/preferences";
 import type { Arquivos, Entrada, EstadoTocador, Plataforma, Preferencias, Tocador } from "./tipos.ts";
 import { codificarUtf8, decodificarUtf8 } from "./utf8.ts";
+import { ouvintesDeVoltar } from "./voltar.ts";
 
 const preferencias: Preferencias = {
   async ler(chave) {
@@ -194,12 +195,8 @@ class TocadorHtml implements Tocador {
   }
 }
 
-const ouvintesVoltar: (() => boolean)[] = [];
-
-function voltar(): boolean {
-  for (let i = ouvintesVoltar.length - 1; i >= 0; i--) if (ouvintesVoltar[i]?.()) return true;
-  return false;
-}
+const ouvintes = ouvintesDeVoltar();
+const voltar = ouvintes.voltar;
 
 let voltarLigado = false;
 
@@ -229,11 +226,7 @@ export function plataformaWeb(): Plataforma {
     novoTocador: () => new TocadorHtml(arquivos),
     aoVoltar(ouvinte) {
       ligarVoltar();
-      ouvintesVoltar.push(ouvinte);
-      return () => {
-        const i = ouvintesVoltar.indexOf(ouvinte);
-        if (i >= 0) ouvintesVoltar.splice(i, 1);
-      };
+      return ouvintes.registrar(ouvinte);
     },
   };
 }
