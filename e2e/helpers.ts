@@ -23,12 +23,13 @@ export interface Aba {
 
 /**
  * A fresh profile (empty storage) on a 390×844 phone screen. Every <audio> the app makes is kept in
- * window.__audios, so tests can watch playback without a speaker.
+ * window.__audios, so tests can watch playback without a speaker. `toque` makes it a touch screen.
  */
-export async function novaAba(navegador: Browser): Promise<Aba> {
+export async function novaAba(navegador: Browser, opcoes: { toque?: boolean } = {}): Promise<Aba> {
   const contexto = await navegador.newContext({
     viewport: { width: 390, height: 844 },
-    hasTouch: false,
+    hasTouch: opcoes.toque ?? false,
+    isMobile: opcoes.toque ?? false,
     locale: "pt-BR",
   });
   await contexto.addInitScript(() => {
@@ -65,4 +66,34 @@ export function quaseNoFim(pagina: Page, faltando = 0.3) {
 export async function abrirHistoria(pagina: Page, titulo: string): Promise<void> {
   await pagina.getByRole("button", { name: titulo }).click();
   await pagina.getByRole("button", { name: "pausar" }).waitFor();
+}
+
+/** Holds the mouse down on the shelf's star for longer than a long press. */
+export async function segurarEstrela(pagina: Page): Promise<void> {
+  const caixa = await pagina.getByRole("img", { name: /área dos adultos/ }).boundingBox();
+  if (!caixa) throw new Error("estrela não está na tela");
+  await pagina.mouse.move(caixa.x + caixa.width / 2, caixa.y + caixa.height / 2);
+  await pagina.mouse.down();
+  await pagina.waitForTimeout(700);
+  await pagina.mouse.up();
+}
+
+/** Long-presses the star and reads the two numbers of the gate's sum. */
+export async function abrirTrava(pagina: Page): Promise<[number, number]> {
+  await segurarEstrela(pagina);
+  const pergunta = await pagina
+    .getByRole("dialog", { name: "Área dos adultos" })
+    .getByText(/^Quanto é/)
+    .textContent();
+  const m = /^Quanto é (\d+) \+ (\d+)\?$/.exec(pergunta ?? "");
+  if (!m) throw new Error(`pergunta inesperada: ${pergunta}`);
+  return [Number(m[1]), Number(m[2])];
+}
+
+/** Opens the adults' area through the gate, answering the sum right. */
+export async function entrarNaAreaDosAdultos(pagina: Page): Promise<void> {
+  const [a, b] = await abrirTrava(pagina);
+  await pagina.keyboard.type(String(a + b));
+  await pagina.getByRole("button", { name: "entrar" }).click();
+  await pagina.getByRole("heading", { name: "Área dos adultos", level: 1 }).waitFor();
 }

@@ -5,16 +5,23 @@ import { useNavegador } from "../ui/navegador.tsx";
 import { useToqueLongo } from "../ui/useToqueLongo.ts";
 import { useVozes } from "../vozes_familia_io/useVozes.ts";
 import { PlayerCrianca } from "./PlayerCrianca.tsx";
+import { trava as abrirTrava } from "./trava.tsx";
 
 interface Props {
-  /** The adults' gate, opened by a long press on the star. */
+  /** The adults' gate, opened by a long press on the star; the arithmetic gate unless given. */
   trava?: () => void;
 }
 
 /** The child's shelf: greeting, the voice that will tell, and every story as a cover. */
 export function TelaCrianca({ trava }: Props) {
   const vozes = useVozes();
-  const toqueLongo = useToqueLongo(() => trava?.());
+  const nav = useNavegador();
+  const toqueLongo = useToqueLongo(() => {
+    // A press that outlasts a page opened meanwhile must not raise the gate over it.
+    if (nav.camadas.length > 0) return;
+    if (trava) trava();
+    else abrirTrava(nav);
+  });
   const saudacao = vozes.nome !== "" ? `Historinha de ${vozes.nome}` : "Hora da historinha";
 
   return (

@@ -1,0 +1,238 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { TelaCrianca } from "../crianca/TelaCrianca.tsx";
+import { definirPlataforma } from "../plataforma/atual.ts";
+import { type PlataformaTeste, plataformaTeste } from "../plataforma/node.ts";
+import { Navegador, PilhaDePaginas } from "../ui/navegador.tsx";
+import { Vozes } from "../vozes_familia_io/vozes.ts";
+import { ContextoFabrica } from "./estadoPais.ts";
+import { FabricaTeste } from "./fabricaTeste.ts";
+import { Jobs } from "./jobs.ts";
+import { TelaPais } from "./TelaPais.tsx";
+
+let p: PlataformaTeste;
+let nav: Navegador;
+let fabrica: FabricaTeste;
+
+async function instalarVoz(id: string, rotulo: string): Promise<void> {
+  await p.arquivos.criarDir(`${p.base}/vozes/${id}`);
+  await p.arquivos.gravarTexto(`${p.base}/vozes/${id}/manifesto.json`, JSON.stringify({ rotulo }));
+}
+
+/** The shelf with the adults' screen pushed over it, as the gate leaves them. */
+async function abrir(): Promise<void> {
+  await Vozes.I.carregar();
+  render(
+    <ContextoFabrica.Provider value={fabrica}>
+      <PilhaDePaginas nav={nav} inicio={<TelaCrianca />} aoVoltar={p.aoVoltar} />
+    </ContextoFabrica.Provider>,
+  );
+  act(() => void nav.push(<TelaPais />));
+  await act(() => Promise.resolve());
+}
+
+const esperar = () => act(() => new Promise((r) => setTimeout(r, 0)));
+const campoNome = () => screen.getByRole("textbox", { name: "NOME DA CRIANÇA" }) as HTMLInputElement;
+const cartoesVoz = () => [...document.querySelectorAll(".cartao-voz")] as HTMLElement[];
+const cartoesPedido = () => [...document.querySelectorAll(".cartao-pedido")] as HTMLElement[];
+const linhas = () => cartoesPedido().map((c) => c.querySelector(".pedido-status")?.textContent);
+
+beforeEach(async () => {
+  p = await plataformaTeste();
+  definirPlataforma(p);
+  Vozes.esquecer();
+  nav = new Navegador();
+  fabrica = new FabricaTeste();
+});
+afterEach(async () => {
+  cleanup();
+  await p.limpar();
+});
+
+describe("TelaPais", () => {
+  it("só a voz da casa e nenhum pedido: a ordem da tela, sem NA FÁBRICA", async () => {
+    await abrir();
+    expect(screen.getByRole("heading", { level: 1 }).textContent).toBe("Área dos adultos");
+    expect(screen.getAllByRole("heading", { level: 2 }).map((h) => h.textContent)).toEqual([
+      "NOME DA CRIANÇA",
+      "QUEM CONTA HOJE?",
+      "💛 Criar uma voz da família",
+    ]);
+    expect(campoNome().placeholder).toBe("como a história deve chamar? (ex: Sofia)");
+    expect(campoNome().getAttribute("autocapitalize")).toBe("words");
+    expect(
+      screen.getByText(
+        'nas vozes da família, o nome entra DENTRO da narração ("…feche os olhos, Sofia…"). Na voz da casa fica "meu bem".',
+      ),
+    ).toBeTruthy();
+    const [casa] = cartoesVoz();
+    expect(cartoesVoz()).toHaveLength(1);
+    expect(casa?.textContent).toBe('Voz da casavem com o app · diz "meu bem"');
+    expect(casa?.classList.contains("ativa")).toBe(true);
+    expect((within(casa as HTMLElement).getByRole("radio") as HTMLInputElement).checked).toBe(true);
+    expect(screen.getByText(/^A pessoa grava aqui mesmo/).textContent).toBe(
+      "A pessoa grava aqui mesmo ~35 frases guiadas (uns 15 min). A nossa fábrica aprende a voz e devolve as 25 histórias narradas por ela — com o nome da criança dentro — pra sempre, offline.\n\nR$ 19,90 no PIX, uma vez só. Quantas vozes quiser: mamãe, papai, vovó, dinda…",
+    );
+    expect(screen.getByRole("button", { name: "GRAVAR UMA VOZ AGORA" })).toBeTruthy();
+    expect(screen.getByText(/^quem grava lê um consentimento/).textContent).toBe(
+      "quem grava lê um consentimento em voz alta (é a 1ª frase) — só criamos voz de quem autorizou pessoalmente. A gravação sobe uma vez pra fábrica e é apagada depois do treino.",
+    );
+  });
+
+  it("o campo mostra o que foi digitado; o registro guarda aparado; vazio guarda vazio; a prateleira mostra ao voltar", async () => {
+    await p.preferencias.gravar("nome_crianca", "Bia");
+    await abrir();
+    expect(campoNome().value).toBe("Bia");
+    fireEvent.change(campoNome(), { target: { value: "  So" } });
+    fireEvent.change(campoNome(), { target: { value: "  Sofia " } });
+    await esperar();
+    expect(campoNome().value).toBe("  Sofia ");
+    expect(Vozes.I.nome).toBe("Sofia");
+    expect(p.preferencias.valores.get("nome_crianca")).toBe("Sofia");
+    act(() => void p.voltar());
+    expect(screen.getByRole("heading", { level: 1 }).textContent).toBe("Historinha de Sofia");
+
+    act(() => void nav.push(<TelaPais />));
+    expect(campoNome().value).toBe("Sofia");
+    fireEvent.change(campoNome(), { target: { value: "" } });
+    await esperar();
+    expect(p.preferencias.valores.get("nome_crianca")).toBe("");
+  });
+
+  it("uma loja que falha ao guardar o nome não aparece na tela", async () => {
+    await abrir();
+    p.preferencias.falha = new Error("loja quebrada");
+    fireEvent.change(campoNome(), { target: { value: "Léo" } });
+    await esperar();
+    expect(campoNome().value).toBe("Léo");
+    expect(Vozes.I.nome).toBe("Léo");
+    expect(nav.mensagem).toBeUndefined();
+  });
+
+  it("escolher uma voz move o rádio e a borda dourada e guarda a escolha; a prateleira já mostra", async () => {
+    await instalarVoz("v1", "Vovó Lita");
+    await instalarVoz("v2", "Papai");
+    await abrir();
+    const rotulos = cartoesVoz().map((c) => c.querySelector(".cartao-titulo")?.textContent);
+    expect(rotulos[0]).toBe("Voz da casa");
+    expect(new Set(rotulos.slice(1))).toEqual(new Set(["Vovó Lita", "Papai"]));
+    const lita = cartoesVoz().find((c) => c.textContent?.startsWith("Vovó Lita")) as HTMLElement;
+    expect(lita.textContent).toBe("Vovó Litavoz da família · com o nome dentro");
+    fireEvent.click(within(lita).getByRole("radio"));
+    await esperar();
+    expect(p.preferencias.valores.get("voz_ativa")).toBe("v1");
+    expect(cartoesVoz().filter((c) => c.classList.contains("ativa"))).toEqual([lita]);
+    expect(screen.getAllByRole("radio").filter((r) => (r as HTMLInputElement).checked)).toEqual([
+      within(lita).getByRole("radio"),
+    ]);
+    act(() => void p.voltar());
+    expect(document.querySelector(".linha-voz")?.textContent).toBe("voz: Vovó Lita 💛");
+  });
+});
+
+describe("NA FÁBRICA", () => {
+  it("lista os pedidos na ordem guardada, com … até cada resposta, e o botão certo por estado", async () => {
+    await Jobs.gravar([{ id: "a", rotulo: "Vovó Lita" }, { id: "b" }, { id: "c", rotulo: null }, { id: "d" }]);
+    await abrir();
+    await esperar();
+    expect(screen.getByRole("heading", { name: "NA FÁBRICA" })).toBeTruthy();
+    expect(cartoesPedido().map((c) => c.querySelector(".cartao-titulo")?.textContent)).toEqual([
+      "Vovó Lita",
+      "Voz",
+      "Voz",
+      "Voz",
+    ]);
+    expect(linhas()).toEqual(["…", "…", "…", "…"]);
+    expect(fabrica.perguntas).toEqual(["a", "b", "c", "d"]);
+
+    fabrica.responder("a", "pronto");
+    fabrica.responder("b", "treinando");
+    fabrica.responder("c", "erro");
+    await esperar();
+    expect(linhas()).toEqual([
+      "✅ pronta pra baixar!",
+      "🧠 aprendendo a voz…",
+      "⚠️ deu problema — fale com a gente",
+      "…",
+    ]);
+    const [a, b, c, d] = cartoesPedido() as [HTMLElement, HTMLElement, HTMLElement, HTMLElement];
+    expect(within(a).getByRole("button").textContent).toBe("baixar");
+    for (const cartao of [b, c, d])
+      expect(within(cartao).getByRole("button").getAttribute("aria-label")).toMatch(/^conferir de novo/);
+
+    fireEvent.click(within(c).getByRole("button"));
+    expect(fabrica.perguntas).toEqual(["a", "b", "c", "d", "c"]);
+  });
+
+  it("um pedido baixando mostra … desabilitado; o outro pronto fica habilitado mas não faz nada", async () => {
+    await Jobs.gravar([
+      { id: "a", rotulo: "Mamãe" },
+      { id: "b", rotulo: "Papai" },
+    ]);
+    await abrir();
+    await esperar();
+    fabrica.responder("a", "pronto");
+    fabrica.responder("b", "pronto");
+    await esperar();
+    let terminar: (l: unknown[]) => void = () => undefined;
+    fabrica.baixarComo = () =>
+      new Promise((r) => {
+        terminar = r;
+      });
+    const [a, b] = cartoesPedido() as [HTMLElement, HTMLElement];
+    fireEvent.click(within(a).getByRole("button", { name: "baixar" }));
+    const botaoA = within(a).getByRole("button") as HTMLButtonElement;
+    expect(botaoA.textContent).toBe("…");
+    expect(botaoA.disabled).toBe(true);
+    const botaoB = within(b).getByRole("button", { name: "baixar" }) as HTMLButtonElement;
+    expect(botaoB.disabled).toBe(false);
+    fireEvent.click(botaoB);
+    expect(fabrica.baixados).toEqual(["a"]);
+    await act(async () => terminar([{ id: "b", rotulo: "Papai" }]));
+    expect(cartoesPedido()).toHaveLength(1);
+    expect(nav.mensagem).toBe("Mamãe instalada — já é a voz de hoje 💛");
+  });
+
+  it('com "{}" guardado não mostra pedidos nem mensagem', async () => {
+    p.preferencias.valores.set("voz_jobs", "{}");
+    await abrir();
+    await esperar();
+    expect(screen.queryByRole("heading", { name: "NA FÁBRICA" })).toBeNull();
+    expect(nav.mensagem).toBeUndefined();
+  });
+
+  it("voltar da gravação relê a lista: o pedido novo aparece no fim com …, os outros mantêm a linha", async () => {
+    await Jobs.gravar([{ id: "a", rotulo: "Mamãe" }]);
+    await abrir();
+    await esperar();
+    fabrica.responder("a", "na_fila");
+    await esperar();
+    const gravar = screen.getByRole("button", { name: "GRAVAR UMA VOZ AGORA" });
+    fireEvent.click(gravar);
+    fireEvent.click(gravar);
+    expect(nav.camadas).toHaveLength(2);
+    expect(screen.getByRole("heading", { level: 1, name: "Gravação" })).toBeTruthy();
+    await Jobs.gravar([
+      { id: "a", rotulo: "Mamãe" },
+      { id: "novo", rotulo: "Vovó" },
+    ]);
+    act(() => void p.voltar());
+    await esperar();
+    expect(linhas()).toEqual(["🏭 pago! na fila da fábrica…", "…"]);
+    expect(cartoesPedido().map((c) => c.querySelector(".cartao-titulo")?.textContent)).toEqual(["Mamãe", "Vovó"]);
+    expect(fabrica.perguntas).toEqual(["a", "a", "novo"]);
+  });
+
+  it("sair da tela com checagens no ar não muda nada depois", async () => {
+    await Jobs.gravar([{ id: "a" }]);
+    await abrir();
+    await esperar();
+    act(() => void p.voltar());
+    expect(screen.queryByRole("heading", { name: "Área dos adultos" })).toBeNull();
+    fabrica.responder("a", "pronto");
+    await esperar();
+    expect(fabrica.pendentes).toBe(0);
+    expect(screen.getByRole("heading", { level: 1 }).textContent).toBe("Hora da historinha");
+  });
+});

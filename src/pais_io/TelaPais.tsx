@@ -1,0 +1,167 @@
+import { useContext, useEffect, useRef, useState, useSyncExternalStore } from "react";
+import { PitScreen } from "../pit/PitScreen.tsx";
+import { BarraApp } from "../ui/BarraApp.tsx";
+import { ComEmoji } from "../ui/ComEmoji.tsx";
+import { IconeAtualizar } from "../ui/icones.tsx";
+import { useNavegador } from "../ui/navegador.tsx";
+import { useVozes } from "../vozes_familia_io/useVozes.ts";
+import type { Voz } from "../vozes_familia_io/vozes.ts";
+import { ContextoFabrica, EstadoPais } from "./estadoPais.ts";
+import { idDe, type RegistroJob, rotuloDe } from "./jobs.ts";
+import { traduz } from "./status.ts";
+
+const NOTA_NOME =
+  'nas vozes da família, o nome entra DENTRO da narração ("…feche os olhos, Sofia…"). Na voz da casa fica "meu bem".';
+const OFERTA =
+  "A pessoa grava aqui mesmo ~35 frases guiadas (uns 15 min). A nossa fábrica aprende a voz e devolve as 25 histórias narradas por ela — com o nome da criança dentro — pra sempre, offline.\n\nR$ 19,90 no PIX, uma vez só. Quantas vozes quiser: mamãe, papai, vovó, dinda…";
+const NOTA_CONSENTIMENTO =
+  "quem grava lê um consentimento em voz alta (é a 1ª frase) — só criamos voz de quem autorizou pessoalmente. A gravação sobe uma vez pra fábrica e é apagada depois do treino.";
+
+/** The adults' area: the child's name, today's voice, the orders at the factory and a new voice. */
+export function TelaPais() {
+  const nav = useNavegador();
+  const fabrica = useContext(ContextoFabrica);
+  const vozes = useVozes();
+  const [estado] = useState(() => new EstadoPais(fabrica, (t) => nav.avisar(t)));
+  useSyncExternalStore(estado.assinar, () => estado.versao);
+  // The field keeps what was typed, spaces and all; the registry stores it trimmed.
+  const [nome, setNome] = useState(() => vozes.nome);
+  const gravando = useRef(false);
+
+  useEffect(() => {
+    estado.abrir();
+    return () => estado.fechar();
+  }, [estado]);
+
+  const gravar = async () => {
+    // A second tap before the recording screen covers this one must not push another.
+    if (gravando.current) return;
+    gravando.current = true;
+    try {
+      await nav.push(<PitScreen />);
+    } finally {
+      gravando.current = false;
+    }
+    void estado.lerJobs();
+  };
+
+  return (
+    <div className="pagina">
+      <BarraApp titulo="Área dos adultos" />
+      <main className="lista-pais">
+        <h2 className="titulo-secao" id="titulo-nome">
+          NOME DA CRIANÇA
+        </h2>
+        <input
+          className="campo-nome"
+          type="text"
+          value={nome}
+          placeholder="como a história deve chamar? (ex: Sofia)"
+          aria-labelledby="titulo-nome"
+          autoCapitalize="words"
+          autoComplete="off"
+          autoCorrect="off"
+          spellCheck={false}
+          enterKeyHint="done"
+          onChange={(e) => {
+            setNome(e.target.value);
+            // A failing store is not shown: the name already changed in memory.
+            vozes.definirNome(e.target.value).catch(() => undefined);
+          }}
+        />
+        <p className="nota-pais nota-nome">{NOTA_NOME}</p>
+
+        <h2 className="titulo-secao" id="titulo-vozes">
+          QUEM CONTA HOJE?
+        </h2>
+        <div className="cartoes" role="radiogroup" aria-labelledby="titulo-vozes">
+          {vozes.vozes.map((v) => (
+            <CartaoVoz key={v.id} voz={v} ativa={v.id === vozes.ativaId} />
+          ))}
+        </div>
+
+        {estado.jobs.length > 0 && (
+          <>
+            <h2 className="titulo-secao">NA FÁBRICA</h2>
+            <div className="cartoes">
+              {estado.jobs.map((j, i) => (
+                // biome-ignore lint/suspicious/noArrayIndexKey: two orders may share an id; rows only change on a re-read
+                <CartaoPedido key={i} registro={j} estado={estado} />
+              ))}
+            </div>
+          </>
+        )}
+
+        <section className="oferta" aria-labelledby="titulo-oferta">
+          <h2 className="oferta-titulo" id="titulo-oferta">
+            <ComEmoji texto="💛 Criar uma voz da família" />
+          </h2>
+          <p className="oferta-texto">{OFERTA}</p>
+          <button type="button" className="botao-cheio" onClick={() => void gravar()}>
+            GRAVAR UMA VOZ AGORA
+          </button>
+          <p className="oferta-nota">{NOTA_CONSENTIMENTO}</p>
+        </section>
+      </main>
+    </div>
+  );
+}
+
+function CartaoVoz({ voz, ativa }: { voz: Voz; ativa: boolean }) {
+  const vozes = useVozes();
+  const sub = voz.pasta === undefined ? 'vem com o app · diz "meu bem"' : "voz da família · com o nome dentro";
+  return (
+    <label className={ativa ? "cartao cartao-voz ativa" : "cartao cartao-voz"}>
+      <input
+        type="radio"
+        name="voz"
+        className="radio"
+        checked={ativa}
+        onChange={() => {
+          // Not shown on failure: the choice already changed in memory.
+          vozes.definirAtiva(voz.id).catch(() => undefined);
+        }}
+      />
+      <span className="cartao-textos">
+        <span className="cartao-titulo">{voz.rotulo}</span>
+        <span className="cartao-sub">{sub}</span>
+      </span>
+    </label>
+  );
+}
+
+function CartaoPedido({ registro, estado }: { registro: RegistroJob; estado: EstadoPais }) {
+  const id = idDe(registro);
+  const rotulo = rotuloDe(registro);
+  const status = estado.estados.get(id);
+  const baixandoEste = estado.baixando === id;
+  return (
+    <div className="cartao cartao-pedido">
+      <div className="cartao-textos">
+        <span className="cartao-titulo">{rotulo}</span>
+        <span className="cartao-sub pedido-status" role="status">
+          <ComEmoji texto={traduz(status ?? "…")} />
+        </span>
+      </div>
+      {status === "pronto" ? (
+        <button
+          type="button"
+          className="botao-cheio botao-baixar"
+          disabled={baixandoEste}
+          onClick={() => void estado.baixar(registro)}
+        >
+          {baixandoEste ? "…" : "baixar"}
+        </button>
+      ) : (
+        <button
+          type="button"
+          className="botao-icone"
+          aria-label={`conferir de novo: ${rotulo}`}
+          onClick={() => void estado.conferir(id)}
+        >
+          <IconeAtualizar tamanho={24} />
+        </button>
+      )}
+    </div>
+  );
+}

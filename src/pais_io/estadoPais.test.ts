@@ -1,0 +1,187 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { definirPlataforma } from "../plataforma/atual.ts";
+import { type PlataformaTeste, plataformaTeste } from "../plataforma/node.ts";
+import { EstadoPais, RECHECAR_MS } from "./estadoPais.ts";
+import { FabricaTeste } from "./fabricaTeste.ts";
+import { Jobs, type RegistroJob } from "./jobs.ts";
+
+let p: PlataformaTeste;
+let fabrica: FabricaTeste;
+let avisos: string[];
+let estado: EstadoPais;
+let desenhos: number;
+
+const esvaziar = () => vi.advanceTimersByTimeAsync(0);
+
+beforeEach(async () => {
+  p = await plataformaTeste();
+  definirPlataforma(p);
+  vi.useFakeTimers();
+  fabrica = new FabricaTeste();
+  avisos = [];
+  estado = new EstadoPais(fabrica, (t) => avisos.push(t));
+  desenhos = 0;
+  estado.assinar(() => desenhos++);
+});
+afterEach(async () => {
+  estado.fechar();
+  vi.useRealTimers();
+  await p.limpar();
+});
+
+describe("lerJobs e conferir", () => {
+  it("ao abrir lê os pedidos e confere todos de uma vez; cada resposta grava o seu estado", async () => {
+    await Jobs.gravar([{ id: "a", rotulo: "Mamãe" }, { id: "b" }, { id: "a", rotulo: "de novo" }]);
+    estado.abrir();
+    await esvaziar();
+    expect(estado.jobs.map((j) => j.rotulo)).toEqual(["Mamãe", undefined, "de novo"]);
+    expect(fabrica.perguntas).toEqual(["a", "b", "a"]);
+    expect(estado.estados.size).toBe(0);
+    fabrica.responder("b", "treinando");
+    await esvaziar();
+    expect(Object.fromEntries(estado.estados)).toEqual({ b: "treinando" });
+    fabrica.responder("a", "na_fila");
+    fabrica.responder("a", "pronto");
+    await esvaziar();
+    // The last check to finish decides.
+    expect(estado.estados.get("a")).toBe("pronto");
+    expect(desenhos).toBe(4);
+  });
+
+  it.each([
+    ["um objeto", "{}"],
+    ["JSON quebrado", "[{"],
+    ["um elemento que não é objeto", '[{"id":"a"},1]'],
+    ["um id que não é texto", '[{"id":"a"},{"id":2}]'],
+  ])("uma lista guardada com %s deixa a lista como estava, sem checagem nem aviso", async (_c, valor) => {
+    await Jobs.gravar([{ id: "a" }]);
+    estado.abrir();
+    await esvaziar();
+    fabrica.responder("a", "treinando");
+    await esvaziar();
+    p.preferencias.valores.set("voz_jobs", valor);
+    await estado.lerJobs();
+    expect(estado.jobs).toEqual([{ id: "a" }]);
+    expect(fabrica.perguntas).toEqual(["a"]);
+    expect(avisos).toEqual([]);
+  });
+
+  it("reler mantém os estados conhecidos e acrescenta o pedido novo com nova checagem para todos", async () => {
+    await Jobs.gravar([{ id: "a" }]);
+    estado.abrir();
+    await esvaziar();
+    fabrica.responder("a", "treinando");
+    await esvaziar();
+    await Jobs.gravar([{ id: "a" }, { id: "novo", rotulo: "Vovó" }]);
+    await estado.lerJobs();
+    expect(estado.jobs.map((j) => j.id)).toEqual(["a", "novo"]);
+    expect(estado.estados.get("a")).toBe("treinando");
+    expect(fabrica.perguntas).toEqual(["a", "a", "novo"]);
+  });
+});
+
+describe("a rechecagem de 25 segundos", () => {
+  it("pergunta de novo só pelos pedidos em andamento, sem esperar as checagens anteriores", async () => {
+    await Jobs.gravar([{ id: "fila" }, { id: "pronto" }, { id: "sem" }, { id: "estranho" }, { id: "mudo" }]);
+    estado.abrir();
+    await esvaziar();
+    fabrica.responder("fila", "na_fila");
+    fabrica.responder("pronto", "pronto");
+    fabrica.responder("sem", "?");
+    fabrica.responder("estranho", "pausado");
+    await esvaziar();
+    fabrica.perguntas.length = 0;
+
+    await vi.advanceTimersByTimeAsync(RECHECAR_MS - 1);
+    expect(fabrica.perguntas).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    // "mudo" never answered: no entry yet, so it is still in progress and asked again.
+    expect(fabrica.perguntas).toEqual(["fila", "mudo"]);
+    await vi.advanceTimersByTimeAsync(RECHECAR_MS);
+    expect(fabrica.perguntas).toEqual(["fila", "mudo", "fila", "mudo"]);
+    fabrica.responder("fila", "pronto");
+    await vi.advanceTimersByTimeAsync(RECHECAR_MS);
+    expect(fabrica.perguntas.slice(4)).toEqual(["mudo"]);
+  });
+
+  it("depois de fechada a tela, nada mais é perguntado nem mudado, e as respostas que chegam são largadas", async () => {
+    await Jobs.gravar([{ id: "a" }]);
+    estado.abrir();
+    await esvaziar();
+    const antes = desenhos;
+    estado.fechar();
+    fabrica.responder("a", "pronto");
+    await vi.advanceTimersByTimeAsync(5 * RECHECAR_MS);
+    expect(estado.estados.size).toBe(0);
+    expect(fabrica.perguntas).toEqual(["a"]);
+    expect(desenhos).toBe(antes);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it("uma leitura que termina com a tela já fechada não muda a lista nem começa checagens", async () => {
+    await Jobs.gravar([{ id: "a" }]);
+    estado.abrir();
+    estado.fechar();
+    await esvaziar();
+    expect(estado.jobs).toEqual([]);
+    expect(fabrica.perguntas).toEqual([]);
+  });
+});
+
+describe("baixar", () => {
+  it("um download por vez; o aviso usa o rótulo do pedido; a lista gravada vira a da tela", async () => {
+    await Jobs.gravar([{ id: "a", rotulo: "Vovó Lita" }, { id: "b" }]);
+    estado.abrir();
+    await esvaziar();
+    let terminar: (l: unknown[]) => void = () => undefined;
+    fabrica.baixarComo = () =>
+      new Promise((r) => {
+        terminar = r;
+      });
+    const [a, b] = estado.jobs as [RegistroJob, RegistroJob];
+    const primeiro = estado.baixar(a);
+    expect(estado.baixando).toBe("a");
+    await estado.baixar(b);
+    expect(fabrica.baixados).toEqual(["a"]);
+    terminar([{ id: "b" }]);
+    await primeiro;
+    expect(estado.baixando).toBeUndefined();
+    expect(estado.jobs).toEqual([{ id: "b" }]);
+    expect(avisos).toEqual(["Vovó Lita instalada — já é a voz de hoje 💛"]);
+    fabrica.baixarComo = undefined;
+    await estado.baixar(b);
+    expect(fabrica.baixados).toEqual(["a", "b"]);
+    expect(avisos.at(-1)).toBe("Voz instalada — já é a voz de hoje 💛");
+  });
+
+  it('uma falha vira o aviso "não consegui baixar: …" e o botão volta', async () => {
+    await Jobs.gravar([{ id: "a", rotulo: "Mamãe" }]);
+    estado.abrir();
+    await esvaziar();
+    fabrica.baixarComo = async () => {
+      throw new Error("pacote ainda não disponível");
+    };
+    await estado.baixar(estado.jobs[0] as RegistroJob);
+    expect(avisos).toEqual(["não consegui baixar: pacote ainda não disponível"]);
+    expect(estado.baixando).toBeUndefined();
+    expect(estado.jobs).toEqual([{ id: "a", rotulo: "Mamãe" }]);
+  });
+
+  it("com a tela fechada no meio, o download termina mas nada é avisado", async () => {
+    await Jobs.gravar([{ id: "a", rotulo: "Mamãe" }]);
+    estado.abrir();
+    await esvaziar();
+    let terminar: (l: unknown[]) => void = () => undefined;
+    fabrica.baixarComo = () =>
+      new Promise((r) => {
+        terminar = r;
+      });
+    const baixando = estado.baixar(estado.jobs[0] as RegistroJob);
+    estado.fechar();
+    const antes = desenhos;
+    terminar([]);
+    await baixando;
+    expect(avisos).toEqual([]);
+    expect(desenhos).toBe(antes);
+  });
+});

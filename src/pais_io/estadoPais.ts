@@ -1,0 +1,136 @@
+import { createContext } from "react";
+import { idDe, Jobs, type RegistroJob, registroDe, rotuloDe } from "./jobs.ts";
+import { emAndamento } from "./status.ts";
+
+/** What the adults' screen asks of the voice factory. */
+export interface Fabrica {
+  /** One status check: the entry to record for the order ("pronto", "?", a failure line…). Never fails. */
+  status(id: string): Promise<string>;
+  /**
+   * Downloads and installs the order's pack, takes the order off the stored list and makes the new
+   * voice active. Resolves to the stored list as written; fails with the text shown to the adult.
+   */
+  baixar(registro: RegistroJob, id: string): Promise<unknown[]>;
+}
+
+/** The factory the app talks to; none means orders are listed but never checked. */
+export const ContextoFabrica = createContext<Fabrica | undefined>(undefined);
+
+export const RECHECAR_MS = 25_000;
+
+const descricao = (e: unknown): string => (e instanceof Error ? e.message : String(e));
+
+/** Every stored element as an order record with a text id, or a failure as for an unreadable list. */
+function validar(lista: unknown[]): RegistroJob[] {
+  return lista.map((e) => {
+    idDe(e);
+    return registroDe(e);
+  });
+}
+
+/**
+ * The adults' screen state: the orders, the last status of each, the download in progress and the
+ * 25-second re-check. Work still running when the screen closes finishes, but touches nothing here.
+ */
+export class EstadoPais {
+  jobs: RegistroJob[] = [];
+  readonly estados = new Map<string, string>();
+  baixando: string | undefined;
+
+  readonly #fabrica: Fabrica | undefined;
+  readonly #avisar: (texto: string) => void;
+  #aberta = false;
+  #timer: ReturnType<typeof setInterval> | undefined;
+  #versao = 0;
+  readonly #ouvintes = new Set<() => void>();
+
+  constructor(fabrica: Fabrica | undefined, avisar: (texto: string) => void) {
+    this.#fabrica = fabrica;
+    this.#avisar = avisar;
+  }
+
+  assinar = (ouvinte: () => void): (() => void) => {
+    this.#ouvintes.add(ouvinte);
+    return () => this.#ouvintes.delete(ouvinte);
+  };
+
+  get versao(): number {
+    return this.#versao;
+  }
+
+  get aberta(): boolean {
+    return this.#aberta;
+  }
+
+  #redesenhar(): void {
+    if (!this.#aberta) return;
+    this.#versao++;
+    for (const o of [...this.#ouvintes]) o();
+  }
+
+  abrir(): void {
+    if (this.#aberta) return;
+    this.#aberta = true;
+    void this.lerJobs();
+    this.#timer = setInterval(() => this.#tique(), RECHECAR_MS);
+  }
+
+  fechar(): void {
+    this.#aberta = false;
+    clearInterval(this.#timer);
+    this.#timer = undefined;
+  }
+
+  /** Re-reads the stored orders and checks every one of them; an unreadable list changes nothing. */
+  async lerJobs(): Promise<void> {
+    let jobs: RegistroJob[];
+    try {
+      jobs = validar(await Jobs.ler());
+    } catch {
+      return;
+    }
+    if (!this.#aberta) return;
+    this.jobs = jobs;
+    this.#redesenhar();
+    for (const j of jobs) void this.conferir(idDe(j));
+  }
+
+  /** One check of one order, recorded only while the screen is shown. */
+  async conferir(id: string): Promise<void> {
+    if (!this.#fabrica) return;
+    const status = await this.#fabrica.status(id);
+    if (!this.#aberta) return;
+    this.estados.set(id, status);
+    this.#redesenhar();
+  }
+
+  #tique(): void {
+    for (const j of this.jobs) {
+      const id = idDe(j);
+      if (emAndamento(this.estados.get(id))) void this.conferir(id);
+    }
+  }
+
+  /** One download per screen; a tap while one runs does nothing. */
+  async baixar(registro: RegistroJob): Promise<void> {
+    const id = idDe(registro);
+    if (this.baixando !== undefined || !this.#fabrica) return;
+    this.baixando = id;
+    this.#redesenhar();
+    try {
+      const lista = await this.#fabrica.baixar(registro, id);
+      this.jobs = validar(lista);
+      if (this.#aberta) {
+        this.#redesenhar();
+        this.#avisar(`${rotuloDe(registro)} instalada — já é a voz de hoje 💛`);
+      }
+    } catch (e) {
+      if (this.#aberta) this.#avisar(`não consegui baixar: ${descricao(e)}`);
+    } finally {
+      if (this.#aberta) {
+        this.baixando = undefined;
+        this.#redesenhar();
+      }
+    }
+  }
+}
