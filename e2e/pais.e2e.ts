@@ -94,6 +94,17 @@ describe("toque longo com o dedo", () => {
     await tocar(800);
     await p.getByRole("dialog", { name: "Área dos adultos" }).waitFor();
   });
+
+  it("um toque fora, em cima de uma capa, fecha a trava e não abre a história", async () => {
+    const p = aba.pagina;
+    const capa = await p.getByRole("button", { name: "O gatinho que bocejava" }).boundingBox();
+    if (!capa) throw new Error("sem capa");
+    await p.touchscreen.tap(capa.x + 30, capa.y + 30);
+    await p.getByRole("dialog").waitFor({ state: "detached" });
+    await p.waitForTimeout(300);
+    expect(await p.getByRole("button", { name: /^(tocar|pausar)$/ }).count()).toBe(0);
+    expect(await p.getByRole("heading", { name: "Hora da historinha" }).isVisible()).toBe(true);
+  });
 });
 
 describe("pedidos guardados", () => {

@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { definirPlataforma } from "../plataforma/atual.ts";
 import { type PlataformaTeste, plataformaTeste, type TocadorTeste } from "../plataforma/node.ts";
 import { Navegador, PilhaDePaginas } from "../ui/navegador.tsx";
+import { tocar } from "../ui/testeToque.ts";
 import { TEMPO_TOQUE_LONGO } from "../ui/useToqueLongo.ts";
 import { Vozes } from "../vozes_familia_io/vozes.ts";
 import { TelaCrianca } from "./TelaCrianca.tsx";
@@ -173,15 +174,22 @@ describe("pilha de páginas", () => {
     act(() => {
       void nav.dialogo(<p>fica</p>, { rotulo: "fica", fechaFora: false });
     });
-    fireEvent.pointerDown(document.querySelector(".veu") as Element);
+    tocar(document.querySelector(".veu") as Element);
     expect(screen.getByText("fica")).toBeTruthy();
     act(() => {
       void nav.dialogo(<p>sai</p>, { rotulo: "sai" });
     });
     const veus = document.querySelectorAll(".veu");
-    fireEvent.pointerDown(veus[veus.length - 1] as Element);
+    tocar(veus[veus.length - 1] as Element);
     expect(screen.queryByText("sai")).toBeNull();
-    fireEvent.pointerDown(screen.getByText("fica"));
+    tocar(screen.getByText("fica"));
     expect(screen.getByText("fica")).toBeTruthy();
+    // A press that began inside and was released outside is no tap outside.
+    act(() => {
+      void nav.dialogo(<p>arrasta</p>, { rotulo: "arrasta" });
+    });
+    fireEvent.pointerDown(screen.getByText("arrasta"));
+    fireEvent.click(document.querySelectorAll(".veu")[1] as Element);
+    expect(screen.getByText("arrasta")).toBeTruthy();
   });
 });

@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { definirPlataforma } from "../plataforma/atual.ts";
 import { type PlataformaTeste, plataformaTeste } from "../plataforma/node.ts";
 import { Navegador, PilhaDePaginas } from "../ui/navegador.tsx";
+import { tocar } from "../ui/testeToque.ts";
 import { TEMPO_TOQUE_LONGO } from "../ui/useToqueLongo.ts";
 import { Vozes } from "../vozes_familia_io/vozes.ts";
 import { TelaCrianca } from "./TelaCrianca.tsx";
@@ -116,7 +117,7 @@ describe("a trava", () => {
   });
 
   it.each([
-    ["um toque fora", () => fireEvent.pointerDown(document.querySelector(".veu") as Element)],
+    ["um toque fora", () => tocar(document.querySelector(".veu") as Element)],
     ["o voltar do sistema", () => act(() => void p.voltar())],
   ])("%s fecha a janela como uma resposta errada, e a próxima começa vazia", (_c, fechar) => {
     const soma = abrirTrava();
@@ -130,7 +131,7 @@ describe("a trava", () => {
 
   it("um toque dentro da janela não a fecha", () => {
     abrirTrava();
-    fireEvent.pointerDown(screen.getByText(/Quanto é/));
+    tocar(screen.getByText(/Quanto é/));
     expect(screen.getByRole("dialog")).toBeTruthy();
   });
 });

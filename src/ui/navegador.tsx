@@ -1,4 +1,4 @@
-import { createContext, type ReactNode, useContext, useEffect, useSyncExternalStore } from "react";
+import { createContext, type ReactNode, useContext, useEffect, useRef, useSyncExternalStore } from "react";
 
 interface Camada {
   id: number;
@@ -115,6 +115,8 @@ export function PilhaDePaginas({ nav, inicio, aoVoltar }: PropsPilha) {
   const topoPagina = paginas.at(-1)?.id;
   const dialogos = camadas.filter((c) => c.tipo === "dialogo");
   const encoberta = (id: number | undefined) => id !== topoPagina || dialogos.length > 0;
+  // Whether the press now under way began on a veil, outside its dialog.
+  const toqueFora = useRef(false);
 
   return (
     <ContextoNavegador.Provider value={nav}>
@@ -133,8 +135,14 @@ export function PilhaDePaginas({ nav, inicio, aoVoltar }: PropsPilha) {
           <div
             className="veu"
             inert={i !== dialogos.length - 1}
+            // Closed on the click, not on the press: a touch that closed the dialog on its press would
+            // deliver its click to whatever lay under the veil, such as a cover.
             onPointerDown={(e) => {
-              if (e.target === e.currentTarget && c.fechaFora) c.fechar();
+              toqueFora.current = e.target === e.currentTarget;
+            }}
+            onClick={(e) => {
+              if (e.target === e.currentTarget && toqueFora.current && c.fechaFora) c.fechar();
+              toqueFora.current = false;
             }}
           >
             <div className="dialogo" role="dialog" aria-modal="true" aria-label={c.rotulo}>
