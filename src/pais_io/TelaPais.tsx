@@ -63,6 +63,10 @@ export function TelaPais() {
           autoCorrect="off"
           spellCheck={false}
           enterKeyHint="done"
+          onKeyDown={(e) => {
+            // "Done" puts the keyboard away; the name is already saved.
+            if (e.key === "Enter") e.currentTarget.blur();
+          }}
           onChange={(e) => {
             setNome(e.target.value);
             // A failing store is not shown: the name already changed in memory.
