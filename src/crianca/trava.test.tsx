@@ -119,6 +119,7 @@ describe("a trava", () => {
   it.each([
     ["um toque fora", () => tocar(document.querySelector(".veu") as Element)],
     ["o voltar do sistema", () => act(() => void p.voltar())],
+    ["a tecla Esc", () => fireEvent.keyDown(campo(), { key: "Escape" })],
   ])("%s fecha a janela como uma resposta errada, e a próxima começa vazia", (_c, fechar) => {
     const soma = abrirTrava();
     fireEvent.change(campo(), { target: { value: String(soma) } });

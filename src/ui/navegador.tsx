@@ -132,6 +132,7 @@ export function PilhaDePaginas({ nav, inicio, aoVoltar }: PropsPilha) {
       ))}
       {dialogos.map((c, i) => (
         <ContextoCamada.Provider key={c.id} value={c.fechar}>
+          {/* biome-ignore lint/a11y/noStaticElementInteractions: only the area around the dialog, which has the role */}
           <div
             className="veu"
             inert={i !== dialogos.length - 1}
@@ -143,6 +144,12 @@ export function PilhaDePaginas({ nav, inicio, aoVoltar }: PropsPilha) {
             onClick={(e) => {
               if (e.target === e.currentTarget && toqueFora.current && c.fechaFora) c.fechar();
               toqueFora.current = false;
+            }}
+            // Escape is the keyboard's back action.
+            onKeyDown={(e) => {
+              if (e.key !== "Escape") return;
+              e.stopPropagation();
+              c.fechar();
             }}
           >
             <div className="dialogo" role="dialog" aria-modal="true" aria-label={c.rotulo}>
