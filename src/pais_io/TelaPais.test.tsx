@@ -175,11 +175,7 @@ describe("NA FÁBRICA", () => {
     fabrica.responder("a", "pronto");
     fabrica.responder("b", "pronto");
     await esperar();
-    let terminar: (l: unknown[]) => void = () => undefined;
-    fabrica.baixarComo = () =>
-      new Promise((r) => {
-        terminar = r;
-      });
+    const terminar = fabrica.segurarDownload();
     const [a, b] = cartoesPedido() as [HTMLElement, HTMLElement];
     fireEvent.click(within(a).getByRole("button", { name: "baixar" }));
     const botaoA = within(a).getByRole("button") as HTMLButtonElement;

@@ -133,11 +133,7 @@ describe("baixar", () => {
     await Jobs.gravar([{ id: "a", rotulo: "Vovó Lita" }, { id: "b" }]);
     estado.abrir();
     await esvaziar();
-    let terminar: (l: unknown[]) => void = () => undefined;
-    fabrica.baixarComo = () =>
-      new Promise((r) => {
-        terminar = r;
-      });
+    const terminar = fabrica.segurarDownload();
     const [a, b] = estado.jobs as [RegistroJob, RegistroJob];
     const primeiro = estado.baixar(a);
     expect(estado.baixando).toBe("a");
@@ -171,11 +167,7 @@ describe("baixar", () => {
     await Jobs.gravar([{ id: "a", rotulo: "Mamãe" }]);
     estado.abrir();
     await esvaziar();
-    let terminar: (l: unknown[]) => void = () => undefined;
-    fabrica.baixarComo = () =>
-      new Promise((r) => {
-        terminar = r;
-      });
+    const terminar = fabrica.segurarDownload();
     const baixando = estado.baixar(estado.jobs[0] as RegistroJob);
     estado.fechar();
     const antes = desenhos;

@@ -25,6 +25,16 @@ export class FabricaTeste implements Fabrica {
     return this.#esperando.length;
   }
 
+  /** Makes the next downloads wait; the returned function ends them with the list as stored. */
+  segurarDownload(): (lista: unknown[]) => void {
+    let terminar: (lista: unknown[]) => void = () => undefined;
+    const fim = new Promise<unknown[]>((r) => {
+      terminar = r;
+    });
+    this.baixarComo = () => fim;
+    return (lista) => terminar(lista);
+  }
+
   baixar(_r: RegistroJob, id: string): Promise<unknown[]> {
     this.baixados.push(id);
     return this.baixarComo?.(id) ?? Promise.resolve([]);
