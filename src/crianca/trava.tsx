@@ -1,4 +1,4 @@
-import { type ReactNode, useState } from "react";
+import { type ReactNode, useEffect, useRef, useState } from "react";
 import { TelaPais } from "../pais_io/TelaPais.tsx";
 import type { Navegador } from "../ui/navegador.tsx";
 import { useFechar } from "../ui/navegador.tsx";
@@ -41,6 +41,14 @@ export function trava(nav: Navegador, telaPais: () => ReactNode = () => <TelaPai
 function DialogoTrava({ a, b, aoAcertar }: { a: number; b: number; aoAcertar: () => void }) {
   const fechar = useFechar();
   const [resposta, setResposta] = useState("");
+  const campo = useRef<HTMLInputElement>(null);
+  useEffect(() => {
+    // The gate opens while the finger is still down, before the page has a user gesture, and a
+    // phone may then keep its keyboard down; focusing again on the release brings it up.
+    const focar = () => campo.current?.focus();
+    window.addEventListener("pointerup", focar, { once: true, capture: true });
+    return () => window.removeEventListener("pointerup", focar, { capture: true });
+  }, []);
   const entrar = () => {
     const certo = lerResposta(resposta) === a + b;
     fechar();
@@ -53,6 +61,7 @@ function DialogoTrava({ a, b, aoAcertar }: { a: number; b: number; aoAcertar: ()
         Quanto é {a} + {b}?
       </p>
       <input
+        ref={campo}
         className="trava-resposta"
         type="text"
         inputMode="numeric"
