@@ -1,4 +1,5 @@
 import { createContext } from "react";
+import { Mudancas } from "../ui/mudancas.ts";
 import { idDe, Jobs, type RegistroJob, registroDe, rotuloDe } from "./jobs.ts";
 import { emAndamento } from "./status.ts";
 
@@ -41,21 +42,17 @@ export class EstadoPais {
   readonly #avisar: (texto: string) => void;
   #aberta = false;
   #timer: ReturnType<typeof setInterval> | undefined;
-  #versao = 0;
-  readonly #ouvintes = new Set<() => void>();
+  readonly #mudancas = new Mudancas();
 
   constructor(fabrica: Fabrica | undefined, avisar: (texto: string) => void) {
     this.#fabrica = fabrica;
     this.#avisar = avisar;
   }
 
-  assinar = (ouvinte: () => void): (() => void) => {
-    this.#ouvintes.add(ouvinte);
-    return () => this.#ouvintes.delete(ouvinte);
-  };
+  assinar = this.#mudancas.assinar;
 
   get versao(): number {
-    return this.#versao;
+    return this.#mudancas.versao;
   }
 
   get aberta(): boolean {
@@ -63,9 +60,7 @@ export class EstadoPais {
   }
 
   #redesenhar(): void {
-    if (!this.#aberta) return;
-    this.#versao++;
-    for (const o of [...this.#ouvintes]) o();
+    if (this.#aberta) this.#mudancas.avisar();
   }
 
   abrir(): void {

@@ -1,4 +1,5 @@
 import { createContext, type ReactNode, useContext, useEffect, useRef, useSyncExternalStore } from "react";
+import { Mudancas } from "./mudancas.ts";
 
 interface Camada {
   id: number;
@@ -18,12 +19,9 @@ export class Navegador {
   #proximo = 1;
   #mensagem: { texto: string; id: number } | undefined;
   #timerMensagem: ReturnType<typeof setTimeout> | undefined;
-  readonly #ouvintes = new Set<() => void>();
+  readonly #mudancas = new Mudancas();
 
-  assinar = (ouvinte: () => void): (() => void) => {
-    this.#ouvintes.add(ouvinte);
-    return () => this.#ouvintes.delete(ouvinte);
-  };
+  assinar = this.#mudancas.assinar;
 
   get camadas(): readonly Camada[] {
     return this.#camadas;
@@ -34,7 +32,7 @@ export class Navegador {
   }
 
   #mudou(): void {
-    for (const o of [...this.#ouvintes]) o();
+    this.#mudancas.avisar();
   }
 
   #abrir(tipo: Camada["tipo"], conteudo: ReactNode, fechaFora: boolean, rotulo: string): Promise<void> {

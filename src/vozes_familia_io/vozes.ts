@@ -1,5 +1,6 @@
 import { plataforma } from "../plataforma/atual.ts";
 import type { Plataforma } from "../plataforma/tipos.ts";
+import { Mudancas } from "../ui/mudancas.ts";
 
 /** One narration voice. Only family voices have a `pasta`; that is what tells the kinds apart. */
 export class Voz {
@@ -46,8 +47,7 @@ export class Vozes {
   ativaId = "casa";
   nome = "";
 
-  readonly #ouvintes = new Set<() => void>();
-  #versao = 0;
+  readonly #mudancas = new Mudancas();
 
   private readonly p: Plataforma;
 
@@ -56,19 +56,15 @@ export class Vozes {
   }
 
   /** Screens redraw on every change of the voices, the active id or the name. */
-  assinar = (ouvinte: () => void): (() => void) => {
-    this.#ouvintes.add(ouvinte);
-    return () => this.#ouvintes.delete(ouvinte);
-  };
+  assinar = this.#mudancas.assinar;
 
   /** Changes on every change, so a view can tell it must redraw. */
   get versao(): number {
-    return this.#versao;
+    return this.#mudancas.versao;
   }
 
   #mudou(): void {
-    this.#versao++;
-    for (const o of [...this.#ouvintes]) o();
+    this.#mudancas.avisar();
   }
 
   async carregar(): Promise<void> {
