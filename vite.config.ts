@@ -3,6 +3,7 @@ import { readdir, readFile } from "node:fs/promises";
 import { join } from "node:path";
 import react from "@vitejs/plugin-react";
 import { defineConfig, type Plugin } from "vite";
+import { ORIGEM_LOCAL, validarOrigem } from "./src/pais_io/origem.ts";
 
 const NARRACOES = "assets/vozcasa";
 
@@ -36,8 +37,12 @@ function narracoes(): Plugin {
   };
 }
 
+// A wrong origin stops the build here, with the reason, instead of shipping an app that cannot order.
+const origemFabrica = validarOrigem(process.env.OMBELO_ORIGEM_FABRICA || ORIGEM_LOCAL);
+
 export default defineConfig({
   base: "./",
+  define: { __OMBELO_ORIGEM_FABRICA__: JSON.stringify(origemFabrica) },
   plugins: [react(), narracoes()],
   build: { target: "es2022", outDir: "dist", emptyOutDir: true },
   preview: { host: "127.0.0.1" },

@@ -1,6 +1,8 @@
 import { defineConfig } from "vitest/config";
 
 export default defineConfig({
+  // Tests pass their own origin to the client; this one is never reached.
+  define: { __OMBELO_ORIGEM_FABRICA__: JSON.stringify("http://127.0.0.1:9") },
   test: {
     include: ["src/**/*.test.{ts,tsx}", "fabrica/**/*.test.ts", "scripts/**/*.test.ts"],
     environment: "node",

@@ -1,4 +1,5 @@
 import { createRoot } from "react-dom/client";
+import { fabricaReal } from "../pais_io/fabrica.ts";
 import { definirPlataforma } from "../plataforma/atual.ts";
 import { plataformaWeb } from "../plataforma/web.ts";
 import { Navegador } from "../ui/navegador.tsx";
@@ -16,7 +17,7 @@ async function main(): Promise<void> {
   await carregarAntesDeDesenhar(Vozes.I);
   const raiz = document.getElementById("app");
   if (!raiz) throw new Error("sem #app");
-  createRoot(raiz).render(<AppOmbi p={p} nav={new Navegador()} />);
+  createRoot(raiz).render(<AppOmbi p={p} nav={new Navegador()} fabrica={fabricaReal()} />);
 }
 
 void main();

@@ -2,7 +2,8 @@
 import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { Arquivos, Entrada, EstadoTocador, Plataforma, Preferencias, Tocador } from "./tipos.ts";
+import { Agent, fetch as fetchUndici, type RequestInit as RequestInitUndici } from "undici";
+import type { Arquivos, ClienteHttp, Entrada, EstadoTocador, Plataforma, Preferencias, Tocador } from "./tipos.ts";
 import { codificarUtf8, decodificarUtf8 } from "./utf8.ts";
 import { ouvintesDeVoltar } from "./voltar.ts";
 
@@ -143,6 +144,19 @@ export class TocadorTeste implements Tocador {
   }
 }
 
+/** Its own connection pool, so closing it really drops its sockets. */
+export function clienteNode(limiteConexaoMs: number): ClienteHttp {
+  const agente = new Agent({ connect: { timeout: limiteConexaoMs } });
+  return {
+    buscar: (url, pedido) =>
+      // undici's own fetch with its own Agent: same API as the global one, but the pool is ours.
+      fetchUndici(url, { ...(pedido as RequestInitUndici), dispatcher: agente }) as unknown as Promise<Response>,
+    fechar() {
+      agente.destroy().catch(() => undefined);
+    },
+  };
+}
+
 export interface PlataformaTeste extends Plataforma {
   preferencias: PreferenciasMemoria;
   arquivos: ArquivosNode;
@@ -167,6 +181,7 @@ export async function plataformaTeste(): Promise<PlataformaTeste> {
       tocadores.push(t);
       return t;
     },
+    novoClienteHttp: clienteNode,
     aoVoltar: voltar.registrar,
     voltar: voltar.voltar,
     limpar: () => rm(base, { recursive: true, force: true }),

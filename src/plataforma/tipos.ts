@@ -49,10 +49,20 @@ export interface Tocador {
   liberar(): void;
 }
 
+/** One HTTP client, for one operation: its connections live until `fechar`. */
+export interface ClienteHttp {
+  /** `fetch` with the platform's defaults; no cookies or credentials are sent. */
+  buscar(url: string, pedido: RequestInit): Promise<Response>;
+  /** Drops every connection of this client at once, without waiting for pending answers. */
+  fechar(): void;
+}
+
 export interface Plataforma {
   preferencias: Preferencias;
   arquivos: Arquivos;
   novoTocador(): Tocador;
+  /** `limiteConexaoMs` bounds establishing each connection, where the platform lets us set it. */
+  novoClienteHttp(limiteConexaoMs: number): ClienteHttp;
   /**
    * The system back action (Android button, browser back). `ouvinte` answers whether it handled it;
    * when it did not, the platform does what its system expects (Android leaves the app).

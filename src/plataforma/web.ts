@@ -224,6 +224,11 @@ export function plataformaWeb(): Plataforma {
     preferencias,
     arquivos,
     novoTocador: () => new TocadorHtml(arquivos),
+    // The WebView owns its connection pool and connect timeout; the caller's abort ends each request.
+    novoClienteHttp: () => ({
+      buscar: (url, pedido) => fetch(url, { ...pedido, credentials: "omit", cache: "no-store" }),
+      fechar() {},
+    }),
     aoVoltar(ouvinte) {
       ligarVoltar();
       return ouvintes.registrar(ouvinte);
