@@ -26,7 +26,11 @@ async function zipjs() {
  */
 export async function lerZip(bytes: Uint8Array): Promise<EntradaZip[]> {
   const zip = await zipjs();
-  const leitor = new zip.ZipReader(new zip.Uint8ArrayReader(bytes), { checkCrc32: true });
+  // Names are taken as they are: callers keep only the last segment, so "../x" cannot lead anywhere.
+  const leitor = new zip.ZipReader(new zip.Uint8ArrayReader(bytes), {
+    checkCrc32: true,
+    filenameValidation: "tolerant",
+  });
   try {
     const saida: EntradaZip[] = [];
     for (const e of await leitor.getEntries()) {

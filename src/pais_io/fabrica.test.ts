@@ -1,0 +1,132 @@
+import { mkdir, readdir, readFile, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { definirPlataforma } from "../plataforma/atual.ts";
+import { type PlataformaTeste, plataformaTeste } from "../plataforma/node.ts";
+import { estragarDados, zipDe } from "../plataforma/zipTeste.ts";
+import { Vozes } from "../vozes_familia_io/vozes.ts";
+import type { Limites } from "./cliente.ts";
+import { EstadoPais } from "./estadoPais.ts";
+import { fabricaReal } from "./fabrica.ts";
+import { Jobs } from "./jobs.ts";
+import { responder, type ServidorTeste, servidorTeste, travar } from "./servidorTeste.ts";
+
+const LIMITES: Limites = { conexaoMs: 1_000, respostaMs: 300, pausaMs: 300 };
+
+let p: PlataformaTeste;
+let srv: ServidorTeste;
+let avisos: string[];
+let estado: EstadoPais;
+
+beforeEach(async () => {
+  p = await plataformaTeste();
+  definirPlataforma(p);
+  Vozes.esquecer();
+  await Vozes.I.carregar();
+  srv = await servidorTeste();
+  avisos = [];
+  estado = new EstadoPais(fabricaReal(srv.url, LIMITES), (t) => avisos.push(t));
+  await Jobs.gravar([
+    { id: "v1", rotulo: "Vovó Lita" },
+    { id: "v2", rotulo: "Papai" },
+  ]);
+  estado.abrir();
+});
+afterEach(async () => {
+  estado.fechar();
+  await srv.fechar();
+  await p.limpar();
+});
+
+const pasta = (id: string) => join(p.base, "vozes", id);
+const historia = { nome: "pack/o_bicho_sono.ogg", dados: "OggS narração" };
+
+/** Answers the status checks of the open screen and the pack with what the test gives. */
+function servir(pacote: Parameters<typeof responder>[1] | ((...a: Parameters<typeof srv.tratar>) => void)): void {
+  srv.tratar = (req, res) => {
+    if (req.url?.startsWith("/voz/status/")) return responder(200, '{"status":"pronto"}')(req, res);
+    if (typeof pacote === "function") return pacote(req, res);
+    responder(200, pacote, "application/zip")(req, res);
+  };
+}
+
+async function baixar(id = "v1"): Promise<void> {
+  await vi.waitFor(() => expect(estado.jobs).toHaveLength(2));
+  const registro = estado.jobs.find((j) => j.id === id) ?? { id };
+  await estado.baixar(registro);
+}
+
+describe("baixar", () => {
+  it("instala, tira o pedido da lista, recarrega as vozes e deixa a nova ativa", async () => {
+    servir(await zipDe([historia, { nome: "pack/", pasta: true }]));
+    await baixar();
+    expect(srv.pedidos).toContain("GET /voz/pack/v1");
+    expect(await readdir(pasta("v1"))).toEqual(expect.arrayContaining(["o_bicho_sono.ogg", "manifesto.json"]));
+    expect(await readFile(join(pasta("v1"), "manifesto.json"), "utf8")).toBe('{"rotulo":"Vovó Lita"}');
+    expect(await Jobs.ler()).toEqual([{ id: "v2", rotulo: "Papai" }]);
+    expect(estado.jobs).toEqual([{ id: "v2", rotulo: "Papai" }]);
+    expect(Vozes.I.vozes.map((v) => v.rotulo)).toEqual(["Voz da casa", "Vovó Lita"]);
+    expect(Vozes.I.ativaId).toBe("v1");
+    expect(p.preferencias.valores.get("voz_ativa")).toBe("v1");
+    expect(Vozes.I.fonte("o_bicho_sono")).toEqual({ asset: false, caminho: `${pasta("v1")}/o_bicho_sono.ogg` });
+    expect(avisos).toEqual(["Vovó Lita instalada — já é a voz de hoje 💛"]);
+    expect(estado.baixando).toBeUndefined();
+    await vi.waitFor(() => expect(srv.abertos).toBe(0), { timeout: 2_000 });
+  });
+
+  it("o manifesto do pacote vale para a lista; a mensagem diz o rótulo do pedido", async () => {
+    servir(await zipDe([historia, { nome: "manifesto.json", dados: '{"rotulo":"Vó Lita do pacote"}' }]));
+    await baixar();
+    expect(Vozes.I.vozAtiva.rotulo).toBe("Vó Lita do pacote");
+    expect(avisos).toEqual(["Vovó Lita instalada — já é a voz de hoje 💛"]);
+  });
+
+  it.each([
+    ["404", async () => responder(404, "{}"), "pacote ainda não disponível"],
+    ["200 que não é ZIP", async () => responder(200, "<html>oi</html>", "text/html"), "o pacote chegou corrompido"],
+    [
+      "ZIP com CRC errado",
+      async () => responder(200, estragarDados(await zipDe([{ nome: "a.ogg", dados: "novo-audio" }]), "novo-audio")),
+      "o pacote chegou corrompido",
+    ],
+    ["corpo que para no meio", async () => travar(200, "PK\x03\x04"), "a fábrica demorou demais pra responder"],
+    ["cabeça que nunca chega", async () => () => undefined, "a fábrica demorou demais pra responder"],
+  ])("%s: a mensagem diz o motivo e nada muda no disco nem na lista", async (_nome, tratador, motivo) => {
+    await mkdir(pasta("v1"), { recursive: true });
+    await writeFile(join(pasta("v1"), "manifesto.json"), '{"rotulo":"Instalada antes"}');
+    servir(await tratador());
+    await baixar();
+    expect(avisos).toEqual([`não consegui baixar: ${motivo}`]);
+    expect(await readdir(pasta("v1"))).toEqual(["manifesto.json"]);
+    expect(await Jobs.ler()).toHaveLength(2);
+    expect(estado.baixando).toBeUndefined();
+    await vi.waitFor(() => expect(srv.abertos).toBe(0), { timeout: 2_000 });
+  });
+
+  it.each(["..", ".", "a/b", ""])("o pedido %j nem é pedido à fábrica", async (id) => {
+    await Jobs.gravar([{ id, rotulo: "X" }, { id: "v2" }]);
+    await estado.lerJobs();
+    servir(await zipDe([historia]));
+    await baixar(id);
+    expect(avisos).toEqual([`não consegui baixar: o pedido "${id}" não serve de nome de pasta`]);
+    expect(srv.pedidos.filter((r) => r.startsWith("GET /voz/pack"))).toEqual([]);
+    expect(await readdir(join(p.base, "vozes"))).toEqual([]);
+  });
+
+  it("com a tela fechada no meio, o download termina mas nada aparece", async () => {
+    let soltar: () => void = () => undefined;
+    const zip = await zipDe([historia]);
+    servir((req, res) => {
+      soltar = () => responder(200, zip, "application/zip")(req, res);
+    });
+    await vi.waitFor(() => expect(estado.jobs).toHaveLength(2));
+    const indo = estado.baixar({ id: "v1", rotulo: "Vovó Lita" });
+    await vi.waitFor(() => expect(srv.pedidos).toContain("GET /voz/pack/v1"));
+    estado.fechar();
+    soltar();
+    await indo;
+    expect(avisos).toEqual([]);
+    expect(Vozes.I.ativaId).toBe("v1");
+    expect(await Jobs.ler()).toEqual([{ id: "v2", rotulo: "Papai" }]);
+  });
+});

@@ -1,0 +1,185 @@
+import { mkdir, readdir, readFile, writeFile } from "node:fs/promises";
+import { join, relative } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { definirPlataforma } from "../plataforma/atual.ts";
+import { type PlataformaTeste, plataformaTeste } from "../plataforma/node.ts";
+import { lerZip } from "../plataforma/zip.ts";
+import { type EntradaTeste, estragarDados, zipDe } from "../plataforma/zipTeste.ts";
+import { instalarPacote } from "./pacote.ts";
+import { Vozes } from "./vozes.ts";
+
+let p: PlataformaTeste;
+let vozes: Vozes;
+
+beforeEach(async () => {
+  p = await plataformaTeste();
+  definirPlataforma(p);
+  vozes = new Vozes(p);
+});
+afterEach(() => p.limpar());
+
+/** Every file under `dir`, by its path relative to it, with its text. */
+async function arvore(dir: string): Promise<Record<string, string>> {
+  const saida: Record<string, string> = {};
+  for (const e of await readdir(dir, { recursive: true, withFileTypes: true })) {
+    if (!e.isFile()) continue;
+    const caminho = join(e.parentPath, e.name);
+    saida[relative(dir, caminho)] = await readFile(caminho, "utf8");
+  }
+  return saida;
+}
+
+const pastaDaVoz = (id: string) => join(p.base, "vozes", id);
+
+async function instalar(entradas: EntradaTeste[], id = "v1", rotulo: string | null = "Vovó Lita"): Promise<void> {
+  await instalarPacote(await lerZip(await zipDe(entradas)), id, rotulo, vozes);
+}
+
+/** Files the archive must never reach: beside the voices, in another voice, at the root. */
+async function vizinhos(): Promise<Record<string, string>> {
+  await mkdir(join(p.base, "vozes", "outra"), { recursive: true });
+  await writeFile(join(p.base, "vozes", "outra", "manifesto.json"), '{"rotulo":"Outra"}');
+  await writeFile(join(p.base, "vozes", "fora.ogg"), "vizinho");
+  await writeFile(join(p.base, "fora.ogg"), "raiz");
+  return arvore(p.base);
+}
+
+const MANIFESTO = '{"rotulo":"Vovó Lita"}';
+
+describe("instalarPacote", () => {
+  const casos: [string, EntradaTeste[], Record<string, string>][] = [
+    [
+      "arquivos numa pasta ficam direto na pasta da voz",
+      [
+        { nome: "voz/o_bicho_sono.ogg", dados: "ogg1" },
+        { nome: "voz/manifesto.json", dados: '{"rotulo":"Do pacote"}' },
+      ],
+      { "o_bicho_sono.ogg": "ogg1", "manifesto.json": '{"rotulo":"Do pacote"}' },
+    ],
+    [
+      "barras invertidas contam como /",
+      [{ nome: "voz\\sub\\a_lua.ogg", dados: "lua", deflate: true }],
+      { "a_lua.ogg": "lua", "manifesto.json": MANIFESTO },
+    ],
+    [
+      '".." no caminho não sai da pasta',
+      [
+        { nome: "../fora.ogg", dados: "de fora" },
+        { nome: "../../outra/manifesto.json", dados: '{"rotulo":"invasor"}' },
+        { nome: "a/../../b.ogg", dados: "b" },
+        { nome: "..\\..\\c.ogg", dados: "c" },
+        { nome: "/abs/d.ogg", dados: "d" },
+      ],
+      { "fora.ogg": "de fora", "manifesto.json": '{"rotulo":"invasor"}', "b.ogg": "b", "c.ogg": "c", "d.ogg": "d" },
+    ],
+    [
+      "pastas e links são pulados",
+      [
+        { nome: "voz/", pasta: true },
+        { nome: "vazia/", pasta: true },
+        { nome: "senha", link: "../../../../etc/passwd" },
+        { nome: "voz/a_lua.ogg", dados: "lua" },
+      ],
+      { "a_lua.ogg": "lua", "manifesto.json": MANIFESTO },
+    ],
+    [
+      "dois com o mesmo nome: vale o último",
+      [
+        { nome: "a/x.ogg", dados: "primeiro" },
+        { nome: "b/x.ogg", dados: "segundo" },
+      ],
+      { "x.ogg": "segundo", "manifesto.json": MANIFESTO },
+    ],
+  ];
+
+  it.each(casos)("%s", async (_nome, entradas, esperado) => {
+    const antes = await vizinhos();
+    await instalar(entradas);
+    expect(await arvore(pastaDaVoz("v1"))).toEqual(esperado);
+    const depois = await arvore(p.base);
+    for (const k of Object.keys(depois)) if (k.startsWith(join("vozes", "v1"))) delete depois[k];
+    expect(depois).toEqual(antes);
+  });
+
+  it.each([
+    ["..", "voz/.."],
+    [".", "voz/."],
+    ["vazio", "voz//"],
+  ])("um último segmento %s falha, e nada fora da pasta muda", async (_nome, nomeRuim) => {
+    const antes = await vizinhos();
+    const arquivo = await lerZip(await zipDe([{ nome: "a.ogg", dados: "a" }]));
+    await expect(
+      instalarPacote([...arquivo, { nome: nomeRuim, arquivo: true, dados: new Uint8Array([1]) }], "v1", null, vozes),
+    ).rejects.toThrow();
+    const depois = await arvore(p.base);
+    delete depois[join("vozes", "v1", "a.ogg")];
+    expect(depois).toEqual(antes);
+  });
+
+  it.each(["", ".", "..", "a/b", "a\\b", "../vozes"])("o id %j é recusado antes de tocar no disco", async (id) => {
+    await expect(instalar([{ nome: "a.ogg", dados: "a" }], id)).rejects.toThrow("não serve de nome de pasta");
+    expect(await readdir(p.base)).toEqual([]);
+  });
+
+  it("escreve o manifesto com o rótulo do pedido, ou null, em UTF-8 sem escapes", async () => {
+    await instalar([{ nome: "a.ogg", dados: "a" }], "v1", "Vovó Lita 👵");
+    await instalar([{ nome: "a.ogg", dados: "a" }], "v2", null);
+    expect(await readFile(join(pastaDaVoz("v1"), "manifesto.json"), "utf8")).toBe('{"rotulo":"Vovó Lita 👵"}');
+    expect(await readFile(join(pastaDaVoz("v2"), "manifesto.json"), "utf8")).toBe('{"rotulo":null}');
+    await vozes.carregar();
+    expect(vozes.vozes.map((v) => [v.id, v.rotulo])).toEqual(
+      expect.arrayContaining([
+        ["v1", "Vovó Lita 👵"],
+        ["v2", "Voz da família"],
+      ]),
+    );
+  });
+
+  it("instalar o mesmo id de novo deixa só o conteúdo do segundo pacote", async () => {
+    await instalar([
+      { nome: "a.ogg", dados: "a1" },
+      { nome: "b.ogg", dados: "b1" },
+      { nome: "manifesto.json", dados: '{"rotulo":"Velha"}' },
+    ]);
+    await instalar([{ nome: "a.ogg", dados: "a2" }]);
+    expect(await arvore(pastaDaVoz("v1"))).toEqual({ "a.ogg": "a2", "manifesto.json": MANIFESTO });
+  });
+
+  it("um manifesto quebrado do pacote fica como veio, e a voz não aparece na lista", async () => {
+    await instalar([
+      { nome: "a.ogg", dados: "a" },
+      { nome: "manifesto.json", dados: "{rotulo:" },
+    ]);
+    expect(await readFile(join(pastaDaVoz("v1"), "manifesto.json"), "utf8")).toBe("{rotulo:");
+    await vozes.carregar();
+    expect(vozes.vozes.map((v) => v.id)).toEqual(["casa"]);
+  });
+});
+
+describe("lerZip", () => {
+  it("dá as entradas na ordem do arquivo, com os bytes descomprimidos", async () => {
+    const zip = await zipDe([
+      { nome: "b.ogg", dados: "bbbbbbbbbb", deflate: true },
+      { nome: "p/", pasta: true },
+      { nome: "a.ogg", dados: new Uint8Array([0, 255, 7]) },
+    ]);
+    const entradas = await lerZip(zip);
+    expect(entradas.map((e) => [e.nome, e.arquivo, [...e.dados]])).toEqual([
+      ["b.ogg", true, [...new TextEncoder().encode("bbbbbbbbbb")]],
+      ["p/", false, []],
+      ["a.ogg", true, [0, 255, 7]],
+    ]);
+  });
+
+  it.each([
+    ["bytes que não são ZIP", async () => new TextEncoder().encode("<html>não é zip</html>")],
+    ["vazio", async () => new Uint8Array()],
+    [
+      "CRC que não confere",
+      async () => estragarDados(await zipDe([{ nome: "a.ogg", dados: "conteudo-a" }]), "conteudo-a"),
+    ],
+    ["cortado no meio", async () => (await zipDe([{ nome: "a.ogg", dados: "x".repeat(500) }])).subarray(0, 300)],
+  ])("falha com %s", async (_nome, bytes) => {
+    await expect(lerZip(await bytes())).rejects.toThrow();
+  });
+});
