@@ -1,6 +1,7 @@
 // Steps that every end-to-end test repeats.
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
 import { inject } from "vitest";
+import { novoPedido, pedirPix } from "../fabrica/teste.ts";
 import { acharChromium } from "../scripts/chromium.mjs";
 
 export const urlApp = (): string => inject("urlApp");
@@ -96,4 +97,32 @@ export async function entrarNaAreaDosAdultos(pagina: Page): Promise<void> {
   await pagina.keyboard.type(String(a + b));
   await pagina.getByRole("button", { name: "entrar" }).click();
   await pagina.getByRole("heading", { name: "Área dos adultos", level: 1 }).waitFor();
+}
+
+export const urlFabrica = (): string => inject("urlFabrica");
+
+/** Sets, or with null clears, one of the local factory's faults for one order. */
+export async function falhaNaFabrica(endpoint: string, id: string, falha: object | null): Promise<void> {
+  const url = `${urlFabrica()}/_controle/falhas/${endpoint}/${encodeURIComponent(id)}`;
+  const r = await fetch(url, falha ? { method: "PUT", body: JSON.stringify(falha) } : { method: "DELETE" });
+  if (!r.ok) throw new Error(`falha ${endpoint}/${id}: ${r.status} ${await r.text()}`);
+}
+
+/** A real order at the local factory, uploaded and with its Pix asked for, as the recording screen does. */
+export async function pedidoNaFabrica(rotulo: string, nome: string): Promise<string> {
+  const id = await novoPedido(urlFabrica());
+  const r = await pedirPix(urlFabrica(), { id, rotulo, nome });
+  if (r.status !== 200) throw new Error(`pix respondeu ${r.status}`);
+  return id;
+}
+
+/** Stores these orders before the app's first line runs. */
+export async function guardarPedidos(aba: Aba, pedidos: object[], nome?: string): Promise<void> {
+  await aba.contexto.addInitScript(
+    ([p, n]) => {
+      localStorage.setItem("CapacitorStorage.voz_jobs", p);
+      if (n) localStorage.setItem("CapacitorStorage.nome_crianca", n);
+    },
+    [JSON.stringify(pedidos), nome ?? ""] as const,
+  );
 }

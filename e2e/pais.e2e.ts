@@ -1,6 +1,14 @@
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type Aba, abrirNavegador, abrirTrava, entrarNaAreaDosAdultos, novaAba, urlApp } from "./helpers.ts";
+import {
+  type Aba,
+  abrirNavegador,
+  abrirTrava,
+  entrarNaAreaDosAdultos,
+  falhaNaFabrica,
+  novaAba,
+  urlApp,
+} from "./helpers.ts";
 
 let navegador: Browser;
 
@@ -110,6 +118,8 @@ describe("toque longo com o dedo", () => {
 describe("pedidos guardados", () => {
   let aba: Aba;
   beforeAll(async () => {
+    // The factory holds these checks open, so every line still reads "…" when the test looks.
+    for (const id of ["p1", "p2", "p3"]) await falhaNaFabrica("status", id, { tipo: "sem_cabeca" });
     aba = await novaAba(navegador);
     await aba.contexto.addInitScript(() => {
       localStorage.setItem(

@@ -1,0 +1,175 @@
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { esperarEstado } from "../fabrica/teste.ts";
+import {
+  type Aba,
+  abrirNavegador,
+  audio,
+  entrarNaAreaDosAdultos,
+  falhaNaFabrica,
+  guardarPedidos,
+  novaAba,
+  pedidoNaFabrica,
+  urlApp,
+  urlFabrica,
+} from "./helpers.ts";
+
+let navegador: Browser;
+
+beforeAll(async () => {
+  navegador = await abrirNavegador();
+});
+afterAll(() => navegador?.close());
+
+const PRONTA = "✅ pronta pra baixar!";
+const SEQUENCIA = [
+  "💰 aguardando o PIX…",
+  "🏭 pago! na fila da fábrica…",
+  "🧠 aprendendo a voz…",
+  "📖 narrando as 25 histórias…",
+  PRONTA,
+];
+
+async function abrirComPedidos(pedidos: object[], nome?: string): Promise<Aba> {
+  const aba = await novaAba(navegador);
+  await guardarPedidos(aba, pedidos, nome);
+  await aba.pagina.goto(urlApp());
+  await entrarNaAreaDosAdultos(aba.pagina);
+  return aba;
+}
+
+const linhaDe = (p: Page, rotulo: string) =>
+  p.locator(".cartao-pedido").filter({ hasText: rotulo }).locator(".pedido-status");
+
+describe("um pedido, do PIX até a história", () => {
+  let aba: Aba;
+  let id: string;
+
+  beforeAll(async () => {
+    id = await pedidoNaFabrica("Vovó Lita", "Bia");
+    // A slow status answer, so the line is seen before its first answer arrives.
+    await falhaNaFabrica("status", id, { tipo: "gotejar", bytes: 8, intervaloMs: 400 });
+    aba = await abrirComPedidos([{ id, rotulo: "Vovó Lita" }], "Bia");
+  });
+  afterAll(() => aba?.contexto.close());
+
+  it("mostra … e depois o PIX esperado", async () => {
+    const linha = linhaDe(aba.pagina, "Vovó Lita");
+    expect(await linha.textContent()).toBe("…");
+    await expect.poll(() => linha.textContent(), { timeout: 10_000 }).toBe(SEQUENCIA[0]);
+    await falhaNaFabrica("status", id, null);
+  });
+
+  it("pago na página da fábrica, passa pelos estados até pronta", async () => {
+    const p = aba.pagina;
+    const admin = await aba.contexto.newPage();
+    await admin.goto(urlFabrica());
+    const linhaAdmin = admin.getByRole("row").filter({ hasText: id });
+    await linhaAdmin.getByRole("button", { name: "marcar como pago" }).click();
+    await linhaAdmin.getByRole("button", { name: "marcar como pago" }).waitFor({ state: "detached" });
+    await admin.close();
+
+    const linha = linhaDe(p, "Vovó Lita");
+    const vistas: string[] = [];
+    await expect
+      .poll(
+        async () => {
+          const t = (await linha.textContent()) ?? "";
+          if (vistas.at(-1) !== t) vistas.push(t);
+          if (t !== PRONTA)
+            await p.getByRole("button", { name: "conferir de novo: Vovó Lita" }).click({ timeout: 1_000 });
+          return t;
+        },
+        { timeout: 40_000, interval: 250 },
+      )
+      .toBe(PRONTA);
+    // Every line seen is one of the states, in their order, and the order moved past payment.
+    const posicoes = vistas.map((v) => SEQUENCIA.indexOf(v));
+    expect(posicoes).not.toContain(-1);
+    expect([...posicoes].sort()).toEqual(posicoes);
+    expect(vistas).toContain(SEQUENCIA[1]);
+    await p.getByRole("button", { name: "baixar" }).waitFor();
+  });
+
+  it("baixar instala a voz, que fica ativa e conta a história", async () => {
+    const p = aba.pagina;
+    await p.getByRole("button", { name: "baixar" }).click();
+    // Whichever message comes is the one checked, so a failed download says why.
+    const mensagem = p.locator(".mensagem-texto");
+    await mensagem.waitFor();
+    expect(await mensagem.textContent()).toBe("Vovó Lita instalada — já é a voz de hoje 💛");
+    await p.getByRole("heading", { name: "NA FÁBRICA" }).waitFor({ state: "detached" });
+    expect(await p.getByRole("radio", { name: /Vovó Lita/ }).isChecked()).toBe(true);
+    await p.screenshot({ path: "e2e/telas/pais-instalada.png", animations: "disabled", fullPage: true });
+
+    await p.getByRole("button", { name: "voltar" }).click();
+    await p.getByText("voz: Vovó Lita 💛").waitFor();
+    await p.getByRole("button", { name: "O ursinho de pijama" }).click();
+    await p.getByRole("button", { name: "pausar" }).waitFor();
+    const a = await audio(p);
+    expect(a?.src).toMatch(/^blob:/);
+    await expect.poll(async () => (await audio(p))?.tempo ?? 0).toBeGreaterThan((a?.tempo ?? 0) + 0.3);
+    expect(
+      await p.evaluate(async (v) => {
+        const raiz = await navigator.storage.getDirectory();
+        const dir = await (await raiz.getDirectoryHandle("vozes")).getDirectoryHandle(v);
+        const nomes: string[] = [];
+        for await (const nome of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) nomes.push(nome);
+        return nomes.length;
+      }, id),
+    ).toBe(26);
+  });
+});
+
+describe("quando a fábrica falha", () => {
+  let aba: Aba;
+  let pronto: string;
+
+  beforeAll(async () => {
+    // A real finished order, whose pack the factory will then send only in part.
+    pronto = await pedidoNaFabrica("Travada", "Bia");
+    await fetch(`${urlFabrica()}/_controle/pedidos/${pronto}/pagar`, { method: "POST" });
+    await esperarEstado(urlFabrica(), pronto, "pronto", 40_000);
+    await falhaNaFabrica("pack", pronto, { tipo: "travar", depoisDeBytes: 64 });
+    // Orders the factory does not know, answering as the test tells it.
+    await falhaNaFabrica("status", "x-corrompido", { tipo: "corpo", corpo: '{"status":"pronto"}' });
+    await falhaNaFabrica("pack", "x-corrompido", { tipo: "pacote", pacote: "corrompido" });
+    await falhaNaFabrica("status", "x-mudo", { tipo: "sem_cabeca" });
+    aba = await abrirComPedidos([
+      { id: "x-desconhecido", rotulo: "Sumida" },
+      { id: "x-mudo", rotulo: "Muda" },
+      { id: "x-corrompido", rotulo: "Corrompida" },
+      { id: pronto, rotulo: "Travada" },
+    ]);
+  });
+  afterAll(() => aba?.contexto.close());
+
+  it("um pedido que a fábrica não conhece (404) e um que nunca responde mostram os seus textos", async () => {
+    const p = aba.pagina;
+    await expect
+      .poll(() => linhaDe(p, "Sumida").textContent())
+      .toBe("não consegui checar agora — toque pra tentar de novo");
+    expect(await linhaDe(p, "Muda").textContent()).toBe("…");
+    await expect
+      .poll(() => linhaDe(p, "Muda").textContent(), { timeout: 20_000 })
+      .toBe("demorou pra responder — toque pra tentar de novo");
+  });
+
+  it("um pacote corrompido e um corpo que para no meio dizem por que não baixaram", async () => {
+    const p = aba.pagina;
+    const baixar = (rotulo: string) =>
+      p.locator(".cartao-pedido").filter({ hasText: rotulo }).getByRole("button", { name: "baixar" });
+    await baixar("Corrompida").click();
+    await p.getByRole("status").filter({ hasText: "não consegui baixar: o pacote chegou corrompido" }).waitFor();
+    await baixar("Travada").click();
+    expect(await baixar("Travada").count()).toBe(0);
+    await p
+      .getByRole("status")
+      .filter({ hasText: "não consegui baixar: a fábrica demorou demais pra responder" })
+      .waitFor({ timeout: 20_000 });
+    await baixar("Travada").waitFor();
+    expect(await p.locator(".cartao-pedido").count()).toBe(4);
+    expect(await p.getByRole("radio", { name: /Voz da casa/ }).isChecked()).toBe(true);
+    await p.screenshot({ path: "e2e/telas/pais-falhas.png", animations: "disabled", fullPage: true });
+  });
+});
