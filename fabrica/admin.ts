@@ -1,0 +1,68 @@
+// The factory's own page: the orders, and the button that stands in for the bank saying a Pix arrived.
+import type { Estado, Pedido } from "./pedidos.ts";
+
+const ENTIDADES: Readonly<Record<string, string>> = {
+  "&": "&amp;",
+  "<": "&lt;",
+  ">": "&gt;",
+  '"': "&quot;",
+  "'": "&#39;",
+};
+
+export const escaparHtml = (texto: string): string => texto.replace(/[&<>"']/g, (c) => ENTIDADES[c] ?? c);
+
+const hora = (iso: string): string =>
+  new Date(iso).toLocaleString("pt-BR", { dateStyle: "short", timeStyle: "medium" });
+
+function acao(p: Pedido, estado: Estado): string {
+  const id = escaparHtml(p.id);
+  if (estado === "pronto") return `<a href="/voz/pack/${id}">baixar pacote</a>`;
+  if (estado === "erro") return escaparHtml(p.erro ?? "");
+  if (estado !== "aguardando_pagamento") return "";
+  if (p.pixEm === null) return "esperando o app pedir o Pix";
+  return `<form method="post" action="/pedidos/${id}/pagar"><button>marcar como pago</button></form>`;
+}
+
+function linha(p: Pedido, estado: Estado): string {
+  const celulas = [
+    `<code>${escaparHtml(p.id)}</code>`,
+    p.rotulo === null ? "<i>sem rótulo</i>" : escaparHtml(p.rotulo),
+    p.nome === null ? "<i>—</i>" : escaparHtml(p.nome),
+    // The value the app reads from /voz/status, as it is: what a developer compares.
+    estado,
+    escaparHtml(hora(p.criadoEm)),
+    acao(p, estado),
+  ];
+  return `<tr>${celulas.map((c) => `<td>${c}</td>`).join("")}</tr>`;
+}
+
+/** Newest first; refreshes itself every few seconds so the states move on screen. */
+export function paginaAdmin(pedidos: readonly { pedido: Pedido; estado: Estado }[], dados: string): string {
+  const ordenados = [...pedidos].sort((a, b) => b.pedido.criadoEm.localeCompare(a.pedido.criadoEm));
+  const corpo =
+    ordenados.length === 0
+      ? `<p>Nenhum pedido ainda. Grave as frases no app e envie.</p>`
+      : `<table><thead><tr><th>pedido</th><th>rótulo</th><th>nome</th><th>estado</th><th>criado</th><th></th></tr></thead><tbody>${ordenados
+          .map((o) => linha(o.pedido, o.estado))
+          .join("")}</tbody></table>`;
+  return `<!doctype html>
+<html lang="pt-BR">
+<head>
+<meta charset="utf-8">
+<meta http-equiv="refresh" content="3">
+<title>Fábrica local de vozes</title>
+<style>
+body { font-family: system-ui, sans-serif; margin: 2rem; color: #222; }
+table { border-collapse: collapse; }
+th, td { padding: 0.4rem 0.8rem; border-bottom: 1px solid #ddd; text-align: left; }
+small { color: #666; }
+</style>
+</head>
+<body>
+<h1>Fábrica local de vozes</h1>
+<p><small>dados em ${escaparHtml(dados)}</small></p>
+${corpo}
+</body>
+</html>
+`;
+}

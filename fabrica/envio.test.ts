@@ -1,0 +1,148 @@
+import { readdir } from "node:fs/promises";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import {
+  arquivoDeEnvio,
+  enviarGravacao,
+  type FabricaDeTeste,
+  fabricaDeTeste,
+  type Quebra,
+  statusDe,
+  zipDe,
+} from "./teste.ts";
+
+let fabrica: FabricaDeTeste;
+beforeAll(async () => {
+  fabrica = await fabricaDeTeste({ limiteEnvioBytes: 2 * 1024 * 1024 });
+});
+afterAll(() => fabrica.fechar());
+
+const pastasDePedidos = (): Promise<string[]> => readdir(join(fabrica.dados, "pedidos"));
+
+describe("upload aceito", () => {
+  it.each([
+    ["como o app grava", {}],
+    ["com as entradas comprimidas", { comprimir: true }],
+    ["com blocos extras no WAV (um de tamanho ímpar)", { blocosExtras: true }],
+  ])("%s: cria um pedido aguardando pagamento, com o arquivo guardado", async (_, opcoes) => {
+    const arquivo = await arquivoDeEnvio(opcoes);
+    const r = await enviarGravacao(fabrica.url, arquivo);
+    expect(r.status).toBe(200);
+    expect(r.headers.get("content-type")).toBe("application/json; charset=utf-8");
+    const { id } = (await r.json()) as { id: string };
+    expect(id).toMatch(/^v_[a-z2-7]{16}$/);
+    expect(await statusDe(fabrica.url, id)).toBe("aguardando_pagamento");
+    expect(await readdir(join(fabrica.dados, "pedidos", id))).toEqual(
+      expect.arrayContaining(["envio.zip", "pedido.json"]),
+    );
+  });
+
+  it("dá um id novo a cada envio", async () => {
+    const ids = await Promise.all(
+      [1, 2, 3].map(async () => ((await (await enviarGravacao(fabrica.url)).json()) as { id: string }).id),
+    );
+    expect(new Set(ids).size).toBe(3);
+  });
+});
+
+describe("upload recusado", () => {
+  const casos: [Quebra, string][] = [
+    ["nao_zip", "não é um ZIP válido"],
+    ["crc", "frase_03.wav está corrompido (CRC inválido)"],
+    ["fora_de_ordem", "esperava frase_07.wav na posição 8"],
+    ["falta_frase", "esperava frase_35.wav na posição 36"],
+    ["entrada_a_mais", 'entrada a mais na posição 38: "leia-me.txt"'],
+    ["sem_frases_json", "esperava frases.json na posição 37"],
+    ["em_pasta", "esperava frase_00.wav na posição 1"],
+    ["com_diretorio", "esperava frase_10.wav na posição 11"],
+    ["nao_wav", "frase_03.wav não é um arquivo WAV"],
+    ["wav_estereo", "frase_03.wav não é WAV mono de 44100 Hz (PCM de 16 bits); veio PCM, 2 canais"],
+    ["wav_22050", "frase_03.wav não é WAV mono de 44100 Hz (PCM de 16 bits); veio PCM, 1 canais, 22050 Hz"],
+    ["wav_8_bits", "frase_03.wav não é WAV mono de 44100 Hz (PCM de 16 bits); veio PCM, 1 canais, 44100 Hz, 8 bits"],
+    ["wav_float", "frase_03.wav não é WAV mono de 44100 Hz (PCM de 16 bits); veio formato 3"],
+    ["wav_truncado", "frase_03.wav está truncado"],
+    ["wav_sobra", "frase_03.wav tem bytes depois do fim do RIFF"],
+    ["wav_sem_fmt", "frase_03.wav tem o bloco data antes do fmt"],
+    ["wav_sem_data", "frase_03.wav não tem o bloco data"],
+    ["wav_vazio", "frase_03.wav não tem áudio"],
+    ["json_bom", "frases.json começa com BOM"],
+    ["json_utf8_invalido", "frases.json não é UTF-8 válido"],
+    ["json_invalido", "frases.json não é JSON válido"],
+    ["json_lista", "frases.json deve ser um objeto"],
+    // These two parse to the same object as a valid file: only the order written shows them.
+    ["json_fora_de_ordem", 'frases.json: esperava a chave "1" na posição 2, veio "2"'],
+    ["json_chave_repetida", 'frases.json: esperava a chave "6" na posição 7, veio "5"'],
+    ["json_falta_chave", "frases.json tem 35 frases; esperava 36"],
+    ["json_chave_a_mais", 'frases.json tem a chave a mais "36" na posição 37'],
+    ["json_frase_vazia", 'frases.json: a frase "12" está vazia'],
+    ["json_frase_nao_texto", 'frases.json: a frase "4" não é um texto'],
+    ["json_sem_consentimento", "frases.json sem o consentimento"],
+  ];
+
+  it.each(casos)("%s → 400 dizendo o que está errado", async (quebra, motivo) => {
+    const antes = await pastasDePedidos();
+    const r = await enviarGravacao(fabrica.url, await arquivoDeEnvio({ quebra }));
+    expect(r.status).toBe(400);
+    expect(((await r.json()) as { erro: string }).erro).toContain(motivo);
+    expect(await pastasDePedidos()).toEqual(antes);
+  });
+
+  it("diz qual frase está quebrada quando não é a de sempre", async () => {
+    const r = await enviarGravacao(fabrica.url, await arquivoDeEnvio({ quebra: "wav_estereo", frase: 35 }));
+    expect(((await r.json()) as { erro: string }).erro).toMatch(/^frase_35\.wav /);
+  });
+
+  it.each([
+    ["sem Content-Type", undefined],
+    ["como JSON", "application/json"],
+    ["como octet-stream", "application/octet-stream"],
+  ])("%s → 415", async (_, tipo) => {
+    const r = await fetch(`${fabrica.url}/voz/upload`, {
+      method: "PUT",
+      headers: tipo === undefined ? {} : { "Content-Type": tipo },
+      body: await arquivoDeEnvio(),
+    });
+    expect(r.status).toBe(415);
+    expect(((await r.json()) as { erro: string }).erro).toContain("application/zip");
+  });
+
+  it("aceita application/zip com parâmetros e em maiúsculas", async () => {
+    const r = await fetch(`${fabrica.url}/voz/upload`, {
+      method: "PUT",
+      headers: { "Content-Type": "Application/ZIP; name=gravacao.zip" },
+      body: await arquivoDeEnvio(),
+    });
+    expect(r.status).toBe(200);
+  });
+
+  it.each([
+    ["declarado no Content-Length", false],
+    ["enviado em pedaços, sem tamanho declarado", true],
+  ])("corpo acima do limite, %s → 413", async (_, emPedacos) => {
+    const grande = new Uint8Array(3 * 1024 * 1024);
+    const body = emPedacos
+      ? new ReadableStream<Uint8Array>({
+          start(c) {
+            for (let i = 0; i < grande.length; i += 256 * 1024) c.enqueue(grande.subarray(i, i + 256 * 1024));
+            c.close();
+          },
+        })
+      : grande;
+    const r = await fetch(`${fabrica.url}/voz/upload`, {
+      method: "PUT",
+      headers: { "Content-Type": "application/zip" },
+      body,
+      ...(emPedacos ? { duplex: "half" } : {}),
+    } as RequestInit);
+    expect(r.status).toBe(413);
+  });
+
+  it("recusa um ZIP com as entradas certas e outra coisa dentro", async () => {
+    const nomes = Object.fromEntries(
+      Array.from({ length: 36 }, (_, i) => [`frase_${String(i).padStart(2, "0")}.wav`, "não é áudio"]),
+    );
+    const r = await enviarGravacao(fabrica.url, await zipDe({ ...nomes, "frases.json": "{}" }));
+    expect(r.status).toBe(400);
+    expect(((await r.json()) as { erro: string }).erro).toBe("frase_00.wav não é um arquivo WAV");
+  });
+});

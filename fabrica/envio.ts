@@ -1,0 +1,207 @@
+// The archive the app sends with the adult's recording: 36 phrases as WAV and their texts.
+import { configure, type Entry, Uint8ArrayReader, Uint8ArrayWriter, ZipReader } from "@zip.js/zip.js";
+import { CONSENTIMENTO } from "../src/pit/consentimento.ts";
+
+configure({ useWebWorkers: false });
+
+export const FRASES = 36;
+export const TAXA_WAV = 44100;
+
+export const nomeDaFrase = (i: number): string => `frase_${String(i).padStart(2, "0")}.wav`;
+export const NOMES_DO_ENVIO: readonly string[] = [
+  ...Array.from({ length: FRASES }, (_, i) => nomeDaFrase(i)),
+  "frases.json",
+];
+
+// About three minutes of speech per phrase; the texts are a few kilobytes.
+const MAXIMO_WAV = 16 * 1024 * 1024;
+const MAXIMO_JSON = 256 * 1024;
+
+/** A refused archive; the message says what is wrong, in words the adult's support can act on. */
+export class ErroEnvio extends Error {}
+
+export interface FormatoWav {
+  formato: number;
+  canais: number;
+  taxa: number;
+  bits: number;
+  alinhamento: number;
+  bytesPorSegundo: number;
+  bytesDeAudio: number;
+}
+
+const texto4 = (b: Uint8Array, i: number): string => String.fromCharCode(...b.subarray(i, i + 4));
+
+/**
+ * Walks the RIFF chunks of a WAV file and reads its fmt and data chunks. Fails on anything that is not
+ * a whole, well-formed file: a declared size that does not match, a chunk that runs past the end.
+ */
+export function lerWav(bytes: Uint8Array): FormatoWav {
+  if (bytes.length < 12 || texto4(bytes, 0) !== "RIFF" || texto4(bytes, 8) !== "WAVE") {
+    throw new Error("não é um arquivo WAV");
+  }
+  const dv = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const fim = 8 + dv.getUint32(4, true);
+  if (fim > bytes.length) throw new Error("está truncado");
+  if (fim < bytes.length) throw new Error("tem bytes depois do fim do RIFF");
+  let fmt: Omit<FormatoWav, "bytesDeAudio"> | undefined;
+  let bytesDeAudio: number | undefined;
+  let pos = 12;
+  while (pos < fim) {
+    if (pos + 8 > fim) throw new Error("está truncado");
+    const id = texto4(bytes, pos);
+    const tamanho = dv.getUint32(pos + 4, true);
+    const dados = pos + 8;
+    // Chunks are padded to an even length; the pad byte counts as part of the file.
+    const proximo = dados + tamanho + (tamanho % 2);
+    if (proximo > fim) throw new Error("está truncado");
+    if (id === "fmt ") {
+      if (fmt) throw new Error("tem dois blocos fmt");
+      if (tamanho < 16) throw new Error("tem um bloco fmt curto demais");
+      fmt = {
+        formato: dv.getUint16(dados, true),
+        canais: dv.getUint16(dados + 2, true),
+        taxa: dv.getUint32(dados + 4, true),
+        bytesPorSegundo: dv.getUint32(dados + 8, true),
+        alinhamento: dv.getUint16(dados + 12, true),
+        bits: dv.getUint16(dados + 14, true),
+      };
+    } else if (id === "data") {
+      if (!fmt) throw new Error("tem o bloco data antes do fmt");
+      if (bytesDeAudio !== undefined) throw new Error("tem dois blocos data");
+      bytesDeAudio = tamanho;
+    }
+    pos = proximo;
+  }
+  if (!fmt) throw new Error("não tem o bloco fmt");
+  if (bytesDeAudio === undefined) throw new Error("não tem o bloco data");
+  return { ...fmt, bytesDeAudio };
+}
+
+function conferirWav(nome: string, bytes: Uint8Array): void {
+  let f: FormatoWav;
+  try {
+    f = lerWav(bytes);
+  } catch (e) {
+    throw new ErroEnvio(`${nome} ${(e as Error).message}`);
+  }
+  const certo =
+    f.formato === 1 &&
+    f.canais === 1 &&
+    f.taxa === TAXA_WAV &&
+    f.bits === 16 &&
+    f.alinhamento === 2 &&
+    f.bytesPorSegundo === TAXA_WAV * 2;
+  if (!certo) {
+    const tipo = f.formato === 1 ? "PCM" : `formato ${f.formato}`;
+    throw new ErroEnvio(
+      `${nome} não é WAV mono de 44100 Hz (PCM de 16 bits); veio ${tipo}, ${f.canais} canais, ${f.taxa} Hz, ${f.bits} bits`,
+    );
+  }
+  if (f.bytesDeAudio === 0) throw new ErroEnvio(`${nome} não tem áudio`);
+  if (f.bytesDeAudio % 2 !== 0) throw new ErroEnvio(`${nome} termina no meio de uma amostra`);
+}
+
+const ESPACO = new Set([" ", "\t", "\n", "\r"]);
+
+/** The keys of the top-level object in the order written, repeats included; JSON.parse keeps neither. */
+function chavesEmOrdem(json: string): string[] {
+  const chaves: string[] = [];
+  let profundidade = 0;
+  let i = 0;
+  while (i < json.length) {
+    const c = json[i];
+    if (c === '"') {
+      let j = i + 1;
+      while (json[j] !== '"') j += json[j] === "\\" ? 2 : 1;
+      const fim = j + 1;
+      let k = fim;
+      while (ESPACO.has(json[k] as string)) k++;
+      if (profundidade === 1 && json[k] === ":") chaves.push(JSON.parse(json.slice(i, fim)) as string);
+      i = fim;
+      continue;
+    }
+    if (c === "{" || c === "[") profundidade++;
+    else if (c === "}" || c === "]") profundidade--;
+    i++;
+  }
+  return chaves;
+}
+
+const utf8Estrito = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
+
+/** The phrase texts, "0" to "35", the first one the consent. */
+export function lerFrases(bytes: Uint8Array): string[] {
+  if (bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf) {
+    throw new ErroEnvio("frases.json começa com BOM; esperava UTF-8 sem BOM");
+  }
+  let json: string;
+  try {
+    json = utf8Estrito.decode(bytes);
+  } catch {
+    throw new ErroEnvio("frases.json não é UTF-8 válido");
+  }
+  let dados: unknown;
+  try {
+    dados = JSON.parse(json);
+  } catch {
+    throw new ErroEnvio("frases.json não é JSON válido");
+  }
+  if (typeof dados !== "object" || dados === null || Array.isArray(dados)) {
+    throw new ErroEnvio("frases.json deve ser um objeto");
+  }
+  const chaves = chavesEmOrdem(json);
+  for (let i = 0; i < Math.max(chaves.length, FRASES); i++) {
+    const chave = chaves[i];
+    if (i >= FRASES) throw new ErroEnvio(`frases.json tem a chave a mais ${JSON.stringify(chave)} na posição ${i + 1}`);
+    if (chave === undefined) throw new ErroEnvio(`frases.json tem ${chaves.length} frases; esperava ${FRASES}`);
+    if (chave !== String(i)) {
+      throw new ErroEnvio(`frases.json: esperava a chave "${i}" na posição ${i + 1}, veio ${JSON.stringify(chave)}`);
+    }
+  }
+  const frases = chaves.map((chave) => (dados as Record<string, unknown>)[chave]);
+  frases.forEach((frase, i) => {
+    if (typeof frase !== "string") throw new ErroEnvio(`frases.json: a frase "${i}" não é um texto`);
+    if (frase.trim() === "") throw new ErroEnvio(`frases.json: a frase "${i}" está vazia`);
+  });
+  if (frases[0] !== CONSENTIMENTO) throw new ErroEnvio('frases.json sem o consentimento na frase "0"');
+  return frases as string[];
+}
+
+async function lerEntrada(entrada: Entry, maximo: number): Promise<Uint8Array> {
+  const nome = entrada.filename;
+  if (entrada.directory) throw new ErroEnvio(`${nome} é uma pasta`);
+  if (entrada.encrypted) throw new ErroEnvio(`${nome} está criptografado`);
+  if (entrada.uncompressedSize > maximo) throw new ErroEnvio(`${nome} é grande demais`);
+  try {
+    return await entrada.getData(new Uint8ArrayWriter(), { checkCrc32: true });
+  } catch (e) {
+    const motivo = e instanceof Error ? e.message : String(e);
+    throw new ErroEnvio(/crc/i.test(motivo) ? `${nome} está corrompido (CRC inválido)` : `${nome} não pôde ser lido`);
+  }
+}
+
+/** Checks the whole archive; throws ErroEnvio naming the first thing wrong. Resolves to the phrase texts. */
+export async function validarEnvio(zip: Uint8Array): Promise<string[]> {
+  // Tolerant names: a hostile name only has to fail the comparison below, and the message then says which.
+  const leitor = new ZipReader(new Uint8ArrayReader(zip), { filenameValidation: "tolerant" });
+  let entradas: Entry[];
+  try {
+    entradas = await leitor.getEntries();
+  } catch {
+    throw new ErroEnvio("o envio não é um ZIP válido");
+  }
+  try {
+    for (let i = 0; i < Math.max(entradas.length, NOMES_DO_ENVIO.length); i++) {
+      const esperado = NOMES_DO_ENVIO[i];
+      const nome = entradas[i]?.filename;
+      if (esperado === undefined) throw new ErroEnvio(`entrada a mais na posição ${i + 1}: ${JSON.stringify(nome)}`);
+      if (nome !== esperado) throw new ErroEnvio(`esperava ${esperado} na posição ${i + 1}`);
+    }
+    const wavs = entradas.slice(0, FRASES);
+    for (const entrada of wavs) conferirWav(entrada.filename, await lerEntrada(entrada, MAXIMO_WAV));
+    return lerFrases(await lerEntrada(entradas[FRASES] as Entry, MAXIMO_JSON));
+  } finally {
+    await leitor.close();
+  }
+}

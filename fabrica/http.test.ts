@@ -1,0 +1,257 @@
+import { mkdir, readdir, stat, writeFile } from "node:fs/promises";
+import { dirname, join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type FabricaDeTeste, fabricaDeTeste, novoPedido, pedirPix, statusDe } from "./teste.ts";
+
+let fabrica: FabricaDeTeste;
+let id: string;
+beforeAll(async () => {
+  fabrica = await fabricaDeTeste({ filaS: 60, origens: ["https://app.exemplo.com.br"] });
+  id = await novoPedido(fabrica.url);
+});
+afterAll(() => fabrica.fechar());
+
+describe("CORS", () => {
+  const permitidas = [
+    "http://localhost",
+    "http://localhost:5173",
+    "http://127.0.0.1:4173",
+    "https://localhost",
+    "https://localhost:8443",
+    "capacitor://localhost",
+    "https://app.exemplo.com.br",
+  ];
+  const recusadas = [
+    "http://localhost.exemplo.com",
+    "http://127.0.0.1.nip.io",
+    "https://127.0.0.1",
+    "http://exemplo.com",
+    "capacitor://localhost:1",
+    "http://localhost:5173/",
+    "null",
+    "https://app.exemplo.com.br.golpe.com",
+  ];
+
+  it.each(permitidas)("%s recebe a origem de volta", async (origem) => {
+    const r = await fetch(`${fabrica.url}/voz/status/${id}`, { headers: { Origin: origem } });
+    expect(r.status).toBe(200);
+    expect(r.headers.get("access-control-allow-origin")).toBe(origem);
+    expect(r.headers.get("vary")).toBe("Origin");
+  });
+
+  it.each(recusadas)("%s não recebe cabeçalho CORS nenhum", async (origem) => {
+    const r = await fetch(`${fabrica.url}/voz/status/${id}`, { headers: { Origin: origem } });
+    expect(r.headers.get("access-control-allow-origin")).toBeNull();
+    const pre = await fetch(`${fabrica.url}/voz/upload`, {
+      method: "OPTIONS",
+      headers: { Origin: origem, "Access-Control-Request-Method": "PUT" },
+    });
+    expect([...pre.headers.keys()].filter((k) => k.startsWith("access-control-"))).toEqual([]);
+  });
+
+  it.each([
+    ["/voz/upload", "PUT"],
+    ["/voz/pix", "POST"],
+    [`/voz/status/${encodeURIComponent("qualquer coisa")}`, "GET"],
+    ["/voz/pack/v_aaaaaaaaaaaaaaaa", "GET"],
+  ])("preflight de %s (%s) → 204 com métodos, cabeçalhos e max-age", async (caminho, metodo) => {
+    const r = await fetch(`${fabrica.url}${caminho}`, {
+      method: "OPTIONS",
+      headers: {
+        Origin: "http://localhost:5173",
+        "Access-Control-Request-Method": metodo,
+        "Access-Control-Request-Headers": "content-type",
+      },
+    });
+    expect(r.status).toBe(204);
+    expect(r.headers.get("access-control-allow-origin")).toBe("http://localhost:5173");
+    expect(r.headers.get("access-control-allow-methods")).toBe("GET, PUT, POST");
+    expect(r.headers.get("access-control-allow-headers")).toBe("Content-Type");
+    expect(Number(r.headers.get("access-control-max-age"))).toBeGreaterThan(0);
+    expect(r.headers.get("access-control-allow-private-network")).toBeNull();
+  });
+
+  it("preflight que pede rede privada recebe a permissão", async () => {
+    const r = await fetch(`${fabrica.url}/voz/pix`, {
+      method: "OPTIONS",
+      headers: {
+        Origin: "https://localhost",
+        "Access-Control-Request-Method": "POST",
+        "Access-Control-Request-Private-Network": "true",
+      },
+    });
+    expect(r.headers.get("access-control-allow-private-network")).toBe("true");
+  });
+
+  it("erros também levam CORS, senão o navegador os veria como falha de rede", async () => {
+    const r = await fetch(`${fabrica.url}/voz/status/v_aaaaaaaaaaaaaaaa`, {
+      headers: { Origin: "capacitor://localhost" },
+    });
+    expect(r.status).toBe(404);
+    expect(r.headers.get("access-control-allow-origin")).toBe("capacitor://localhost");
+  });
+});
+
+describe("caminhos e métodos", () => {
+  it.each([
+    ["GET", "/nada", 404, "caminho não encontrado"],
+    ["GET", "/voz", 404, "caminho não encontrado"],
+    ["GET", "/voz/status", 404, "caminho não encontrado"],
+    ["GET", "/voz/status/v_aaaaaaaaaaaaaaaa/extra", 404, "caminho não encontrado"],
+    ["GET", "/voz/status/v_aaaaaaaaaaaaaaaa", 404, "pedido não encontrado"],
+    ["GET", "/voz/status/", 404, "pedido não encontrado"],
+    ["GET", "/voz/pack/v_aaaaaaaaaaaaaaaa", 404, "pedido não encontrado"],
+    ["GET", "/_controle/falhas", 404, "caminho não encontrado"],
+    ["POST", "/_controle/pedidos/v_aaaaaaaaaaaaaaaa/pagar", 404, "caminho não encontrado"],
+    ["POST", "/voz/status/v_aaaaaaaaaaaaaaaa", 405, "método não permitido"],
+    ["DELETE", "/voz/pack/v_aaaaaaaaaaaaaaaa", 405, "método não permitido"],
+    ["GET", "/voz/upload", 405, "método não permitido"],
+    ["POST", "/voz/upload", 405, "método não permitido"],
+    ["GET", "/voz/pix", 405, "método não permitido"],
+    ["PUT", "/voz/pix", 405, "método não permitido"],
+  ])("%s %s → %i", async (method, caminho, codigo, motivo) => {
+    const r = await fetch(`${fabrica.url}${caminho}`, { method });
+    expect(r.status).toBe(codigo);
+    expect(r.headers.get("content-type")).toBe("application/json; charset=utf-8");
+    expect(((await r.json()) as { erro: string }).erro).toBe(motivo);
+  });
+
+  it("a resposta 405 diz o que vale", async () => {
+    const r = await fetch(`${fabrica.url}/voz/upload`, { method: "GET" });
+    expect(r.headers.get("allow")).toBe("PUT");
+  });
+
+  it("o id é um segmento codificado: decodifica-se antes de procurar", async () => {
+    const r = await fetch(`${fabrica.url}/voz/status/${id.replace("_", "%5F")}`);
+    expect(await r.json()).toEqual({ status: "aguardando_pagamento" });
+  });
+});
+
+describe("ids que tentam sair da pasta de dados", () => {
+  // A look-alike order right next to the data folder: any id that reached it would answer "pronto".
+  let isca: string;
+  beforeAll(async () => {
+    isca = join(dirname(fabrica.dados), "isca-fabrica");
+    await mkdir(isca, { recursive: true });
+    await writeFile(join(isca, "pedido.json"), JSON.stringify({ id: "isca", pagoEm: "2000-01-01T00:00:00.000Z" }));
+    await writeFile(join(isca, "pacote.zip"), "PK isca");
+  });
+
+  // [as it goes in the URL, as it goes in a Pix request's body]
+  const ids: [string, string][] = [
+    ["..", ".."],
+    [".", "."],
+    ["..%2F..%2Fisca-fabrica", "../../isca-fabrica"],
+    ["%2E%2E%2F%2E%2E%2Fisca-fabrica", "..\\..\\isca-fabrica"],
+    ["v_aaaaaaaaaaaaaaaa%2F..%2F..%2F..%2Fisca-fabrica", "v_aaaaaaaaaaaaaaaa/../../../isca-fabrica"],
+    ["%2Fetc%2Fpasswd", "/etc/passwd"],
+    ["v_aaaaaaaaaaaaaaaa%00", "v_aaaaaaaaaaaaaaaa\u0000"],
+    ["%E0%A4%A", "v_aaaaaaaaaaaaaaa"],
+    ["__proto__", "__proto__"],
+    ["constructor", "constructor"],
+    ["V_AAAAAAAAAAAAAAAA", "V_AAAAAAAAAAAAAAAA"],
+  ];
+
+  it.each(ids)("%s → 404 em status, pack e pix, sem tocar em nada", async (cru, texto) => {
+    const antes = await readdir(join(fabrica.dados, "pedidos"));
+    const iscaAntes = await stat(join(isca, "pedido.json"));
+    for (const endpoint of ["status", "pack"]) {
+      expect((await fetch(`${fabrica.url}/voz/${endpoint}/${cru}`)).status).toBe(404);
+    }
+    expect((await pedirPix(fabrica.url, { id: texto, rotulo: "r", nome: "n" })).status).toBe(404);
+    expect(await readdir(join(fabrica.dados, "pedidos"))).toEqual(antes);
+    expect((await stat(join(isca, "pedido.json"))).mtimeMs).toBe(iscaAntes.mtimeMs);
+  });
+});
+
+describe("página da fábrica", () => {
+  it("lista os pedidos com o texto do usuário escapado, e o botão de pagar só para quem já pediu o Pix", async () => {
+    const f = await fabricaDeTeste({ filaS: 60 });
+    try {
+      const comPix = await novoPedido(f.url);
+      const semPix = await novoPedido(f.url);
+      await pedirPix(f.url, { id: comPix, rotulo: '<script>alert("oi")</script> & <b>', nome: "Zé <i>" });
+      const r = await fetch(`${f.url}/`);
+      expect(r.status).toBe(200);
+      expect(r.headers.get("content-type")).toBe("text/html; charset=utf-8");
+      const html = await r.text();
+      expect(html).toContain("&lt;script&gt;alert(&quot;oi&quot;)&lt;/script&gt; &amp; &lt;b&gt;");
+      expect(html).toContain("Zé &lt;i&gt;");
+      expect(html).not.toContain("<script>");
+      expect(html).not.toContain("<b>");
+      expect(html).toContain(`action="/pedidos/${comPix}/pagar"`);
+      expect(html).toContain("<td>aguardando_pagamento</td>");
+      expect(html).toContain(semPix);
+      expect(html).not.toContain(`action="/pedidos/${semPix}/pagar"`);
+
+      const pago = await fetch(`${f.url}/pedidos/${comPix}/pagar`, { method: "POST", redirect: "manual" });
+      expect(pago.status).toBe(303);
+      expect(pago.headers.get("location")).toBe("/");
+      expect(await statusDe(f.url, comPix)).toBe("na_fila");
+      expect(await (await fetch(`${f.url}/`)).text()).not.toContain(`action="/pedidos/${comPix}/pagar"`);
+    } finally {
+      await f.fechar();
+    }
+  });
+
+  it.each([
+    ["pedido sem Pix", 409],
+    ["pedido desconhecido", 404],
+  ])("pagar %s → %i", async (caso, codigo) => {
+    const alvo = caso === "pedido sem Pix" ? id : "v_aaaaaaaaaaaaaaaa";
+    const r = await fetch(`${fabrica.url}/pedidos/${alvo}/pagar`, { method: "POST", redirect: "manual" });
+    expect(r.status).toBe(codigo);
+  });
+});
+
+describe("controle por HTTP", () => {
+  let f: FabricaDeTeste;
+  beforeAll(async () => {
+    f = await fabricaDeTeste({ filaS: 60, controle: true });
+  });
+  afterAll(() => f.fechar());
+
+  it("liga falhas por pedido, limpa todas e paga", async () => {
+    const alvo = await novoPedido(f.url);
+    const outro = await novoPedido(f.url);
+    const falha = await fetch(`${f.url}/_controle/falhas/status/${alvo}`, {
+      method: "PUT",
+      body: JSON.stringify({ tipo: "codigo", codigo: 503 }),
+    });
+    expect(falha.status).toBe(204);
+    expect((await fetch(`${f.url}/voz/status/${alvo}`)).status).toBe(503);
+    expect(await statusDe(f.url, outro)).toBe("aguardando_pagamento");
+
+    expect((await fetch(`${f.url}/_controle/falhas`, { method: "DELETE" })).status).toBe(204);
+    expect(await statusDe(f.url, alvo)).toBe("aguardando_pagamento");
+
+    await pedirPix(f.url, { id: alvo, rotulo: "r", nome: "n" });
+    expect((await fetch(`${f.url}/_controle/pedidos/${alvo}/pagar`, { method: "POST" })).status).toBe(204);
+    expect(await statusDe(f.url, alvo)).toBe("na_fila");
+  });
+
+  it("DELETE de uma falha só tira aquela", async () => {
+    const corpo = JSON.stringify({ tipo: "codigo", codigo: 500 });
+    await fetch(`${f.url}/_controle/falhas/status`, { method: "PUT", body: corpo });
+    await fetch(`${f.url}/_controle/falhas/pack`, { method: "PUT", body: corpo });
+    expect((await fetch(`${f.url}/_controle/falhas/status`, { method: "DELETE" })).status).toBe(204);
+    expect((await fetch(`${f.url}/voz/status/v_aaaaaaaaaaaaaaaa`)).status).toBe(404);
+    expect((await fetch(`${f.url}/voz/pack/v_aaaaaaaaaaaaaaaa`)).status).toBe(500);
+    await fetch(`${f.url}/_controle/falhas`, { method: "DELETE" });
+  });
+
+  it.each([
+    ["tipo desconhecido", "/_controle/falhas/status", { tipo: "explodir" }, 400],
+    ["código fora da faixa", "/_controle/falhas/status", { tipo: "codigo", codigo: 99 }, 400],
+    ["pacote fora do pack", "/_controle/falhas/pix", { tipo: "pacote", pacote: "crc" }, 400],
+    ["pacote que não existe", "/_controle/falhas/pack", { tipo: "pacote", pacote: "bomba" }, 400],
+    ["upload com id", "/_controle/falhas/upload/v_aaaaaaaaaaaaaaaa", { tipo: "sem_cabeca" }, 400],
+    ["endpoint desconhecido", "/_controle/falhas/outro", { tipo: "sem_cabeca" }, 404],
+  ])("falha recusada: %s → %i, e nada muda", async (_, caminho, corpo, codigo) => {
+    const r = await fetch(`${f.url}${caminho}`, { method: "PUT", body: JSON.stringify(corpo) });
+    expect(r.status).toBe(codigo);
+    for (const endpoint of ["status", "pack"]) {
+      expect((await fetch(`${f.url}/voz/${endpoint}/v_aaaaaaaaaaaaaaaa`)).status).toBe(404);
+    }
+  });
+});
