@@ -1,7 +1,9 @@
+import type { IncomingMessage } from "node:http";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { arquivoDeEnvio, fabricaDeTeste } from "../../fabrica/teste.ts";
 import { definirPlataforma } from "../plataforma/atual.ts";
 import { type PlataformaTeste, plataformaTeste } from "../plataforma/node.ts";
-import { caminhoDoPedido, clienteComTimeout, type Limites, TempoEsgotado } from "./cliente.ts";
+import { caminhoDoPedido, clienteComTimeout, clienteDoEnvio, type Limites, TempoEsgotado } from "./cliente.ts";
 import { DEMOROU, fabricaReal, NAO_CHECOU, SEM_INTERNET } from "./fabrica.ts";
 import { gotejar, responder, type ServidorTeste, servidorTeste, type Tratador, travar } from "./servidorTeste.ts";
 
@@ -170,6 +172,45 @@ describe("envio de corpo", () => {
     expect(recebido?.corpo.toString("utf8")).toBe('{"nome":"Zé"}');
     expect(recebido?.cabecalhos).not.toContain("cookie");
     expect(recebido?.cabecalhos).not.toContain("authorization");
+    await semSocketsAbertos();
+  });
+});
+
+describe("o cliente do envio", () => {
+  it("sobe a gravação e pede o PIX pelo mesmo cliente, na fábrica local", async () => {
+    const fabrica = await fabricaDeTeste();
+    const c = clienteDoEnvio(undefined, fabrica.url);
+    try {
+      const envio = await c.pedir("PUT", "/voz/upload", { tipo: "application/zip", bytes: await arquivoDeEnvio() });
+      expect(envio.status).toBe(200);
+      const { id } = await envio.json();
+      const corpo = new TextEncoder().encode(JSON.stringify({ id, rotulo: "Vovó Lita", nome: "" }));
+      const pix = await c.pedir("POST", "/voz/pix", { tipo: "application/json; charset=utf-8", bytes: corpo });
+      expect(pix.status).toBe(200);
+      expect((await pix.json()).copia_cola).toMatch(/^000201.*540519\.90.*6304[0-9A-F]{4}$/);
+    } finally {
+      c.fechar();
+      await fabrica.fechar();
+    }
+  });
+
+  it("um envio que não termina de subir dentro do limite é tempo esgotado", async () => {
+    // The server stops reading, so the body cannot all be sent and no answer ever comes.
+    let parado: IncomingMessage | undefined;
+    srv.tratar = (req) => {
+      parado = req.pause();
+    };
+    const c = clienteDoEnvio(LIMITES, srv.url);
+    try {
+      const grande = new Uint8Array(32 * 1024 * 1024);
+      await expect(c.pedir("PUT", "/voz/upload", { tipo: "application/zip", bytes: grande })).rejects.toBeInstanceOf(
+        TempoEsgotado,
+      );
+    } finally {
+      c.fechar();
+    }
+    // Reading again lets the server see the connection that the client dropped.
+    parado?.resume();
     await semSocketsAbertos();
   });
 });

@@ -199,3 +199,11 @@ export function clienteComTimeout(
 ): ClienteFabrica {
   return new ClienteFabrica(origem, limites, plataforma().novoClienteHttp(limites.conexaoMs));
 }
+
+/** The submission's one client, for the upload and then the Pix request (20-second limits). */
+export function clienteDoEnvio(
+  limites: Readonly<Limites> = LIMITES_ENVIO,
+  origem: string = ORIGEM_FABRICA,
+): ClienteFabrica {
+  return clienteComTimeout(limites, origem);
+}
