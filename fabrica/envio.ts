@@ -128,7 +128,8 @@ function chavesEmOrdem(json: string): string[] {
   return chaves;
 }
 
-const utf8Estrito = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
+/** Malformed bytes fail, and a BOM is kept as a character instead of being dropped silently. */
+export const utf8Estrito = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
 
 /** The phrase texts, "0" to "35", the first one the consent. */
 export function lerFrases(bytes: Uint8Array): string[] {

@@ -5,7 +5,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from "node:ht
 import type { AddressInfo } from "node:net";
 import { pipeline } from "node:stream/promises";
 import { paginaAdmin } from "./admin.ts";
-import { ErroEnvio, validarEnvio } from "./envio.ts";
+import { ErroEnvio, utf8Estrito, validarEnvio } from "./envio.ts";
 import { ENDPOINTS, type Endpoint, type Falha, Falhas, falhaDe, substituiResposta } from "./falhas.ts";
 import { criarNarrador } from "./narrador.ts";
 import { montarPacote, pacoteHostil, VOZ_PADRAO, type VozDaFabrica } from "./pacote.ts";
@@ -93,7 +93,6 @@ interface Resposta {
 }
 
 const utf8 = (texto: string): Uint8Array => new TextEncoder().encode(texto);
-const utf8Estrito = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
 const json = (codigo: number, dados: unknown): Resposta => ({
   codigo,
   tipo: TIPO_JSON,

@@ -33,7 +33,9 @@ export const arquivosDoPacote = (): string[] => catalogo.map((h) => `${slugDe(h.
 /** Compact JSON with accents and emoji as themselves. */
 export const manifesto = (rotulo: string | null): string => JSON.stringify({ rotulo });
 
-async function zipar(entradas: readonly (readonly [string, Uint8Array | string])[]): Promise<Uint8Array> {
+export async function zipar(
+  entradas: readonly (readonly [string, Uint8Array | string])[],
+): Promise<Uint8Array<ArrayBuffer>> {
   // Ogg is compressed already; storing keeps the render cheap and the bytes as narrated.
   const zip = new ZipWriter(new Uint8ArrayWriter(), { level: 0 });
   for (const [nome, dados] of entradas) {
@@ -101,7 +103,8 @@ export function oggCurto(): Promise<Uint8Array> {
   return oggMinimo;
 }
 
-function indiceDe(bytes: Uint8Array, trecho: Uint8Array, desde = 0): number {
+/** Where `trecho` first stands in `bytes`, or -1. */
+export function indiceDe(bytes: Uint8Array, trecho: Uint8Array, desde = 0): number {
   for (let i = desde; i + trecho.length <= bytes.length; i++) {
     if (trecho.every((b, j) => bytes[i + j] === b)) return i;
   }

@@ -2,10 +2,11 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { configure, TextReader, Uint8ArrayReader, Uint8ArrayWriter, ZipWriter } from "@zip.js/zip.js";
+import { configure, Uint8ArrayReader, Uint8ArrayWriter, ZipWriter } from "@zip.js/zip.js";
 import { CONSENTIMENTO } from "../src/pit/consentimento.ts";
 import { FRASES, nomeDaFrase, TAXA_WAV } from "./envio.ts";
 import { type FabricaLocal, iniciarFabrica, type OpcoesFabrica } from "./fabrica.ts";
+import { indiceDe, zipar } from "./pacote.ts";
 
 configure({ useWebWorkers: false });
 
@@ -75,9 +76,6 @@ export function wav(opcoes: OpcoesWav = {}): Uint8Array {
   new DataView(riff.buffer).setUint32(4, corpo.length, true);
   return juntar([riff, corpo]);
 }
-
-/** The format the factory takes: PCM, 16 bits, mono, 44 100 Hz. */
-export const wavMono44k = (segundos = 0.05): Uint8Array => wav({ segundos });
 
 /** The texts of a valid frases.json: the consent, then 35 other phrases. */
 export function frasesValidas(): Record<string, string> {
@@ -244,26 +242,17 @@ export async function arquivoDeEnvio(opcoes: OpcoesEnvio = {}): Promise<Uint8Arr
   if (quebra === "crc") {
     // Stored entries keep their bytes as they are: flip one audio byte of the chosen phrase, not its CRC.
     const marca = new TextEncoder().encode(nomeDaFrase(frase));
-    const alvo = indiceDe(pronto, marca) + marca.length + 60;
+    const inicio = indiceDe(pronto, marca);
+    if (inicio < 0) throw new Error("trecho não encontrado");
+    const alvo = inicio + marca.length + 60;
     pronto[alvo] = (pronto[alvo] as number) ^ 0xff;
   }
   return pronto;
 }
 
-function indiceDe(bytes: Uint8Array, trecho: Uint8Array): number {
-  for (let i = 0; i + trecho.length <= bytes.length; i++) {
-    if (trecho.every((b, j) => bytes[i + j] === b)) return i;
-  }
-  throw new Error("trecho não encontrado");
-}
-
 /** A ZIP of whatever entries, for the cases the options above do not cover. */
-export async function zipDe(entradas: Readonly<Record<string, string | Uint8Array>>): Promise<Uint8Array<ArrayBuffer>> {
-  const zip = new ZipWriter(new Uint8ArrayWriter(), { level: 0 });
-  for (const [nome, dados] of Object.entries(entradas)) {
-    await zip.add(nome, typeof dados === "string" ? new TextReader(dados) : new Uint8ArrayReader(dados));
-  }
-  return zip.close();
+export function zipDe(entradas: Readonly<Record<string, string | Uint8Array>>): Promise<Uint8Array<ArrayBuffer>> {
+  return zipar(Object.entries(entradas));
 }
 
 export type OpcoesFabricaDeTeste = Partial<OpcoesFabrica>;

@@ -9,7 +9,7 @@ import type { Limites } from "./cliente.ts";
 import { EstadoPais } from "./estadoPais.ts";
 import { fabricaReal } from "./fabrica.ts";
 import { Jobs } from "./jobs.ts";
-import { responder, type ServidorTeste, servidorTeste, travar } from "./servidorTeste.ts";
+import { responder, type ServidorTeste, servidorTeste, type Tratador, travar } from "./servidorTeste.ts";
 
 const LIMITES: Limites = { conexaoMs: 1_000, respostaMs: 300, pausaMs: 300 };
 
@@ -42,7 +42,7 @@ const pasta = (id: string) => join(p.base, "vozes", id);
 const historia = { nome: "pack/o_bicho_sono.ogg", dados: "OggS narração" };
 
 /** Answers the status checks of the open screen and the pack with what the test gives. */
-function servir(pacote: Parameters<typeof responder>[1] | ((...a: Parameters<typeof srv.tratar>) => void)): void {
+function servir(pacote: Uint8Array | Tratador): void {
   srv.tratar = (req, res) => {
     if (req.url?.startsWith("/voz/status/")) return responder(200, '{"status":"pronto"}')(req, res);
     if (typeof pacote === "function") return pacote(req, res);

@@ -1,5 +1,5 @@
 import { lerZip } from "../plataforma/zip.ts";
-import { idDeVozValido, instalarPacote } from "../vozes_familia_io/pacote.ts";
+import { conferirIdDeVoz, instalarPacote } from "../vozes_familia_io/pacote.ts";
 import { Vozes } from "../vozes_familia_io/vozes.ts";
 import {
   caminhoDoPedido,
@@ -43,7 +43,7 @@ export function fabricaReal(origem: string = ORIGEM_FABRICA, limites: Readonly<L
 
     async baixar(registro, id) {
       // Refused before the request too: "." and ".." cannot even be put in the address.
-      if (!idDeVozValido(id)) throw new Error(`o pedido "${id}" não serve de nome de pasta`);
+      conferirIdDeVoz(id);
       const cliente = clienteComTimeout(limites, origem);
       try {
         const r = await cliente.pedir("GET", caminhoDoPedido("pack", id));

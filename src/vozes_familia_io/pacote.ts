@@ -2,9 +2,11 @@ import { plataforma } from "../plataforma/atual.ts";
 import type { EntradaZip } from "../plataforma/zip.ts";
 import { Vozes } from "./vozes.ts";
 
-/** Whether an order id can name one folder: never "", "." or "..", never with "/" or "\". */
-export function idDeVozValido(id: string): boolean {
-  return id !== "" && id !== "." && id !== ".." && !id.includes("/") && !id.includes("\\");
+/** Fails unless the order id can name one folder: never "", "." or "..", never with "/" or "\". */
+export function conferirIdDeVoz(id: string): void {
+  if (id === "" || id === "." || id === ".." || id.includes("/") || id.includes("\\")) {
+    throw new Error(`o pedido "${id}" não serve de nome de pasta`);
+  }
 }
 
 /** The name an entry takes on disk: the last segment of its name. */
@@ -27,7 +29,7 @@ export async function instalarPacote(
   rotulo: string | null,
   vozes: Vozes = Vozes.I,
 ): Promise<void> {
-  if (!idDeVozValido(id)) throw new Error(`o pedido "${id}" não serve de nome de pasta`);
+  conferirIdDeVoz(id);
   const arq = plataforma().arquivos;
   const alvo = `${await vozes.dirVozesPath()}/${id}`;
   if (await arq.existeDir(alvo)) await arq.apagarDir(alvo);
