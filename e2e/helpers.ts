@@ -7,13 +7,19 @@ import { acharChromium } from "../scripts/chromium.mjs";
 export const urlApp = (): string => inject("urlApp");
 
 /** The system Chromium, headless, with a phone-sized window. */
-export async function abrirNavegador(): Promise<Browser> {
+export async function abrirNavegador(extras: string[] = []): Promise<Browser> {
   const executablePath = acharChromium();
   if (!executablePath) throw new Error("Chromium não encontrado");
   return chromium.launch({
     executablePath,
     headless: true,
-    args: ["--disable-background-networking", "--disable-component-update", "--disable-sync", "--no-first-run"],
+    args: [
+      "--disable-background-networking",
+      "--disable-component-update",
+      "--disable-sync",
+      "--no-first-run",
+      ...extras,
+    ],
   });
 }
 
@@ -100,6 +106,18 @@ export async function entrarNaAreaDosAdultos(pagina: Page): Promise<void> {
 }
 
 export const urlFabrica = (): string => inject("urlFabrica");
+
+/**
+ * Chromium with a fake microphone that speaks the run's spoken WAV file: a real voice, so the takes,
+ * the factory's checks of them and their playback are all real.
+ */
+export function abrirNavegadorComMicrofone(): Promise<Browser> {
+  return abrirNavegador([
+    "--use-fake-device-for-media-stream",
+    `--use-file-for-fake-audio-capture=${inject("arquivoMicrofone")}`,
+    "--autoplay-policy=no-user-gesture-required",
+  ]);
+}
 
 /** Sets, or with null clears, one of the local factory's faults for one order. */
 export async function falhaNaFabrica(endpoint: string, id: string, falha: object | null): Promise<void> {

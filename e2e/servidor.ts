@@ -1,16 +1,19 @@
 // For the whole run: a local factory on a free loopback port, a production build of the app that talks
 // to it, and that build served on another free port.
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { build, preview } from "vite";
 import type { TestProject } from "vitest/node";
 import { iniciarFabrica } from "../fabrica/fabrica.ts";
+import { narrarPcm, TAXA_ESPEAK } from "../scripts/narracao/index.ts";
+import { juntar, wavPcm16 } from "../src/plataforma/wav.ts";
 
 declare module "vitest" {
   export interface ProvidedContext {
     urlApp: string;
     urlFabrica: string;
+    arquivoMicrofone: string;
   }
 }
 
@@ -26,6 +29,12 @@ export default async function ({ provide }: TestProject) {
     controle: true,
     avisar: () => undefined,
   });
+  // What the fake microphone hears: a spoken sentence, then digital silence, since Chromium keeps
+  // repeating the file's last buffer once it has played it all.
+  const fala = await narrarPcm("Era uma vez uma estrela que cantava baixinho para a lua dormir.", { nome: "meu bem" });
+  const arquivoMicrofone = join(pasta, "microfone.wav");
+  await writeFile(arquivoMicrofone, wavPcm16(juntar([fala, new Float32Array(TAXA_ESPEAK)]), TAXA_ESPEAK));
+  provide("arquivoMicrofone", arquivoMicrofone);
   // The origin is fixed at build time, so this run gets a build of its own, made like `npm run build`.
   process.env.OMBELO_ORIGEM_FABRICA = fabrica.url;
   const saida = join(pasta, "dist");

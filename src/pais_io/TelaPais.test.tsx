@@ -208,7 +208,7 @@ describe("NA FÁBRICA", () => {
     fireEvent.click(gravar);
     fireEvent.click(gravar);
     expect(nav.camadas).toHaveLength(2);
-    expect(screen.getByRole("heading", { level: 1, name: "Gravação" })).toBeTruthy();
+    expect(screen.getByRole("heading", { level: 1, name: "Gravação · 1 de 36" })).toBeTruthy();
     await Jobs.gravar([
       { id: "a", rotulo: "Mamãe" },
       { id: "novo", rotulo: "Vovó" },

@@ -1,12 +1,147 @@
+import { useContext, useEffect, useState, useSyncExternalStore } from "react";
 import { BarraApp } from "../ui/BarraApp.tsx";
+import { ComEmoji } from "../ui/ComEmoji.tsx";
+import { IconeMicrofone, IconeParar, IconeTocar } from "../ui/icones.tsx";
+import { useFechar, useNavegador } from "../ui/navegador.tsx";
+import { ContextoEnvio } from "./envio.ts";
+import { EstadoPit } from "./estadoPit.ts";
+import { frases, TOTAL_FRASES } from "./frases.ts";
+import { PixDialog, TITULO_PIX } from "./PixDialog.tsx";
 
-/** The guided recording of a family voice. */
+const NOTA_CONSENTIMENTO =
+  "🔏 A primeira frase é a autorização — leia em voz alta, com calma. Sem ela a fábrica não cria a voz.";
+const DICA = "leia como quem conta história pra dormir: devagar, baixinho, com carinho. Ambiente silencioso.";
+const TUDO_GRAVADO = "🎉 Tudo gravado! Agora dá um nome pra essa voz:";
+const NOTA_ENVIO =
+  "a gravação sobe uma vez, treina a voz, e é apagada. O pacote fica pronto em algumas horas — o app avisa.";
+
+/** The guided recording of a family voice: one phrase at a time, then its name and the submission. */
 export function PitScreen() {
+  const nav = useNavegador();
+  const sair = useFechar();
+  const novoCliente = useContext(ContextoEnvio);
+  const [estado] = useState(
+    () =>
+      new EstadoPit({
+        novoCliente,
+        mostrarPix: (codigo) => nav.dialogo(<PixDialog copiaCola={codigo} />, { fechaFora: false, rotulo: TITULO_PIX }),
+        sair,
+      }),
+  );
+  useSyncExternalStore(estado.assinar, () => estado.versao);
+
+  useEffect(() => {
+    estado.abrir();
+    return () => estado.fechar();
+  }, [estado]);
+
+  const { atual, gravando, enviando, erro } = estado;
+  const gravada = estado.gravadas.has(atual);
+  const feitas = estado.gravadas.size;
+
   return (
     <div className="pagina">
-      <BarraApp titulo="Gravação" />
-      <main className="lista-pais">
-        <p className="nota-pais">a gravação guiada das 36 frases chega na próxima versão do app.</p>
+      <BarraApp titulo={`Gravação · ${atual + 1} de ${TOTAL_FRASES}`} />
+      <main className="coluna-pit">
+        <div
+          className="progresso"
+          role="progressbar"
+          aria-label="frases gravadas"
+          aria-valuemin={0}
+          aria-valuemax={TOTAL_FRASES}
+          aria-valuenow={feitas}
+          aria-valuetext={`${feitas} de ${TOTAL_FRASES} gravadas`}
+        >
+          <div
+            className="progresso-cheio"
+            style={{ width: `${(Math.min(feitas, TOTAL_FRASES) / TOTAL_FRASES) * 100}%` }}
+          />
+        </div>
+
+        {atual === 0 && (
+          <p className="nota-consentimento">
+            <ComEmoji texto={NOTA_CONSENTIMENTO} />
+          </p>
+        )}
+
+        <blockquote className="cartao-frase" aria-live="polite">
+          “{frases[atual]}”
+        </blockquote>
+        <p className="dica-leitura">{DICA}</p>
+
+        <button
+          type="button"
+          className={gravando ? "botao-cheio botao-gravar parar" : "botao-cheio botao-gravar"}
+          disabled={enviando}
+          onClick={() => void estado.gravar()}
+        >
+          {gravando ? <IconeParar tamanho={22} /> : <IconeMicrofone tamanho={22} />}
+          {gravando ? "PARAR" : gravada ? "REGRAVAR ESTA FRASE" : "GRAVAR"}
+        </button>
+
+        {gravada && !gravando && (
+          <div className="linha-pit">
+            <button type="button" className="botao-contorno" onClick={() => void estado.ouvir()}>
+              <IconeTocar tamanho={20} />
+              ouvir
+            </button>
+            <button
+              type="button"
+              className="botao-cheio"
+              disabled={atual + 1 >= TOTAL_FRASES}
+              onClick={() => estado.proxima()}
+            >
+              próxima →
+            </button>
+          </div>
+        )}
+
+        {atual > 0 && !gravando && (
+          <button type="button" className="botao-texto anterior" onClick={() => estado.anterior()}>
+            ← anterior
+          </button>
+        )}
+
+        {erro !== undefined && (
+          <p className="erro-pit" role="alert">
+            <ComEmoji texto={`⚠️ ${erro}`} />
+          </p>
+        )}
+
+        {estado.completo && (
+          <section className="bloco-nome" aria-labelledby="titulo-nome-voz">
+            <hr className="divisor" />
+            <h2 className="titulo-nome-voz" id="titulo-nome-voz">
+              <ComEmoji texto={TUDO_GRAVADO} />
+            </h2>
+            <input
+              className="campo-nome"
+              type="text"
+              value={estado.nomeVoz}
+              placeholder="ex: Vovó Lita, Mamãe, Papai…"
+              aria-labelledby="titulo-nome-voz"
+              autoCapitalize="words"
+              autoComplete="off"
+              autoCorrect="off"
+              spellCheck={false}
+              enterKeyHint="send"
+              onKeyDown={(e) => {
+                if (e.key === "Enter") e.currentTarget.blur();
+              }}
+              onChange={(e) => estado.definirNome(e.target.value)}
+            />
+            {/* Also off while a take runs or starts: the archive must not read a file still being written. */}
+            <button
+              type="button"
+              className="botao-cheio"
+              disabled={enviando || gravando}
+              onClick={() => void estado.enviar()}
+            >
+              {enviando ? "enviando pra fábrica…" : "ENVIAR E PAGAR — R$ 19,90 no PIX"}
+            </button>
+            <p className="nota-envio">{NOTA_ENVIO}</p>
+          </section>
+        )}
       </main>
     </div>
   );

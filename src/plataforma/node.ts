@@ -3,9 +3,19 @@ import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { Agent, fetch as fetchUndici, type RequestInit as RequestInitUndici } from "undici";
-import type { Arquivos, ClienteHttp, Entrada, EstadoTocador, Plataforma, Preferencias, Tocador } from "./tipos.ts";
+import type {
+  Arquivos,
+  ClienteHttp,
+  Entrada,
+  EstadoTocador,
+  Gravador,
+  Plataforma,
+  Preferencias,
+  Tocador,
+} from "./tipos.ts";
 import { codificarUtf8, decodificarUtf8 } from "./utf8.ts";
 import { ouvintesDeVoltar } from "./voltar.ts";
+import { TAXA_GRAVACAO, wavPcm16 } from "./wav.ts";
 
 export class PreferenciasMemoria implements Preferencias {
   readonly valores = new Map<string, string>();
@@ -94,9 +104,20 @@ export class TocadorTeste implements Tocador {
   private soltarCarga: (() => void) | undefined;
   private readonly ouvintes = new Set<(e: EstadoTocador) => void>();
 
+  /** Fails the held load, as a real player does when a newer source replaces it. */
+  private desistir: ((motivo: Error) => void) | undefined;
+
   private async carregar(fonte: string): Promise<void> {
     this.chamadas.push(`carregar ${fonte}`);
-    if (this.segurarCarga) await new Promise<void>((r) => (this.soltarCarga = r));
+    this.desistir?.(new Error("carga substituída"));
+    this.desistir = undefined;
+    if (this.segurarCarga) {
+      await new Promise<void>((resolve, reject) => {
+        this.soltarCarga = resolve;
+        this.desistir = reject;
+      });
+      this.desistir = undefined;
+    }
     if (this.falhaCarregar) throw this.falhaCarregar;
     this.carregado = fonte;
     this.posicao = 0;
@@ -144,6 +165,84 @@ export class TocadorTeste implements Tocador {
   }
 }
 
+type Etapa = "permitido" | "iniciar" | "parar";
+
+/**
+ * Stands in for the microphone: answers the permission it is told to, writes a small real WAV file per
+ * take (its bytes name the take), and can hold any step open or make it fail.
+ */
+export class GravadorTeste implements Gravador {
+  permissao = true;
+  readonly falhas: Partial<Record<Etapa, Error>> = {};
+  /** A stop that answers no path, as a recorder that captured nothing does. */
+  semCaminho = false;
+  gravando: string | undefined;
+  liberado = false;
+  tomadas = 0;
+  readonly chamadas: string[] = [];
+  readonly #arquivos: Arquivos;
+  readonly #portoes = new Map<Etapa, { aberto: Promise<void>; abrir: () => void; esperando: boolean }>();
+
+  constructor(arquivos: Arquivos) {
+    this.#arquivos = arquivos;
+  }
+
+  /** The next calls of this step wait until `soltar`. */
+  segurar(etapa: Etapa): void {
+    let abrir = () => {};
+    const aberto = new Promise<void>((r) => (abrir = r));
+    this.#portoes.set(etapa, { aberto, abrir, esperando: false });
+  }
+  soltar(etapa: Etapa): void {
+    this.#portoes.get(etapa)?.abrir();
+    this.#portoes.delete(etapa);
+  }
+  /** Whether a call of this step is waiting at its gate. */
+  esperando(etapa: Etapa): boolean {
+    return this.#portoes.get(etapa)?.esperando ?? false;
+  }
+
+  async #passar(etapa: Etapa): Promise<void> {
+    this.chamadas.push(etapa);
+    const p = this.#portoes.get(etapa);
+    if (p) {
+      p.esperando = true;
+      await p.aberto;
+    }
+    const f = this.falhas[etapa];
+    if (f) throw f;
+  }
+
+  async permitido(): Promise<boolean> {
+    await this.#passar("permitido");
+    return this.permissao;
+  }
+  async iniciar(caminho: string): Promise<void> {
+    await this.#passar("iniciar");
+    if (this.liberado) throw new Error("gravador liberado");
+    this.gravando = caminho;
+  }
+  async parar(): Promise<string | undefined> {
+    await this.#passar("parar");
+    const caminho = this.gravando;
+    this.gravando = undefined;
+    if (caminho === undefined || this.semCaminho || this.liberado) return undefined;
+    this.tomadas++;
+    await this.#arquivos.gravarBytes(caminho, wavDeTeste(this.tomadas));
+    return caminho;
+  }
+  liberar(): void {
+    this.chamadas.push("liberar");
+    this.liberado = true;
+    this.gravando = undefined;
+  }
+}
+
+/** A short, valid WAV at the recording format whose samples all equal the take's number. */
+export function wavDeTeste(tomada: number, amostras = 441): Uint8Array {
+  return wavPcm16(new Float32Array(amostras).fill(tomada / 0x7fff), TAXA_GRAVACAO);
+}
+
 /** Its own connection pool, so closing it really drops its sockets. */
 export function clienteNode(limiteConexaoMs: number): ClienteHttp {
   const agente = new Agent({ connect: { timeout: limiteConexaoMs } });
@@ -162,6 +261,9 @@ export interface PlataformaTeste extends Plataforma {
   arquivos: ArquivosNode;
   base: string;
   tocadores: TocadorTeste[];
+  gravadores: GravadorTeste[];
+  /** Every text put on the clipboard, in order. */
+  copiados: string[];
   voltar(): boolean;
   limpar(): Promise<void>;
 }
@@ -170,16 +272,29 @@ export interface PlataformaTeste extends Plataforma {
 export async function plataformaTeste(): Promise<PlataformaTeste> {
   const base = await mkdtemp(join(tmpdir(), "ombelo-"));
   const tocadores: TocadorTeste[] = [];
+  const gravadores: GravadorTeste[] = [];
+  const copiados: string[] = [];
   const voltar = ouvintesDeVoltar();
+  const arquivos = new ArquivosNode(base);
   return {
     base,
     preferencias: new PreferenciasMemoria(),
-    arquivos: new ArquivosNode(base),
+    arquivos,
     tocadores,
+    gravadores,
+    copiados,
     novoTocador() {
       const t = new TocadorTeste();
       tocadores.push(t);
       return t;
+    },
+    novoGravador() {
+      const g = new GravadorTeste(arquivos);
+      gravadores.push(g);
+      return g;
+    },
+    async copiar(texto) {
+      copiados.push(texto);
     },
     novoClienteHttp: clienteNode,
     aoVoltar: voltar.registrar,

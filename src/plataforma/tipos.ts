@@ -57,10 +57,28 @@ export interface ClienteHttp {
   fechar(): void;
 }
 
+/**
+ * The microphone, one take at a time, each written as a WAV file: 44,100 Hz, mono, 16-bit PCM, with
+ * automatic gain, echo cancellation and noise suppression off.
+ */
+export interface Gravador {
+  /** Whether the microphone may be used; asks the person when that is still undecided. */
+  permitido(): Promise<boolean>;
+  /** Starts a take that will be written at `caminho`; resolves once sound is being captured. */
+  iniciar(caminho: string): Promise<void>;
+  /** Ends the take and writes it; answers its path, or nothing when no sound was captured. */
+  parar(): Promise<string | undefined>;
+  /** Abandons a take still running (nothing is written) and lets the microphone go. */
+  liberar(): void;
+}
+
 export interface Plataforma {
   preferencias: Preferencias;
   arquivos: Arquivos;
   novoTocador(): Tocador;
+  novoGravador(): Gravador;
+  /** Puts a plain text on the system clipboard. */
+  copiar(texto: string): Promise<void>;
   /** `limiteConexaoMs` bounds establishing each connection, where the platform lets us set it. */
   novoClienteHttp(limiteConexaoMs: number): ClienteHttp;
   /**

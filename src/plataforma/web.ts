@@ -1,7 +1,9 @@
 // The app's platform: Capacitor plugins and browser APIs live here and nowhere else.
 import { App } from "@capacitor/app";
+import { Clipboard } from "@capacitor/clipboard";
 import { Capacitor } from "@capacitor/core";
 import { Preferences } from "@capacitor/preferences";
+import { GravadorWeb } from "./microfone.ts";
 import type { Arquivos, Entrada, EstadoTocador, Plataforma, Preferencias, Tocador } from "./tipos.ts";
 import { codificarUtf8, decodificarUtf8 } from "./utf8.ts";
 import { ouvintesDeVoltar } from "./voltar.ts";
@@ -167,7 +169,8 @@ class TocadorHtml implements Tocador {
   async carregarArquivo(caminho: string): Promise<void> {
     const dados = await this.arquivos.lerBytes(caminho);
     this.soltarUrl();
-    this.url = URL.createObjectURL(new Blob([dados as Uint8Array<ArrayBuffer>], { type: "audio/ogg" }));
+    const tipo = caminho.endsWith(".wav") ? "audio/wav" : "audio/ogg";
+    this.url = URL.createObjectURL(new Blob([dados as Uint8Array<ArrayBuffer>], { type: tipo }));
     await this.carregar(this.url);
   }
 
@@ -224,6 +227,10 @@ export function plataformaWeb(): Plataforma {
     preferencias,
     arquivos,
     novoTocador: () => new TocadorHtml(arquivos),
+    novoGravador: () => new GravadorWeb(arquivos),
+    copiar: async (texto) => {
+      await Clipboard.write({ string: texto });
+    },
     // The WebView owns its connection pool and connect timeout; the caller's abort ends each request.
     novoClienteHttp: () => ({
       buscar: (url, pedido) => fetch(url, { ...pedido, credentials: "omit", cache: "no-store" }),

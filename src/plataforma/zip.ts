@@ -9,6 +9,12 @@ export interface EntradaZip {
   dados: Uint8Array;
 }
 
+/** One file to store, in the order given. */
+export interface ArquivoZip {
+  nome: string;
+  dados: Uint8Array;
+}
+
 const TIPO = 0o170000;
 const REGULAR = 0o100000;
 
@@ -43,4 +49,41 @@ export async function lerZip(bytes: Uint8Array): Promise<EntradaZip[]> {
   } finally {
     await leitor.close();
   }
+}
+
+/**
+ * Builds the archive in memory: every entry Deflate, UTF-8 names flagged, sizes in the local headers,
+ * no extra fields, no comments, mode 0644 and the local time at which it was added.
+ */
+export async function escreverZip(
+  arquivos: readonly ArquivoZip[],
+  agora: () => Date = () => new Date(),
+): Promise<Uint8Array> {
+  const zip = await zipjs();
+  const escritor = new zip.ZipWriter(new zip.Uint8ArrayWriter(), {
+    // Flagged even for ASCII names, so the receiving side never has to guess the encoding.
+    useUnicodeFileNames: true,
+    dataDescriptor: false,
+    extendedTimestamp: false,
+    // zip.js makes it 0o100644 and marks the platform as Unix in "version made by".
+    unixMode: 0o644,
+    versionMadeBy: 20,
+    level: 6,
+    // Refuse rather than switch format if an upload ever grows past the 32-bit limits.
+    zip64: false,
+    keepOrder: true,
+  });
+  for (const { nome, dados } of arquivos) {
+    await escritor.add(nome, new zip.Uint8ArrayReader(dados), {
+      // Named outright: left to the level, zip.js would quietly store the data where it finds no deflate.
+      compressionMethod: 8,
+      lastModDate: segundoPar(agora()),
+    });
+  }
+  return escritor.close();
+}
+
+// DOS times count two seconds at a time; zip.js would round an odd second up, even into the next day.
+function segundoPar(d: Date): Date {
+  return new Date(d.getFullYear(), d.getMonth(), d.getDate(), d.getHours(), d.getMinutes(), d.getSeconds() & ~1);
 }

@@ -1,0 +1,284 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { clienteDoEnvio, type Limites } from "../pais_io/cliente.ts";
+import { ContextoFabrica } from "../pais_io/estadoPais.ts";
+import { FabricaTeste } from "../pais_io/fabricaTeste.ts";
+import { Jobs } from "../pais_io/jobs.ts";
+import { responder, type ServidorTeste, servidorTeste } from "../pais_io/servidorTeste.ts";
+import { TelaPais } from "../pais_io/TelaPais.tsx";
+import { definirPlataforma } from "../plataforma/atual.ts";
+import { type GravadorTeste, type PlataformaTeste, plataformaTeste } from "../plataforma/node.ts";
+import { Navegador, PilhaDePaginas } from "../ui/navegador.tsx";
+import { tocar } from "../ui/testeToque.ts";
+import { Vozes } from "../vozes_familia_io/vozes.ts";
+import { CONSENTIMENTO } from "./consentimento.ts";
+import { ContextoEnvio } from "./envio.ts";
+import { frases } from "./frases.ts";
+import { PixDialog } from "./PixDialog.tsx";
+
+const LIMITES: Limites = { conexaoMs: 1_000, respostaMs: 2_000, pausaMs: 2_000 };
+const CODIGO = `00020126580014br.gov.bcb.pix0136${"a".repeat(300)}6304ABCD`;
+
+let p: PlataformaTeste;
+let nav: Navegador;
+let srv: ServidorTeste;
+
+const esperar = () => act(() => new Promise((r) => setTimeout(r, 0)));
+const gravador = () => p.gravadores.at(-1) as GravadorTeste;
+const titulo = () => screen.getByRole("heading", { level: 1 }).textContent;
+const botao = (nome: string | RegExp) => screen.getByRole("button", { name: nome }) as HTMLButtonElement;
+const progresso = () => screen.getByRole("progressbar").getAttribute("aria-valuenow");
+const consentimento = () => document.querySelector(".nota-consentimento");
+/** The buttons of the recording area, without the bar's back arrow. */
+const controles = () => [...document.querySelectorAll(".coluna-pit button")].map((b) => b.textContent);
+
+/** The adults' screen with the recording screen pushed over it, as "GRAVAR UMA VOZ AGORA" does. */
+async function abrir(): Promise<void> {
+  await Vozes.I.carregar();
+  render(
+    <ContextoFabrica.Provider value={new FabricaTeste()}>
+      <ContextoEnvio.Provider value={() => clienteDoEnvio(LIMITES, srv.url)}>
+        <PilhaDePaginas nav={nav} inicio={<p>prateleira</p>} aoVoltar={p.aoVoltar} />
+      </ContextoEnvio.Provider>
+    </ContextoFabrica.Provider>,
+  );
+  act(() => void nav.push(<TelaPais />));
+  await esperar();
+  fireEvent.click(botao("GRAVAR UMA VOZ AGORA"));
+  await esperar();
+}
+
+async function clicar(nome: string | RegExp): Promise<void> {
+  fireEvent.click(botao(nome));
+  await esperar();
+}
+
+/** Starts a take and waits until it runs. */
+async function comecar(): Promise<void> {
+  fireEvent.click(botao(/^(GRAVAR|REGRAVAR ESTA FRASE)$/));
+  await screen.findByRole("button", { name: "PARAR" });
+}
+
+/** Stops the take and waits until it is stored. */
+async function parar(): Promise<void> {
+  fireEvent.click(botao("PARAR"));
+  await screen.findByRole("button", { name: "REGRAVAR ESTA FRASE" });
+}
+
+/** Records the phrase on screen: the main button, then "PARAR". */
+async function gravarFrase(): Promise<void> {
+  await comecar();
+  await parar();
+}
+
+async function gravarTudo(): Promise<void> {
+  for (let i = 0; i < 36; i++) {
+    if (i > 0) await clicar("próxima →");
+    await gravarFrase();
+  }
+}
+
+beforeEach(async () => {
+  p = await plataformaTeste();
+  definirPlataforma(p);
+  Vozes.esquecer();
+  nav = new Navegador();
+  srv = await servidorTeste();
+});
+afterEach(async () => {
+  cleanup();
+  vi.useRealTimers();
+  await srv.fechar();
+  await p.limpar();
+});
+
+describe("PitScreen", () => {
+  it("ao abrir: frase 1 de 36, barra vazia, o consentimento com sua nota, e só GRAVAR", async () => {
+    await abrir();
+    expect(titulo()).toBe("Gravação · 1 de 36");
+    expect(progresso()).toBe("0");
+    expect(consentimento()?.textContent).toBe(
+      "🔏 A primeira frase é a autorização — leia em voz alta, com calma. Sem ela a fábrica não cria a voz.",
+    );
+    expect(document.querySelector(".cartao-frase")?.textContent).toBe(`“${CONSENTIMENTO}”`);
+    expect(
+      screen.getByText(
+        "leia como quem conta história pra dormir: devagar, baixinho, com carinho. Ambiente silencioso.",
+      ),
+    ).toBeTruthy();
+    expect(controles()).toEqual(["GRAVAR"]);
+    expect(screen.queryByText(/Tudo gravado/)).toBeNull();
+    expect(screen.queryByRole("alert")).toBeNull();
+  });
+
+  it("gravar e parar: PARAR sozinho durante a tomada, depois REGRAVAR, ouvir e próxima, na mesma frase", async () => {
+    await abrir();
+    await comecar();
+    expect(controles()).toEqual(["PARAR"]);
+    expect(botao("PARAR").classList.contains("parar")).toBe(true);
+    await parar();
+    expect(titulo()).toBe("Gravação · 1 de 36");
+    expect(progresso()).toBe("1");
+    expect(controles()).toEqual(["REGRAVAR ESTA FRASE", "ouvir", "próxima →"]);
+    await clicar("ouvir");
+    expect(p.tocadores.at(-1)?.tocando).toBe(true);
+
+    await clicar("próxima →");
+    expect(titulo()).toBe("Gravação · 2 de 36");
+    expect(consentimento()).toBeNull();
+    expect(document.querySelector(".cartao-frase")?.textContent).toBe(`“${frases[1]}”`);
+    expect(controles()).toEqual(["GRAVAR", "← anterior"]);
+    await comecar();
+    expect(controles()).toEqual(["PARAR"]);
+    await parar();
+    expect(progresso()).toBe("2");
+    await clicar("← anterior");
+    expect(titulo()).toBe("Gravação · 1 de 36");
+    expect(consentimento()).not.toBeNull();
+    // The bar counts recordings, not the phrase on screen.
+    expect(progresso()).toBe("2");
+  });
+
+  it("permissão recusada: a linha de erro, que fica ao mudar de frase e some quando uma tomada começa", async () => {
+    await abrir();
+    await gravarFrase();
+    await clicar("próxima →");
+    gravador().permissao = false;
+    fireEvent.click(botao("GRAVAR"));
+    expect((await screen.findByRole("alert")).textContent).toBe("⚠️ preciso da permissão do microfone");
+    expect(controles()).toContain("GRAVAR");
+    await clicar("← anterior");
+    expect(screen.getByRole("alert").textContent).toBe("⚠️ preciso da permissão do microfone");
+    gravador().permissao = true;
+    await comecar();
+    expect(screen.queryByRole("alert")).toBeNull();
+  });
+
+  it("tudo gravado: o bloco do nome aparece e fica; na última frase, próxima existe mas está desligada", async () => {
+    await abrir();
+    await gravarTudo();
+    expect(titulo()).toBe("Gravação · 36 de 36");
+    expect(progresso()).toBe("36");
+    expect(botao("próxima →").disabled).toBe(true);
+    const campo = screen.getByRole("textbox", { name: /Tudo gravado/ }) as HTMLInputElement;
+    expect(campo.placeholder).toBe("ex: Vovó Lita, Mamãe, Papai…");
+    expect(campo.getAttribute("autocapitalize")).toBe("words");
+    expect(botao("ENVIAR E PAGAR — R$ 19,90 no PIX").disabled).toBe(false);
+    expect(
+      screen.getByText(
+        "a gravação sobe uma vez, treina a voz, e é apagada. O pacote fica pronto em algumas horas — o app avisa.",
+      ),
+    ).toBeTruthy();
+    // Re-recording keeps everything: block, full bar. While the take runs, sending is off.
+    await clicar("← anterior");
+    await comecar();
+    expect(botao("ENVIAR E PAGAR — R$ 19,90 no PIX").disabled).toBe(true);
+    await parar();
+    expect(progresso()).toBe("36");
+    expect(screen.getByText(/Tudo gravado/)).toBeTruthy();
+    expect(botao("ENVIAR E PAGAR — R$ 19,90 no PIX").disabled).toBe(false);
+  });
+
+  it("o caminho inteiro: enviar, o diálogo do Pix, copiar, fechar, e o pedido na área dos adultos", async () => {
+    let soltarUpload = () => {};
+    srv.tratar = (req, res) => {
+      req.resume();
+      req.on("end", () => {
+        if (req.url === "/voz/upload") soltarUpload = () => responder(200, '{"id":"v_1"}')(req, res);
+        else responder(200, JSON.stringify({ copia_cola: CODIGO }))(req, res);
+      });
+    };
+    await abrir();
+    await gravarTudo();
+    fireEvent.change(screen.getByRole("textbox", { name: /Tudo gravado/ }), { target: { value: "  Vovó Lita " } });
+    await clicar("ENVIAR E PAGAR — R$ 19,90 no PIX");
+    await vi.waitFor(() => expect(srv.pedidos).toEqual(["PUT /voz/upload"]));
+    expect(botao("enviando pra fábrica…").disabled).toBe(true);
+    expect(botao("REGRAVAR ESTA FRASE").disabled).toBe(true);
+    // Moving and hearing stay available while sending.
+    expect(botao("ouvir").disabled).toBe(false);
+    await clicar("← anterior");
+    expect(titulo()).toBe("Gravação · 35 de 36");
+    soltarUpload();
+
+    const dialogo = await screen.findByRole("dialog", { name: "PIX — R$ 19,90" });
+    expect(within(dialogo).getByText("copia e cola no app do seu banco:")).toBeTruthy();
+    expect(dialogo.querySelector(".pix-codigo")?.textContent).toBe(CODIGO);
+    fireEvent.click(within(dialogo).getByRole("button", { name: "copiar código PIX" }));
+    fireEvent.click(within(dialogo).getByRole("button", { name: "copiar código PIX" }));
+    expect(p.copiados).toEqual([CODIGO, CODIGO]);
+    expect(document.querySelector(".mensagem-texto")?.textContent).toBe("código copiado ✓");
+    // A tap outside leaves it open.
+    tocar(document.querySelector(".veu") as Element);
+    expect(screen.queryByRole("dialog")).not.toBeNull();
+    expect(await Jobs.ler()).toEqual([{ id: "v_1", rotulo: "Vovó Lita" }]);
+
+    await clicar("já paguei / pago depois");
+    await esperar();
+    expect(screen.queryByRole("dialog")).toBeNull();
+    expect(titulo()).toBe("Área dos adultos");
+    expect(screen.getByText("NA FÁBRICA")).toBeTruthy();
+    expect(document.querySelector(".cartao-pedido .cartao-titulo")?.textContent).toBe("Vovó Lita");
+  });
+
+  it("o voltar durante uma tomada libera o microfone, e a nova visita começa do zero", async () => {
+    await abrir();
+    await gravarFrase();
+    await clicar("próxima →");
+    await comecar();
+    const g = gravador();
+    act(() => void p.voltar());
+    await esperar();
+    expect(titulo()).toBe("Área dos adultos");
+    expect(g.liberado).toBe(true);
+    expect(p.tocadores.at(-1)?.liberado).toBe(true);
+    await clicar("GRAVAR UMA VOZ AGORA");
+    expect(titulo()).toBe("Gravação · 1 de 36");
+    expect(progresso()).toBe("0");
+    expect(controles()).toEqual(["GRAVAR"]);
+  });
+});
+
+describe("PixDialog", () => {
+  /** Shows the dialog; settles when it closes. */
+  function mostrar(codigo: string): { fechou: Promise<void> } {
+    render(<PilhaDePaginas nav={nav} inicio={<p>fundo</p>} />);
+    let fechou: Promise<void> = Promise.resolve();
+    act(() => {
+      fechou = nav.dialogo(<PixDialog copiaCola={codigo} />, { fechaFora: false, rotulo: "PIX — R$ 19,90" });
+    });
+    return { fechou };
+  }
+
+  it("sem código: '(código indisponível)', e copiar ainda copia o texto vazio e avisa por 4 segundos", async () => {
+    vi.useFakeTimers();
+    const { fechou } = mostrar("");
+    expect(document.querySelector(".pix-codigo")?.textContent).toBe("(código indisponível)");
+    fireEvent.click(botao("copiar código PIX"));
+    await act(() => Promise.resolve());
+    expect(p.copiados).toEqual([""]);
+    expect(document.querySelector(".mensagem-texto")?.textContent).toBe("código copiado ✓");
+    act(() => vi.advanceTimersByTime(3_900));
+    expect(document.querySelector(".mensagem-texto")).not.toBeNull();
+    act(() => vi.advanceTimersByTime(200));
+    expect(document.querySelector(".mensagem-texto")).toBeNull();
+    // Still open after copying; only its own button closes it.
+    expect(screen.getByRole("dialog")).toBeTruthy();
+    let fechado = false;
+    void fechou.then(() => (fechado = true));
+    fireEvent.click(botao("já paguei / pago depois"));
+    await act(() => Promise.resolve());
+    expect(fechado).toBe(true);
+    expect(screen.queryByRole("dialog")).toBeNull();
+  });
+
+  it("um clipboard que recusa não muda nada do que a pessoa vê", async () => {
+    p.copiar = () => Promise.reject(new Error("negado"));
+    mostrar(CODIGO);
+    fireEvent.click(botao("copiar código PIX"));
+    await esperar();
+    expect(document.querySelector(".mensagem-texto")?.textContent).toBe("código copiado ✓");
+    expect(screen.getByRole("dialog")).toBeTruthy();
+  });
+});

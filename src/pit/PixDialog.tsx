@@ -1,0 +1,35 @@
+import { plataforma } from "../plataforma/atual.ts";
+import { IconeCopiar } from "../ui/icones.tsx";
+import { useFechar, useNavegador } from "../ui/navegador.tsx";
+
+export const TITULO_PIX = "PIX — R$ 19,90";
+export const COPIADO = "código copiado ✓";
+
+/** The Pix copy-and-paste code of a new voice, to paste in a banking app. Only its button closes it. */
+export function PixDialog({ copiaCola }: { copiaCola: string }) {
+  const nav = useNavegador();
+  const fechar = useFechar();
+  const copiar = () => {
+    // The whole code, never the shortened box; not waited for, and a refusal has nothing to tell.
+    plataforma()
+      .copiar(copiaCola)
+      .catch(() => undefined);
+    nav.avisar(COPIADO, 4000);
+  };
+  return (
+    <div className="pix">
+      <h2 className="pix-titulo">{TITULO_PIX}</h2>
+      <p className="pix-dica">copia e cola no app do seu banco:</p>
+      <p className="pix-codigo">{copiaCola === "" ? "(código indisponível)" : copiaCola}</p>
+      <button type="button" className="botao-cheio pix-copiar" onClick={copiar}>
+        <IconeCopiar tamanho={20} />
+        copiar código PIX
+      </button>
+      <div className="dialogo-acoes">
+        <button type="button" className="botao-texto" onClick={fechar}>
+          já paguei / pago depois
+        </button>
+      </div>
+    </div>
+  );
+}

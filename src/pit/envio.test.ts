@@ -1,0 +1,321 @@
+import { readFile } from "node:fs/promises";
+import type { IncomingMessage } from "node:http";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { type FabricaDeTeste, fabricaDeTeste } from "../../fabrica/teste.ts";
+import { clienteDoEnvio, type Limites } from "../pais_io/cliente.ts";
+import { Jobs } from "../pais_io/jobs.ts";
+import { responder, type ServidorTeste, servidorTeste, type Tratador } from "../pais_io/servidorTeste.ts";
+import { definirPlataforma } from "../plataforma/atual.ts";
+import { type PlataformaTeste, plataformaTeste, wavDeTeste } from "../plataforma/node.ts";
+import { lerZip } from "../plataforma/zip.ts";
+import { Vozes } from "../vozes_familia_io/vozes.ts";
+import { CONSENTIMENTO } from "./consentimento.ts";
+import { RESPOSTA_ESTRANHA, SEM_ID, SEM_NOME } from "./envio.ts";
+import { EstadoPit } from "./estadoPit.ts";
+import { frases } from "./frases.ts";
+
+const LIMITES: Limites = { conexaoMs: 1_000, respostaMs: 400, pausaMs: 400 };
+
+let p: PlataformaTeste;
+let estado: EstadoPit;
+let origem: string;
+let pix: string[];
+let saidas: number;
+let soltarPix: () => void;
+
+/** A screen with all 36 phrases recorded, sending to `origem`. */
+async function telaGravada(): Promise<EstadoPit> {
+  const e = new EstadoPit({
+    novoCliente: () => clienteDoEnvio(LIMITES, origem),
+    mostrarPix: (codigo) => {
+      pix.push(codigo);
+      return new Promise<void>((r) => (soltarPix = r));
+    },
+    sair: () => saidas++,
+  });
+  e.abrir();
+  for (let i = 0; i < 36; i++) {
+    if (i > 0) e.proxima();
+    await e.gravar();
+    await e.gravar();
+  }
+  expect(e.completo).toBe(true);
+  return e;
+}
+
+/** Runs the submission; a dialog that opens is closed at once, as the adult would. */
+async function enviar(): Promise<void> {
+  const antes = pix.length;
+  const envio = estado.enviar();
+  await vi.waitFor(() => expect(estado.enviando).toBe(false));
+  if (pix.length > antes) soltarPix();
+  await envio;
+}
+
+beforeEach(async () => {
+  p = await plataformaTeste();
+  definirPlataforma(p);
+  Vozes.esquecer();
+  await Vozes.I.carregar();
+  pix = [];
+  saidas = 0;
+  soltarPix = () => {};
+  origem = "http://127.0.0.1:9";
+  estado = await telaGravada();
+  estado.definirNome("  Vovó Lita ");
+});
+afterEach(async () => {
+  estado.fechar();
+  await p.limpar();
+});
+
+describe("enviar à fábrica local", () => {
+  let fabrica: FabricaDeTeste;
+  beforeEach(async () => {
+    fabrica = await fabricaDeTeste();
+    origem = fabrica.url;
+  });
+  afterEach(() => fabrica.fechar());
+
+  it("sobe, guarda o pedido, mostra o código Pix de verdade e fecha a tela quando o diálogo fecha", async () => {
+    await Vozes.I.definirNome("Sofia");
+    const envio = estado.enviar();
+    expect(estado.enviando).toBe(true);
+    await vi.waitFor(() => expect(pix).toHaveLength(1));
+    expect(estado.enviando).toBe(false);
+    expect(saidas).toBe(0);
+    soltarPix();
+    await envio;
+    expect(saidas).toBe(1);
+    expect(estado.erro).toBeUndefined();
+
+    const [registro] = await Jobs.ler();
+    expect(registro).toEqual({ id: expect.stringMatching(/^v_/), rotulo: "Vovó Lita" });
+    const id = (registro as { id: string }).id;
+    // The order's members, in this order, as the store keeps them.
+    expect(p.preferencias.valores.get("voz_jobs")).toBe(`[{"id":"${id}","rotulo":"Vovó Lita"}]`);
+    // A real BR Code: payload format first, CRC16 last.
+    expect(pix[0]).toMatch(/^000201.*6304[0-9A-F]{4}$/);
+    const pedido = JSON.parse(await readFile(join(fabrica.dados, "pedidos", id, "pedido.json"), "utf8"));
+    expect(pedido).toMatchObject({ rotulo: "Vovó Lita", nome: "Sofia" });
+  });
+
+  it("cada envio que sobe cria mais um pedido, no fim da lista", async () => {
+    await Jobs.gravar([{ id: "v_antigo", rotulo: "Papai" }]);
+    await enviar();
+    await enviar();
+    const lista = (await Jobs.ler()) as { id: string }[];
+    expect(lista.map((j) => j.id)).toEqual(["v_antigo", expect.stringMatching(/^v_/), expect.stringMatching(/^v_/)]);
+    expect(lista[1]?.id).not.toBe(lista[2]?.id);
+  });
+});
+
+describe("o que chega à fábrica", () => {
+  let srv: ServidorTeste;
+  const corpos: { metodo: string; url: string; tipo: string | undefined; corpo: Buffer }[] = [];
+
+  /** Records every request whole, then lets `tratar` answer. */
+  function gravarPedidos(tratar: (req: IncomingMessage) => Tratador): void {
+    srv.tratar = (req, res) => {
+      const partes: Buffer[] = [];
+      req.on("data", (d: Buffer) => partes.push(d));
+      req.on("end", () => {
+        corpos.push({
+          metodo: req.method ?? "",
+          url: req.url ?? "",
+          tipo: req.headers["content-type"],
+          corpo: Buffer.concat(partes),
+        });
+        tratar(req)(req, res);
+      });
+    };
+  }
+  const pix200: Tratador = responder(200, '{"copia_cola":"00020126PIX"}');
+  const upload =
+    (resposta: Tratador, pixResposta: Tratador = pix200) =>
+    (req: IncomingMessage): Tratador =>
+      req.url === "/voz/upload" ? resposta : pixResposta;
+
+  beforeEach(async () => {
+    srv = await servidorTeste();
+    origem = srv.url;
+    corpos.length = 0;
+  });
+  afterEach(() => srv.fechar());
+
+  it("o arquivo: as 36 gravações na ordem, depois frases.json em UTF-8 compacto; e o corpo do Pix", async () => {
+    gravarPedidos(upload(responder(200, '{"id":"v_1"}')));
+    await enviar();
+    expect(corpos.map((c) => [c.metodo, c.url, c.tipo])).toEqual([
+      ["PUT", "/voz/upload", "application/zip"],
+      ["POST", "/voz/pix", "application/json; charset=utf-8"],
+    ]);
+    const entradas = await lerZip(new Uint8Array(corpos[0]?.corpo ?? []));
+    const nomes = entradas.map((e) => e.nome);
+    expect(nomes).toEqual([
+      ...Array.from({ length: 36 }, (_, i) => `frase_${String(i).padStart(2, "0")}.wav`),
+      "frases.json",
+    ]);
+    // Each entry holds its own take's bytes, exactly as recorded.
+    expect(entradas.slice(0, 36).map((e) => e.dados)).toEqual(Array.from({ length: 36 }, (_, i) => wavDeTeste(i + 1)));
+    const json = entradas[36]?.dados ?? new Uint8Array();
+    expect(json[0]).toBe(0x7b); // no BOM
+    const texto = new TextDecoder("utf-8", { fatal: true }).decode(json);
+    expect(texto).not.toMatch(/\\u|": "|, "/);
+    expect(texto.startsWith(`{"0":${JSON.stringify(CONSENTIMENTO)},"1":`)).toBe(true);
+    const objeto = JSON.parse(texto);
+    expect(Object.keys(objeto)).toEqual(Array.from({ length: 36 }, (_, i) => String(i)));
+    expect(Object.values(objeto)).toEqual(frases);
+    expect(texto).toContain("…");
+
+    expect(corpos[1]?.corpo.toString("utf8")).toBe('{"id":"v_1","rotulo":"Vovó Lita","nome":""}');
+    expect(pix).toEqual(["00020126PIX"]);
+    expect(saidas).toBe(1);
+    expect(srv.abertos).toBe(0);
+  });
+
+  /** The upload's answer waits for the returned function. */
+  function segurarUpload(): () => void {
+    let soltar = () => {};
+    gravarPedidos((req) =>
+      req.url === "/voz/upload"
+        ? (q, res) => {
+            soltar = () => responder(200, '{"id":"v_1"}')(q, res);
+          }
+        : pix200,
+    );
+    return () => soltar();
+  }
+
+  it("o nome é relido, aparado, em cada uso: no pedido guardado e no Pix", async () => {
+    const soltarUpload = segurarUpload();
+    const envio = estado.enviar();
+    await vi.waitFor(() => expect(corpos).toHaveLength(1));
+    estado.definirNome(" Mamãe ");
+    soltarUpload();
+    await vi.waitFor(() => expect(pix).toHaveLength(1));
+    soltarPix();
+    await envio;
+    expect(await Jobs.ler()).toEqual([{ id: "v_1", rotulo: "Mamãe" }]);
+    expect(corpos[1]?.corpo.toString("utf8")).toBe('{"id":"v_1","rotulo":"Mamãe","nome":""}');
+  });
+
+  it.each<[string, Tratador, string]>([
+    ["201", responder(201, '{"id":"v_1"}'), "o servidor recusou o envio (201)"],
+    ["500", responder(500, "erro"), "o servidor recusou o envio (500)"],
+    ["302", (_q, r) => r.writeHead(302, { Location: "/outro" }).end(), "o servidor recusou o envio (302)"],
+    ["texto que não é JSON", responder(200, "ok, recebido"), RESPOSTA_ESTRANHA],
+    ["uma lista JSON", responder(200, '[{"id":"v_1"}]'), RESPOSTA_ESTRANHA],
+    ["null", responder(200, "null"), RESPOSTA_ESTRANHA],
+    ["um objeto sem id", responder(200, '{"pedido":"v_1"}'), SEM_ID],
+    ['{"id": null}', responder(200, '{"id": null}'), SEM_ID],
+    ["um id que não é texto", responder(200, '{"id": 7}'), "o identificador do pedido não é um texto (7)"],
+    [
+      "UTF-8 malformado",
+      responder(200, Buffer.from([0x7b, 0x22, 0xc3, 0x28, 0x22, 0x7d])),
+      "a resposta da fábrica não é UTF-8 válido",
+    ],
+    ["uma cabeça que não chega", () => {}, "a fábrica demorou demais pra responder"],
+    ["a conexão cai antes da resposta", (req) => req.socket.destroy(), "sem conexão com a fábrica"],
+  ])("upload respondido com %s: 'falhou o envio: …', nada guardado, nenhum Pix", async (_caso, resposta, texto) => {
+    gravarPedidos(upload(resposta));
+    await Jobs.gravar([{ id: "v_antigo", rotulo: "Papai" }]);
+    await estado.enviar();
+    expect(estado.erro).toBe(`falhou o envio: ${texto}`);
+    expect(estado.enviando).toBe(false);
+    expect(corpos.map((c) => c.url)).toEqual(["/voz/upload"]);
+    expect(await Jobs.ler()).toEqual([{ id: "v_antigo", rotulo: "Papai" }]);
+    expect(pix).toEqual([]);
+    expect(saidas).toBe(0);
+    // Recordings and the name are still there, and the screen can send again.
+    expect(estado.gravadas.size).toBe(36);
+    expect(estado.nomeVoz).toBe("  Vovó Lita ");
+    await vi.waitFor(() => expect(srv.abertos).toBe(0));
+  });
+
+  it("sem servidor algum: a falha da conexão, nada guardado", async () => {
+    await srv.fechar();
+    await estado.enviar();
+    expect(estado.erro).toBe("falhou o envio: sem conexão com a fábrica");
+    expect(await Jobs.ler()).toEqual([]);
+  });
+
+  it.each<[string, Tratador]>([
+    ["500", responder(500, '{"copia_cola":"00020126PIX"}')],
+    ["uma cabeça que não chega", () => {}],
+    ["texto que não é JSON", responder(200, "000201")],
+    ["uma lista", responder(200, '["000201"]')],
+    ["um objeto sem copia_cola", responder(200, '{"codigo":"000201"}')],
+    ["copia_cola que não é texto", responder(200, '{"copia_cola":201}')],
+  ])(
+    "Pix respondido com %s: o pedido fica, o diálogo abre sem código, e a tela fecha com ele",
+    async (_caso, resposta) => {
+      gravarPedidos(upload(responder(200, '{"id":"v_1"}'), resposta));
+      await enviar();
+      expect(estado.erro).toBeUndefined();
+      expect(await Jobs.ler()).toEqual([{ id: "v_1", rotulo: "Vovó Lita" }]);
+      expect(pix).toEqual([""]);
+      expect(saidas).toBe(1);
+      await vi.waitFor(() => expect(srv.abertos).toBe(0));
+    },
+  );
+
+  it("um nome só de espaços: a mensagem, e nada vai pela rede", async () => {
+    gravarPedidos(upload(responder(200, '{"id":"v_1"}')));
+    estado.definirNome(" \t  ");
+    await estado.enviar();
+    expect(estado.erro).toBe(SEM_NOME);
+    expect(estado.enviando).toBe(false);
+    expect(srv.pedidos).toEqual([]);
+  });
+
+  it("começar um envio apaga a linha de erro", async () => {
+    gravarPedidos(upload(responder(201)));
+    await estado.enviar();
+    expect(estado.erro).toBe("falhou o envio: o servidor recusou o envio (201)");
+    srv.tratar = (req) => req.resume();
+    const envio = estado.enviar();
+    expect(estado.erro).toBeUndefined();
+    expect(estado.enviando).toBe(true);
+    await envio;
+  });
+
+  it("a tela fechada durante o upload: o pedido é guardado, e nem diálogo nem saída", async () => {
+    const soltarUpload = segurarUpload();
+    const envio = estado.enviar();
+    await vi.waitFor(() => expect(corpos).toHaveLength(1));
+    estado.fechar();
+    soltarUpload();
+    await envio;
+    expect(await Jobs.ler()).toEqual([{ id: "v_1", rotulo: "Vovó Lita" }]);
+    expect(corpos.map((c) => c.url)).toEqual(["/voz/upload", "/voz/pix"]);
+    expect(pix).toEqual([]);
+    expect(saidas).toBe(0);
+  });
+
+  it("uma gravação que sumiu do disco: a falha do sistema, e nada vai pela rede", async () => {
+    gravarPedidos(upload(responder(200, '{"id":"v_1"}')));
+    await p.arquivos.apagarDir(join(p.base, "pit_gravacao"));
+    await estado.enviar();
+    expect(estado.erro).toMatch(/^falhou o envio: ENOENT/);
+    expect(srv.pedidos).toEqual([]);
+  });
+
+  it("a lista de pedidos guardada está estragada: a falha, e nenhum Pix", async () => {
+    gravarPedidos(upload(responder(200, '{"id":"v_1"}')));
+    await p.preferencias.gravar("voz_jobs", "{estragada");
+    await estado.enviar();
+    expect(estado.erro).toMatch(/^falhou o envio: .*JSON/);
+    expect(srv.pedidos).toEqual(["PUT /voz/upload"]);
+    expect(pix).toEqual([]);
+  });
+
+  it("não envia enquanto uma tomada corre", async () => {
+    gravarPedidos(upload(responder(200, '{"id":"v_1"}')));
+    await estado.gravar();
+    await estado.enviar();
+    expect(estado.enviando).toBe(false);
+    expect(srv.pedidos).toEqual([]);
+  });
+});

@@ -1,0 +1,85 @@
+import { createContext } from "react";
+import { type ClienteFabrica, clienteDoEnvio, RespostaInesperada } from "../pais_io/cliente.ts";
+import type { Arquivos } from "../plataforma/tipos.ts";
+import { codificarUtf8 } from "../plataforma/utf8.ts";
+import { escreverZip } from "../plataforma/zip.ts";
+import { chaveDaFrase, frases, nomeDoArquivo } from "./frases.ts";
+
+/** The submission's client: one for the upload and the Pix request, closed when the submission ends. */
+export type NovoCliente = () => ClienteFabrica;
+
+/** Where the recording screen sends to; the build's factory unless a test says otherwise. */
+export const ContextoEnvio = createContext<NovoCliente>(() => clienteDoEnvio());
+
+export const SEM_NOME = "dê um nome pra voz (ex: Vovó Lita)";
+export const RESPOSTA_ESTRANHA = "resposta inesperada do servidor ao subir a gravação";
+export const SEM_ID = "o servidor não devolveu o identificador do pedido";
+
+/** Every phrase by its key, "0" to "35"; integer-like keys keep ascending order in the JSON. */
+export function frasesJson(): string {
+  const objeto: Record<string, string> = {};
+  frases.forEach((f, i) => {
+    objeto[chaveDaFrase(i)] = f;
+  });
+  return JSON.stringify(objeto);
+}
+
+/**
+ * The upload archive: each recording under its phrase's file name, in the order they were first
+ * recorded, then "frases.json". Every file is read whole; a missing one fails the whole archive.
+ */
+export async function montarArquivo(
+  arquivos: Arquivos,
+  gravadas: ReadonlyMap<number, string>,
+  agora?: () => Date,
+): Promise<Uint8Array> {
+  const entradas: { nome: string; dados: Uint8Array }[] = [];
+  for (const [i, caminho] of gravadas)
+    entradas.push({ nome: nomeDoArquivo(i), dados: await arquivos.lerBytes(caminho) });
+  entradas.push({ nome: "frases.json", dados: codificarUtf8(frasesJson()) });
+  return escreverZip(entradas, agora);
+}
+
+/** PUT "/voz/upload": the order's id, or a failure with the text the adult reads. */
+export async function subir(cliente: ClienteFabrica, arquivo: Uint8Array): Promise<string> {
+  const r = await cliente.pedir("PUT", "/voz/upload", { tipo: "application/zip", bytes: arquivo });
+  if (r.status !== 200) throw new Error(`o servidor recusou o envio (${r.status})`);
+  let dados: Record<string, unknown>;
+  try {
+    dados = await r.json();
+  } catch (e) {
+    if (e instanceof RespostaInesperada) throw new Error(RESPOSTA_ESTRANHA, { cause: e });
+    throw e;
+  }
+  const id = dados.id;
+  if (id === undefined || id === null) throw new Error(SEM_ID);
+  if (typeof id !== "string") throw new TypeError(`o identificador do pedido não é um texto (${JSON.stringify(id)})`);
+  return id;
+}
+
+export interface PedidoPix {
+  id: string;
+  rotulo: string;
+  nome: string;
+}
+
+/**
+ * POST "/voz/pix": the code to show, "" when the factory gave none. Nothing here fails: the order is
+ * already saved, and the adult can pay from the code sent later.
+ */
+export async function pedirPix(cliente: ClienteFabrica, pedido: PedidoPix): Promise<string> {
+  let resposta: Record<string, unknown> = {};
+  try {
+    // Members in this order: id, rotulo, nome.
+    const corpo = JSON.stringify({ id: pedido.id, rotulo: pedido.rotulo, nome: pedido.nome });
+    const r = await cliente.pedir("POST", "/voz/pix", {
+      tipo: "application/json; charset=utf-8",
+      bytes: codificarUtf8(corpo),
+    });
+    if (r.status === 200) resposta = await r.json();
+  } catch {
+    // Ignored on purpose: see above.
+  }
+  const codigo = resposta.copia_cola;
+  return typeof codigo === "string" ? codigo : "";
+}

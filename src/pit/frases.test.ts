@@ -1,0 +1,163 @@
+import { describe, expect, it } from "vitest";
+import { CONSENTIMENTO } from "./consentimento.ts";
+import { chaveDaFrase, frases, nomeDoArquivo, TOTAL_FRASES } from "./frases.ts";
+
+const RETICENCIAS = "\u2026";
+const PERMITIDOS = /^[A-Za-zàáãçéêíóõÀÁÃÇÉÊÍÓÕ \u2026,.?!;:-]+$/u;
+const INICIO = /^[A-ZÀÁÃÇÉÊÍÓÕ]/u;
+const FIM = /[.?\u2026]$/u;
+const PALAVRA = /^[A-ZÀÁÃÇÉÊÍÓÕ][a-zàáãçéêíóõ]+\.$/u;
+
+const frase = (i: number): string => {
+  const texto = frases[i];
+  if (texto === undefined) throw new Error(`sem frase no índice ${i}`);
+  return texto;
+};
+
+const faixa = (de: number, ate: number): number[] => Array.from({ length: ate - de + 1 }, (_, k) => de + k);
+
+const ehSentenca = (s: string) => s.split(" ").length >= 3;
+
+type Grupo = {
+  nome: string;
+  de: number;
+  ate: number;
+  comprimento: { min: number; max: number } | { exatos: readonly number[] };
+  forma: (s: string) => boolean;
+};
+
+const GRUPOS: readonly Grupo[] = [
+  {
+    nome: "consentimento",
+    de: 0,
+    ate: 0,
+    comprimento: { exatos: [CONSENTIMENTO.length] },
+    forma: (s) => s === CONSENTIMENTO,
+  },
+  { nome: "narração", de: 1, ate: 13, comprimento: { min: 44, max: 71 }, forma: ehSentenca },
+  { nome: "palavras", de: 14, ate: 19, comprimento: { min: 2, max: 20 }, forma: (s) => PALAVRA.test(s) },
+  { nome: "sons", de: 20, ate: 29, comprimento: { min: 35, max: 59 }, forma: ehSentenca },
+  { nome: "longas", de: 30, ate: 31, comprimento: { exatos: [121, 122] }, forma: ehSentenca },
+  { nome: "fechamento", de: 32, ate: 35, comprimento: { min: 35, max: 71 }, forma: ehSentenca },
+];
+
+const casos = GRUPOS.flatMap((g) => faixa(g.de, g.ate).map((i) => ({ ...g, i })));
+
+describe("frases", () => {
+  it("has the 36 phrases and nothing past the last one", () => {
+    expect(TOTAL_FRASES).toBe(36);
+    expect(frases).toHaveLength(TOTAL_FRASES);
+    expect(frases[36]).toBeUndefined();
+  });
+
+  it("cannot be changed at runtime", () => {
+    expect(Object.isFrozen(frases)).toBe(true);
+    expect(() => {
+      (frases as string[])[1] = "Outra frase.";
+    }).toThrow(TypeError);
+  });
+
+  it("the group table covers every index exactly once", () => {
+    expect(casos.map((c) => c.i)).toEqual(faixa(0, TOTAL_FRASES - 1));
+  });
+
+  it.each(casos)("$i ($nome) has the length and form of its group", ({ i, de, comprimento, forma }) => {
+    const s = frase(i);
+    if ("exatos" in comprimento) {
+      expect(s.length).toBe(comprimento.exatos[i - de]);
+    } else {
+      expect(s.length).toBeGreaterThanOrEqual(comprimento.min);
+      expect(s.length).toBeLessThanOrEqual(comprimento.max);
+    }
+    expect(forma(s)).toBe(true);
+  });
+
+  it.each([
+    [0, CONSENTIMENTO],
+    [1, "A noite chegou mansinha, e a casa foi ficando em silêncio."],
+    [15, "Farol."],
+    [21, "Chove chuva chata no chão da chácara."],
+  ])("index %i is fixed", (i, texto) => {
+    expect(frase(i)).toBe(texto);
+  });
+
+  it.each(faixa(0, 35))("%i is clean, readable text", (i) => {
+    const s = frase(i);
+    expect(s).toMatch(PERMITIDOS);
+    expect(s).toMatch(INICIO);
+    expect(s).toMatch(FIM);
+    expect(s).not.toMatch(/ {2}/);
+    expect(s).toBe(s.trim());
+    expect(s).not.toContain("...");
+  });
+
+  it("uses the ellipsis character in exactly 8 phrases", () => {
+    expect(frases.filter((s) => s.includes(RETICENCIAS))).toHaveLength(8);
+  });
+
+  it("the narration carries the soft sound words", () => {
+    const narracao = frases.slice(1, 14);
+    expect(narracao.some((s) => s.startsWith("Shhh"))).toBe(true);
+    expect(narracao.some((s) => s.includes("plic, ploc"))).toBe(true);
+  });
+
+  it.each([
+    ["ch", /ch/giu],
+    ["rr and initial r", /rr|\br/giu],
+    ["qu", /qu/giu],
+    ["z", /z/giu],
+    ["x", /x/giu],
+  ])("one sound line is dense in %s", (_, som) => {
+    const sons = frases.slice(20, 30);
+    expect(sons.some((s) => (s.match(som) ?? []).length >= 4)).toBe(true);
+  });
+
+  it("the sound lines count to ten in words and tell a time around midnight", () => {
+    const sons = frases.slice(20, 30);
+    expect(sons).toContain("Um, dois, três, quatro, cinco, seis, sete, oito, nove, dez.");
+    expect(sons.some((s) => s.includes("meia-noite"))).toBe(true);
+  });
+
+  it("ends wishing good night", () => {
+    expect(frase(35)).toMatch(/^Boa noite/u);
+  });
+});
+
+describe("encoding", () => {
+  const comReticencias = frases.find((s) => s.includes(RETICENCIAS)) ?? "";
+
+  it("JSON keeps the ellipsis as itself", () => {
+    const json = JSON.stringify(comReticencias);
+    expect(json).toContain(RETICENCIAS);
+    expect(json).not.toContain("\\u2026");
+    expect(JSON.parse(json)).toBe(comReticencias);
+  });
+
+  it("UTF-8 writes the ellipsis as E2 80 A6", () => {
+    const bytes = Array.from(new TextEncoder().encode(comReticencias));
+    const prefixo = new TextEncoder().encode(comReticencias.slice(0, comReticencias.indexOf(RETICENCIAS))).length;
+    expect(bytes.slice(prefixo, prefixo + 3)).toEqual([0xe2, 0x80, 0xa6]);
+  });
+});
+
+describe("nomeDoArquivo and chaveDaFrase", () => {
+  it.each([
+    [0, "frase_00.wav", "0"],
+    [9, "frase_09.wav", "9"],
+    [10, "frase_10.wav", "10"],
+    [35, "frase_35.wav", "35"],
+  ])("%i → %s, key %s", (i, arquivo, chave) => {
+    expect(nomeDoArquivo(i)).toBe(arquivo);
+    expect(chaveDaFrase(i)).toBe(chave);
+  });
+
+  it("file names sort in reading order", () => {
+    const nomes = faixa(0, 35).map(nomeDoArquivo);
+    expect([...nomes].sort()).toEqual(nomes);
+  });
+
+  it.each([-1, 36, 1.5, Number.NaN, Number.POSITIVE_INFINITY])("%s is out of range", (i) => {
+    expect(() => nomeDoArquivo(i)).toThrow(RangeError);
+    expect(() => chaveDaFrase(i)).toThrow(RangeError);
+  });
+});

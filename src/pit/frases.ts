@@ -1,0 +1,65 @@
+import { CONSENTIMENTO } from "./consentimento.ts";
+
+// The order is fixed: recordings are matched to their text by index.
+export const frases: readonly string[] = Object.freeze([
+  CONSENTIMENTO,
+  // Calm narration, the tone the cloned voice will read the stories in.
+  "A noite chegou mansinha, e a casa foi ficando em silêncio.",
+  "Shhh… o vento passou devagar e fez a cortina dançar.",
+  "Lá fora, a chuva caía bem fininha… plic, ploc, plic, ploc.",
+  "A lua espiou pela janela, redonda e branquinha como leite morno.",
+  "O ursinho bocejou bem grande e se aconchegou no travesseiro.",
+  "Devagarinho… as estrelas foram acendendo, uma por uma, lá no céu.",
+  "A coruja piscou os olhos e disse baixinho: hora de sonhar.",
+  "No fundo do quintal, os grilos cantavam uma canção bem suave.",
+  "O barquinho de papel balançava… balançava… até adormecer.",
+  "A mamãe passarinho cobriu os filhotes com as asas quentinhas.",
+  "Shhh… até o gatinho já fechou os olhos e ronrona bem baixinho.",
+  "O leão bocejou, a girafa se deitou e a floresta adormeceu.",
+  "As nuvens viraram um cobertor macio… e o céu inteiro sossegou.",
+  // Isolated words give clean takes of single sounds.
+  "Coração.",
+  "Farol.",
+  "Girassol.",
+  "Abelha.",
+  "Caminhão.",
+  "Limões.",
+  // Sound-dense lines so every phoneme of the language gets enough samples.
+  "O rato roeu a rolha redonda da garrafa do rei de Roma.",
+  "Chove chuva chata no chão da chácara.",
+  "Quem quer queijo quentinho com quindim no quintal?",
+  "A zebra zonza zanzava no zoológico fazendo zum-zum.",
+  "O xerife deixou o táxi próximo da caixa de xícaras.",
+  "Um, dois, três, quatro, cinco, seis, sete, oito, nove, dez.",
+  "Já é quase meia-noite, e o relógio da sala faz tique-taque.",
+  "A velha aranha molhou o ninho da galinha vermelha.",
+  "As mães cantam canções e os irmãos põem o pijama.",
+  "O sapo sossegado saltou do poço e sentou na pedra.",
+  // Long lines teach the intonation of a sentence with several clauses.
+  "Quando a lua subiu bem alto, o menino fechou os olhos, a gatinha se enroscou no tapete e a casa inteira respirou devagar.",
+  "Enquanto a chuva batia no telhado, a mamãe contava uma história antiga, a lenha estalava baixinho e todos iam adormecendo.",
+  // The way a story ends: slow, breathy and quiet.
+  "Vamos respirar bem fundo… e soltar o ar devagarinho.",
+  "Está sentindo como o cobertor é quentinho e macio?",
+  "Que sonho será que vem te visitar… hoje à noite?",
+  "Boa noite, meu amor, durma bem e tenha sonhos bem bonitos.",
+]);
+
+export const TOTAL_FRASES = 36;
+
+function indiceValido(i: number): number {
+  if (!Number.isInteger(i) || i < 0 || i >= TOTAL_FRASES) {
+    throw new RangeError(`índice de frase fora de 0..${TOTAL_FRASES - 1}: ${i}`);
+  }
+  return i;
+}
+
+/** Name of the recording inside the upload; zero-padded so the files sort in reading order. */
+export function nomeDoArquivo(i: number): string {
+  return `frase_${String(indiceValido(i)).padStart(2, "0")}.wav`;
+}
+
+/** Key the recording is stored under. */
+export function chaveDaFrase(i: number): string {
+  return String(indiceValido(i));
+}
