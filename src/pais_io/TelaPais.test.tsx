@@ -207,8 +207,8 @@ describe("NA FÁBRICA", () => {
     const gravar = screen.getByRole("button", { name: "GRAVAR UMA VOZ AGORA" });
     fireEvent.click(gravar);
     fireEvent.click(gravar);
+    await screen.findByRole("heading", { level: 1, name: "Gravação · 1 de 36" });
     expect(nav.camadas).toHaveLength(2);
-    expect(screen.getByRole("heading", { level: 1, name: "Gravação · 1 de 36" })).toBeTruthy();
     await Jobs.gravar([
       { id: "a", rotulo: "Mamãe" },
       { id: "novo", rotulo: "Vovó" },

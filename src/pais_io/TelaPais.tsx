@@ -1,5 +1,4 @@
 import { useContext, useEffect, useRef, useState, useSyncExternalStore } from "react";
-import { PitScreen } from "../pit/PitScreen.tsx";
 import { BarraApp } from "../ui/BarraApp.tsx";
 import { ComEmoji } from "../ui/ComEmoji.tsx";
 import { IconeAtualizar } from "../ui/icones.tsx";
@@ -38,6 +37,8 @@ export function TelaPais() {
     if (gravando.current) return;
     gravando.current = true;
     try {
+      // Loaded on demand: the recording flow is not needed for the first screen.
+      const { PitScreen } = await import("../pit/PitScreen.tsx");
       await nav.push(<PitScreen />);
     } finally {
       gravando.current = false;

@@ -46,7 +46,7 @@ async function abrir(): Promise<void> {
   act(() => void nav.push(<TelaPais />));
   await esperar();
   fireEvent.click(botao("GRAVAR UMA VOZ AGORA"));
-  await esperar();
+  await screen.findByRole("heading", { level: 1, name: /^Gravação/ });
 }
 
 async function clicar(nome: string | RegExp): Promise<void> {
@@ -233,8 +233,8 @@ describe("PitScreen", () => {
     expect(titulo()).toBe("Área dos adultos");
     expect(g.liberado).toBe(true);
     expect(p.tocadores.at(-1)?.liberado).toBe(true);
-    await clicar("GRAVAR UMA VOZ AGORA");
-    expect(titulo()).toBe("Gravação · 1 de 36");
+    fireEvent.click(botao("GRAVAR UMA VOZ AGORA"));
+    await screen.findByRole("heading", { level: 1, name: "Gravação · 1 de 36" });
     expect(progresso()).toBe("0");
     expect(controles()).toEqual(["GRAVAR"]);
   });
