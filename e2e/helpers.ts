@@ -115,7 +115,6 @@ export function abrirNavegadorComMicrofone(): Promise<Browser> {
   return abrirNavegador([
     "--use-fake-device-for-media-stream",
     `--use-file-for-fake-audio-capture=${inject("arquivoMicrofone")}`,
-    "--autoplay-policy=no-user-gesture-required",
   ]);
 }
 

@@ -133,7 +133,7 @@ export function PitScreen() {
             {/* Also off while a take runs or starts: the archive must not read a file still being written. */}
             <button
               type="button"
-              className="botao-cheio"
+              className="botao-cheio botao-enviar"
               disabled={enviando || gravando}
               onClick={() => void estado.enviar()}
             >

@@ -20,7 +20,9 @@ export function PixDialog({ copiaCola }: { copiaCola: string }) {
     <div className="pix">
       <h2 className="pix-titulo">{TITULO_PIX}</h2>
       <p className="pix-dica">copia e cola no app do seu banco:</p>
-      <p className="pix-codigo">{copiaCola === "" ? "(código indisponível)" : copiaCola}</p>
+      <div className="pix-codigo">
+        <p className="pix-codigo-texto">{copiaCola === "" ? "(código indisponível)" : copiaCola}</p>
+      </div>
       <button type="button" className="botao-cheio pix-copiar" onClick={copiar}>
         <IconeCopiar tamanho={20} />
         copiar código PIX
