@@ -18,6 +18,8 @@ const RESTRICOES: MediaStreamConstraints = {
 
 // How long a stop waits for the audio thread's last samples before writing what it has.
 const ESPERA_FIM_MS = 2000;
+// A permission answered but never followed by a take lets the microphone go after this.
+const ESPERA_TOMADA_MS = 10_000;
 
 function recusado(e: unknown): boolean {
   return e instanceof DOMException && (e.name === "NotAllowedError" || e.name === "SecurityError");
@@ -45,6 +47,7 @@ export class GravadorWeb implements Gravador {
   #fluxo: MediaStream | undefined;
   #tomada: Tomada | undefined;
   #liberado = false;
+  #semUso: ReturnType<typeof setTimeout> | undefined;
 
   constructor(arquivos: Arquivos) {
     this.#arquivos = arquivos;
@@ -65,23 +68,32 @@ export class GravadorWeb implements Gravador {
     try {
       fluxo = await navigator.mediaDevices.getUserMedia(RESTRICOES);
     } catch (e) {
+      this.#descansar();
       if (recusado(e)) return false;
       throw e;
     }
-    desligar(this.#fluxo);
+    this.#soltarFluxo();
     this.#fluxo = fluxo;
     if (this.#liberado) this.#soltarFluxo();
+    else this.#semUso = setTimeout(() => this.#soltarFluxo(), ESPERA_TOMADA_MS);
     return true;
   }
 
   #soltarFluxo(): void {
+    clearTimeout(this.#semUso);
     desligar(this.#fluxo);
     this.#fluxo = undefined;
+  }
+
+  /** No audio thread runs while the adult reads the next phrase; the next tap resumes it. */
+  #descansar(): void {
+    if (!this.#tomada) void this.#ctx?.suspend().catch(() => undefined);
   }
 
   async iniciar(caminho: string): Promise<void> {
     if (this.#tomada) throw new Error("já tem uma gravação em andamento");
     const ctx = this.#contexto();
+    clearTimeout(this.#semUso);
     const fluxo = this.#fluxo ?? (await navigator.mediaDevices.getUserMedia(RESTRICOES));
     this.#fluxo = undefined;
     try {
@@ -116,6 +128,7 @@ export class GravadorWeb implements Gravador {
       this.#tomada = { caminho, fluxo, fonte, no, mudo, partes, fim };
     } catch (e) {
       desligar(fluxo);
+      this.#descansar();
       throw e;
     }
   }
@@ -139,6 +152,7 @@ export class GravadorWeb implements Gravador {
     } finally {
       clearTimeout(espera);
       this.#desmontar(t);
+      this.#descansar();
     }
     const taxa = this.#ctx?.sampleRate ?? TAXA_GRAVACAO;
     const amostras = juntar(t.partes);

@@ -1,5 +1,11 @@
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { crc32, inflateRawSync } from "node:zlib";
-import { beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { frasesJson, montarArquivo } from "../pit/envio.ts";
+import { nomeDoArquivo } from "../pit/frases.ts";
+import { ArquivosNode, wavDeTeste } from "./node.ts";
 import { codificarUtf8 } from "./utf8.ts";
 import { type ArquivoZip, escreverZip, lerZip } from "./zip.ts";
 
@@ -149,7 +155,38 @@ function procurar(zip: Uint8Array, assinatura: number): number {
   return -1;
 }
 
-const casos: { titulo: string; arquivos: ArquivoZip[]; datas: Date[] }[] = [
+interface Caso {
+  titulo: string;
+  arquivos: ArquivoZip[];
+  datas: Date[];
+  /** How the archive is made; the writer itself unless the case says otherwise. */
+  produzir?: (agora: () => Date) => Promise<Uint8Array>;
+}
+
+// The upload archive as the recording screen builds it, from 36 takes on the real file system.
+let pastaTomadas = "";
+const tomadas = Array.from({ length: 36 }, (_, i) => ({ nome: nomeDoArquivo(i), dados: wavDeTeste(i + 1, 2_000) }));
+beforeAll(async () => {
+  pastaTomadas = await mkdtemp(join(tmpdir(), "ombelo-zip-"));
+});
+afterAll(() => rm(pastaTomadas, { recursive: true, force: true }));
+
+const casos: Caso[] = [
+  {
+    titulo: "o arquivo de envio das 36 gravações",
+    arquivos: [...tomadas, { nome: "frases.json", dados: codificarUtf8(frasesJson()) }],
+    datas: Array.from({ length: 37 }, (_, i) => new Date(2026, 11, 19, 22, 58, 21 + i)),
+    async produzir(agora) {
+      const a = new ArquivosNode(pastaTomadas);
+      const gravadas = new Map<number, string>();
+      for (const [i, t] of tomadas.entries()) {
+        const caminho = join(pastaTomadas, t.nome);
+        await a.gravarBytes(caminho, t.dados);
+        gravadas.set(i, caminho);
+      }
+      return montarArquivo(a, gravadas, agora);
+    },
+  },
   {
     titulo: "uma gravação",
     arquivos: [
@@ -167,12 +204,13 @@ const casos: { titulo: string; arquivos: ArquivoZip[]; datas: Date[] }[] = [
   },
 ];
 
-describe.each(casos)("escreverZip: $titulo", ({ arquivos, datas }) => {
+describe.each(casos)("escreverZip: $titulo", ({ arquivos, datas, produzir }) => {
   let zip: Uint8Array;
   let bruto: Bruto;
   beforeAll(async () => {
     let chamada = 0;
-    zip = await escreverZip(arquivos, () => datas[chamada++] ?? new Date(Number.NaN));
+    const agora = () => datas[chamada++] ?? new Date(Number.NaN);
+    zip = await (produzir ? produzir(agora) : escreverZip(arquivos, agora));
     bruto = lerBruto(zip);
   });
   const pares = () =>
@@ -183,7 +221,7 @@ describe.each(casos)("escreverZip: $titulo", ({ arquivos, datas }) => {
       return { local, central, arquivo };
     });
 
-  it("lays the entries out back to back in the given order, then the directory, then its end", () => {
+  it("as entradas em sequência, na ordem dada, depois o diretório e o fim dele", () => {
     const { locais, centrais, fim } = bruto;
     expect(locais.map((l) => l.nome)).toEqual(arquivos.map((a) => codificarUtf8(a.nome)));
     expect(centrais.map((c) => c.nome)).toEqual(arquivos.map((a) => codificarUtf8(a.nome)));
@@ -200,7 +238,7 @@ describe.each(casos)("escreverZip: $titulo", ({ arquivos, datas }) => {
     expect(bruto.aposFim).toBe(zip.length);
   });
 
-  it("marks every entry as UTF-8, plain, Deflate and without extras in both headers", () => {
+  it("toda entrada UTF-8, sem cifra nem descritor, Deflate e sem extras nos dois cabeçalhos", () => {
     for (const { local, central } of pares()) {
       for (const c of [local, central]) {
         expect(c.flags & UTF8).toBe(UTF8);
@@ -212,21 +250,21 @@ describe.each(casos)("escreverZip: $titulo", ({ arquivos, datas }) => {
     }
   });
 
-  it("records a Unix regular file with mode 0644", () => {
+  it("um arquivo comum de Unix com modo 0644", () => {
     for (const { central } of pares()) {
       expect(central.feitoPor).toBe((3 << 8) | 20);
       expect((central.atributos >>> 16).toString(8)).toBe("100644");
     }
   });
 
-  it("stamps each entry with the local time it was added, down to the even second", () => {
+  it("cada entrada com a hora local em que entrou, no segundo par abaixo", () => {
     pares().forEach(({ local, central }, i) => {
       const esperado = camposLocais(datas[i] ?? new Date(Number.NaN));
       for (const c of [local, central]) expect(dosParaCampos(c.data, c.hora)).toEqual(esperado);
     });
   });
 
-  it("puts the real sizes and CRC-32 in the local header, the same as in the directory", () => {
+  it("tamanhos e CRC-32 reais no cabeçalho local, iguais aos do diretório", () => {
     for (const { local, central, arquivo } of pares()) {
       const dados = arquivo.dados;
       expect(local.tamanho).toBe(dados.length);
@@ -240,18 +278,18 @@ describe.each(casos)("escreverZip: $titulo", ({ arquivos, datas }) => {
     }
   });
 
-  it("deflates every entry, the empty and the incompressible ones too, back to the same bytes", () => {
+  it("toda entrada comprimida com Deflate, as vazias e as incompressíveis também, volta aos mesmos bytes", () => {
     for (const { local, arquivo } of pares()) {
       expect(new Uint8Array(inflateRawSync(local.dados))).toEqual(arquivo.dados);
     }
   });
 
-  it("writes no zip64 record", () => {
+  it("nenhum registro zip64", () => {
     expect(procurar(zip, FIM_ZIP64)).toBe(-1);
     expect(procurar(zip, LOCALIZADOR_ZIP64)).toBe(-1);
   });
 
-  it("reads back with lerZip", async () => {
+  it("lerZip lê de volta", async () => {
     expect(await lerZip(zip)).toEqual(arquivos.map((a) => ({ ...a, arquivo: true })));
   });
 });
