@@ -4,10 +4,10 @@ import { esperarEstado } from "../fabrica/teste.ts";
 import {
   type Aba,
   abrirNavegador,
-  audio,
   entrarNaAreaDosAdultos,
   falhaNaFabrica,
   guardarPedidos,
+  historiaNaVoz,
   novaAba,
   pedidoNaFabrica,
   urlApp,
@@ -102,13 +102,7 @@ describe("um pedido, do PIX até a história", () => {
     expect(await p.getByRole("radio", { name: /Vovó Lita/ }).isChecked()).toBe(true);
     await p.screenshot({ path: "e2e/telas/pais-instalada.png", animations: "disabled", fullPage: true });
 
-    await p.getByRole("button", { name: "voltar" }).click();
-    await p.getByText("voz: Vovó Lita 💛").waitFor();
-    await p.getByRole("button", { name: "O ursinho de pijama" }).click();
-    await p.getByRole("button", { name: "pausar" }).waitFor();
-    const a = await audio(p);
-    expect(a?.src).toMatch(/^blob:/);
-    await expect.poll(async () => (await audio(p))?.tempo ?? 0).toBeGreaterThan((a?.tempo ?? 0) + 0.3);
+    await historiaNaVoz(p, "Vovó Lita");
     expect(
       await p.evaluate(async (v) => {
         const raiz = await navigator.storage.getDirectory();

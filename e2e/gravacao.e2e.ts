@@ -7,6 +7,7 @@ import {
   audio,
   entrarNaAreaDosAdultos,
   guardarPedidos,
+  historiaNaVoz,
   novaAba,
   urlApp,
   urlFabrica,
@@ -184,13 +185,7 @@ describe("uma voz da família, da primeira frase até a hora de dormir", () => {
       .toBe("Vovó Lita instalada — já é a voz de hoje 💛");
     expect(await p.getByRole("radio", { name: /Vovó Lita/ }).isChecked()).toBe(true);
 
-    await p.getByRole("button", { name: "voltar" }).click();
-    await p.getByText("voz: Vovó Lita 💛").waitFor();
-    await p.getByRole("button", { name: "O ursinho de pijama" }).click();
-    await p.getByRole("button", { name: "pausar" }).waitFor();
-    const a = await audio(p);
-    expect(a?.src).toMatch(/^blob:/);
-    await expect.poll(async () => (await audio(p))?.tempo ?? 0).toBeGreaterThan((a?.tempo ?? 0) + 0.3);
+    await historiaNaVoz(p, "Vovó Lita");
   });
 });
 

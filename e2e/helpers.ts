@@ -1,6 +1,6 @@
 // Steps that every end-to-end test repeats.
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
-import { inject } from "vitest";
+import { expect, inject } from "vitest";
 import { novoPedido, pedirPix } from "../fabrica/teste.ts";
 import { acharChromium } from "../scripts/chromium.mjs";
 
@@ -142,4 +142,15 @@ export async function guardarPedidos(aba: Aba, pedidos: object[], nome?: string)
     },
     [JSON.stringify(pedidos), nome ?? ""] as const,
   );
+}
+
+/** From the adults' screen back to the shelf, which names the voice, and a story playing in it from its file. */
+export async function historiaNaVoz(pagina: Page, rotulo: string): Promise<void> {
+  await pagina.getByRole("button", { name: "voltar" }).click();
+  await pagina.getByText(`voz: ${rotulo} 💛`).waitFor();
+  await pagina.getByRole("button", { name: "O ursinho de pijama" }).click();
+  await pagina.getByRole("button", { name: "pausar" }).waitFor();
+  const a = await audio(pagina);
+  expect(a?.src).toMatch(/^blob:/);
+  await expect.poll(async () => (await audio(pagina))?.tempo ?? 0).toBeGreaterThan((a?.tempo ?? 0) + 0.3);
 }

@@ -1,5 +1,6 @@
 import { useContext, useEffect, useRef, useState, useSyncExternalStore } from "react";
 import { BarraApp } from "../ui/BarraApp.tsx";
+import { CampoNome } from "../ui/CampoNome.tsx";
 import { ComEmoji } from "../ui/ComEmoji.tsx";
 import { IconeAtualizar } from "../ui/icones.tsx";
 import { useNavegador } from "../ui/navegador.tsx";
@@ -53,25 +54,14 @@ export function TelaPais() {
         <h2 className="titulo-secao" id="titulo-nome">
           NOME DA CRIANÇA
         </h2>
-        <input
-          className="campo-nome"
-          type="text"
-          value={nome}
-          placeholder="como a história deve chamar? (ex: Sofia)"
-          aria-labelledby="titulo-nome"
-          autoCapitalize="words"
-          autoComplete="off"
-          autoCorrect="off"
-          spellCheck={false}
-          enterKeyHint="done"
-          onKeyDown={(e) => {
-            // "Done" puts the keyboard away; the name is already saved.
-            if (e.key === "Enter") e.currentTarget.blur();
-          }}
-          onChange={(e) => {
-            setNome(e.target.value);
-            // A failing store is not shown: the name already changed in memory.
-            vozes.definirNome(e.target.value).catch(() => undefined);
+        {/* The field keeps what was typed; a failing store is not shown, the name already changed in memory. */}
+        <CampoNome
+          valor={nome}
+          dica="como a história deve chamar? (ex: Sofia)"
+          rotuloId="titulo-nome"
+          aoMudar={(texto) => {
+            setNome(texto);
+            vozes.definirNome(texto).catch(() => undefined);
           }}
         />
         <p className="nota-pais nota-nome">{NOTA_NOME}</p>

@@ -1,5 +1,6 @@
 import { useContext, useEffect, useState, useSyncExternalStore } from "react";
 import { BarraApp } from "../ui/BarraApp.tsx";
+import { CampoNome } from "../ui/CampoNome.tsx";
 import { ComEmoji } from "../ui/ComEmoji.tsx";
 import { IconeMicrofone, IconeParar, IconeTocar } from "../ui/icones.tsx";
 import { useFechar, useNavegador } from "../ui/navegador.tsx";
@@ -114,21 +115,11 @@ export function PitScreen() {
             <h2 className="titulo-nome-voz" id="titulo-nome-voz">
               <ComEmoji texto={TUDO_GRAVADO} />
             </h2>
-            <input
-              className="campo-nome"
-              type="text"
-              value={estado.nomeVoz}
-              placeholder="ex: Vovó Lita, Mamãe, Papai…"
-              aria-labelledby="titulo-nome-voz"
-              autoCapitalize="words"
-              autoComplete="off"
-              autoCorrect="off"
-              spellCheck={false}
-              enterKeyHint="send"
-              onKeyDown={(e) => {
-                if (e.key === "Enter") e.currentTarget.blur();
-              }}
-              onChange={(e) => estado.definirNome(e.target.value)}
+            <CampoNome
+              valor={estado.nomeVoz}
+              dica="ex: Vovó Lita, Mamãe, Papai…"
+              rotuloId="titulo-nome-voz"
+              aoMudar={(texto) => estado.definirNome(texto)}
             />
             {/* Also off while a take runs or starts: the archive must not read a file still being written. */}
             <button

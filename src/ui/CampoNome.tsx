@@ -1,0 +1,29 @@
+interface Props {
+  valor: string;
+  dica: string;
+  /** The id of the heading that names the field. */
+  rotuloId: string;
+  aoMudar(texto: string): void;
+}
+
+/** A one-line name field: words capitalised, no autocorrect; the keyboard's Enter puts it away. */
+export function CampoNome({ valor, dica, rotuloId, aoMudar }: Props) {
+  return (
+    <input
+      className="campo-nome"
+      type="text"
+      value={valor}
+      placeholder={dica}
+      aria-labelledby={rotuloId}
+      autoCapitalize="words"
+      autoComplete="off"
+      autoCorrect="off"
+      spellCheck={false}
+      enterKeyHint="done"
+      onKeyDown={(e) => {
+        if (e.key === "Enter") e.currentTarget.blur();
+      }}
+      onChange={(e) => aoMudar(e.target.value)}
+    />
+  );
+}
