@@ -38,9 +38,13 @@ export function TelaPais() {
     if (gravando.current) return;
     gravando.current = true;
     try {
-      // Loaded on demand: the recording flow is not needed for the first screen.
-      const { PitScreen } = await import("../pit/PitScreen.tsx");
-      await nav.push(<PitScreen />);
+      // Loaded on demand: the recording flow is not needed for the first screen. A web visit that
+      // lost its network before the screen was ever loaded is the one way this can fail.
+      const tela = await import("../pit/PitScreen.tsx").catch((e: unknown) => {
+        if (estado.aberta) nav.avisar(`não consegui abrir a gravação: ${e instanceof Error ? e.message : String(e)}`);
+      });
+      if (!tela) return;
+      await nav.push(<tela.PitScreen />);
     } finally {
       gravando.current = false;
     }
