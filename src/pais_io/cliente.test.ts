@@ -197,8 +197,11 @@ describe("o cliente do envio", () => {
   it("um envio que não termina de subir dentro do limite é tempo esgotado", async () => {
     // The server stops reading, so the body cannot all be sent and no answer ever comes.
     let parado: IncomingMessage | undefined;
+    let soltar = false;
     srv.tratar = (req) => {
-      parado = req.pause();
+      // On a busy machine the request may reach the server only after the client gave up.
+      if (soltar) req.resume();
+      else parado = req.pause();
     };
     const c = clienteDoEnvio(LIMITES, srv.url);
     try {
@@ -210,6 +213,7 @@ describe("o cliente do envio", () => {
       c.fechar();
     }
     // Reading again lets the server see the connection that the client dropped.
+    soltar = true;
     parado?.resume();
     await semSocketsAbertos();
   });

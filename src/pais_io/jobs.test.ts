@@ -32,14 +32,14 @@ describe("Jobs.ler e Jobs.gravar", () => {
   });
 
   it.each([
-    ["um objeto", "{}"],
-    ["JSON quebrado", '[{"id":"a"'],
-    ["texto vazio", ""],
-    ["null", "null"],
-    ["um texto", '"[]"'],
-  ])("falha quando o valor guardado é %s, e não conserta nada", async (_c, valor) => {
+    ["um objeto", "{}", "a lista de pedidos guardada não é uma lista"],
+    ["JSON quebrado", '[{"id":"a"', "a lista de pedidos guardada não é JSON válido"],
+    ["texto vazio", "", "a lista de pedidos guardada não é JSON válido"],
+    ["null", "null", "a lista de pedidos guardada não é uma lista"],
+    ["um texto", '"[]"', "a lista de pedidos guardada não é uma lista"],
+  ])("falha quando o valor guardado é %s, e não conserta nada", async (_c, valor, texto) => {
     p.preferencias.valores.set("voz_jobs", valor);
-    await expect(Jobs.ler()).rejects.toThrow();
+    await expect(Jobs.ler()).rejects.toThrow(texto);
     expect(guardado()).toBe(valor);
   });
 

@@ -39,7 +39,13 @@ export const Jobs = {
   /** Fails when the stored text is not JSON or not an array. The list belongs to the caller. */
   async ler(): Promise<unknown[]> {
     const texto = (await plataforma().preferencias.ler(CHAVE)) ?? "[]";
-    const dados: unknown = JSON.parse(texto);
+    let dados: unknown;
+    try {
+      dados = JSON.parse(texto);
+    } catch (e) {
+      // The engine's own words are English and name positions; the adult reads this in the error line.
+      throw new SyntaxError("a lista de pedidos guardada não é JSON válido", { cause: e });
+    }
     if (!Array.isArray(dados)) throw new TypeError("a lista de pedidos guardada não é uma lista");
     return dados;
   },

@@ -306,7 +306,7 @@ describe("o que chega à fábrica", () => {
     gravarPedidos(upload(responder(200, '{"id":"v_1"}')));
     await p.preferencias.gravar("voz_jobs", "{estragada");
     await estado.enviar();
-    expect(estado.erro).toMatch(/^falhou o envio: .*JSON/);
+    expect(estado.erro).toBe("falhou o envio: a lista de pedidos guardada não é JSON válido");
     expect(srv.pedidos).toEqual(["PUT /voz/upload"]);
     expect(pix).toEqual([]);
   });

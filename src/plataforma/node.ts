@@ -181,7 +181,7 @@ export class GravadorTeste implements Gravador {
   tomadas = 0;
   readonly chamadas: string[] = [];
   readonly #arquivos: Arquivos;
-  readonly #portoes = new Map<Etapa, { aberto: Promise<void>; abrir: () => void; esperando: boolean }>();
+  readonly #portoes = new Map<Etapa, { aberto: Promise<void>; abrir: () => void }>();
 
   constructor(arquivos: Arquivos) {
     this.#arquivos = arquivos;
@@ -191,24 +191,15 @@ export class GravadorTeste implements Gravador {
   segurar(etapa: Etapa): void {
     let abrir = () => {};
     const aberto = new Promise<void>((r) => (abrir = r));
-    this.#portoes.set(etapa, { aberto, abrir, esperando: false });
+    this.#portoes.set(etapa, { aberto, abrir });
   }
   soltar(etapa: Etapa): void {
     this.#portoes.get(etapa)?.abrir();
     this.#portoes.delete(etapa);
   }
-  /** Whether a call of this step is waiting at its gate. */
-  esperando(etapa: Etapa): boolean {
-    return this.#portoes.get(etapa)?.esperando ?? false;
-  }
-
   async #passar(etapa: Etapa): Promise<void> {
     this.chamadas.push(etapa);
-    const p = this.#portoes.get(etapa);
-    if (p) {
-      p.esperando = true;
-      await p.aberto;
-    }
+    await this.#portoes.get(etapa)?.aberto;
     const f = this.falhas[etapa];
     if (f) throw f;
   }
