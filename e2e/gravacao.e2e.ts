@@ -214,3 +214,75 @@ describe("sem permissão do microfone", () => {
     }
   });
 });
+
+describe("o microfone só fica ligado durante a tomada", () => {
+  let navegador: Browser;
+  beforeAll(async () => {
+    navegador = await abrirNavegadorComMicrofone();
+  });
+  afterAll(() => navegador?.close());
+
+  it("desliga depois de cada tomada, e sair no meio de uma desliga tudo e não a conta", async () => {
+    const aba = await novaAba(navegador);
+    try {
+      await aba.contexto.grantPermissions(["microphone"], { origin: urlApp() });
+      // Every stream and audio context the page makes, so the test can see whether they were let go.
+      await aba.contexto.addInitScript(() => {
+        const w = window as unknown as { __fluxos: MediaStream[]; __contextos: AudioContext[] };
+        w.__fluxos = [];
+        w.__contextos = [];
+        const pedir = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
+        navigator.mediaDevices.getUserMedia = async (r) => {
+          const f = await pedir(r);
+          w.__fluxos.push(f);
+          return f;
+        };
+        const Original = window.AudioContext;
+        window.AudioContext = class extends Original {
+          constructor(o?: AudioContextOptions) {
+            super(o);
+            w.__contextos.push(this);
+          }
+        };
+      });
+      const p = aba.pagina;
+      const ligados = () =>
+        p.evaluate(() => {
+          const w = window as unknown as { __fluxos: MediaStream[]; __contextos: AudioContext[] };
+          return {
+            fluxos: w.__fluxos.length,
+            trilhasVivas: w.__fluxos.flatMap((f) => f.getTracks()).filter((t) => t.readyState === "live").length,
+            contextos: w.__contextos.map((c) => c.state),
+          };
+        });
+      await p.goto(urlApp());
+      await entrarNaAreaDosAdultos(p);
+      await p.getByRole("button", { name: "GRAVAR UMA VOZ AGORA" }).click();
+      await gravarFrase(p);
+      await gravarFrase(p);
+      const entre = await ligados();
+      expect(entre.fluxos).toBe(2);
+      expect(entre.trilhasVivas).toBe(0);
+      // One context for the screen, resting between takes.
+      expect(entre.contextos).toEqual(["suspended"]);
+
+      await p.getByRole("button", { name: "próxima →" }).click();
+      await p.getByRole("button", { name: "GRAVAR", exact: true }).click();
+      await p.getByRole("button", { name: "PARAR" }).waitFor();
+      expect((await ligados()).trilhasVivas).toBeGreaterThan(0);
+      await p.getByRole("button", { name: "voltar" }).click();
+      await p.getByRole("heading", { name: "Área dos adultos", level: 1 }).waitFor();
+      await expect.poll(ligados).toMatchObject({ trilhasVivas: 0, contextos: ["closed"] });
+      // The abandoned take never reached the disk.
+      const nomes = await p.evaluate(async () => {
+        const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle("pit_gravacao");
+        const lista: string[] = [];
+        for await (const n of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) lista.push(n);
+        return lista.sort();
+      });
+      expect(nomes).toEqual(["frase_00.wav"]);
+    } finally {
+      await aba.contexto.close();
+    }
+  });
+});
