@@ -3,7 +3,7 @@ import { IconeCopiar } from "../ui/icones.tsx";
 import { useFechar, useNavegador } from "../ui/navegador.tsx";
 
 export const TITULO_PIX = "PIX — R$ 19,90";
-export const COPIADO = "código copiado ✓";
+const COPIADO = "código copiado ✓";
 
 /** The Pix copy-and-paste code of a new voice, to paste in a banking app. Only its button closes it. */
 export function PixDialog({ copiaCola }: { copiaCola: string }) {

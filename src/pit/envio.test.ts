@@ -11,9 +11,12 @@ import { type PlataformaTeste, plataformaTeste, wavDeTeste } from "../plataforma
 import { lerZip } from "../plataforma/zip.ts";
 import { Vozes } from "../vozes_familia_io/vozes.ts";
 import { CONSENTIMENTO } from "./consentimento.ts";
-import { RESPOSTA_ESTRANHA, SEM_ID, SEM_NOME } from "./envio.ts";
 import { EstadoPit } from "./estadoPit.ts";
 import { frases } from "./frases.ts";
+
+const RESPOSTA_ESTRANHA = "resposta inesperada do servidor ao subir a gravação";
+const SEM_ID = "o servidor não devolveu o identificador do pedido";
+const SEM_NOME = "dê um nome pra voz (ex: Vovó Lita)";
 
 const LIMITES: Limites = { conexaoMs: 1_000, respostaMs: 400, pausaMs: 400 };
 

@@ -3,7 +3,9 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { definirPlataforma } from "../plataforma/atual.ts";
 import { type GravadorTeste, type PlataformaTeste, plataformaTeste, wavDeTeste } from "../plataforma/node.ts";
-import { EstadoPit, SEM_PERMISSAO } from "./estadoPit.ts";
+import { EstadoPit } from "./estadoPit.ts";
+
+const SEM_PERMISSAO = "preciso da permissão do microfone";
 
 let p: PlataformaTeste;
 let estado: EstadoPit;
@@ -152,17 +154,15 @@ describe("gravar", () => {
   });
 
   it("uma parada sem arquivo deixa a frase como estava e não mexe na linha de erro", async () => {
-    gravador().permissao = false;
-    await estado.gravar();
-    gravador().permissao = true;
     await tomada();
-    estado.erro = "antes";
     await estado.gravar();
+    estado.erro = "antes";
     gravador().semCaminho = true;
     await estado.gravar();
     expect(estado.gravando).toBe(false);
-    expect(estado.erro).toBeUndefined();
-    expect(estado.gravadas.size).toBe(1);
+    expect(estado.erro).toBe("antes");
+    expect([...estado.gravadas]).toEqual([[0, arquivoDa(0)]]);
+    expect(await readFile(arquivoDa(0))).toEqual(Buffer.from(wavDeTeste(1)));
   });
 
   it("a parada sem arquivo de uma frase nova não a conta", async () => {
