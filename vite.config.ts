@@ -3,6 +3,7 @@ import { readdir, readFile } from "node:fs/promises";
 import { join } from "node:path";
 import react from "@vitejs/plugin-react";
 import { defineConfig, type Plugin } from "vite";
+import { VitePWA } from "vite-plugin-pwa";
 import { ORIGEM_LOCAL, validarOrigem } from "./src/pais_io/origem.ts";
 
 const NARRACOES = "assets/vozcasa";
@@ -37,13 +38,90 @@ function narracoes(): Plugin {
   };
 }
 
+/**
+ * What the built page may load: only its own files, audio from blob: (recordings and installed voices
+ * read from the app's storage), and the factory for the network. No inline script, no plugin objects.
+ */
+export function politicaDeSeguranca(origemFabrica: string): string {
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self'",
+    "img-src 'self' data:",
+    "media-src 'self' blob:",
+    `connect-src 'self' ${origemFabrica}`,
+    "worker-src 'self'",
+    "manifest-src 'self'",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'none'",
+  ].join("; ");
+}
+
+/** The policy comes right after the charset, before every script and style the page loads. */
+function comPolitica(politica: string): Plugin {
+  return {
+    name: "ombelo-csp",
+    apply: "build",
+    transformIndexHtml: {
+      order: "post",
+      handler: (html) =>
+        html.replace(
+          /(<meta charset="UTF-8" \/>)/,
+          `$1\n    <meta http-equiv="Content-Security-Policy" content="${politica}" />`,
+        ),
+    },
+  };
+}
+
+const NOITE = "#13173A";
+
 // A wrong origin stops the build here, with the reason, instead of shipping an app that cannot order.
 const origemFabrica = validarOrigem(process.env.OMBELO_ORIGEM_FABRICA || ORIGEM_LOCAL);
 
 export default defineConfig({
   base: "./",
   define: { __OMBELO_ORIGEM_FABRICA__: JSON.stringify(origemFabrica) },
-  plugins: [react(), narracoes()],
+  plugins: [
+    react(),
+    narracoes(),
+    comPolitica(politicaDeSeguranca(origemFabrica)),
+    VitePWA({
+      strategies: "injectManifest",
+      srcDir: "src/plataforma",
+      filename: "servico.sw.ts",
+      // Registered by the app itself, after the first screen, and never inside the Android app.
+      injectRegister: false,
+      manifest: {
+        name: "Ombelo",
+        short_name: "Ombelo",
+        description: "Historinhas de ninar narradas na voz da casa ou da família.",
+        lang: "pt-BR",
+        start_url: "./",
+        scope: "./",
+        display: "standalone",
+        orientation: "portrait",
+        theme_color: NOITE,
+        background_color: NOITE,
+        icons: [
+          { src: "icones/icone-192.png", sizes: "192x192", type: "image/png" },
+          { src: "icones/icone-512.png", sizes: "512x512", type: "image/png" },
+          { src: "icones/icone-mascaravel-512.png", sizes: "512x512", type: "image/png", purpose: "maskable" },
+        ],
+      },
+      injectManifest: {
+        // The app, its on-demand screens, the microphone worklet and every built-in narration; the plugin adds
+        // the manifest and its icons.
+        globPatterns: ["**/*.{js,css,html,ogg}"],
+        maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+      },
+    }),
+  ],
   build: { target: "es2022", outDir: "dist", emptyOutDir: true },
-  preview: { host: "127.0.0.1" },
+  // The preview stands for the real web host, so it sends the policy as a header too, with what only a
+  // header can say: no framing by other sites.
+  preview: {
+    host: "127.0.0.1",
+    headers: { "Content-Security-Policy": `${politicaDeSeguranca(origemFabrica)}; frame-ancestors 'none'` },
+  },
 });

@@ -1,9 +1,10 @@
 // For the whole run: a local factory on a free loopback port, a production build of the app that talks
 // to it, and that build served on another free port.
+import { spawnSync } from "node:child_process";
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { build, preview } from "vite";
+import { preview } from "vite";
 import type { TestProject } from "vitest/node";
 import { iniciarFabrica } from "../fabrica/fabrica.ts";
 import { narrarPcm, TAXA_ESPEAK } from "../scripts/narracao/index.ts";
@@ -35,10 +36,17 @@ export default async function ({ provide }: TestProject) {
   const arquivoMicrofone = join(pasta, "microfone.wav");
   await writeFile(arquivoMicrofone, wavPcm16(juntar([fala, new Float32Array(TAXA_ESPEAK)]), TAXA_ESPEAK));
   provide("arquivoMicrofone", arquivoMicrofone);
-  // The origin is fixed at build time, so this run gets a build of its own, made like `npm run build`.
+  // The origin is fixed at build time, so this run gets a build of its own, made like `npm run build`:
+  // in a process of its own, since the test runner's NODE_ENV would make it a development build.
   process.env.OMBELO_ORIGEM_FABRICA = fabrica.url;
   const saida = join(pasta, "dist");
-  await build({ logLevel: "warn", build: { outDir: saida, emptyOutDir: true } });
+  const construcao = spawnSync(
+    process.execPath,
+    ["node_modules/vite/bin/vite.js", "build", "--logLevel", "warn", "--outDir", saida, "--emptyOutDir"],
+    { stdio: "inherit", env: { ...process.env, NODE_ENV: "production" } },
+  );
+  if (construcao.status !== 0)
+    throw new Error(`a construção da app falhou (${construcao.status ?? construcao.signal})`);
   const servidor = await preview({
     build: { outDir: saida },
     preview: { host: "127.0.0.1", port: 0, strictPort: false, open: false },

@@ -1,4 +1,5 @@
-// Every check, in order: types, lint, unit tests, the production build, and the end-to-end tests.
+// Every check, in order: types, lint, unit tests, the production build and its copy into the Android
+// project, and the end-to-end tests.
 import { spawnSync } from "node:child_process";
 import { acharChromium } from "./chromium.mjs";
 
@@ -14,6 +15,8 @@ const passos = [
   ["biome", "check", "."],
   ["vitest", "run"],
   ["vite", "build", "--logLevel", "warn"],
+  // The Android project gets this very build; a test below checks what landed there.
+  ["cap", "sync", "android"],
   ["vitest", "run", "--config", "vitest.e2e.config.ts"],
 ];
 

@@ -147,3 +147,65 @@ describe("fim e fechamento automático", () => {
     expect([e.semAudio, e.tocando]).toEqual([true, false]);
   });
 });
+
+describe("controles da tela de bloqueio", () => {
+  const comSessao = () => new PlayerCriancaState(ursinho, tocador, vozes, fechar, redesenhar, p.sessaoDeMidia);
+
+  it("mostram título, emoji e voz enquanto toca, e seguem o disco", async () => {
+    const e = comSessao();
+    await e.preparar();
+    const s = p.sessaoDeMidia;
+    expect(s.info).toEqual({ titulo: ursinho.titulo, emoji: ursinho.emoji, voz: "Voz da casa" });
+    expect(s.mostraTocando).toBe(true);
+    await e.alternar();
+    expect(s.mostraTocando).toBe(false);
+    tocador.terminar();
+    expect([s.aberta, s.mostraTocando]).toEqual([true, false]);
+  });
+
+  it("pausar e tocar lá seguem as regras do disco, e o fim ainda fecha em 120 s", async () => {
+    const e = comSessao();
+    await e.preparar();
+    const s = p.sessaoDeMidia;
+    s.apertar("pausar");
+    await vi.waitFor(() => expect(e.tocando).toBe(false));
+    s.apertar("pausar");
+    s.apertar("tocar");
+    await vi.waitFor(() => expect(e.tocando).toBe(true));
+    expect(tocador.chamadas.filter((c) => c === "pausar")).toHaveLength(1);
+    tocador.terminar();
+    s.apertar("tocar");
+    await vi.waitFor(() => expect([e.tocando, e.acabou]).toEqual([true, false]));
+    expect(tocador.chamadas.slice(-2)).toEqual(["irPara 0", "tocar"]);
+    tocador.terminar();
+    vi.advanceTimersByTime(FECHAR_DEPOIS_DO_FIM_MS);
+    expect(fechar).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ["a página fecha", async (e: PlayerCriancaState) => e.descartar()],
+    [
+      "o áudio falha",
+      async (e: PlayerCriancaState) => {
+        await e.alternar();
+        tocador.falhaTocar = new Error("saída ocupada");
+        await e.alternar();
+      },
+    ],
+  ])("somem quando %s, e um aperto atrasado não toca nada", async (_c, encerrar) => {
+    const e = comSessao();
+    await e.preparar();
+    await encerrar(e);
+    const s = p.sessaoDeMidia;
+    expect([s.aberta, s.mostraTocando]).toEqual([false, undefined]);
+    const antes = tocador.chamadas.length;
+    s.apertar("tocar");
+    expect(tocador.chamadas).toHaveLength(antes);
+  });
+
+  it("sem áudio nesta voz, não aparecem", async () => {
+    tocador.falhaCarregar = new Error("sem arquivo");
+    await comSessao().preparar();
+    expect(p.sessaoDeMidia.aberta).toBe(false);
+  });
+});

@@ -1,5 +1,5 @@
 import { type HistoriaOmbi, slugDe } from "../historias/index.ts";
-import type { Tocador } from "../plataforma/tipos.ts";
+import type { SessaoDeMidia, Tocador } from "../plataforma/tipos.ts";
 import type { Vozes } from "../vozes_familia_io/vozes.ts";
 
 export const FECHAR_DEPOIS_DO_FIM_MS = 120_000;
@@ -21,13 +21,22 @@ export class PlayerCriancaState {
   private readonly vozes: Vozes;
   private readonly fechar: () => void;
   private readonly redesenhar: () => void;
+  private readonly sessao: SessaoDeMidia | undefined;
 
-  constructor(historia: HistoriaOmbi, player: Tocador, vozes: Vozes, fechar: () => void, redesenhar: () => void) {
+  constructor(
+    historia: HistoriaOmbi,
+    player: Tocador,
+    vozes: Vozes,
+    fechar: () => void,
+    redesenhar: () => void,
+    sessao?: SessaoDeMidia,
+  ) {
     this.historia = historia;
     this.player = player;
     this.vozes = vozes;
     this.fechar = fechar;
     this.redesenhar = redesenhar;
+    this.sessao = sessao;
   }
 
   get mostrado(): boolean {
@@ -49,9 +58,33 @@ export class PlayerCriancaState {
       this.#pararDeOuvir = this.player.aoEstado((e) => this.#aoEstado(e));
       await this.player.tocar();
       this.#mudar(() => (this.tocando = true));
+      this.#abrirSessao();
     } catch {
       this.#mudar(() => (this.semAudio = true));
     }
+  }
+
+  /** The lock screen's play and pause are the disc's own, with the same rules. */
+  #abrirSessao(): void {
+    if (!this.#mostrado || !this.sessao) return;
+    const { titulo, emoji } = this.historia;
+    this.sessao.abrir(
+      { titulo, emoji, voz: this.vozes.vozAtiva.rotulo },
+      {
+        // Once the page shows "no audio" there is no disc to press, here or there.
+        tocar: () => {
+          if (this.#mostrado && !this.semAudio && !this.tocando) void this.alternar();
+        },
+        pausar: () => {
+          if (this.#mostrado && !this.semAudio && this.tocando) void this.alternar();
+        },
+      },
+    );
+    this.sessao.tocando(true);
+  }
+
+  #mostrarTocando(): void {
+    if (this.#mostrado) this.sessao?.tocando(this.tocando);
   }
 
   #aoEstado(estado: string): void {
@@ -60,6 +93,7 @@ export class PlayerCriancaState {
       this.tocando = false;
       this.acabou = true;
     });
+    this.#mostrarTocando();
     clearTimeout(this.timerFim);
     this.timerFim = setTimeout(() => {
       if (this.#mostrado && this.acabou) this.fechar();
@@ -71,6 +105,7 @@ export class PlayerCriancaState {
       if (this.tocando) {
         await this.player.pausar();
         this.#mudar(() => (this.tocando = false));
+        this.#mostrarTocando();
         return;
       }
       if (this.acabou) {
@@ -80,11 +115,13 @@ export class PlayerCriancaState {
       if (!this.#mostrado) return;
       await this.player.tocar();
       this.#mudar(() => (this.tocando = true));
+      this.#mostrarTocando();
     } catch {
       this.#mudar(() => {
         this.semAudio = true;
         this.tocando = false;
       });
+      this.sessao?.fechar();
     }
   }
 
@@ -96,5 +133,6 @@ export class PlayerCriancaState {
     this.timerFim = undefined;
     this.#pararDeOuvir?.();
     this.player.liberar();
+    this.sessao?.fechar();
   }
 }

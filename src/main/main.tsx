@@ -1,6 +1,7 @@
 import { createRoot } from "react-dom/client";
 import { fabricaReal } from "../pais_io/fabrica.ts";
 import { definirPlataforma } from "../plataforma/atual.ts";
+import { prepararUsoOffline } from "../plataforma/instalacao.ts";
 import { plataformaWeb } from "../plataforma/web.ts";
 import { Navegador } from "../ui/navegador.tsx";
 import { Vozes } from "../vozes_familia_io/vozes.ts";
@@ -18,6 +19,7 @@ async function main(): Promise<void> {
   const raiz = document.getElementById("app");
   if (!raiz) throw new Error("sem #app");
   createRoot(raiz).render(<AppOmbi p={p} nav={new Navegador()} fabrica={fabricaReal()} />);
+  prepararUsoOffline();
 }
 
 void main();

@@ -9,8 +9,10 @@ import type {
   Entrada,
   EstadoTocador,
   Gravador,
+  InfoDeMidia,
   Plataforma,
   Preferencias,
+  SessaoDeMidia,
   Tocador,
 } from "./tipos.ts";
 import { codificarUtf8, decodificarUtf8 } from "./utf8.ts";
@@ -247,12 +249,39 @@ export function clienteNode(limiteConexaoMs: number): ClienteHttp {
   };
 }
 
+/** The lock-screen controls, as a test sees them: what they show, and the buttons to press. */
+export class SessaoTeste implements SessaoDeMidia {
+  info: InfoDeMidia | undefined;
+  aberta = false;
+  /** What the controls show: true playing, false paused, undefined closed. */
+  mostraTocando: boolean | undefined;
+  private acoes: { tocar(): void; pausar(): void } | undefined;
+
+  abrir(info: InfoDeMidia, acoes: { tocar(): void; pausar(): void }): void {
+    this.info = info;
+    this.acoes = acoes;
+    this.aberta = true;
+  }
+  tocando(sim: boolean): void {
+    if (this.aberta) this.mostraTocando = sim;
+  }
+  fechar(): void {
+    this.aberta = false;
+    this.mostraTocando = undefined;
+  }
+  /** The person presses play or pause on the lock screen; after a close, a press already on its way. */
+  apertar(acao: "tocar" | "pausar"): void {
+    this.acoes?.[acao]();
+  }
+}
+
 export interface PlataformaTeste extends Plataforma {
   preferencias: PreferenciasMemoria;
   arquivos: ArquivosNode;
   base: string;
   tocadores: TocadorTeste[];
   gravadores: GravadorTeste[];
+  sessaoDeMidia: SessaoTeste;
   /** Every text put on the clipboard, in order. */
   copiados: string[];
   voltar(): boolean;
@@ -274,6 +303,7 @@ export async function plataformaTeste(): Promise<PlataformaTeste> {
     tocadores,
     gravadores,
     copiados,
+    sessaoDeMidia: new SessaoTeste(),
     novoTocador() {
       const t = new TocadorTeste();
       tocadores.push(t);

@@ -72,11 +72,32 @@ export interface Gravador {
   liberar(): void;
 }
 
+/** What the lock screen and the media notification show while a story plays. */
+export interface InfoDeMidia {
+  titulo: string;
+  emoji: string;
+  /** The voice telling the story. */
+  voz: string;
+}
+
+/**
+ * The system's media controls (lock screen, notification, headset buttons). While one is open the story
+ * keeps playing with the screen off. Failures are the system's business: nothing here throws.
+ */
+export interface SessaoDeMidia {
+  abrir(info: InfoDeMidia, acoes: { tocar(): void; pausar(): void }): void;
+  tocando(sim: boolean): void;
+  /** Takes the controls away; the story is over or its page closed. */
+  fechar(): void;
+}
+
 export interface Plataforma {
   preferencias: Preferencias;
   arquivos: Arquivos;
   novoTocador(): Tocador;
   novoGravador(): Gravador;
+  /** One for the whole app: only one story plays at a time. */
+  sessaoDeMidia: SessaoDeMidia;
   /** Puts a plain text on the system clipboard. */
   copiar(texto: string): Promise<void>;
   /** `limiteConexaoMs` bounds establishing each connection, where the platform lets us set it. */

@@ -4,6 +4,7 @@ import { Clipboard } from "@capacitor/clipboard";
 import { Capacitor } from "@capacitor/core";
 import { Preferences } from "@capacitor/preferences";
 import { GravadorWeb } from "./microfone.ts";
+import { SessaoDeMidiaWeb } from "./sessaoMidia.ts";
 import type { Arquivos, Entrada, EstadoTocador, Plataforma, Preferencias, Tocador } from "./tipos.ts";
 import { codificarUtf8, decodificarUtf8 } from "./utf8.ts";
 import { ouvintesDeVoltar } from "./voltar.ts";
@@ -216,8 +217,11 @@ function ligarVoltar(): void {
   // One guard entry above the page: the browser's back lands on it, closes the top layer, and is re-armed.
   history.pushState({ ombelo: true }, "");
   window.addEventListener("popstate", () => {
-    voltar();
-    history.pushState({ ombelo: true }, "");
+    if (voltar()) history.pushState({ ombelo: true }, "");
+    // On the shelf. Installed on the phone, the app steps out as Android apps do; in a browser tab it
+    // stays on the shelf rather than step back to a blank page.
+    else if (matchMedia("(display-mode: standalone)").matches) history.back();
+    else history.pushState({ ombelo: true }, "");
   });
 }
 
@@ -228,6 +232,7 @@ export function plataformaWeb(): Plataforma {
     arquivos,
     novoTocador: () => new TocadorHtml(arquivos),
     novoGravador: () => new GravadorWeb(arquivos),
+    sessaoDeMidia: new SessaoDeMidiaWeb(),
     copiar: async (texto) => {
       await Clipboard.write({ string: texto });
     },
