@@ -1,0 +1,222 @@
+// The figures measured in Node, with the project's Node platform on the real file system: the upload
+// archive, the pack installation and its memory, and the status tracking against the local factory.
+import { mkdir, readFile, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import { novoPedido } from "../fabrica/teste.ts";
+import { plataformaTeste } from "../src/plataforma/node.ts";
+import { type Amostras, cronometrar, intercalar, mediana } from "./comum.ts";
+import type { Tomada } from "./tomadas.ts";
+
+// The app's modules read the factory origin that the build fills in; Node has no build, so it is set
+// here before they load. Every call below names its origin anyway.
+(globalThis as Record<string, unknown>).__OMBELO_ORIGEM_FABRICA__ = "http://127.0.0.1:9";
+
+const envio = () => import("../src/pit/envio.ts");
+const zipApp = () => import("../src/plataforma/zip.ts");
+const pacoteApp = () => import("../src/vozes_familia_io/pacote.ts");
+const vozesApp = () => import("../src/vozes_familia_io/vozes.ts");
+const atual = () => import("../src/plataforma/atual.ts");
+
+async function zipjs() {
+  const zip = await import("@zip.js/zip.js");
+  zip.configure({ useWebWorkers: false });
+  return zip;
+}
+
+export type PlataformaNode = Awaited<ReturnType<typeof plataformaTeste>>;
+
+export async function novaPlataforma(): Promise<PlataformaNode> {
+  const p = await plataformaTeste();
+  (await atual()).definirPlataforma(p);
+  return p;
+}
+
+export interface MedidaArquivo extends Amostras {
+  bytesEntrada: number;
+  bytesSaida: number;
+}
+
+/** The upload archive from takes on disk (the app) against zip.js deflating the same bytes held in memory. */
+export async function medirArquivo(
+  p: PlataformaNode,
+  tomadas: readonly Tomada[],
+  vezes: number,
+): Promise<MedidaArquivo> {
+  const { montarArquivo, frasesJson } = await envio();
+  const pasta = join(p.base, "pit_gravacao");
+  await mkdir(pasta, { recursive: true });
+  const gravadas = new Map<number, string>();
+  for (const [i, t] of tomadas.entries()) {
+    const caminho = join(pasta, t.nome);
+    await writeFile(caminho, t.dados);
+    gravadas.set(i, caminho);
+  }
+  const json = new TextEncoder().encode(frasesJson());
+  const bytesEntrada = tomadas.reduce((n, t) => n + t.dados.length, json.length);
+  const zip = await zipjs();
+  let bytesSaida = 0;
+  const amostras = await intercalar(
+    vezes,
+    () =>
+      cronometrar(async () => {
+        bytesSaida = (await montarArquivo(p.arquivos, gravadas)).length;
+      }),
+    () =>
+      cronometrar(async () => {
+        const w = new zip.ZipWriter(new zip.Uint8ArrayWriter(), { level: 6 });
+        for (const t of tomadas) await w.add(t.nome, new zip.Uint8ArrayReader(t.dados));
+        await w.add("frases.json", new zip.Uint8ArrayReader(json));
+        await w.close();
+      }),
+  );
+  return { ...amostras, bytesEntrada, bytesSaida };
+}
+
+/** Unzips the pack to memory only, every CRC checked, as any correct reader does. */
+export async function descompactarNaMemoria(bytes: Uint8Array): Promise<number> {
+  const zip = await zipjs();
+  const leitor = new zip.ZipReader(new zip.Uint8ArrayReader(bytes), { checkCrc32: true });
+  let total = 0;
+  for (const e of await leitor.getEntries()) {
+    if (e.directory || !e.getData) continue;
+    total += (await e.getData(new zip.Uint8ArrayWriter())).length;
+  }
+  await leitor.close();
+  return total;
+}
+
+export const ID_VOZ = "bench_pacote";
+
+/** The pack installed by the app (read the archive, inflate, write the voice folder) against unzipping it to memory. */
+export interface MedidaPacote extends Amostras {
+  /** The app's time split: reading the archive, then writing the folder. */
+  ler: number[];
+  gravar: number[];
+}
+
+export async function medirPacote(p: PlataformaNode, pacote: Uint8Array, vezes: number): Promise<MedidaPacote> {
+  const { lerZip } = await zipApp();
+  const { instalarPacote } = await pacoteApp();
+  const { Vozes } = await vozesApp();
+  const vozes = new Vozes(p);
+  const amostras = await intercalar(
+    vezes,
+    () => cronometrar(async () => instalarPacote(await lerZip(pacote), ID_VOZ, "Vovó Lita", vozes)),
+    () => cronometrar(() => descompactarNaMemoria(pacote)),
+  );
+  // The result must be a voice the registry lists, or the timing measured something else.
+  await vozes.carregar();
+  if (!vozes.vozes.some((v) => v.id === ID_VOZ && v.rotulo === "Vovó Lita")) throw new Error("o pacote não instalou");
+  // Where the app's time goes, for the record.
+  const ler: number[] = [];
+  const gravar: number[] = [];
+  for (let i = 0; i < 5; i++) {
+    const t = performance.now();
+    const entradas = await lerZip(pacote);
+    const t1 = performance.now();
+    await instalarPacote(entradas, ID_VOZ, "Vovó Lita", vozes);
+    ler.push(t1 - t);
+    gravar.push(performance.now() - t1);
+  }
+  return { ...amostras, ler, gravar };
+}
+
+export interface MedidaMemoria {
+  /** Peak above the level before the pack was read, for each run. */
+  picos: number[];
+}
+
+/**
+ * Memory in use while the app reads the pack from disk (standing in for the download), reads the
+ * archive and installs it. The in-use memory is V8's heap plus the memory outside it (ArrayBuffers),
+ * sampled every millisecond; a collection before each run gives the baseline.
+ */
+export async function medirMemoria(p: PlataformaNode, arquivoPacote: string, vezes: number): Promise<MedidaMemoria> {
+  const gc = (globalThis as { gc?: () => void }).gc;
+  if (!gc) throw new Error("rode com node --expose-gc (npm run bench já faz isso)");
+  const { lerZip } = await zipApp();
+  const { instalarPacote } = await pacoteApp();
+  const { Vozes } = await vozesApp();
+  const vozes = new Vozes(p);
+  const saida: MedidaMemoria = { picos: [] };
+  const emUso = () => {
+    const m = process.memoryUsage();
+    return m.heapUsed + m.external;
+  };
+  for (let i = 0; i < vezes + 1; i++) {
+    gc();
+    await new Promise((r) => setTimeout(r, 20));
+    gc();
+    const base = emUso();
+    let pico = base;
+    const amostrar = () => {
+      pico = Math.max(pico, emUso());
+    };
+    const timer = setInterval(amostrar, 1);
+    try {
+      const lido = await readFile(arquivoPacote);
+      // A view, not a copy: the app holds the downloaded pack once.
+      const bytes = new Uint8Array(lido.buffer, lido.byteOffset, lido.length);
+      amostrar();
+      const entradas = await lerZip(bytes);
+      amostrar();
+      await instalarPacote(entradas, ID_VOZ, "Vovó Lita", vozes);
+      amostrar();
+    } finally {
+      clearInterval(timer);
+    }
+    if (i === 0) continue;
+    saida.picos.push(pico - base);
+  }
+  return saida;
+}
+
+export interface MedidaStatus extends Amostras {
+  ids: string[];
+  estados: string[];
+}
+
+/**
+ * The adults' screen state opened over a stored list of `muitos` orders (the app) and over a list of
+ * one (the reference): the time from opening until every order's check has been recorded.
+ */
+export async function medirStatus(
+  p: PlataformaNode,
+  urlFabrica: string,
+  muitos: number,
+  vezes: number,
+): Promise<MedidaStatus> {
+  const { EstadoPais } = await import("../src/pais_io/estadoPais.ts");
+  const { fabricaReal } = await import("../src/pais_io/fabrica.ts");
+  const ids: string[] = [];
+  // Real orders: real uploads, checked by the factory as any other.
+  while (ids.length < muitos) {
+    ids.push(
+      ...(await Promise.all(Array.from({ length: Math.min(10, muitos - ids.length) }, () => novoPedido(urlFabrica)))),
+    );
+  }
+  const fabrica = fabricaReal(urlFabrica);
+  const estados = new Set<string>();
+  const rodada = (n: number) => async () => {
+    await p.preferencias.gravar("voz_jobs", JSON.stringify(ids.slice(0, n).map((id) => ({ id, rotulo: "Vovó Lita" }))));
+    const estado = new EstadoPais(fabrica, () => undefined);
+    const t = performance.now();
+    let fim = 0;
+    await new Promise<void>((pronto) => {
+      const parar = estado.assinar(() => {
+        if (estado.estados.size < n) return;
+        fim = performance.now();
+        parar();
+        pronto();
+      });
+      estado.abrir();
+    });
+    estado.fechar();
+    for (const s of estado.estados.values()) estados.add(s);
+    return fim - t;
+  };
+  const amostras = await intercalar(vezes, rodada(muitos), rodada(1), 2);
+  return { ...amostras, ids, estados: [...estados] };
+}
+
+export const medianas = (a: Amostras) => ({ app: mediana(a.app), ref: mediana(a.ref) });

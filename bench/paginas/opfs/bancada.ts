@@ -1,0 +1,113 @@
+// The app's own archive and pack code on the browser's platform (OPFS), beside the bare library, for
+// the benchmark to drive from outside. The takes and the pack are files of this page's build.
+import { configure, Uint8ArrayReader, Uint8ArrayWriter, ZipReader, ZipWriter } from "@zip.js/zip.js";
+import { EstadoPais } from "../../../src/pais_io/estadoPais.ts";
+import { fabricaReal } from "../../../src/pais_io/fabrica.ts";
+import { Jobs } from "../../../src/pais_io/jobs.ts";
+import { frasesJson, montarArquivo } from "../../../src/pit/envio.ts";
+import { nomeDoArquivo, TOTAL_FRASES } from "../../../src/pit/frases.ts";
+import { definirPlataforma } from "../../../src/plataforma/atual.ts";
+import { plataformaWeb } from "../../../src/plataforma/web.ts";
+import { lerZip } from "../../../src/plataforma/zip.ts";
+import { instalarPacote } from "../../../src/vozes_familia_io/pacote.ts";
+import { Vozes } from "../../../src/vozes_familia_io/vozes.ts";
+
+const p = plataformaWeb();
+definirPlataforma(p);
+configure({ useWebWorkers: false });
+
+const ID = "bench_pacote";
+const ROTULO = "Vovó Lita";
+const tomadas: { nome: string; dados: Uint8Array }[] = [];
+const gravadas = new Map<number, string>();
+let pacote: Uint8Array = new Uint8Array();
+
+async function baixar(caminho: string): Promise<Uint8Array> {
+  const r = await fetch(caminho, { cache: "no-store" });
+  if (!r.ok) throw new Error(`${caminho}: ${r.status}`);
+  return new Uint8Array(await r.arrayBuffer());
+}
+
+const cronometro = async (f: () => Promise<unknown>): Promise<number> => {
+  const t = performance.now();
+  await f();
+  return performance.now() - t;
+};
+
+const bancada = {
+  /** Puts the takes in the recordings folder, as the recorder leaves them, and keeps the pack in memory. */
+  async preparar(): Promise<void> {
+    const pasta = `${await p.arquivos.raiz()}/pit_gravacao`;
+    await p.arquivos.criarDir(pasta);
+    for (let i = 0; i < TOTAL_FRASES; i++) {
+      const nome = nomeDoArquivo(i);
+      const dados = await baixar(`tomadas/${nome}`);
+      await p.arquivos.gravarBytes(`${pasta}/${nome}`, dados);
+      tomadas.push({ nome, dados });
+      gravadas.set(i, `${pasta}/${nome}`);
+    }
+    pacote = await baixar("pacote.zip");
+  },
+  arquivoApp: () => cronometro(() => montarArquivo(p.arquivos, gravadas)),
+  arquivoRef: () =>
+    cronometro(async () => {
+      const w = new ZipWriter(new Uint8ArrayWriter(), { level: 6 });
+      for (const t of tomadas) await w.add(t.nome, new Uint8ArrayReader(t.dados));
+      await w.add("frases.json", new Uint8ArrayReader(new TextEncoder().encode(frasesJson())));
+      await w.close();
+    }),
+  pacoteApp: () => cronometro(async () => instalarPacote(await lerZip(pacote), ID, ROTULO)),
+  pacoteRef: () =>
+    cronometro(async () => {
+      const leitor = new ZipReader(new Uint8ArrayReader(pacote), { checkCrc32: true });
+      for (const e of await leitor.getEntries()) if (!e.directory && e.getData) await e.getData(new Uint8ArrayWriter());
+      await leitor.close();
+    }),
+  /** The whole road of a pack after the download starts: the bytes arrive, are read and installed. */
+  async instalarDaRede(): Promise<void> {
+    const bytes = await baixar("pacote.zip");
+    await instalarPacote(await lerZip(bytes), ID, ROTULO);
+  },
+  /** Whether the installed voice is one the registry lists, with the order's label. */
+  async instalada(): Promise<boolean> {
+    await Vozes.I.carregar();
+    return Vozes.I.vozes.some((v) => v.id === ID && v.rotulo === ROTULO);
+  },
+  tamanhoPacote: () => pacote.length,
+  /** Where an installation's time goes: reading the archive, then writing the voice folder. */
+  async partesDoPacote(): Promise<{ ler: number; gravar: number }> {
+    const t = performance.now();
+    const entradas = await lerZip(pacote);
+    const t1 = performance.now();
+    await instalarPacote(entradas, ID, ROTULO);
+    return { ler: t1 - t, gravar: performance.now() - t1 };
+  },
+  /** The registry's load at start-up, over three installed voices. */
+  async carregarVozes(): Promise<number> {
+    for (const id of ["bench_voz_2", "bench_voz_3"]) {
+      if (!(await p.arquivos.existeDir(`/vozes/${id}`))) await instalarPacote(await lerZip(pacote), id, ROTULO);
+    }
+    return cronometro(() => Vozes.I.carregar());
+  },
+  /** The adults' screen state over the first `n` of these orders, until every check is recorded. */
+  async status(url: string, ids: string[], n: number): Promise<number> {
+    await Jobs.gravar(ids.slice(0, n).map((id) => ({ id, rotulo: ROTULO })));
+    const estado = new EstadoPais(fabricaReal(url), () => undefined);
+    const t = performance.now();
+    const fim = await new Promise<number>((pronto) => {
+      const parar = estado.assinar(() => {
+        if (estado.estados.size < n) return;
+        parar();
+        pronto(performance.now());
+      });
+      estado.abrir();
+    });
+    estado.fechar();
+    const ruins = [...estado.estados.values()].filter((s) => s !== "aguardando_pagamento");
+    if (ruins.length > 0) throw new Error(`checagens falharam: ${ruins.join(", ")}`);
+    return fim - t;
+  },
+};
+
+(window as unknown as { __bancada: typeof bancada }).__bancada = bancada;
+export type Bancada = typeof bancada;
