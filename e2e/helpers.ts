@@ -77,7 +77,7 @@ export async function abrirHistoria(pagina: Page, titulo: string): Promise<void>
 
 /** Holds the mouse down on the shelf's star for longer than a long press. */
 export async function segurarEstrela(pagina: Page): Promise<void> {
-  const caixa = await pagina.getByRole("img", { name: /área dos adultos/ }).boundingBox();
+  const caixa = await pagina.getByRole("button", { name: "área dos adultos" }).boundingBox();
   if (!caixa) throw new Error("estrela não está na tela");
   await pagina.mouse.move(caixa.x + caixa.width / 2, caixa.y + caixa.height / 2);
   await pagina.mouse.down();

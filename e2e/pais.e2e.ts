@@ -28,7 +28,7 @@ describe("a trava e a área dos adultos", () => {
 
   it("um clique curto na estrela não abre nada", async () => {
     const p = aba.pagina;
-    await p.getByRole("img", { name: /área dos adultos/ }).click();
+    await p.getByRole("button", { name: "área dos adultos" }).click();
     await p.waitForTimeout(800);
     expect(await p.getByRole("dialog").count()).toBe(0);
   });
@@ -87,7 +87,7 @@ describe("toque longo com o dedo", () => {
 
   it("segurar a estrela abre a trava; um toque curto não", async () => {
     const p = aba.pagina;
-    const caixa = await p.getByRole("img", { name: /área dos adultos/ }).boundingBox();
+    const caixa = await p.getByRole("button", { name: "área dos adultos" }).boundingBox();
     if (!caixa) throw new Error("sem estrela");
     const ponto = { x: caixa.x + caixa.width / 2, y: caixa.y + caixa.height / 2 };
     const cdp = await aba.contexto.newCDPSession(p);

@@ -13,7 +13,15 @@ export function PlayerCrianca({ historia }: { historia: HistoriaOmbi }) {
   const vozes = useVozes();
   const [, redesenhar] = useReducer((n: number) => n + 1, 0);
   const [estado] = useState(
-    () => new PlayerCriancaState(historia, plataforma().novoTocador(), vozes, fechar, redesenhar),
+    () =>
+      new PlayerCriancaState(
+        historia,
+        plataforma().novoTocador(),
+        vozes,
+        fechar,
+        redesenhar,
+        plataforma().sessaoDeMidia,
+      ),
   );
 
   useEffect(() => {
@@ -22,7 +30,7 @@ export function PlayerCrianca({ historia }: { historia: HistoriaOmbi }) {
   }, [estado]);
 
   return (
-    <div className="pagina palco">
+    <main className="pagina palco">
       <button type="button" className="voltar" aria-label="voltar" onClick={fechar}>
         <IconeVoltar tamanho={30} />
       </button>
@@ -36,7 +44,7 @@ export function PlayerCrianca({ historia }: { historia: HistoriaOmbi }) {
       </p>
       <Bloco estado={estado} fechar={fechar} />
       <div className="espaco-2" />
-    </div>
+    </main>
   );
 }
 

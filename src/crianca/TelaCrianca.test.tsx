@@ -71,14 +71,23 @@ describe("TelaCrianca", () => {
   ] as const)("a estrela: %s", async (_c, segurar, soltar, vezes) => {
     await abrir();
     vi.useFakeTimers();
-    const estrela = screen.getByRole("img", { name: /área dos adultos/ });
+    const estrela = screen.getByRole("button", { name: "área dos adultos" });
     fireEvent.pointerDown(estrela, { pointerType: "touch", button: 0 });
     vi.advanceTimersByTime(segurar);
     fireEvent[soltar](estrela, { pointerType: "touch" });
     vi.advanceTimersByTime(2 * TEMPO_TOQUE_LONGO);
     expect(trava).toHaveBeenCalledTimes(vezes);
-    fireEvent.click(estrela);
+    // The click that ends a finger's press counts its taps; it opens nothing.
+    fireEvent.click(estrela, { detail: 1 });
     expect(trava).toHaveBeenCalledTimes(vezes);
+  });
+
+  it("a estrela, pelo teclado ou pelo leitor de tela (um clique sem dedo), abre a trava", async () => {
+    await abrir();
+    const estrela = screen.getByRole("button", { name: "área dos adultos" });
+    expect(estrela.getAttribute("aria-haspopup")).toBe("dialog");
+    fireEvent.click(estrela, { detail: 0 });
+    expect(trava).toHaveBeenCalledTimes(1);
   });
 });
 

@@ -29,13 +29,18 @@ export function TelaCrianca({ trava }: Props) {
       <header className="prateleira-topo">
         <div className="saudacao">
           <h1>{saudacao}</h1>
-          <p className="linha-voz">
-            <ComEmoji texto={`voz: ${vozes.vozAtiva.rotulo} 💛`} />
+          {/* Drawn anew for a new voice: its heart is then a new mark, not one that moved along the line. */}
+          <p className="linha-voz" key={vozes.vozAtiva.id}>
+            <span className="linha-voz-rotulo">
+              <ComEmoji texto={`voz: ${vozes.vozAtiva.rotulo}`} />
+            </span>
+            <ComEmoji texto=" 💛" />
           </p>
         </div>
-        <span className="estrela" role="img" aria-label="área dos adultos (segure)" {...toqueLongo}>
-          ⭐
-        </span>
+        {/* Only a hold opens the gate, or the activation of a keyboard or screen reader: a child's tap does nothing. */}
+        <button type="button" className="estrela" aria-label="área dos adultos" aria-haspopup="dialog" {...toqueLongo}>
+          <span aria-hidden="true">⭐</span>
+        </button>
       </header>
       <main className="prateleira">
         {porCategoria().map(([emoji, titulo, historias]) => (
@@ -45,11 +50,13 @@ export function TelaCrianca({ trava }: Props) {
               {"  "}
               {titulo}
             </h2>
-            <div className="grade">
+            <ul className="grade">
               {historias.map((h) => (
-                <Capa key={h.titulo} historia={h} />
+                <li key={h.titulo}>
+                  <Capa historia={h} />
+                </li>
               ))}
-            </div>
+            </ul>
           </section>
         ))}
       </main>

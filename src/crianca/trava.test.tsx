@@ -69,7 +69,7 @@ afterEach(async () => {
 /** Holds the star down and returns the sum the dialog asks for. */
 function abrirTrava(): number {
   vi.useFakeTimers();
-  const estrela = screen.getByRole("img", { name: /área dos adultos/ });
+  const estrela = screen.getByRole("button", { name: "área dos adultos" });
   fireEvent.pointerDown(estrela, { pointerType: "mouse", button: 0 });
   act(() => vi.advanceTimersByTime(TEMPO_TOQUE_LONGO));
   fireEvent.pointerUp(estrela, { pointerType: "mouse" });
@@ -128,6 +128,24 @@ describe("a trava", () => {
     expect(nav.camadas).toHaveLength(0);
     abrirTrava();
     expect(campo().value).toBe("");
+  });
+
+  it("a janela se chama pelo seu título; ao sair da área dos adultos o foco volta à estrela", async () => {
+    const estrela = screen.getByRole("button", { name: "área dos adultos" });
+    estrela.focus();
+    const soma = abrirTrava();
+    const dialogo = screen.getByRole("dialog", { name: "Área dos adultos" });
+    const titulo = document.getElementById(dialogo.getAttribute("aria-labelledby") ?? "");
+    expect(titulo?.tagName).toBe("H2");
+    fireEvent.change(campo(), { target: { value: String(soma) } });
+    const entrar = screen.getByRole("button", { name: "entrar" });
+    entrar.focus();
+    fireEvent.click(entrar);
+    expect(naAreaDosAdultos()).toBe(true);
+    // "entrar" went with its dialog; the page it opened gives the focus to what opened the dialog.
+    act(() => void p.voltar());
+    await act(async () => {});
+    expect(document.activeElement).toBe(estrela);
   });
 
   it("um toque dentro da janela não a fecha", () => {

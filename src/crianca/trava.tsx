@@ -1,7 +1,7 @@
 import { type ReactNode, useEffect, useRef, useState } from "react";
 import { TelaPais } from "../pais_io/TelaPais.tsx";
 import type { Navegador } from "../ui/navegador.tsx";
-import { useFechar } from "../ui/navegador.tsx";
+import { useFechar, useIdTitulo } from "../ui/navegador.tsx";
 
 /** A uniform integer in [0, n), from the system's own random source: no seed of ours. */
 function uniforme(n: number): number {
@@ -40,6 +40,7 @@ export function trava(nav: Navegador, telaPais: () => ReactNode = () => <TelaPai
 
 function DialogoTrava({ a, b, aoAcertar }: { a: number; b: number; aoAcertar: () => void }) {
   const fechar = useFechar();
+  const idTitulo = useIdTitulo();
   const [resposta, setResposta] = useState("");
   const campo = useRef<HTMLInputElement>(null);
   useEffect(() => {
@@ -56,7 +57,9 @@ function DialogoTrava({ a, b, aoAcertar }: { a: number; b: number; aoAcertar: ()
   };
   return (
     <div className="trava">
-      <h2 className="trava-titulo">Área dos adultos</h2>
+      <h2 className="trava-titulo" id={idTitulo}>
+        Área dos adultos
+      </h2>
       <p className="trava-pergunta">
         Quanto é {a} + {b}?
       </p>

@@ -81,13 +81,15 @@ export function TelaPais() {
 
         {estado.jobs.length > 0 && (
           <>
-            <h2 className="titulo-secao">NA FÁBRICA</h2>
-            <div className="cartoes">
+            <h2 className="titulo-secao" id="titulo-fabrica">
+              NA FÁBRICA
+            </h2>
+            <ul className="cartoes" aria-labelledby="titulo-fabrica">
               {estado.jobs.map((j, i) => (
                 // biome-ignore lint/suspicious/noArrayIndexKey: two orders may share an id; rows only change on a re-read
                 <CartaoPedido key={i} registro={j} estado={estado} />
               ))}
-            </div>
+            </ul>
           </>
         )}
 
@@ -135,7 +137,7 @@ function CartaoPedido({ registro, estado }: { registro: RegistroJob; estado: Est
   const status = estado.estados.get(id);
   const baixandoEste = estado.baixando === id;
   return (
-    <div className="cartao cartao-pedido">
+    <li className="cartao cartao-pedido">
       <div className="cartao-textos">
         <span className="cartao-titulo">{rotulo}</span>
         <span className="cartao-sub pedido-status" role="status">
@@ -161,6 +163,6 @@ function CartaoPedido({ registro, estado }: { registro: RegistroJob; estado: Est
           <IconeAtualizar tamanho={24} />
         </button>
       )}
-    </div>
+    </li>
   );
 }

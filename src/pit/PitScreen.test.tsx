@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { clienteDoEnvio, type Limites } from "../pais_io/cliente.ts";
 import { ContextoFabrica } from "../pais_io/estadoPais.ts";
@@ -109,7 +109,8 @@ describe("PitScreen", () => {
     ).toBeTruthy();
     expect(controles()).toEqual(["GRAVAR"]);
     expect(screen.queryByText(/Tudo gravado/)).toBeNull();
-    expect(screen.queryByRole("alert")).toBeNull();
+    // The alert region waits empty, so that an error appearing in it is read out.
+    expect(screen.getByRole("alert").textContent).toBe("");
   });
 
   it("gravar e parar: PARAR sozinho durante a tomada, depois REGRAVAR, ouvir e próxima, na mesma frase", async () => {
@@ -146,13 +147,13 @@ describe("PitScreen", () => {
     await clicar("próxima →");
     gravador().permissao = false;
     fireEvent.click(botao("GRAVAR"));
-    expect((await screen.findByRole("alert")).textContent).toBe("⚠️ preciso da permissão do microfone");
+    await waitFor(() => expect(screen.getByRole("alert").textContent).toBe("⚠️ preciso da permissão do microfone"));
     expect(controles()).toContain("GRAVAR");
     await clicar("← anterior");
     expect(screen.getByRole("alert").textContent).toBe("⚠️ preciso da permissão do microfone");
     gravador().permissao = true;
     await comecar();
-    expect(screen.queryByRole("alert")).toBeNull();
+    expect(screen.getByRole("alert").textContent).toBe("");
   });
 
   it("tudo gravado: o bloco do nome aparece e fica; na última frase, próxima existe mas está desligada", async () => {

@@ -103,11 +103,14 @@ export function PitScreen() {
           </button>
         )}
 
-        {erro !== undefined && (
-          <p className="erro-pit" role="alert">
-            <ComEmoji texto={`⚠️ ${erro}`} />
-          </p>
-        )}
+        {/* Always there, empty without an error, so an error that appears is read out. */}
+        <div role="alert">
+          {erro !== undefined && (
+            <p className="erro-pit">
+              <ComEmoji texto={`⚠️ ${erro}`} />
+            </p>
+          )}
+        </div>
 
         {estado.completo && (
           <section className="bloco-nome" aria-labelledby="titulo-nome-voz">

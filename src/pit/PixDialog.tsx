@@ -1,6 +1,6 @@
 import { plataforma } from "../plataforma/atual.ts";
 import { IconeCopiar } from "../ui/icones.tsx";
-import { useFechar, useNavegador } from "../ui/navegador.tsx";
+import { useFechar, useIdTitulo, useNavegador } from "../ui/navegador.tsx";
 
 export const TITULO_PIX = "PIX — R$ 19,90";
 const COPIADO = "código copiado ✓";
@@ -9,6 +9,7 @@ const COPIADO = "código copiado ✓";
 export function PixDialog({ copiaCola }: { copiaCola: string }) {
   const nav = useNavegador();
   const fechar = useFechar();
+  const idTitulo = useIdTitulo();
   const copiar = () => {
     // The whole code, never the shortened box; not waited for, and a refusal has nothing to tell.
     plataforma()
@@ -18,7 +19,9 @@ export function PixDialog({ copiaCola }: { copiaCola: string }) {
   };
   return (
     <div className="pix">
-      <h2 className="pix-titulo">{TITULO_PIX}</h2>
+      <h2 className="pix-titulo" id={idTitulo}>
+        {TITULO_PIX}
+      </h2>
       <p className="pix-dica">copia e cola no app do seu banco:</p>
       <div className="pix-codigo">
         <p className="pix-codigo-texto">{copiaCola === "" ? "(código indisponível)" : copiaCola}</p>

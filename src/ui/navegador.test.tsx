@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, render, screen } from "@testing-library/react";
 import { afterEach, expect, it, vi } from "vitest";
-import { Navegador, PilhaDePaginas, useFechar } from "./navegador.tsx";
+import { Navegador, PilhaDePaginas, useFechar, useIdTitulo } from "./navegador.tsx";
 
 afterEach(() => {
   cleanup();
@@ -49,4 +49,48 @@ it("uma página fecha a si mesma, mesmo sem estar no topo, e só uma vez", async
   await act(async () => {});
   expect(fechadas).toEqual(["de baixo", "de cima"]);
   expect(screen.getByText("início")).toBeTruthy();
+});
+
+function TituloMarcado() {
+  return <h2 id={useIdTitulo()}>Título de verdade</h2>;
+}
+
+it("o foco entra em cada camada que abre e volta, quando ela sai, a quem o tinha", async () => {
+  const nav = new Navegador();
+  render(
+    <PilhaDePaginas
+      nav={nav}
+      inicio={
+        <button type="button" onClick={() => void nav.push(<h1>a página</h1>)}>
+          abrir
+        </button>
+      }
+    />,
+  );
+  const abrir = screen.getByRole("button", { name: "abrir" });
+  abrir.focus();
+  act(() => abrir.click());
+  // A page is read from its title, which takes the focus without becoming a tab stop.
+  const titulo = screen.getByRole("heading", { name: "a página" });
+  expect(document.activeElement).toBe(titulo);
+  expect(titulo.tabIndex).toBe(-1);
+
+  act(() => void nav.dialogo(<TituloMarcado />, { rotulo: "outro nome" }));
+  const dialogo = screen.getByRole("dialog", { name: "Título de verdade" });
+  expect(dialogo.getAttribute("aria-modal")).toBe("true");
+  // Nothing to press inside: the dialog itself takes the focus, away from the page under it.
+  expect(document.activeElement).toBe(dialogo);
+  act(() => void nav.dialogo(<button type="button">ok</button>, { rotulo: "sem título" }));
+  expect(document.activeElement).toBe(screen.getByRole("button", { name: "ok" }));
+  expect(screen.getByRole("dialog", { name: "sem título" })).toBeTruthy();
+
+  act(() => void nav.voltar());
+  await act(async () => {});
+  expect(document.activeElement).toBe(dialogo);
+  act(() => void nav.voltar());
+  await act(async () => {});
+  expect(document.activeElement).toBe(titulo);
+  act(() => void nav.voltar());
+  await act(async () => {});
+  expect(document.activeElement).toBe(abrir);
 });

@@ -8,6 +8,8 @@ interface Camada {
   fechaFora: boolean;
   rotulo: string;
   fechar: () => void;
+  /** What had the focus when the layer opened, to have it back when the layer goes. */
+  origem: Element | null;
 }
 
 /**
@@ -44,7 +46,8 @@ export class Navegador {
         this.#mudou();
         resolve();
       };
-      this.#camadas = [...this.#camadas, { id, tipo, conteudo, fechaFora, rotulo, fechar }];
+      const origem = globalThis.document?.activeElement ?? null;
+      this.#camadas = [...this.#camadas, { id, tipo, conteudo, fechaFora, rotulo, fechar, origem }];
       this.#mudou();
     });
   }
@@ -82,6 +85,7 @@ export class Navegador {
 
 const ContextoNavegador = createContext<Navegador | null>(null);
 const ContextoCamada = createContext<(() => void) | null>(null);
+const ContextoTitulo = createContext<string | undefined>(undefined);
 
 export function useNavegador(): Navegador {
   const nav = useContext(ContextoNavegador);
@@ -94,6 +98,53 @@ export function useFechar(): () => void {
   const fechar = useContext(ContextoCamada);
   if (!fechar) throw new Error("fora de uma camada");
   return fechar;
+}
+
+/** The id a dialog's title takes, so that the dialog is named by it. */
+export function useIdTitulo(): string | undefined {
+  return useContext(ContextoTitulo);
+}
+
+const FOCAVEIS = "[autofocus], input, button:not(:disabled), textarea, select, a[href], [tabindex]";
+
+/**
+ * Into a layer just opened: a dialog keeps a focus already inside it, else takes it on its first
+ * control or on itself; a page is read from its title. What only takes the focus is no tab stop.
+ */
+function focarDentro(el: HTMLElement, tipo: Camada["tipo"]): void {
+  if (el.contains(document.activeElement)) return;
+  const alvo =
+    (tipo === "pagina" ? el.querySelector<HTMLElement>("h1") : el.querySelector<HTMLElement>(FOCAVEIS)) ?? el;
+  if (!alvo.matches(FOCAVEIS)) alvo.tabIndex = -1;
+  alvo.focus({ preventScroll: true });
+}
+
+/**
+ * Moves the focus into each layer that opens and gives it back, when the layer goes, to what had it
+ * before; a screen reader then never lands on a hidden page.
+ */
+function useFocoDasCamadas(camadas: readonly Camada[], elementos: Map<number, HTMLElement>): void {
+  const anteriores = useRef<readonly Camada[]>([]);
+  const origens = useRef(new Map<number, Element | null>());
+  useEffect(() => {
+    const antes = anteriores.current;
+    anteriores.current = camadas;
+    const saiu = antes.filter((c) => !camadas.includes(c)).reverse();
+    const entrou = camadas.filter((c) => !antes.includes(c));
+    const devolvivel = (el: Element | null | undefined): el is HTMLElement =>
+      el instanceof HTMLElement && el.isConnected && el.closest("[inert]") === null;
+    // Opened from inside a layer that closed at the same time (the gate's "entrar"): what opened that one.
+    const herdada = saiu.map((c) => origens.current.get(c.id)).find((o) => o?.isConnected) ?? null;
+    for (const c of entrou) origens.current.set(c.id, c.origem?.isConnected ? c.origem : herdada);
+    const topo = entrou.at(-1);
+    const el = topo && elementos.get(topo.id);
+    if (topo && el) focarDentro(el, topo.tipo);
+    else if (saiu.length > 0) {
+      const volta = saiu.map((c) => origens.current.get(c.id)).find(devolvivel);
+      volta?.focus({ preventScroll: true });
+    }
+    for (const c of saiu) origens.current.delete(c.id);
+  }, [camadas, elementos]);
 }
 
 interface PropsPilha {
@@ -115,6 +166,12 @@ export function PilhaDePaginas({ nav, inicio, aoVoltar }: PropsPilha) {
   const encoberta = (id: number | undefined) => id !== topoPagina || dialogos.length > 0;
   // Whether the press now under way began on a veil, outside its dialog.
   const toqueFora = useRef(false);
+  const elementos = useRef(new Map<number, HTMLElement>()).current;
+  useFocoDasCamadas(camadas, elementos);
+  const guardar = (id: number) => (el: HTMLElement | null) => {
+    if (el) elementos.set(id, el);
+    else elementos.delete(id);
+  };
 
   return (
     <ContextoNavegador.Provider value={nav}>
@@ -123,7 +180,12 @@ export function PilhaDePaginas({ nav, inicio, aoVoltar }: PropsPilha) {
       </div>
       {paginas.map((c) => (
         <ContextoCamada.Provider key={c.id} value={c.fechar}>
-          <div className="pagina pagina-empilhada" inert={encoberta(c.id)} hidden={c.id !== topoPagina}>
+          <div
+            ref={guardar(c.id)}
+            className="pagina pagina-empilhada"
+            inert={encoberta(c.id)}
+            hidden={c.id !== topoPagina}
+          >
             {c.conteudo}
           </div>
         </ContextoCamada.Provider>
@@ -150,8 +212,16 @@ export function PilhaDePaginas({ nav, inicio, aoVoltar }: PropsPilha) {
               c.fechar();
             }}
           >
-            <div className="dialogo" role="dialog" aria-modal="true" aria-label={c.rotulo}>
-              {c.conteudo}
+            {/* Named by the title its content marks with useIdTitulo, else by its label. */}
+            <div
+              ref={guardar(c.id)}
+              className="dialogo"
+              role="dialog"
+              aria-modal="true"
+              aria-label={c.rotulo}
+              aria-labelledby={`titulo-dialogo-${c.id}`}
+            >
+              <ContextoTitulo.Provider value={`titulo-dialogo-${c.id}`}>{c.conteudo}</ContextoTitulo.Provider>
             </div>
           </div>
         </ContextoCamada.Provider>
