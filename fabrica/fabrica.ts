@@ -2,7 +2,7 @@
 import { createReadStream } from "node:fs";
 import { readFile, stat } from "node:fs/promises";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
-import type { AddressInfo } from "node:net";
+import type { AddressInfo, Socket } from "node:net";
 import { pipeline } from "node:stream/promises";
 import { paginaAdmin } from "./admin.ts";
 import { ErroEnvio, utf8Estrito, validarEnvio } from "./envio.ts";
@@ -63,6 +63,8 @@ export interface FabricaLocal {
   limparFalhas(): void;
   /** What the admin button does. Fails for an unknown order or one whose Pix was never asked for. */
   pagar(id: string): Promise<void>;
+  /** Sockets open on the factory's side right now, so a test can tell that a client let go of its own. */
+  conexoes(): number;
   /** Closes the server and every socket, stops the timers and the render, waits for pending writes. */
   fechar(): Promise<void>;
 }
@@ -432,14 +434,16 @@ export async function iniciarFabrica(opcoes: OpcoesFabrica): Promise<FabricaLoca
 
   async function enviar(res: ServerResponse, r: Resposta, falha?: Falha): Promise<void> {
     const cabecalhos = { "Content-Type": r.tipo, "Cache-Control": "no-store", ...r.cabecalhos };
-    if (falha?.tipo === "travar" || falha?.tipo === "gotejar") {
+    if (falha?.tipo === "travar" || falha?.tipo === "gotejar" || falha?.tipo === "derrubar") {
       const bytes = r.corpo instanceof Uint8Array ? r.corpo : new Uint8Array(await readFile(r.corpo.arquivo));
       res.writeHead(r.codigo, { ...cabecalhos, "Content-Length": String(bytes.length) });
       res.flushHeaders();
-      if (falha.tipo === "travar") {
-        // Never the whole body: with all of it the client would be done, and nothing would hang.
-        const n = Math.min(falha.depoisDeBytes, Math.max(0, bytes.length - 1));
+      if (falha.tipo === "travar" || falha.tipo === "derrubar") {
+        // Never the whole body: with all of it the client would be done, and nothing would hang or break.
+        const n = Math.min(falha.depoisDeBytes ?? 0, Math.max(0, bytes.length - 1));
         if (n > 0) res.write(bytes.subarray(0, n));
+        // Ended from the socket, after what was written has gone out: the answer stays unfinished.
+        if (falha.tipo === "derrubar") res.socket?.end();
         return;
       }
       for (let pos = 0; pos < bytes.length && !res.destroyed && !fechando; pos += falha.bytes) {
@@ -463,6 +467,9 @@ export async function iniciarFabrica(opcoes: OpcoesFabrica): Promise<FabricaLoca
     const tipo = endpoint === "pack" ? TIPO_ZIP : TIPO_JSON;
     switch (falha.tipo) {
       case "sem_cabeca":
+        return;
+      case "derrubar":
+        res.destroy();
         return;
       case "codigo":
         if (falha.codigo === 204 || falha.codigo === 304) {
@@ -604,6 +611,12 @@ export async function iniciarFabrica(opcoes: OpcoesFabrica): Promise<FabricaLoca
     emAndamento.add(vez);
   });
 
+  const sockets = new Set<Socket>();
+  servidor.on("connection", (socket) => {
+    sockets.add(socket);
+    socket.on("close", () => sockets.delete(socket));
+  });
+
   await new Promise<void>((resolver, rejeitar) => {
     servidor.once("error", rejeitar);
     servidor.listen(porta, host, () => {
@@ -623,6 +636,7 @@ export async function iniciarFabrica(opcoes: OpcoesFabrica): Promise<FabricaLoca
     definirFalha: (endpoint, falha, id) => falhas.definir(endpoint, falha, id),
     limparFalhas: () => falhas.limpar(),
     pagar,
+    conexoes: () => sockets.size,
     async fechar() {
       if (fechando) return;
       fechando = true;

@@ -101,6 +101,29 @@ describe("falhas de resposta", () => {
     expect(leituras).toBeGreaterThan(1);
   });
 
+  it("derrubar sem resposta: a conexão cai depois de lido o pedido", async () => {
+    fabrica.definirFalha("status", { tipo: "derrubar" });
+    await expect(status()).rejects.toThrow("fetch failed");
+  });
+
+  it("derrubar depois de 5 bytes: cabeça 200, o começo da resposta real, e a conexão cai", async () => {
+    fabrica.definirFalha("status", { tipo: "derrubar", depoisDeBytes: 5 });
+    const r = await status();
+    expect(r.status).toBe(200);
+    expect(r.headers.get("content-length")).toBe(String(REAL.length));
+    const leitor = (r.body as ReadableStream<Uint8Array>).getReader();
+    let recebido = "";
+    const ler = async () => {
+      for (;;) {
+        const { done, value } = await leitor.read();
+        if (done) return;
+        recebido += new TextDecoder().decode(value);
+      }
+    };
+    await expect(ler()).rejects.toThrow();
+    expect(recebido).toBe(REAL.slice(0, 5));
+  });
+
   it("travar e gotejar fazem o pedido de verdade: o upload cria o pedido", async () => {
     const antes = (await readdir(join(fabrica.dados, "pedidos"))).length;
     fabrica.definirFalha("upload", { tipo: "gotejar", bytes: 8, intervaloMs: 1 });
@@ -147,6 +170,7 @@ describe("alcance das falhas", () => {
     ["upload com id", () => fabrica.definirFalha("upload", { tipo: "sem_cabeca" }, id)],
     ["código 99", () => fabrica.definirFalha("status", { tipo: "codigo", codigo: 99 })],
     ["gotejar de 0 bytes", () => fabrica.definirFalha("pack", { tipo: "gotejar", bytes: 0, intervaloMs: 1 })],
+    ["derrubar depois de -1 bytes", () => fabrica.definirFalha("status", { tipo: "derrubar", depoisDeBytes: -1 })],
   ])("recusa %s", (_, definir) => {
     expect(definir).toThrow();
   });

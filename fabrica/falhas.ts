@@ -17,11 +17,17 @@ export type Falha =
   | { tipo: "travar"; depoisDeBytes: number }
   /** The real answer, its body sent `bytes` at a time every `intervaloMs`. */
   | { tipo: "gotejar"; bytes: number; intervaloMs: number }
+  /**
+   * Drops the connection once the request is read: with no answer at all, or with `depoisDeBytes`, after
+   * the real answer's head and the first bytes of its body (never all of them).
+   */
+  | { tipo: "derrubar"; depoisDeBytes?: number }
   /** Pack only: 200 with a crafted ZIP. */
   | { tipo: "pacote"; pacote: PacoteHostil };
 
 /** Faults that stand in for the answer: the request is not carried out. */
-export const substituiResposta = (f: Falha): boolean => f.tipo !== "travar" && f.tipo !== "gotejar";
+export const substituiResposta = (f: Falha): boolean =>
+  f.tipo !== "travar" && f.tipo !== "gotejar" && !(f.tipo === "derrubar" && f.depoisDeBytes !== undefined);
 
 const inteiro = (v: unknown, minimo: number, maximo = Number.MAX_SAFE_INTEGER): v is number =>
   Number.isInteger(v) && (v as number) >= minimo && (v as number) <= maximo;
@@ -50,6 +56,10 @@ export function falhaDe(dados: unknown, endpoint: Endpoint): Falha {
       if (!inteiro(d.bytes, 1)) throw new Error("bytes deve ser um inteiro de 1 para cima");
       if (!inteiro(d.intervaloMs, 0, 60_000)) throw new Error("intervaloMs deve ser um inteiro de 0 a 60000");
       return { tipo: "gotejar", bytes: d.bytes, intervaloMs: d.intervaloMs };
+    case "derrubar":
+      if (d.depoisDeBytes === undefined) return { tipo: "derrubar" };
+      if (!inteiro(d.depoisDeBytes, 0)) throw new Error("depoisDeBytes deve ser um inteiro de 0 para cima");
+      return { tipo: "derrubar", depoisDeBytes: d.depoisDeBytes };
     case "pacote":
       if (endpoint !== "pack") throw new Error("a falha pacote é só do endpoint pack");
       if (!PACOTES_HOSTIS.includes(d.pacote as PacoteHostil)) {

@@ -1,12 +1,15 @@
 import { createContext } from "react";
 import { Mudancas } from "../ui/mudancas.ts";
-import { idDe, Jobs, type RegistroJob, registroDe, rotuloDe } from "./jobs.ts";
+import { idDe, Jobs, type RegistroJob, registroDe, rotuloDe, versaoDe } from "./jobs.ts";
 import { emAndamento } from "./status.ts";
 
 /** What the adults' screen asks of the voice factory. */
 export interface Fabrica {
-  /** One status check: the entry to record for the order ("pronto", "?", a failure line…). Never fails. */
-  status(id: string): Promise<string>;
+  /**
+   * One status check: the entry to record for the order ("pronto", "?", a failure line…). Never fails.
+   * Once `fim` is aborted the answer is of no use, and the check lets go of its connection at once.
+   */
+  status(id: string, fim?: AbortSignal): Promise<string>;
   /**
    * Downloads and installs the order's pack, takes the order off the stored list and makes the new
    * voice active. Resolves to the stored list as written; fails with the text shown to the adult.
@@ -41,7 +44,11 @@ export class EstadoPais {
   readonly #fabrica: Fabrica | undefined;
   readonly #avisar: (texto: string) => void;
   #aberta = false;
+  /** Which stored change `jobs` shows; an answer that comes back older is not taken. */
+  #versaoJobs = -1;
   #timer: ReturnType<typeof setInterval> | undefined;
+  /** Aborted when the screen closes: its status checks, whose answers it would drop, end with it. */
+  #fim = new AbortController();
   readonly #mudancas = new Mudancas();
 
   constructor(fabrica: Fabrica | undefined, avisar: (texto: string) => void) {
@@ -66,6 +73,7 @@ export class EstadoPais {
   abrir(): void {
     if (this.#aberta) return;
     this.#aberta = true;
+    this.#fim = new AbortController();
     void this.lerJobs();
     this.#timer = setInterval(() => this.#tique(), RECHECAR_MS);
   }
@@ -74,26 +82,38 @@ export class EstadoPais {
     this.#aberta = false;
     clearInterval(this.#timer);
     this.#timer = undefined;
+    this.#fim.abort();
+  }
+
+  /** Makes `lista` the screen's orders unless it already shows a later change of the stored list. */
+  #tomar(lista: unknown[]): void {
+    const versao = versaoDe(lista);
+    if (versao !== undefined) {
+      if (versao < this.#versaoJobs) return;
+      this.#versaoJobs = versao;
+    }
+    this.jobs = validar(lista);
   }
 
   /** Re-reads the stored orders and checks every one of them; an unreadable list changes nothing. */
   async lerJobs(): Promise<void> {
-    let jobs: RegistroJob[];
+    let lista: unknown[];
     try {
-      jobs = validar(await Jobs.ler());
+      lista = await Jobs.lerEmOrdem();
+      validar(lista);
     } catch {
       return;
     }
     if (!this.#aberta) return;
-    this.jobs = jobs;
+    this.#tomar(lista);
     this.#redesenhar();
-    for (const j of jobs) void this.conferir(idDe(j));
+    for (const j of this.jobs) void this.conferir(idDe(j));
   }
 
   /** One check of one order, recorded only while the screen is shown. */
   async conferir(id: string): Promise<void> {
     if (!this.#fabrica) return;
-    const status = await this.#fabrica.status(id);
+    const status = await this.#fabrica.status(id, this.#fim.signal);
     if (!this.#aberta) return;
     this.estados.set(id, status);
     this.#redesenhar();
@@ -114,12 +134,21 @@ export class EstadoPais {
     this.#redesenhar();
     try {
       const lista = await this.#fabrica.baixar(registro, id);
-      this.jobs = validar(lista);
+      // A closed screen keeps what it had: the stored list is already right for the next one.
       if (this.#aberta) {
+        this.#tomar(lista);
         this.#redesenhar();
         this.#avisar(`${rotuloDe(registro)} instalada — já é a voz de hoje 💛`);
       }
     } catch (e) {
+      // A failure after the order left the stored list (reloading the voices, storing the active one)
+      // must not leave its row behind: its "baixar" would install the voice all over again.
+      try {
+        const lista = await Jobs.lerEmOrdem();
+        if (this.#aberta) this.#tomar(lista);
+      } catch {
+        // An unreadable list leaves the rows as they were, as a re-read does.
+      }
       if (this.#aberta) this.#avisar(`não consegui baixar: ${descricao(e)}`);
     } finally {
       if (this.#aberta) {

@@ -26,8 +26,12 @@ const rotuloDoManifesto = (registro: RegistroJob): string | null =>
 /** The factory at `origem`, over HTTP; each check and each download has a client of its own. */
 export function fabricaReal(origem: string = ORIGEM_FABRICA, limites: Readonly<Limites> = LIMITES_CONSULTA): Fabrica {
   return {
-    async status(id) {
+    async status(id, fim) {
       const cliente = clienteComTimeout(limites, origem);
+      // A JSON body has no time limit: without this, one that stops midway would hold its socket forever.
+      const largar = () => cliente.fechar();
+      if (fim?.aborted) largar();
+      fim?.addEventListener("abort", largar, { once: true });
       try {
         const r = await cliente.pedir("GET", caminhoDoPedido("status", id));
         if (r.status !== 200) return NAO_CHECOU;
@@ -37,6 +41,7 @@ export function fabricaReal(origem: string = ORIGEM_FABRICA, limites: Readonly<L
       } catch (e) {
         return e instanceof TempoEsgotado ? DEMOROU : SEM_INTERNET;
       } finally {
+        fim?.removeEventListener("abort", largar);
         cliente.fechar();
       }
     },

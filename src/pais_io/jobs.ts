@@ -34,6 +34,22 @@ export function rotuloDe(registro: RegistroJob): string {
 // second write would drop the first one's record.
 let fila: Promise<unknown> = Promise.resolve();
 
+// How many changes have been written, and which of them each list handed out through the queue shows.
+// A screen that gets two lists, whose answers came back out of order, keeps the newer one.
+let escritas = 0;
+const versoes = new WeakMap<readonly unknown[], number>();
+
+/** Which change a list from `lerEmOrdem` or `alterar` shows; none for any other list. */
+export function versaoDe(lista: readonly unknown[]): number | undefined {
+  return versoes.get(lista);
+}
+
+function naFila<T>(passo: () => Promise<T>): Promise<T> {
+  const vez = fila.then(passo);
+  fila = vez.catch(() => undefined);
+  return vez;
+}
+
 /** The orders sent to the factory and not yet installed, oldest first, in the preference store. */
 export const Jobs = {
   /** Fails when the stored text is not JSON or not an array. The list belongs to the caller. */
@@ -55,18 +71,26 @@ export const Jobs = {
     await plataforma().preferencias.gravar(CHAVE, JSON.stringify(lista));
   },
 
+  /** `ler`, once every change started earlier has been written. */
+  lerEmOrdem(): Promise<unknown[]> {
+    return naFila(async () => {
+      const lista = await Jobs.ler();
+      versoes.set(lista, escritas);
+      return lista;
+    });
+  },
+
   /**
    * Reads the list as stored now, changes it and writes it back, with no other wait in between and
    * after every change started earlier. Resolves to the list as written.
    */
   alterar(mudar: (lista: unknown[]) => unknown[]): Promise<unknown[]> {
-    const vez = fila.then(async () => {
+    return naFila(async () => {
       const lista = mudar(await Jobs.ler());
       await Jobs.gravar(lista);
+      versoes.set(lista, ++escritas);
       return lista;
     });
-    fila = vez.catch(() => undefined);
-    return vez;
   },
 };
 

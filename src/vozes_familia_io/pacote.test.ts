@@ -116,6 +116,26 @@ describe("instalarPacote", () => {
     expect(depois).toEqual(antes);
   });
 
+  it("o manifesto vai por último: um disco cheio no meio não deixa meia voz na prateleira", async () => {
+    const real = p.arquivos;
+    let escritas = 0;
+    // The third story written goes to /dev/full, which answers every write with "no space left".
+    const cheio = Object.assign(Object.create(Object.getPrototypeOf(real)), real) as typeof real;
+    cheio.gravarBytes = (caminho, dados) =>
+      real.gravarBytes(caminho.startsWith(pastaDaVoz("v1")) && ++escritas === 3 ? "/dev/full" : caminho, dados);
+    p.arquivos = cheio;
+    const historias = Array.from({ length: 8 }, (_, i) => ({ nome: `h${i}.ogg`, dados: `ogg${i}` }));
+    await expect(instalar([{ nome: "manifesto.json", dados: '{"rotulo":"Do pacote"}' }, ...historias])).rejects.toThrow(
+      "ENOSPC",
+    );
+    expect(await readdir(pastaDaVoz("v1"))).not.toContain("manifesto.json");
+    await vozes.carregar();
+    expect(vozes.vozes.map((v) => v.id)).toEqual(["casa"]);
+    p.arquivos = real;
+    await instalar(historias);
+    expect(Object.keys(await arvore(pastaDaVoz("v1")))).toHaveLength(9);
+  });
+
   it.each(["", ".", "..", "a/b", "a\\b", "../vozes"])("o id %j é recusado antes de tocar no disco", async (id) => {
     await expect(instalar([{ nome: "a.ogg", dados: "a" }], id)).rejects.toThrow("não serve de nome de pasta");
     expect(await readdir(p.base)).toEqual([]);

@@ -18,6 +18,13 @@ function nomeNoDisco(nome: string): string {
   return ultimo;
 }
 
+const GRAVACOES_JUNTAS = 4;
+
+// Installations run one after another. Two screens can download the same order at once (one left
+// while its download ran); run together, each would delete the files the other had written, and the
+// one to finish last would leave a voice with a manifest but stories missing.
+let instalando: Promise<unknown> = Promise.resolve();
+
 /**
  * Lays a pack out as the voice `id`: a fresh folder holding every regular file of the archive under
  * its last name, and a manifest with the order's label when the pack brought none. Nothing is ever
@@ -30,14 +37,63 @@ export async function instalarPacote(
   vozes: Vozes = Vozes.I,
 ): Promise<void> {
   conferirIdDeVoz(id);
+  const vez = instalando.then(() => instalar(arquivo, id, rotulo, vozes));
+  instalando = vez.catch(() => undefined);
+  await vez;
+}
+
+async function instalar(
+  arquivo: readonly EntradaZip[],
+  id: string,
+  rotulo: string | null,
+  vozes: Vozes,
+): Promise<void> {
   const arq = plataforma().arquivos;
   const alvo = `${await vozes.dirVozesPath()}/${id}`;
   if (await arq.existeDir(alvo)) await arq.apagarDir(alvo);
   await arq.criarDir(alvo);
-  for (const e of arquivo) {
+  // Of two entries with one name on disk the later wins, as when written in order; with each name
+  // written once, the files can be written side by side, which on the app's storage is several times
+  // faster than one after another. A failure is still the one that writing in order would meet first.
+  const porNome = new Map<string, { ordem: number; dados: Uint8Array }>();
+  let nomeRuim: { ordem: number; erro: unknown } | undefined;
+  for (const [ordem, e] of arquivo.entries()) {
     if (!e.arquivo) continue;
-    await arq.gravarBytes(`${alvo}/${nomeNoDisco(e.nome)}`, e.dados);
+    let nome: string;
+    try {
+      nome = nomeNoDisco(e.nome);
+    } catch (erro) {
+      nomeRuim = { ordem, erro };
+      break;
+    }
+    porNome.set(nome, { ordem: porNome.get(nome)?.ordem ?? ordem, dados: e.dados });
   }
+  // The manifest is what makes a folder a voice, so it goes last: a pack cut short by a full disk leaves
+  // no half voice on the shelf.
+  const manifestoDoPacote = nomeRuim ? undefined : porNome.get("manifesto.json");
+  porNome.delete("manifesto.json");
+  const fila = [...porNome].sort((a, b) => a[1].ordem - b[1].ordem);
+  // Only entries before a badly named one are in the queue: those are written, as in order they would be.
+  // Shared by the writers below: each sees the others' failures, and the earliest in the archive is kept.
+  const escrita: { falha?: { ordem: number; erro: unknown } } = {};
+  const anotar = (ordem: number, erro: unknown) => {
+    if (!escrita.falha || ordem < escrita.falha.ordem) escrita.falha = { ordem, erro };
+  };
+  const gravar = async (): Promise<void> => {
+    for (let item = fila.shift(); item && !escrita.falha; item = fila.shift()) {
+      const [nome, { ordem, dados }] = item;
+      try {
+        await arq.gravarBytes(`${alvo}/${nome}`, dados);
+      } catch (erro) {
+        anotar(ordem, erro);
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: GRAVACOES_JUNTAS }, gravar));
+  // Every write has ended before the failure is told, so the next installation never meets a late one.
+  const primeira = escrita.falha ?? nomeRuim;
+  if (primeira) throw primeira.erro;
   const manifesto = `${alvo}/manifesto.json`;
-  if (!(await arq.existeArquivo(manifesto))) await arq.gravarTexto(manifesto, JSON.stringify({ rotulo }));
+  if (manifestoDoPacote) await arq.gravarBytes(manifesto, manifestoDoPacote.dados);
+  else await arq.gravarTexto(manifesto, JSON.stringify({ rotulo }));
 }

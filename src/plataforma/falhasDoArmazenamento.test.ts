@@ -1,0 +1,284 @@
+// The app-support directory or the preference store failing in the middle of a take, of a voice pack
+// installation and of a change to the order list. The faults are real wherever the file system can
+// give them: a directory standing where a file must be, a file where a directory must be, and a take
+// written to /dev/full, which answers every write with "no space left on device".
+import { mkdir, readdir, readFile, rm, symlink, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { type FabricaDeTeste, fabricaDeTeste, novoPedido, pedirPix } from "../../fabrica/teste.ts";
+import { clienteDoEnvio, type Limites } from "../pais_io/cliente.ts";
+import { EstadoPais } from "../pais_io/estadoPais.ts";
+import { fabricaReal } from "../pais_io/fabrica.ts";
+import type { RegistroJob } from "../pais_io/jobs.ts";
+import { EstadoPit } from "../pit/estadoPit.ts";
+import { Vozes } from "../vozes_familia_io/vozes.ts";
+import { definirPlataforma } from "./atual.ts";
+import { ArquivosNode, type PlataformaTeste, PreferenciasMemoria, plataformaTeste } from "./node.ts";
+
+const LIMITES: Limites = { conexaoMs: 2_000, respostaMs: 5_000, pausaMs: 5_000 };
+
+let p: PlataformaTeste;
+const gravacao = (i: number) => join(p.base, "pit_gravacao", `frase_${String(i).padStart(2, "0")}.wav`);
+
+/** Every file under the app-support directory with its bytes, to tell what a failure touched. */
+async function conteudo(pasta = p.base): Promise<Record<string, string>> {
+  const tudo: Record<string, string> = {};
+  for (const e of await readdir(pasta, { withFileTypes: true, recursive: true })) {
+    if (e.isFile())
+      tudo[join(e.parentPath, e.name).slice(p.base.length)] = (await readFile(join(e.parentPath, e.name))).toString(
+        "base64",
+      );
+  }
+  return tudo;
+}
+
+/** The web store's own words when a value does not fit. */
+const semEspaco = (chave: string) =>
+  new DOMException(
+    `Failed to execute 'setItem' on 'Storage': Setting the value of 'CapacitorStorage.${chave}' exceeded the quota.`,
+    "QuotaExceededError",
+  );
+
+/** The in-memory store refusing to write the keys it is told, as a full store does; reads still work. */
+class PreferenciasCheias extends PreferenciasMemoria {
+  readonly cheias = new Set<string>();
+  override async gravar(chave: string, valor: string): Promise<void> {
+    if (this.cheias.has(chave)) throw semEspaco(chave);
+    await super.gravar(chave, valor);
+  }
+}
+
+beforeEach(async () => {
+  p = await plataformaTeste();
+  p.preferencias = new PreferenciasCheias();
+  definirPlataforma(p);
+  Vozes.esquecer();
+  await Vozes.I.carregar();
+});
+afterEach(() => p.limpar());
+
+const prefs = () => p.preferencias as PreferenciasCheias;
+
+describe("uma tomada quando o disco falha", () => {
+  let estado: EstadoPit;
+  beforeEach(async () => {
+    estado = new EstadoPit({ novoCliente: () => clienteDoEnvio(LIMITES), mostrarPix: async () => {}, sair: () => {} });
+    estado.abrir();
+    for (let i = 0; i < 2; i++) {
+      if (i > 0) estado.proxima();
+      await estado.gravar();
+      await estado.gravar();
+    }
+    estado.proxima();
+  });
+  afterEach(() => estado.fechar());
+
+  it.each<[string, (arquivo: string) => Promise<unknown>, (arquivo: string) => string]>([
+    ["cheio", (a) => symlink("/dev/full", a), () => "não consegui gravar: ENOSPC: no space left on device, write"],
+    [
+      "com uma pasta onde a gravação vai",
+      (a) => mkdir(a),
+      (a) => `não consegui gravar: EISDIR: illegal operation on a directory, open '${a}'`,
+    ],
+  ])("%s: a parada diz por quê, a frase não conta e as gravações de antes ficam", async (_caso, estragar, mensagem) => {
+    const antes = await conteudo();
+    await estragar(gravacao(2));
+    await estado.gravar();
+    expect(estado.gravando).toBe(true);
+    await estado.gravar();
+    expect(estado.erro).toBe(mensagem(gravacao(2)));
+    expect(estado.gravando).toBe(false);
+    expect([...estado.gravadas]).toEqual([
+      [0, gravacao(0)],
+      [1, gravacao(1)],
+    ]);
+    expect(await conteudo()).toEqual(antes);
+    // Once there is room again the same press works, and the error line goes.
+    await p.arquivos.apagarDir(gravacao(2));
+    await estado.gravar();
+    expect(estado.erro).toBeUndefined();
+    await estado.gravar();
+    expect([...estado.gravadas.keys()]).toEqual([0, 1, 2]);
+  });
+});
+
+describe("instalar um pacote quando o disco ou a loja falham", () => {
+  let fabrica: FabricaDeTeste;
+  let pronto: string;
+  beforeAll(async () => {
+    fabrica = await fabricaDeTeste();
+    pronto = await novoPedido(fabrica.url);
+    await pedirPix(fabrica.url, { id: pronto, rotulo: "Vovó Lita", nome: "Bia" });
+    // The factory answers for this order as for a finished one, with a pack of small real Ogg files
+    // (in a folder, as packs may come): narrating a real pack would only make these tests slow.
+    fabrica.definirFalha("status", { tipo: "corpo", corpo: '{"status":"pronto"}' }, pronto);
+    fabrica.definirFalha("pack", { tipo: "pacote", pacote: "pastas" }, pronto);
+  });
+  afterAll(() => fabrica?.fechar());
+
+  const pasta = (id: string) => join(p.base, "vozes", id);
+  let avisos: string[];
+  let estado: EstadoPais;
+  let guardado: string;
+
+  beforeEach(async () => {
+    // Before: a voice in use, two takes of a recording left half done, and two orders.
+    await mkdir(pasta("v_antiga"), { recursive: true });
+    await writeFile(join(pasta("v_antiga"), "manifesto.json"), '{"rotulo":"Mamãe"}');
+    await writeFile(join(pasta("v_antiga"), "o_bicho_sono.ogg"), "OggS da mamãe");
+    await mkdir(join(p.base, "pit_gravacao"));
+    await writeFile(gravacao(0), "RIFF consentimento");
+    await writeFile(gravacao(1), "RIFF primeira frase");
+    await Vozes.I.carregar();
+    await Vozes.I.definirAtiva("v_antiga");
+    guardado = JSON.stringify([
+      { id: pronto, rotulo: "Vovó Lita" },
+      { id: "v_outro", rotulo: "Papai", cor: "azul" },
+    ]);
+    await p.preferencias.gravar("voz_jobs", guardado);
+    avisos = [];
+    estado = new EstadoPais(fabricaReal(fabrica.url, LIMITES), (t) => avisos.push(t));
+    estado.abrir();
+    await vi.waitFor(() => expect(estado.estados.get(pronto)).toBe("pronto"));
+  });
+  afterEach(() => estado.fechar());
+
+  const baixar = () => estado.baixar(estado.jobs[0] as RegistroJob);
+
+  /** After the failure the adult taps again, with the fault gone, and the voice comes. */
+  async function deNovo(): Promise<void> {
+    avisos.length = 0;
+    await baixar();
+    expect(avisos).toEqual(["Vovó Lita instalada — já é a voz de hoje 💛"]);
+    expect(Vozes.I.ativaId).toBe(pronto);
+    expect(JSON.parse(p.preferencias.valores.get("voz_jobs") ?? "")).toEqual([
+      { id: "v_outro", rotulo: "Papai", cor: "azul" },
+    ]);
+  }
+
+  it("um arquivo onde a pasta da voz vai: a mensagem, e nada do que havia muda", async () => {
+    await writeFile(pasta(pronto), "não sou uma pasta");
+    const antes = await conteudo();
+    await baixar();
+    expect(avisos).toEqual([`não consegui baixar: EEXIST: file already exists, mkdir '${pasta(pronto)}'`]);
+    expect(await conteudo()).toEqual(antes);
+    expect(p.preferencias.valores.get("voz_jobs")).toBe(guardado);
+    expect(estado.jobs.map((j) => j.id)).toEqual([pronto, "v_outro"]);
+    expect(estado.baixando).toBeUndefined();
+    expect(estado.estados.get(pronto)).toBe("pronto");
+    expect(Vozes.I.vozAtiva.rotulo).toBe("Mamãe");
+    await rm(pasta(pronto));
+    await deNovo();
+  });
+
+  it("o disco enche no meio do pacote: a mensagem, a voz pela metade não aparece, o resto fica", async () => {
+    // No file system here can be made to fill up partway through, so the fifth story written goes to
+    // /dev/full, whose every write the kernel answers with "no space left on device".
+    let escritas = 0;
+    const real = p.arquivos;
+    const cheio = new ArquivosNode(p.base);
+    cheio.gravarBytes = (caminho, dados) =>
+      caminho.startsWith(`${pasta(pronto)}/`) && ++escritas === 5
+        ? real.gravarBytes("/dev/full", dados)
+        : real.gravarBytes(caminho, dados);
+    p.arquivos = cheio;
+    const antes = await conteudo();
+    await baixar();
+    expect(avisos).toEqual(["não consegui baixar: ENOSPC: no space left on device, write"]);
+    const partes = await readdir(pasta(pronto));
+    expect(partes.length).toBeLessThan(25);
+    expect(partes).not.toContain("manifesto.json");
+    const depois = await conteudo();
+    for (const f of Object.keys(depois)) if (f.startsWith(`/vozes/${pronto}/`)) delete depois[f];
+    expect(depois).toEqual(antes);
+    expect(p.preferencias.valores.get("voz_jobs")).toBe(guardado);
+    expect(estado.jobs.map((j) => j.id)).toEqual([pronto, "v_outro"]);
+    await Vozes.I.carregar();
+    expect(Vozes.I.vozes.map((v) => v.id)).toEqual(["casa", "v_antiga"]);
+    expect(Vozes.I.vozAtiva.rotulo).toBe("Mamãe");
+    p.arquivos = real;
+    await deNovo();
+    expect(await readdir(pasta(pronto))).toHaveLength(26);
+  });
+
+  it("a loja não grava a lista sem o pedido: a mensagem, a voz fica no disco e o pedido na lista", async () => {
+    prefs().cheias.add("voz_jobs");
+    await baixar();
+    expect(avisos).toEqual([`não consegui baixar: ${semEspaco("voz_jobs").message}`]);
+    expect(await readdir(pasta(pronto))).toHaveLength(26);
+    expect(p.preferencias.valores.get("voz_jobs")).toBe(guardado);
+    expect(estado.jobs.map((j) => j.id)).toEqual([pronto, "v_outro"]);
+    // Not made active, but there at the next reload of the registry.
+    expect(Vozes.I.ativaId).toBe("v_antiga");
+    await Vozes.I.carregar();
+    expect(Vozes.I.vozes.map((v) => v.id).sort()).toEqual(["casa", pronto, "v_antiga"].sort());
+    expect(await readFile(join(pasta("v_antiga"), "o_bicho_sono.ogg"), "utf8")).toBe("OggS da mamãe");
+    prefs().cheias.clear();
+    await deNovo();
+  });
+
+  it("a loja não grava a voz ativa: a mensagem, mas a voz está instalada e o pedido saiu", async () => {
+    prefs().cheias.add("voz_ativa");
+    await baixar();
+    expect(avisos).toEqual([`não consegui baixar: ${semEspaco("voz_ativa").message}`]);
+    expect(await readdir(pasta(pronto))).toHaveLength(26);
+    expect(JSON.parse(p.preferencias.valores.get("voz_jobs") ?? "")).toEqual([
+      { id: "v_outro", rotulo: "Papai", cor: "azul" },
+    ]);
+    // The order left the stored list, so its row goes too: a "baixar" there would install it again.
+    expect(estado.jobs.map((j) => j.id)).toEqual(["v_outro"]);
+    // Changed in memory before the store refused it, as choosing a voice does.
+    expect(Vozes.I.ativaId).toBe(pronto);
+    expect(p.preferencias.valores.get("voz_ativa")).toBe("v_antiga");
+    expect(Vozes.I.vozes.map((v) => v.id).sort()).toEqual(["casa", pronto, "v_antiga"].sort());
+  });
+});
+
+describe("enviar uma gravação quando a loja não grava a lista", () => {
+  let fabrica: FabricaDeTeste;
+  beforeAll(async () => {
+    fabrica = await fabricaDeTeste();
+  });
+  afterAll(() => fabrica?.fechar());
+
+  it("'falhou o envio: …', nenhum Pix, a tela fica, e as 36 gravações e a lista não mudam", async () => {
+    const pix: string[] = [];
+    let saidas = 0;
+    const estado = new EstadoPit({
+      novoCliente: () => clienteDoEnvio(LIMITES, fabrica.url),
+      mostrarPix: async (codigo) => {
+        pix.push(codigo);
+      },
+      sair: () => saidas++,
+    });
+    estado.abrir();
+    for (let i = 0; i < 36; i++) {
+      if (i > 0) estado.proxima();
+      await estado.gravar();
+      await estado.gravar();
+    }
+    estado.definirNome("Vovó Lita");
+    const lista = '[{"id":"v_antigo","rotulo":"Papai"}]';
+    await p.preferencias.gravar("voz_jobs", lista);
+    const antes = await conteudo();
+    prefs().cheias.add("voz_jobs");
+    await estado.enviar();
+    expect(estado.erro).toBe(`falhou o envio: ${semEspaco("voz_jobs").message}`);
+    expect(estado.enviando).toBe(false);
+    expect(pix).toEqual([]);
+    expect(saidas).toBe(0);
+    expect(await conteudo()).toEqual(antes);
+    expect(p.preferencias.valores.get("voz_jobs")).toBe(lista);
+    expect(estado.gravadas.size).toBe(36);
+    // With room again, pressing the button again sends and keeps the order.
+    prefs().cheias.clear();
+    await estado.enviar();
+    expect(estado.erro).toBeUndefined();
+    expect(pix).toHaveLength(1);
+    expect(JSON.parse(p.preferencias.valores.get("voz_jobs") ?? "")).toEqual([
+      { id: "v_antigo", rotulo: "Papai" },
+      { id: expect.stringMatching(/^v_/), rotulo: "Vovó Lita" },
+    ]);
+    estado.fechar();
+  });
+});
