@@ -18,6 +18,16 @@ beforeAll(async () => {
       if (h1 && w.__primeiros.length === 0) w.__primeiros.push(h1.textContent ?? "", voz?.textContent ?? "");
     }).observe(document, { childList: true, subtree: true, characterData: true });
   });
+  // Every blob the app hands out by URL, to see what the player was given.
+  await aba.contexto.addInitScript(() => {
+    const w = window as unknown as { __blobs: Blob[] };
+    w.__blobs = [];
+    const criar = URL.createObjectURL;
+    URL.createObjectURL = (b: Blob | MediaSource) => {
+      if (b instanceof Blob) w.__blobs.push(b);
+      return criar(b);
+    };
+  });
   const p = aba.pagina;
   await p.goto(urlApp());
   await p.getByRole("heading", { name: "Hora da historinha" }).waitFor();
@@ -57,6 +67,17 @@ it("toca a história do arquivo instalado", async () => {
   const a = await audio(p);
   expect(a?.src).toMatch(/^blob:/);
   await expect.poll(async () => (await audio(p))?.tempo ?? 0).toBeGreaterThan((a?.tempo ?? 0) + 0.3);
+  // The player got the stored file itself, typed as Ogg: the same bytes, none missing or added.
+  const dado = await p.evaluate(async () => {
+    const b = (window as unknown as { __blobs: Blob[] }).__blobs.at(-1);
+    const raiz = await navigator.storage.getDirectory();
+    const v1 = await (await raiz.getDirectoryHandle("vozes")).getDirectoryHandle("v1");
+    const arquivo = await (await v1.getFileHandle("o_ursinho_de_pijama.ogg")).getFile();
+    const [x, y] = [new Uint8Array(await (b as Blob).arrayBuffer()), new Uint8Array(await arquivo.arrayBuffer())];
+    return { tipo: b?.type, tamanho: x.length, doArquivo: y.length, iguais: x.every((v, i) => v === y[i]) };
+  });
+  expect(dado).toMatchObject({ tipo: "audio/ogg", iguais: true });
+  expect(dado.tamanho).toBe(dado.doArquivo);
   await p.getByRole("button", { name: "voltar" }).click();
 });
 

@@ -137,6 +137,10 @@ export interface Corpo {
   bytes: Uint8Array;
 }
 
+// Why a closed client's requests end. One made once: a fresh one per close costs a stack trace, and
+// most clients close with nothing left running.
+const FECHADO = new Error("cliente da fábrica fechado");
+
 /**
  * One HTTP client of the factory, for one operation. `fechar` ends it with force: running requests
  * and body reads fail, and every connection it opened is dropped.
@@ -187,7 +191,7 @@ export class ClienteFabrica {
   }
 
   fechar(): void {
-    this.#fim.abort();
+    this.#fim.abort(FECHADO);
     this.#http.fechar();
   }
 }

@@ -1,4 +1,4 @@
-import { readFile } from "node:fs/promises";
+import { readFile, rm } from "node:fs/promises";
 import type { IncomingMessage } from "node:http";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
@@ -12,7 +12,7 @@ import { lerZip } from "../plataforma/zip.ts";
 import { Vozes } from "../vozes_familia_io/vozes.ts";
 import { CONSENTIMENTO } from "./consentimento.ts";
 import { EstadoPit } from "./estadoPit.ts";
-import { frases } from "./frases.ts";
+import { frases, nomeDoArquivo } from "./frases.ts";
 
 const RESPOSTA_ESTRANHA = "resposta inesperada do servidor ao subir a gravação";
 const SEM_ID = "o servidor não devolveu o identificador do pedido";
@@ -297,11 +297,21 @@ describe("o que chega à fábrica", () => {
     expect(saidas).toBe(0);
   });
 
-  it("uma gravação que sumiu do disco: a falha do sistema, e nada vai pela rede", async () => {
+  it("as gravações que sumiram do disco: a falha do sistema, e nada vai pela rede", async () => {
     gravarPedidos(upload(responder(200, '{"id":"v_1"}')));
     await p.arquivos.apagarDir(join(p.base, "pit_gravacao"));
     await estado.enviar();
     expect(estado.erro).toMatch(/^falhou o envio: ENOENT/);
+    expect(srv.pedidos).toEqual([]);
+  });
+
+  // The first one, one read while the one before it is compressed, and the last one.
+  it.each([0, 17, 35])("a gravação %i sumiu do disco: a falha do sistema, e nada vai pela rede", async (i) => {
+    gravarPedidos(upload(responder(200, '{"id":"v_1"}')));
+    await rm(join(p.base, "pit_gravacao", nomeDoArquivo(i)));
+    await estado.enviar();
+    expect(estado.erro).toMatch(/^falhou o envio: ENOENT/);
+    expect(estado.erro).toContain(nomeDoArquivo(i));
     expect(srv.pedidos).toEqual([]);
   });
 

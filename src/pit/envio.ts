@@ -2,7 +2,7 @@ import { createContext } from "react";
 import { type ClienteFabrica, clienteDoEnvio, RespostaInesperada } from "../pais_io/cliente.ts";
 import type { Arquivos } from "../plataforma/tipos.ts";
 import { codificarUtf8 } from "../plataforma/utf8.ts";
-import { escreverZip } from "../plataforma/zip.ts";
+import { type ArquivoZip, escreverZip } from "../plataforma/zip.ts";
 import { chaveDaFrase, frases, nomeDoArquivo } from "./frases.ts";
 
 /** The submission's client: one for the upload and the Pix request, closed when the submission ends. */
@@ -28,16 +28,39 @@ export function frasesJson(): string {
  * The upload archive: each recording under its phrase's file name, in the order they were first
  * recorded, then "frases.json". Every file is read whole; a missing one fails the whole archive.
  */
-export async function montarArquivo(
+export function montarArquivo(
   arquivos: Arquivos,
   gravadas: ReadonlyMap<number, string>,
   agora?: () => Date,
 ): Promise<Uint8Array> {
-  const entradas: { nome: string; dados: Uint8Array }[] = [];
-  for (const [i, caminho] of gravadas)
-    entradas.push({ nome: nomeDoArquivo(i), dados: await arquivos.lerBytes(caminho) });
-  entradas.push({ nome: "frases.json", dados: codificarUtf8(frasesJson()) });
-  return escreverZip(entradas, agora);
+  return escreverZip(entradasDoArquivo(arquivos, gravadas), agora);
+}
+
+/** How many takes are read ahead of the one being compressed. */
+const LER_ADIANTE = 3;
+
+/**
+ * The archive's entries, the next takes read while one is compressed: a few takes in memory at a
+ * time, never all of them. Reading a take takes several turns of the browser's file system, and
+ * compressing one holds the thread between them, so one take ahead is not enough.
+ */
+async function* entradasDoArquivo(
+  arquivos: Arquivos,
+  gravadas: ReadonlyMap<number, string>,
+): AsyncGenerator<ArquivoZip> {
+  const ler = (i: number, caminho: string): Promise<ArquivoZip> => {
+    const lida = arquivos.lerBytes(caminho).then((dados) => ({ nome: nomeDoArquivo(i), dados }));
+    // Should the archive fail before this one is taken, its failure is not left unheard.
+    lida.catch(() => undefined);
+    return lida;
+  };
+  const adiante: Promise<ArquivoZip>[] = [];
+  for (const [i, caminho] of gravadas) {
+    adiante.push(ler(i, caminho));
+    if (adiante.length > LER_ADIANTE) yield await (adiante.shift() as Promise<ArquivoZip>);
+  }
+  for (const lida of adiante) yield await lida;
+  yield { nome: "frases.json", dados: codificarUtf8(frasesJson()) };
 }
 
 /** PUT "/voz/upload": the order's id, or a failure with the text the adult reads. */

@@ -178,6 +178,8 @@ export class GravadorTeste implements Gravador {
   readonly falhas: Partial<Record<Etapa, Error>> = {};
   /** A stop that answers no path, as a recorder that captured nothing does. */
   semCaminho = false;
+  /** Samples in each take: 441 is a hundredth of a second; a load test makes them as long as real ones. */
+  amostras = 441;
   gravando: string | undefined;
   liberado = false;
   tomadas = 0;
@@ -221,7 +223,7 @@ export class GravadorTeste implements Gravador {
     this.gravando = undefined;
     if (caminho === undefined || this.semCaminho || this.liberado) return undefined;
     this.tomadas++;
-    await this.#arquivos.gravarBytes(caminho, wavDeTeste(this.tomadas));
+    await this.#arquivos.gravarBytes(caminho, wavDeTeste(this.tomadas, this.amostras));
     return caminho;
   }
   liberar(): void {
@@ -236,6 +238,10 @@ export function wavDeTeste(tomada: number, amostras = 441): Uint8Array {
   return wavPcm16(new Float32Array(amostras).fill(tomada / 0x7fff), TAXA_GRAVACAO);
 }
 
+// What a closed pool's requests and sockets fail with. Made once: undici would make a new error per
+// close, and Node reads its stack trace as each socket goes, even when nothing was running.
+const POOL_FECHADO = new Error("cliente HTTP fechado");
+
 /** Its own connection pool, so closing it really drops its sockets. */
 export function clienteNode(limiteConexaoMs: number): ClienteHttp {
   const agente = new Agent({ connect: { timeout: limiteConexaoMs } });
@@ -244,7 +250,7 @@ export function clienteNode(limiteConexaoMs: number): ClienteHttp {
       // undici's own fetch with its own Agent: same API as the global one, but the pool is ours.
       fetchUndici(url, { ...(pedido as RequestInitUndici), dispatcher: agente }) as unknown as Promise<Response>,
     fechar() {
-      agente.destroy().catch(() => undefined);
+      agente.destroy(POOL_FECHADO).catch(() => undefined);
     },
   };
 }

@@ -3,6 +3,9 @@ import { App } from "@capacitor/app";
 import { Clipboard } from "@capacitor/clipboard";
 import { Capacitor } from "@capacitor/core";
 import { Preferences } from "@capacitor/preferences";
+// The store's web side, which the plugin would fetch as a chunk of its own on the first read, after
+// the page has loaded: start-up reads the store before drawing anything, so it comes with the app.
+import "@capacitor/preferences/dist/esm/web.js";
 import { GravadorWeb } from "./microfone.ts";
 import { SessaoDeMidiaWeb } from "./sessaoMidia.ts";
 import type { Arquivos, Entrada, EstadoTocador, Plataforma, Preferencias, Tocador } from "./tipos.ts";
@@ -34,9 +37,41 @@ function naoEncontrado(e: unknown): boolean {
 }
 
 /** The Origin Private File System: private to the app, binary, persistent. Its root is "". */
-class ArquivosOpfs implements Arquivos {
+export class ArquivosOpfs implements Arquivos {
+  // Opening the file system costs a round trip to the browser, tens of milliseconds the first time in
+  // a page; the root cannot be removed, so its handle stays good. A failed open is tried again.
+  #raiz: Promise<FileSystemDirectoryHandle> | undefined;
+  /** The root once open: a walk then sends its first request at once, without a turn of the loop. */
+  #raizAberta: FileSystemDirectoryHandle | undefined;
+
+  /** Starts opening the file system now, for the first call not to wait for it. */
+  abrirJa(): void {
+    try {
+      this.#abrirRaiz().catch(() => undefined);
+    } catch {
+      // No file system here: the first real call reports it.
+    }
+  }
+
+  #abrirRaiz(): Promise<FileSystemDirectoryHandle> {
+    if (!this.#raiz) {
+      const raiz = navigator.storage.getDirectory();
+      this.#raiz = raiz;
+      raiz.then(
+        (h) => {
+          if (this.#raiz === raiz) this.#raizAberta = h;
+        },
+        () => {
+          if (this.#raiz === raiz) this.#raiz = undefined;
+        },
+      );
+    }
+    return this.#raiz;
+  }
+
+  // Only the root is kept: a folder's handle would go stale once the folder is removed and made again.
   private async dir(nomes: string[], criar = false): Promise<FileSystemDirectoryHandle> {
-    let d = await navigator.storage.getDirectory();
+    let d = this.#raizAberta ?? (await this.#abrirRaiz());
     for (const n of nomes) d = await d.getDirectoryHandle(n, { create: criar });
     return d;
   }
@@ -92,6 +127,12 @@ class ArquivosOpfs implements Arquivos {
     const f = await (await this.arquivo(caminho)).getFile();
     return new Uint8Array(await f.arrayBuffer());
   }
+  /** The file itself as a Blob of this type: nothing is read or copied until someone reads it. */
+  async lerBlob(caminho: string, tipo: string): Promise<Blob> {
+    const f = await (await this.arquivo(caminho)).getFile();
+    // The file's own type is often empty; a slice over all of it only relabels it.
+    return f.slice(0, f.size, tipo);
+  }
   async lerTexto(caminho: string): Promise<string> {
     return decodificarUtf8(await this.lerBytes(caminho));
   }
@@ -116,10 +157,12 @@ class TocadorHtml implements Tocador {
   private url: string | undefined;
   private readonly ouvintes = new Set<(e: EstadoTocador) => void>();
   private readonly aoFim = () => this.emitir("completed");
+  /** After release nothing loads or plays: a step still reading a file finds this when it comes back. */
+  private liberado = false;
 
-  private readonly arquivos: Arquivos;
+  private readonly arquivos: ArquivosOpfs;
 
-  constructor(arquivos: Arquivos) {
+  constructor(arquivos: ArquivosOpfs) {
     this.arquivos = arquivos;
     this.audio.preload = "auto";
     this.audio.addEventListener("ended", this.aoFim);
@@ -138,6 +181,7 @@ class TocadorHtml implements Tocador {
   private desistir: ((motivo: Error) => void) | undefined;
 
   private carregar(src: string): Promise<void> {
+    if (this.liberado) return Promise.reject(new Error("tocador liberado"));
     const a = this.audio;
     this.desistir?.(new Error("carga substituída"));
     return new Promise<void>((resolve, reject) => {
@@ -168,10 +212,11 @@ class TocadorHtml implements Tocador {
   }
 
   async carregarArquivo(caminho: string): Promise<void> {
-    const dados = await this.arquivos.lerBytes(caminho);
+    const blob = await this.arquivos.lerBlob(caminho, caminho.endsWith(".wav") ? "audio/wav" : "audio/ogg");
+    // Released while the file was read (the screen closed): a URL made now would never be revoked.
+    if (this.liberado) throw new Error("tocador liberado");
     this.soltarUrl();
-    const tipo = caminho.endsWith(".wav") ? "audio/wav" : "audio/ogg";
-    this.url = URL.createObjectURL(new Blob([dados as Uint8Array<ArrayBuffer>], { type: tipo }));
+    this.url = URL.createObjectURL(blob);
     await this.carregar(this.url);
   }
 
@@ -180,6 +225,7 @@ class TocadorHtml implements Tocador {
     return () => this.ouvintes.delete(ouvinte);
   }
   tocar(): Promise<void> {
+    if (this.liberado) return Promise.reject(new Error("tocador liberado"));
     return this.audio.play();
   }
   async pausar(): Promise<void> {
@@ -189,6 +235,7 @@ class TocadorHtml implements Tocador {
     this.audio.currentTime = segundos;
   }
   liberar(): void {
+    this.liberado = true;
     this.desistir?.(new Error("tocador liberado"));
     this.ouvintes.clear();
     this.audio.removeEventListener("ended", this.aoFim);
@@ -227,6 +274,8 @@ function ligarVoltar(): void {
 
 export function plataformaWeb(): Plataforma {
   const arquivos = new ArquivosOpfs();
+  // Start-up reads the stored voices right after the preferences: the file system opens meanwhile.
+  arquivos.abrirJa();
   return {
     preferencias,
     arquivos,

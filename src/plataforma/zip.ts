@@ -52,11 +52,11 @@ export async function lerZip(bytes: Uint8Array): Promise<EntradaZip[]> {
 }
 
 /**
- * Builds the archive in memory: every entry Deflate, UTF-8 names flagged, sizes in the local headers,
+ * Builds the archive in memory, entries in the order given: every entry Deflate, UTF-8 names flagged, sizes in the local headers,
  * no extra fields, no comments, mode 0644 and the local time at which it was added.
  */
 export async function escreverZip(
-  arquivos: readonly ArquivoZip[],
+  arquivos: Iterable<ArquivoZip> | AsyncIterable<ArquivoZip>,
   agora: () => Date = () => new Date(),
 ): Promise<Uint8Array> {
   const zip = await zipjs();
@@ -73,7 +73,8 @@ export async function escreverZip(
     zip64: false,
     keepOrder: true,
   });
-  for (const { nome, dados } of arquivos) {
+  // An entry is only asked for once the one before it has been added.
+  for await (const { nome, dados } of arquivos) {
     await escritor.add(nome, new zip.Uint8ArrayReader(dados), {
       // Named outright: left to the level, zip.js would quietly store the data where it finds no deflate.
       compressionMethod: 8,

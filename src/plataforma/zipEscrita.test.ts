@@ -293,3 +293,26 @@ describe.each(casos)("escreverZip: $titulo", ({ arquivos, datas, produzir }) => 
     expect(await lerZip(zip)).toEqual(arquivos.map((a) => ({ ...a, arquivo: true })));
   });
 });
+
+describe("montarArquivo", () => {
+  it("dá, byte a byte, o arquivo que escreverZip faz das mesmas gravações já na memória", async () => {
+    const a = new ArquivosNode(pastaTomadas);
+    const gravadas = new Map<number, string>();
+    // Out of phrase order: the archive follows the order in which they were recorded.
+    for (const i of [2, 0, 1, ...Array.from({ length: 33 }, (_, k) => k + 3)]) {
+      const t = tomadas[i] as ArquivoZip;
+      const caminho = join(pastaTomadas, t.nome);
+      await a.gravarBytes(caminho, t.dados);
+      gravadas.set(i, caminho);
+    }
+    const relogio = () => {
+      let s = 0;
+      return () => new Date(2026, 5, 1, 20, 0, s++);
+    };
+    const naMemoria = [
+      ...[...gravadas.keys()].map((i) => tomadas[i] as ArquivoZip),
+      { nome: "frases.json", dados: codificarUtf8(frasesJson()) },
+    ];
+    expect(await montarArquivo(a, gravadas, relogio())).toEqual(await escreverZip(naMemoria, relogio()));
+  });
+});

@@ -110,6 +110,38 @@ describe("carregar", () => {
     p.preferencias.falha = new Error("disco cheio");
     await expect(vozes.carregar()).rejects.toThrow("disco cheio");
   });
+
+  it("confere as pastas todas de uma vez e lista as vozes na ordem em que o disco as deu", async () => {
+    for (const id of ["a", "b", "c", "d"]) await voz(id, `{"rotulo":"${id.toUpperCase()}"}`);
+    await voz("sem_manifesto");
+    const ordem = (await p.arquivos.listar(dirVozes())).map((e) => e.nome).filter((n) => n !== "sem_manifesto");
+    // Every check waits until all five have been asked, then they answer in the reverse order: one
+    // check after another would never get past the first.
+    const existe = p.arquivos.existeArquivo.bind(p.arquivos);
+    const esperando: (() => void)[] = [];
+    p.arquivos.existeArquivo = async (caminho) => {
+      await new Promise<void>((soltar) => {
+        esperando.push(soltar);
+        if (esperando.length === 5) for (const s of esperando.reverse()) s();
+      });
+      return existe(caminho);
+    };
+    await vozes.carregar();
+    expect(vozes.vozes.map((v) => v.id)).toEqual(["casa", ...ordem]);
+    expect(vozes.vozes.map((v) => v.rotulo)).toEqual(["Voz da casa", ...ordem.map((id) => id.toUpperCase())]);
+  });
+
+  it("uma falha ao conferir um manifesto chega a quem chamou, e a lista fica só com a voz da casa", async () => {
+    await voz("a", "{}");
+    await voz("b", "{}");
+    await vozes.carregar();
+    p.arquivos.existeArquivo = async (caminho) => {
+      if (caminho.includes("/b/")) throw new Error("E/S falhou");
+      return true;
+    };
+    await expect(vozes.carregar()).rejects.toThrow("E/S falhou");
+    expect(vozes.vozes.map((v) => v.id)).toEqual(["casa"]);
+  });
 });
 
 describe("voz ativa e fonte", () => {

@@ -131,17 +131,19 @@ export class Vozes {
   async carregarFamilia(): Promise<Voz[]> {
     const arq = this.p.arquivos;
     const dir = await this.dirVozesPath();
-    const achadas: Voz[] = [];
-    for (const e of await arq.listar(dir)) {
-      if (!e.dir) continue;
-      const pasta = `${dir}/${e.nome}`;
-      const manifesto = `${pasta}/manifesto.json`;
-      if (!(await arq.existeArquivo(manifesto))) continue;
-      const rotulo = await lerRotulo(this.p, manifesto);
-      if (rotulo === undefined) continue;
-      achadas.push(new Voz(e.nome, rotulo ?? ROTULO_FAMILIA, pasta));
-    }
-    return achadas;
+    // Each folder is checked on its own, all at once; the list keeps the listing's order.
+    const achadas = await Promise.all(
+      (await arq.listar(dir)).map(async (e) => {
+        if (!e.dir) return undefined;
+        const pasta = `${dir}/${e.nome}`;
+        const manifesto = `${pasta}/manifesto.json`;
+        if (!(await arq.existeArquivo(manifesto))) return undefined;
+        const rotulo = await lerRotulo(this.p, manifesto);
+        if (rotulo === undefined) return undefined;
+        return new Voz(e.nome, rotulo ?? ROTULO_FAMILIA, pasta);
+      }),
+    );
+    return achadas.filter((v) => v !== undefined);
   }
 }
 
