@@ -52,8 +52,9 @@ export async function lerZip(bytes: Uint8Array): Promise<EntradaZip[]> {
 }
 
 /**
- * Builds the archive in memory, entries in the order given: every entry Deflate, UTF-8 names flagged, sizes in the local headers,
- * no extra fields, no comments, mode 0644 and the local time at which it was added.
+ * Builds the archive in memory, entries in the order given: every entry Deflate, UTF-8 names flagged,
+ * sizes in the local headers, no extra fields, no comments, mode 0644 and the local time at which it
+ * was added.
  */
 export async function escreverZip(
   arquivos: Iterable<ArquivoZip> | AsyncIterable<ArquivoZip>,
