@@ -1,6 +1,15 @@
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { type Aba, abrirHistoria, abrirNavegador, audio, novaAba, urlApp } from "./helpers.ts";
+import {
+  type Aba,
+  abrirHistoria,
+  abrirNavegador,
+  audio,
+  guardarBlobs,
+  novaAba,
+  ultimoBlob,
+  urlApp,
+} from "./helpers.ts";
 
 let navegador: Browser;
 let aba: Aba;
@@ -19,15 +28,7 @@ beforeAll(async () => {
     }).observe(document, { childList: true, subtree: true, characterData: true });
   });
   // Every blob the app hands out by URL, to see what the player was given.
-  await aba.contexto.addInitScript(() => {
-    const w = window as unknown as { __blobs: Blob[] };
-    w.__blobs = [];
-    const criar = URL.createObjectURL;
-    URL.createObjectURL = (b: Blob | MediaSource) => {
-      if (b instanceof Blob) w.__blobs.push(b);
-      return criar(b);
-    };
-  });
+  await guardarBlobs(aba);
   const p = aba.pagina;
   await p.goto(urlApp());
   await p.getByRole("heading", { name: "Hora da historinha" }).waitFor();
@@ -68,16 +69,15 @@ it("toca a história do arquivo instalado", async () => {
   expect(a?.src).toMatch(/^blob:/);
   await expect.poll(async () => (await audio(p))?.tempo ?? 0).toBeGreaterThan((a?.tempo ?? 0) + 0.3);
   // The player got the stored file itself, typed as Ogg: the same bytes, none missing or added.
-  const dado = await p.evaluate(async () => {
-    const b = (window as unknown as { __blobs: Blob[] }).__blobs.at(-1);
+  const doArquivo = await p.evaluate(async () => {
     const raiz = await navigator.storage.getDirectory();
     const v1 = await (await raiz.getDirectoryHandle("vozes")).getDirectoryHandle("v1");
     const arquivo = await (await v1.getFileHandle("o_ursinho_de_pijama.ogg")).getFile();
-    const [x, y] = [new Uint8Array(await (b as Blob).arrayBuffer()), new Uint8Array(await arquivo.arrayBuffer())];
-    return { tipo: b?.type, tamanho: x.length, doArquivo: y.length, iguais: x.every((v, i) => v === y[i]) };
+    return [...new Uint8Array(await arquivo.arrayBuffer())];
   });
-  expect(dado).toMatchObject({ tipo: "audio/ogg", iguais: true });
-  expect(dado.tamanho).toBe(dado.doArquivo);
+  const dado = await ultimoBlob(p);
+  expect(dado.tipo).toBe("audio/ogg");
+  expect(dado.bytes).toEqual(doArquivo);
   await p.getByRole("button", { name: "voltar" }).click();
 });
 

@@ -6,9 +6,11 @@ import {
   abrirNavegadorComMicrofone,
   audio,
   entrarNaAreaDosAdultos,
+  guardarBlobs,
   guardarPedidos,
   historiaNaVoz,
   novaAba,
+  ultimoBlob,
   urlApp,
   urlFabrica,
 } from "./helpers.ts";
@@ -62,15 +64,7 @@ describe("uma voz da família, da primeira frase até a hora de dormir", () => {
     navegador = await abrirNavegadorComMicrofone();
     aba = await novaAba(navegador);
     // Every blob the app hands out by URL, to see what the player was given.
-    await aba.contexto.addInitScript(() => {
-      const w = window as unknown as { __blobs: Blob[] };
-      w.__blobs = [];
-      const criar = URL.createObjectURL;
-      URL.createObjectURL = (b: Blob | MediaSource) => {
-        if (b instanceof Blob) w.__blobs.push(b);
-        return criar(b);
-      };
-    });
+    await guardarBlobs(aba);
     await aba.contexto.grantPermissions(["microphone", "clipboard-read", "clipboard-write"], { origin: urlApp() });
     await guardarPedidos(aba, [{ id: "v_antigo", rotulo: "Papai" }], "Sofia");
     p = aba.pagina;
@@ -100,11 +94,8 @@ describe("uma voz da família, da primeira frase até a hora de dormir", () => {
     await expect.poll(async () => (await audio(p))?.src ?? "").toMatch(/^blob:/);
     await expect.poll(async () => (await audio(p))?.tempo ?? 0).toBeGreaterThan(0.1);
     // The take itself, typed as WAV.
-    const dado = await p.evaluate(async () => {
-      const b = (window as unknown as { __blobs: Blob[] }).__blobs.at(-1);
-      return { tipo: b?.type, tamanho: b?.size };
-    });
-    expect(dado).toEqual({ tipo: "audio/wav", tamanho: primeira.tamanho });
+    const dado = await ultimoBlob(p);
+    expect([dado.tipo, dado.bytes.length]).toEqual(["audio/wav", primeira.tamanho]);
 
     for (let i = 1; i < 36; i++) {
       await p.getByRole("button", { name: "próxima →" }).click();

@@ -52,6 +52,27 @@ export async function novaAba(navegador: Browser, opcoes: { toque?: boolean } = 
   return { contexto, pagina };
 }
 
+/** Keeps every blob the app hands out by URL, so `ultimoBlob` can tell what the player was given. */
+export async function guardarBlobs(aba: Aba): Promise<void> {
+  await aba.contexto.addInitScript(() => {
+    const w = window as unknown as { __blobs: Blob[] };
+    w.__blobs = [];
+    const criar = URL.createObjectURL;
+    URL.createObjectURL = (b: Blob | MediaSource) => {
+      if (b instanceof Blob) w.__blobs.push(b);
+      return criar(b);
+    };
+  });
+}
+
+/** The type and bytes of the last blob handed out by URL. */
+export function ultimoBlob(pagina: Page) {
+  return pagina.evaluate(async () => {
+    const b = (window as unknown as { __blobs: Blob[] }).__blobs.at(-1);
+    return { tipo: b?.type, bytes: b ? [...new Uint8Array(await b.arrayBuffer())] : [] };
+  });
+}
+
 /** State of the last audio element that was asked to play. */
 export function audio(pagina: Page) {
   return pagina.evaluate(() => {

@@ -31,7 +31,8 @@ function bloco(id: string, dados: Uint8Array): Uint8Array {
   return b;
 }
 
-function juntar(partes: readonly Uint8Array[]): Uint8Array {
+/** The pieces one after another, in one array. */
+export function juntar(partes: readonly Uint8Array[]): Uint8Array {
   const tudo = new Uint8Array(partes.reduce((n, p) => n + p.length, 0));
   let pos = 0;
   for (const p of partes) {

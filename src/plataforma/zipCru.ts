@@ -1,5 +1,6 @@
 // Tests only: ZIP archives written byte by byte, so that every field (names, flags, modes, sizes, CRC) can lie.
 import { crc32, deflateRawSync } from "node:zlib";
+import { juntar } from "../../fabrica/teste.ts";
 
 export interface EntradaCrua {
   /** The name as stored in the central directory, raw bytes. */
@@ -23,16 +24,6 @@ export interface EntradaCrua {
 }
 
 export const modoUnix = (modo: number): number => (modo << 16) >>> 0;
-
-function juntar(partes: readonly Uint8Array[]): Uint8Array {
-  const tudo = new Uint8Array(partes.reduce((n, p) => n + p.length, 0));
-  let pos = 0;
-  for (const p of partes) {
-    tudo.set(p, pos);
-    pos += p.length;
-  }
-  return tudo;
-}
 
 /** One archive: local headers with their data, the central directory, the end record. */
 export function zipCru(entradas: readonly EntradaCrua[]): Uint8Array {
