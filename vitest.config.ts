@@ -7,5 +7,8 @@ export default defineConfig({
     include: ["src/**/*.test.{ts,tsx}", "fabrica/**/*.test.ts", "scripts/**/*.test.ts"],
     environment: "node",
     restoreMocks: true,
+    // Real servers, real files and real narration, many files at once: a busy machine can take a few
+    // seconds over what a test needs alone.
+    testTimeout: 15_000,
   },
 });

@@ -72,6 +72,9 @@ async function gravarFrase(): Promise<void> {
   await parar();
 }
 
+// 36 takes through the whole screen: seconds of role queries in jsdom, more on a busy machine.
+const LENTO = 30_000;
+
 async function gravarTudo(): Promise<void> {
   for (let i = 0; i < 36; i++) {
     if (i > 0) await clicar("próxima →");
@@ -156,72 +159,80 @@ describe("PitScreen", () => {
     expect(screen.getByRole("alert").textContent).toBe("");
   });
 
-  it("tudo gravado: o bloco do nome aparece e fica; na última frase, próxima existe mas está desligada", async () => {
-    await abrir();
-    await gravarTudo();
-    expect(titulo()).toBe("Gravação · 36 de 36");
-    expect(progresso()).toBe("36");
-    expect(botao("próxima →").disabled).toBe(true);
-    const campo = screen.getByRole("textbox", { name: /Tudo gravado/ }) as HTMLInputElement;
-    expect(campo.placeholder).toBe("ex: Vovó Lita, Mamãe, Papai…");
-    expect(campo.getAttribute("autocapitalize")).toBe("words");
-    expect(botao("ENVIAR E PAGAR — R$ 19,90 no PIX").disabled).toBe(false);
-    expect(
-      screen.getByText(
-        "a gravação sobe uma vez, treina a voz, e é apagada. O pacote fica pronto em algumas horas — o app avisa.",
-      ),
-    ).toBeTruthy();
-    // Re-recording keeps everything: block, full bar. While the take runs, sending is off.
-    await clicar("← anterior");
-    await comecar();
-    expect(botao("ENVIAR E PAGAR — R$ 19,90 no PIX").disabled).toBe(true);
-    await parar();
-    expect(progresso()).toBe("36");
-    expect(screen.getByText(/Tudo gravado/)).toBeTruthy();
-    expect(botao("ENVIAR E PAGAR — R$ 19,90 no PIX").disabled).toBe(false);
-  });
+  it(
+    "tudo gravado: o bloco do nome aparece e fica; na última frase, próxima existe mas está desligada",
+    async () => {
+      await abrir();
+      await gravarTudo();
+      expect(titulo()).toBe("Gravação · 36 de 36");
+      expect(progresso()).toBe("36");
+      expect(botao("próxima →").disabled).toBe(true);
+      const campo = screen.getByRole("textbox", { name: /Tudo gravado/ }) as HTMLInputElement;
+      expect(campo.placeholder).toBe("ex: Vovó Lita, Mamãe, Papai…");
+      expect(campo.getAttribute("autocapitalize")).toBe("words");
+      expect(botao("ENVIAR E PAGAR — R$ 19,90 no PIX").disabled).toBe(false);
+      expect(
+        screen.getByText(
+          "a gravação sobe uma vez, treina a voz, e é apagada. O pacote fica pronto em algumas horas — o app avisa.",
+        ),
+      ).toBeTruthy();
+      // Re-recording keeps everything: block, full bar. While the take runs, sending is off.
+      await clicar("← anterior");
+      await comecar();
+      expect(botao("ENVIAR E PAGAR — R$ 19,90 no PIX").disabled).toBe(true);
+      await parar();
+      expect(progresso()).toBe("36");
+      expect(screen.getByText(/Tudo gravado/)).toBeTruthy();
+      expect(botao("ENVIAR E PAGAR — R$ 19,90 no PIX").disabled).toBe(false);
+    },
+    LENTO,
+  );
 
-  it("o caminho inteiro: enviar, o diálogo do Pix, copiar, fechar, e o pedido na área dos adultos", async () => {
-    let soltarUpload = () => {};
-    srv.tratar = (req, res) => {
-      req.resume();
-      req.on("end", () => {
-        if (req.url === "/voz/upload") soltarUpload = () => responder(200, '{"id":"v_1"}')(req, res);
-        else responder(200, JSON.stringify({ copia_cola: CODIGO }))(req, res);
-      });
-    };
-    await abrir();
-    await gravarTudo();
-    fireEvent.change(screen.getByRole("textbox", { name: /Tudo gravado/ }), { target: { value: "  Vovó Lita " } });
-    await clicar("ENVIAR E PAGAR — R$ 19,90 no PIX");
-    await vi.waitFor(() => expect(srv.pedidos).toEqual(["PUT /voz/upload"]));
-    expect(botao("enviando pra fábrica…").disabled).toBe(true);
-    expect(botao("REGRAVAR ESTA FRASE").disabled).toBe(true);
-    // Moving and hearing stay available while sending.
-    expect(botao("ouvir").disabled).toBe(false);
-    await clicar("← anterior");
-    expect(titulo()).toBe("Gravação · 35 de 36");
-    soltarUpload();
+  it(
+    "o caminho inteiro: enviar, o diálogo do Pix, copiar, fechar, e o pedido na área dos adultos",
+    async () => {
+      let soltarUpload = () => {};
+      srv.tratar = (req, res) => {
+        req.resume();
+        req.on("end", () => {
+          if (req.url === "/voz/upload") soltarUpload = () => responder(200, '{"id":"v_1"}')(req, res);
+          else responder(200, JSON.stringify({ copia_cola: CODIGO }))(req, res);
+        });
+      };
+      await abrir();
+      await gravarTudo();
+      fireEvent.change(screen.getByRole("textbox", { name: /Tudo gravado/ }), { target: { value: "  Vovó Lita " } });
+      await clicar("ENVIAR E PAGAR — R$ 19,90 no PIX");
+      await vi.waitFor(() => expect(srv.pedidos).toEqual(["PUT /voz/upload"]));
+      expect(botao("enviando pra fábrica…").disabled).toBe(true);
+      expect(botao("REGRAVAR ESTA FRASE").disabled).toBe(true);
+      // Moving and hearing stay available while sending.
+      expect(botao("ouvir").disabled).toBe(false);
+      await clicar("← anterior");
+      expect(titulo()).toBe("Gravação · 35 de 36");
+      soltarUpload();
 
-    const dialogo = await screen.findByRole("dialog", { name: "PIX — R$ 19,90" });
-    expect(within(dialogo).getByText("copia e cola no app do seu banco:")).toBeTruthy();
-    expect(dialogo.querySelector(".pix-codigo")?.textContent).toBe(CODIGO);
-    fireEvent.click(within(dialogo).getByRole("button", { name: "copiar código PIX" }));
-    fireEvent.click(within(dialogo).getByRole("button", { name: "copiar código PIX" }));
-    expect(p.copiados).toEqual([CODIGO, CODIGO]);
-    expect(document.querySelector(".mensagem-texto")?.textContent).toBe("código copiado ✓");
-    // A tap outside leaves it open.
-    tocar(document.querySelector(".veu") as Element);
-    expect(screen.queryByRole("dialog")).not.toBeNull();
-    expect(await Jobs.ler()).toEqual([{ id: "v_1", rotulo: "Vovó Lita" }]);
+      const dialogo = await screen.findByRole("dialog", { name: "PIX — R$ 19,90" });
+      expect(within(dialogo).getByText("copia e cola no app do seu banco:")).toBeTruthy();
+      expect(dialogo.querySelector(".pix-codigo")?.textContent).toBe(CODIGO);
+      fireEvent.click(within(dialogo).getByRole("button", { name: "copiar código PIX" }));
+      fireEvent.click(within(dialogo).getByRole("button", { name: "copiar código PIX" }));
+      expect(p.copiados).toEqual([CODIGO, CODIGO]);
+      expect(document.querySelector(".mensagem-texto")?.textContent).toBe("código copiado ✓");
+      // A tap outside leaves it open.
+      tocar(document.querySelector(".veu") as Element);
+      expect(screen.queryByRole("dialog")).not.toBeNull();
+      expect(await Jobs.ler()).toEqual([{ id: "v_1", rotulo: "Vovó Lita" }]);
 
-    await clicar("já paguei / pago depois");
-    await esperar();
-    expect(screen.queryByRole("dialog")).toBeNull();
-    expect(titulo()).toBe("Área dos adultos");
-    expect(screen.getByText("NA FÁBRICA")).toBeTruthy();
-    expect(document.querySelector(".cartao-pedido .cartao-titulo")?.textContent).toBe("Vovó Lita");
-  });
+      await clicar("já paguei / pago depois");
+      await esperar();
+      expect(screen.queryByRole("dialog")).toBeNull();
+      expect(titulo()).toBe("Área dos adultos");
+      expect(screen.getByText("NA FÁBRICA")).toBeTruthy();
+      expect(document.querySelector(".cartao-pedido .cartao-titulo")?.textContent).toBe("Vovó Lita");
+    },
+    LENTO,
+  );
 
   it("o voltar durante uma tomada libera o microfone, e a nova visita começa do zero", async () => {
     await abrir();

@@ -14,6 +14,9 @@ import { CONSENTIMENTO } from "./consentimento.ts";
 import { EstadoPit } from "./estadoPit.ts";
 import { frases, nomeDoArquivo } from "./frases.ts";
 
+// Answers from real servers, on a machine that may be running every other test at the same time.
+const ESPERA = { timeout: 10_000 };
+
 const RESPOSTA_ESTRANHA = "resposta inesperada do servidor ao subir a gravação";
 const SEM_ID = "o servidor não devolveu o identificador do pedido";
 const SEM_NOME = "dê um nome pra voz (ex: Vovó Lita)";
@@ -51,7 +54,7 @@ async function telaGravada(): Promise<EstadoPit> {
 async function enviar(): Promise<void> {
   const antes = pix.length;
   const envio = estado.enviar();
-  await vi.waitFor(() => expect(estado.enviando).toBe(false));
+  await vi.waitFor(() => expect(estado.enviando).toBe(false), ESPERA);
   if (pix.length > antes) soltarPix();
   await envio;
 }
@@ -85,7 +88,7 @@ describe("enviar à fábrica local", () => {
     await Vozes.I.definirNome("Sofia");
     const envio = estado.enviar();
     expect(estado.enviando).toBe(true);
-    await vi.waitFor(() => expect(pix).toHaveLength(1));
+    await vi.waitFor(() => expect(pix).toHaveLength(1), ESPERA);
     expect(estado.enviando).toBe(false);
     expect(saidas).toBe(0);
     soltarPix();
@@ -194,10 +197,10 @@ describe("o que chega à fábrica", () => {
   it("o nome é relido, aparado, em cada uso: no pedido guardado e no Pix", async () => {
     const soltarUpload = segurarUpload();
     const envio = estado.enviar();
-    await vi.waitFor(() => expect(corpos).toHaveLength(1));
+    await vi.waitFor(() => expect(corpos).toHaveLength(1), ESPERA);
     estado.definirNome(" Mamãe ");
     soltarUpload();
-    await vi.waitFor(() => expect(pix).toHaveLength(1));
+    await vi.waitFor(() => expect(pix).toHaveLength(1), ESPERA);
     soltarPix();
     await envio;
     expect(await Jobs.ler()).toEqual([{ id: "v_1", rotulo: "Mamãe" }]);
@@ -234,7 +237,7 @@ describe("o que chega à fábrica", () => {
     // Recordings and the name are still there, and the screen can send again.
     expect(estado.gravadas.size).toBe(36);
     expect(estado.nomeVoz).toBe("  Vovó Lita ");
-    await vi.waitFor(() => expect(srv.abertos).toBe(0));
+    await vi.waitFor(() => expect(srv.abertos).toBe(0), ESPERA);
   });
 
   it("sem servidor algum: a falha da conexão, nada guardado", async () => {
@@ -260,7 +263,7 @@ describe("o que chega à fábrica", () => {
       expect(await Jobs.ler()).toEqual([{ id: "v_1", rotulo: "Vovó Lita" }]);
       expect(pix).toEqual([""]);
       expect(saidas).toBe(1);
-      await vi.waitFor(() => expect(srv.abertos).toBe(0));
+      await vi.waitFor(() => expect(srv.abertos).toBe(0), ESPERA);
     },
   );
 
@@ -287,7 +290,7 @@ describe("o que chega à fábrica", () => {
   it("a tela fechada durante o upload: o pedido é guardado, e nem diálogo nem saída", async () => {
     const soltarUpload = segurarUpload();
     const envio = estado.enviar();
-    await vi.waitFor(() => expect(corpos).toHaveLength(1));
+    await vi.waitFor(() => expect(corpos).toHaveLength(1), ESPERA);
     estado.fechar();
     soltarUpload();
     await envio;
