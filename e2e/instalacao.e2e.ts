@@ -168,7 +168,7 @@ describe("os controles da tela de bloqueio", () => {
   });
   afterAll(() => navegador.close());
 
-  it("mostram a história com seu emoji, pausam e voltam a tocar, e somem ao sair", async () => {
+  it("mostram a história com seu emoji, pausam e voltam a tocar, seguem uma pausa de fora, e somem ao sair", async () => {
     const p = aba.pagina;
     await abrirHistoria(p, "O bicho-sono");
     await expect
@@ -184,6 +184,14 @@ describe("os controles da tela de bloqueio", () => {
     await p.getByRole("button", { name: "pausar" }).waitFor();
     expect((await audio(p))?.pausado).toBe(false);
     await expect.poll(async () => (await sessao(p)).estado).toBe("playing");
+
+    // Paused from outside the app, as a phone call does: the disc and the lock screen follow.
+    await p.evaluate(() => (window as unknown as { __audios: HTMLMediaElement[] }).__audios.at(-1)?.pause());
+    await p.getByRole("button", { name: "tocar" }).waitFor();
+    await expect.poll(async () => (await sessao(p)).estado).toBe("paused");
+    await apertar(p, "play");
+    await p.getByRole("button", { name: "pausar" }).waitFor();
+    expect((await audio(p))?.pausado).toBe(false);
 
     await p.getByRole("button", { name: "voltar" }).click();
     await expect.poll(async () => (await sessao(p)).estado).toBe("none");

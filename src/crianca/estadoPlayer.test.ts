@@ -209,3 +209,36 @@ describe("controles da tela de bloqueio", () => {
     expect(p.sessaoDeMidia.aberta).toBe(false);
   });
 });
+
+describe("pausa vinda de fora (uma ligação, o fone desconectado)", () => {
+  const comSessao = () => new PlayerCriancaState(ursinho, tocador, vozes, fechar, redesenhar, p.sessaoDeMidia);
+
+  it("o disco volta a oferecer tocar, a tela de bloqueio mostra pausa, e tocar continua de onde estava", async () => {
+    const e = comSessao();
+    await e.preparar();
+    tocador.pausarDeFora();
+    expect(e.tocando).toBe(false);
+    expect(p.sessaoDeMidia.mostraTocando).toBe(false);
+    vi.advanceTimersByTime(10 * FECHAR_DEPOIS_DO_FIM_MS);
+    expect(fechar).not.toHaveBeenCalled();
+    await e.alternar();
+    expect(e.tocando).toBe(true);
+    expect(tocador.chamadas.slice(-1)).toEqual(["tocar"]);
+    expect(p.sessaoDeMidia.mostraTocando).toBe(true);
+  });
+
+  it("depois do fim, ou com a página fechada, não muda nada", async () => {
+    const e = comSessao();
+    await e.preparar();
+    tocador.terminar();
+    redesenhar.mockClear();
+    tocador.pausarDeFora();
+    expect([e.tocando, e.acabou]).toEqual([false, true]);
+    expect(redesenhar).not.toHaveBeenCalled();
+    const outra = comSessao();
+    await outra.preparar();
+    outra.descartar();
+    tocador.pausarDeFora();
+    expect(outra.tocando).toBe(true);
+  });
+});

@@ -88,7 +88,15 @@ export class PlayerCriancaState {
   }
 
   #aoEstado(estado: string): void {
-    if (estado !== "completed" || !this.#mostrado) return;
+    if (!this.#mostrado) return;
+    // Paused from outside: the disc offers play again, and the lock screen shows it paused.
+    if (estado === "pausado") {
+      if (!this.tocando) return;
+      this.#mudar(() => (this.tocando = false));
+      this.#mostrarTocando();
+      return;
+    }
+    if (estado !== "completed") return;
     this.#mudar(() => {
       this.tocando = false;
       this.acabou = true;

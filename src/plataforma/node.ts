@@ -160,6 +160,11 @@ export class TocadorTeste implements Tocador {
     this.tocando = false;
     this.ouvintes.clear();
   }
+  /** The system paused the sound, as a phone call does. */
+  pausarDeFora(): void {
+    this.tocando = false;
+    for (const o of [...this.ouvintes]) o("pausado");
+  }
   /** The audio reached its end. */
   terminar(): void {
     this.tocando = false;

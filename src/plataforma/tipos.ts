@@ -31,7 +31,8 @@ export interface Arquivos {
   gravarTexto(caminho: string, texto: string): Promise<void>;
 }
 
-export type EstadoTocador = "carregando" | "pronto" | "completed";
+/** "pausado": the system paused the sound itself (a call, the headphones pulled out, another app). */
+export type EstadoTocador = "carregando" | "pronto" | "completed" | "pausado";
 
 /** One audio player, owned by one screen. */
 export interface Tocador {

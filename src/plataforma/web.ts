@@ -157,6 +157,12 @@ class TocadorHtml implements Tocador {
   private url: string | undefined;
   private readonly ouvintes = new Set<(e: EstadoTocador) => void>();
   private readonly aoFim = () => this.emitir("completed");
+  // Paused by the system (a call, the headphones pulled out): the page and the lock screen must stop
+  // saying it plays. The event comes a task later, so it is ignored when playback has already resumed,
+  // and when it is the pause that comes with the end.
+  private readonly aoPausar = () => {
+    if (this.audio.paused && !this.audio.ended) this.emitir("pausado");
+  };
   /** After release nothing loads or plays: a step still reading a file finds this when it comes back. */
   private liberado = false;
 
@@ -166,6 +172,7 @@ class TocadorHtml implements Tocador {
     this.arquivos = arquivos;
     this.audio.preload = "auto";
     this.audio.addEventListener("ended", this.aoFim);
+    this.audio.addEventListener("pause", this.aoPausar);
   }
 
   private emitir(e: EstadoTocador): void {
@@ -239,6 +246,7 @@ class TocadorHtml implements Tocador {
     this.desistir?.(new Error("tocador liberado"));
     this.ouvintes.clear();
     this.audio.removeEventListener("ended", this.aoFim);
+    this.audio.removeEventListener("pause", this.aoPausar);
     this.audio.pause();
     this.audio.removeAttribute("src");
     this.audio.load();
