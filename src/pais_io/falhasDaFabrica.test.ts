@@ -9,6 +9,7 @@ import { arquivosDoPacote, MANIFESTO, manifesto, zipar } from "../../fabrica/pac
 import { ARQUIVO_PACOTE, Armazem, gravarAtomico, novoId } from "../../fabrica/pedidos.ts";
 import { arquivoDeEnvio, type FabricaDeTeste, fabricaDeTeste } from "../../fabrica/teste.ts";
 import { EstadoPit } from "../pit/estadoPit.ts";
+import { gravarTodas } from "../pit/pitTeste.ts";
 import { definirPlataforma } from "../plataforma/atual.ts";
 import { type PlataformaTeste, plataformaTeste } from "../plataforma/node.ts";
 import { Vozes } from "../vozes_familia_io/vozes.ts";
@@ -275,11 +276,7 @@ describe("envio", () => {
       sair: () => saidas++,
     });
     e.abrir();
-    for (let i = 0; i < 36; i++) {
-      if (i > 0) e.proxima();
-      await e.gravar();
-      await e.gravar();
-    }
+    await gravarTodas(e);
     e.definirNome(" Vovó Lita ");
     return e;
   }

@@ -7,6 +7,7 @@ import fc from "fast-check";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { arquivoDeEnvio, type FabricaDeTeste, fabricaDeTeste } from "../../fabrica/teste.ts";
 import { EstadoPit } from "../pit/estadoPit.ts";
+import { gravarTodas } from "../pit/pitTeste.ts";
 import { definirPlataforma } from "../plataforma/atual.ts";
 import { type PlataformaTeste, PreferenciasMemoria, plataformaTeste } from "../plataforma/node.ts";
 import { apoio, type ContaClientes, contarClientes, folga, memoria } from "../plataforma/recursosTeste.ts";
@@ -242,11 +243,7 @@ async function rodar(s: fc.Scheduler, inicial: RegistroJob[], comandos: Comando[
       sair,
     });
     pit.abrir();
-    for (let i = 0; i < 36; i++) {
-      if (i > 0) pit.proxima();
-      await pit.gravar();
-      await pit.gravar();
-    }
+    await gravarTodas(pit);
     pit.definirNome(` ${c.rotulo}  `);
     envios.push({ pit, saiu, rotulo: c.rotulo.trim() });
   }

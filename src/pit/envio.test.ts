@@ -13,6 +13,7 @@ import { Vozes } from "../vozes_familia_io/vozes.ts";
 import { CONSENTIMENTO } from "./consentimento.ts";
 import { EstadoPit } from "./estadoPit.ts";
 import { frases, nomeDoArquivo } from "./frases.ts";
+import { gravarTodas } from "./pitTeste.ts";
 
 // Answers from real servers, on a machine that may be running every other test at the same time.
 const ESPERA = { timeout: 10_000 };
@@ -41,11 +42,7 @@ async function telaGravada(): Promise<EstadoPit> {
     sair: () => saidas++,
   });
   e.abrir();
-  for (let i = 0; i < 36; i++) {
-    if (i > 0) e.proxima();
-    await e.gravar();
-    await e.gravar();
-  }
+  await gravarTodas(e);
   expect(e.completo).toBe(true);
   return e;
 }

@@ -11,6 +11,7 @@ import { EstadoPais } from "../pais_io/estadoPais.ts";
 import { fabricaReal } from "../pais_io/fabrica.ts";
 import type { RegistroJob } from "../pais_io/jobs.ts";
 import { EstadoPit } from "../pit/estadoPit.ts";
+import { gravarTodas } from "../pit/pitTeste.ts";
 import { Vozes } from "../vozes_familia_io/vozes.ts";
 import { definirPlataforma } from "./atual.ts";
 import { ArquivosNode, type PlataformaTeste, PreferenciasMemoria, plataformaTeste } from "./node.ts";
@@ -252,11 +253,7 @@ describe("enviar uma gravação quando a loja não grava a lista", () => {
       sair: () => saidas++,
     });
     estado.abrir();
-    for (let i = 0; i < 36; i++) {
-      if (i > 0) estado.proxima();
-      await estado.gravar();
-      await estado.gravar();
-    }
+    await gravarTodas(estado);
     estado.definirNome("Vovó Lita");
     const lista = '[{"id":"v_antigo","rotulo":"Papai"}]';
     await p.preferencias.gravar("voz_jobs", lista);

@@ -1,0 +1,12 @@
+// Tests only.
+import type { EstadoPit } from "./estadoPit.ts";
+import { TOTAL_FRASES } from "./frases.ts";
+
+/** Records every phrase, one take each: a press starts the take, the next one ends it. */
+export async function gravarTodas(e: EstadoPit): Promise<void> {
+  for (let i = 0; i < TOTAL_FRASES; i++) {
+    if (i > 0) e.proxima();
+    await e.gravar();
+    await e.gravar();
+  }
+}
