@@ -2,7 +2,7 @@
 // archive, the pack installation and its memory, and the status tracking against the local factory.
 import { mkdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { novoPedido } from "../fabrica/teste.ts";
+import { novoPedido } from "../fabrica/teste/fabricaDeTeste.ts";
 import { plataformaTeste } from "../src/plataforma/node.ts";
 import { type Amostras, cronometrar, intercalar, mediana } from "./comum.ts";
 import type { Tomada } from "./tomadas.ts";

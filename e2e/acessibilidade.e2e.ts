@@ -3,7 +3,7 @@
 import AxeBuilder from "@axe-core/playwright";
 import type { Browser, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { esperarEstado } from "../fabrica/teste.ts";
+import { esperarEstado } from "../fabrica/teste/fabricaDeTeste.ts";
 import {
   type Aba,
   abrirHistoria,

@@ -1,6 +1,6 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { esperarEstado } from "../fabrica/teste.ts";
+import { esperarEstado } from "../fabrica/teste/fabricaDeTeste.ts";
 import {
   type Aba,
   abrirNavegador,

@@ -1,7 +1,7 @@
 // Steps that every end-to-end test repeats.
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
 import { expect, inject } from "vitest";
-import { novoPedido, pedirPix } from "../fabrica/teste.ts";
+import { novoPedido, pedirPix } from "../fabrica/teste/fabricaDeTeste.ts";
 import { acharChromium } from "../scripts/chromium.mjs";
 
 export const urlApp = (): string => inject("urlApp");

@@ -8,7 +8,8 @@ import { preview } from "vite";
 import type { TestProject } from "vitest/node";
 import { iniciarFabrica } from "../fabrica/fabrica.ts";
 import { narrarPcm, TAXA_ESPEAK } from "../scripts/narracao/index.ts";
-import { juntar, wavPcm16 } from "../src/plataforma/wav.ts";
+import { juntar } from "../src/plataforma/bytes.ts";
+import { wavPcm16 } from "../src/plataforma/wav.ts";
 
 declare module "vitest" {
   export interface ProvidedContext {
@@ -34,7 +35,7 @@ export default async function ({ provide }: TestProject) {
   // repeating the file's last buffer once it has played it all.
   const fala = await narrarPcm("Era uma vez uma estrela que cantava baixinho para a lua dormir.", { nome: "meu bem" });
   const arquivoMicrofone = join(pasta, "microfone.wav");
-  await writeFile(arquivoMicrofone, wavPcm16(juntar([fala, new Float32Array(TAXA_ESPEAK)]), TAXA_ESPEAK));
+  await writeFile(arquivoMicrofone, wavPcm16(juntar([fala, new Float32Array(TAXA_ESPEAK)], Float32Array), TAXA_ESPEAK));
   provide("arquivoMicrofone", arquivoMicrofone);
   // The origin is fixed at build time, so this run gets a build of its own, made like `npm run build`:
   // in a process of its own, since the test runner's NODE_ENV would make it a development build.

@@ -9,7 +9,7 @@ import {
   type Quebra,
   statusDe,
   zipDe,
-} from "./teste.ts";
+} from "./teste/fabricaDeTeste.ts";
 
 let fabrica: FabricaDeTeste;
 beforeAll(async () => {

@@ -4,7 +4,7 @@ import { type Entry, Uint8ArrayReader, Uint8ArrayWriter, ZipReader } from "@zip.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { catalogo, slugDe } from "../src/historias/index.ts";
 import type { Falha, PacoteHostil } from "./fabrica.ts";
-import { enviarGravacao, type FabricaDeTeste, fabricaDeTeste, novoPedido, pedirPix } from "./teste.ts";
+import { enviarGravacao, type FabricaDeTeste, fabricaDeTeste, novoPedido, pedirPix } from "./teste/fabricaDeTeste.ts";
 
 let fabrica: FabricaDeTeste;
 let id: string;

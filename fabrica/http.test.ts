@@ -1,7 +1,7 @@
 import { mkdir, readdir, stat, writeFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type FabricaDeTeste, fabricaDeTeste, novoPedido, pedirPix, statusDe } from "./teste.ts";
+import { type FabricaDeTeste, fabricaDeTeste, novoPedido, pedirPix, statusDe } from "./teste/fabricaDeTeste.ts";
 
 let fabrica: FabricaDeTeste;
 let id: string;

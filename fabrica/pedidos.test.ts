@@ -13,7 +13,7 @@ import {
   type OpcoesFabricaDeTeste,
   pedirPix,
   statusDe,
-} from "./teste.ts";
+} from "./teste/fabricaDeTeste.ts";
 
 const abertas: FabricaDeTeste[] = [];
 afterEach(async () => {

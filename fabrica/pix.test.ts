@@ -2,7 +2,7 @@ import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { hasError, isStaticPix, parsePix } from "pix-utils";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type FabricaDeTeste, fabricaDeTeste, novoPedido, pedirPix } from "./teste.ts";
+import { type FabricaDeTeste, fabricaDeTeste, novoPedido, pedirPix } from "./teste/fabricaDeTeste.ts";
 
 let fabrica: FabricaDeTeste;
 let id: string;

@@ -2,7 +2,14 @@ import { access, mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promise
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { esperarEstado, type FabricaDeTeste, fabricaDeTeste, novoPedido, pedirPix, statusDe } from "./teste.ts";
+import {
+  esperarEstado,
+  type FabricaDeTeste,
+  fabricaDeTeste,
+  novoPedido,
+  pedirPix,
+  statusDe,
+} from "./teste/fabricaDeTeste.ts";
 
 let dados: string;
 const abertas: FabricaDeTeste[] = [];

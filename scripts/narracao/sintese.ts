@@ -1,4 +1,5 @@
 import criarModulo from "@echogarden/espeak-ng-emscripten";
+import { juntar } from "../../src/plataforma/bytes.ts";
 
 export const TAXA_ESPEAK = 22050;
 
@@ -33,14 +34,7 @@ export async function sintetizar(ssml: string, voz: Voz): Promise<Int16Array> {
       pedacos.push(audio);
       return false;
     });
-    const total = pedacos.reduce((n, p) => n + p.length, 0);
-    const pcm = new Int16Array(total);
-    let pos = 0;
-    for (const p of pedacos) {
-      pcm.set(p, pos);
-      pos += p.length;
-    }
-    return pcm;
+    return juntar(pedacos, Int16Array);
   } finally {
     motor.__destroy__();
   }

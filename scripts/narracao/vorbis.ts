@@ -1,4 +1,5 @@
 import { createOggEncoder } from "wasm-media-encoders";
+import { juntar } from "../../src/plataforma/bytes.ts";
 
 const BLOCO = 8192;
 
@@ -17,13 +18,7 @@ export async function codificarVorbis(
     partes.push(codificador.encode([amostras.subarray(i, i + BLOCO)]).slice());
   }
   partes.push(codificador.finalize().slice());
-  const arquivo = new Uint8Array(partes.reduce((n, p) => n + p.length, 0));
-  let pos = 0;
-  for (const p of partes) {
-    arquivo.set(p, pos);
-    pos += p.length;
-  }
-  return arquivo;
+  return juntar(partes);
 }
 
 /** Length in seconds, read from the headers: the rate in the first packet, the sample count on the last page. */

@@ -1,6 +1,6 @@
 import type { IncomingMessage } from "node:http";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { arquivoDeEnvio, fabricaDeTeste } from "../../fabrica/teste.ts";
+import { arquivoDeEnvio, fabricaDeTeste } from "../../fabrica/teste/fabricaDeTeste.ts";
 import { definirPlataforma } from "../plataforma/atual.ts";
 import { type PlataformaTeste, plataformaTeste } from "../plataforma/node.ts";
 import { caminhoDoPedido, clienteComTimeout, clienteDoEnvio, type Limites, TempoEsgotado } from "./cliente.ts";

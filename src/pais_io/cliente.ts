@@ -1,4 +1,5 @@
 import { plataforma } from "../plataforma/atual.ts";
+import { juntar } from "../plataforma/bytes.ts";
 import type { ClienteHttp } from "../plataforma/tipos.ts";
 import { decodificarUtf8 } from "../plataforma/utf8.ts";
 
@@ -98,7 +99,6 @@ export class RespostaFabrica {
     if (!corpo) return new Uint8Array();
     const leitor = corpo.getReader();
     const pedacos: Uint8Array[] = [];
-    let total = 0;
     try {
       for (;;) {
         let timer: ReturnType<typeof setTimeout> | undefined;
@@ -113,7 +113,6 @@ export class RespostaFabrica {
         }
         if (lido.done) break;
         pedacos.push(lido.value);
-        total += lido.value.length;
       }
     } catch (e) {
       if (e instanceof TempoEsgotado) throw e;
@@ -121,13 +120,7 @@ export class RespostaFabrica {
     } finally {
       leitor.cancel().catch(() => undefined);
     }
-    const tudo = new Uint8Array(total);
-    let i = 0;
-    for (const p of pedacos) {
-      tudo.set(p, i);
-      i += p.length;
-    }
-    return tudo;
+    return juntar(pedacos);
   }
 }
 

@@ -7,7 +7,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import type { Falha } from "../../fabrica/fabrica.ts";
 import { arquivosDoPacote, MANIFESTO, manifesto, zipar } from "../../fabrica/pacote.ts";
 import { ARQUIVO_PACOTE, Armazem, gravarAtomico, novoId } from "../../fabrica/pedidos.ts";
-import { arquivoDeEnvio, type FabricaDeTeste, fabricaDeTeste } from "../../fabrica/teste.ts";
+import { arquivoDeEnvio, type FabricaDeTeste, fabricaDeTeste } from "../../fabrica/teste/fabricaDeTeste.ts";
 import { EstadoPit } from "../pit/estadoPit.ts";
 import { gravarTodas } from "../pit/pitTeste.ts";
 import { definirPlataforma } from "../plataforma/atual.ts";

@@ -4,7 +4,7 @@ import { readdir, readFile } from "node:fs/promises";
 import { join, relative } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { PacoteHostil } from "../../fabrica/fabrica.ts";
-import { type FabricaDeTeste, fabricaDeTeste } from "../../fabrica/teste.ts";
+import { type FabricaDeTeste, fabricaDeTeste } from "../../fabrica/teste/fabricaDeTeste.ts";
 import { catalogo, slugDe } from "../historias/index.ts";
 import { definirPlataforma } from "../plataforma/atual.ts";
 import { type PlataformaTeste, plataformaTeste } from "../plataforma/node.ts";

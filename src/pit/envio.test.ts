@@ -2,7 +2,7 @@ import { readFile, rm } from "node:fs/promises";
 import type { IncomingMessage } from "node:http";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { type FabricaDeTeste, fabricaDeTeste } from "../../fabrica/teste.ts";
+import { type FabricaDeTeste, fabricaDeTeste } from "../../fabrica/teste/fabricaDeTeste.ts";
 import { clienteDoEnvio, type Limites } from "../pais_io/cliente.ts";
 import { Jobs } from "../pais_io/jobs.ts";
 import { responder, type ServidorTeste, servidorTeste, type Tratador } from "../pais_io/servidorTeste.ts";

@@ -4,7 +4,7 @@
 import { readdir, readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { arquivoDeEnvio, type FabricaDeTeste, fabricaDeTeste } from "../../fabrica/teste.ts";
+import { arquivoDeEnvio, type FabricaDeTeste, fabricaDeTeste } from "../../fabrica/teste/fabricaDeTeste.ts";
 import { EstadoPais, RECHECAR_MS } from "../pais_io/estadoPais.ts";
 import { fabricaReal } from "../pais_io/fabrica.ts";
 import { Jobs } from "../pais_io/jobs.ts";

@@ -5,7 +5,7 @@
 import { mkdir, readdir, readFile, rm, symlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { type FabricaDeTeste, fabricaDeTeste, novoPedido, pedirPix } from "../../fabrica/teste.ts";
+import { type FabricaDeTeste, fabricaDeTeste, novoPedido, pedirPix } from "../../fabrica/teste/fabricaDeTeste.ts";
 import { clienteDoEnvio, type Limites } from "../pais_io/cliente.ts";
 import { EstadoPais } from "../pais_io/estadoPais.ts";
 import { fabricaReal } from "../pais_io/fabrica.ts";

@@ -1,9 +1,11 @@
 // The microphone in the browser and the Android WebView: getUserMedia into an AudioContext at the
 // recording rate, whose worklet hands over the raw samples; the WAV is written here, so its rate,
 // channels and level do not depend on what the device's microphone runs at.
+
+import { juntar } from "./bytes.ts";
 import urlCaptura from "./captura.worklet.ts?worker&url";
 import type { Arquivos, Gravador } from "./tipos.ts";
-import { juntar, reamostrar, TAXA_GRAVACAO, wavPcm16 } from "./wav.ts";
+import { reamostrar, TAXA_GRAVACAO, wavPcm16 } from "./wav.ts";
 
 const RESTRICOES: MediaStreamConstraints = {
   audio: {
@@ -155,7 +157,7 @@ export class GravadorWeb implements Gravador {
       this.#descansar();
     }
     const taxa = this.#ctx?.sampleRate ?? TAXA_GRAVACAO;
-    const amostras = juntar(t.partes);
+    const amostras = juntar(t.partes, Float32Array);
     if (amostras.length === 0) return undefined;
     await this.#arquivos.gravarBytes(t.caminho, wavPcm16(reamostrar(amostras, taxa, TAXA_GRAVACAO), TAXA_GRAVACAO));
     return t.caminho;

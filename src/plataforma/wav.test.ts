@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { juntar, reamostrar, wavPcm16 } from "./wav.ts";
+import { reamostrar, wavPcm16 } from "./wav.ts";
 
 const amostrasDe = (wav: Uint8Array): number[] => {
   const v = new DataView(wav.buffer, wav.byteOffset);
@@ -62,11 +62,5 @@ describe("reamostrar", () => {
     const saida = reamostrar(rampa, 48_000, 44_100);
     expect(saida.length).toBe(44_100);
     for (const i of [0, 1000, 22_050, 44_099]) expect(saida[i]).toBeCloseTo(i / 44_100, 4);
-  });
-});
-
-describe("juntar", () => {
-  it("põe os pedaços em ordem num só buffer", () => {
-    expect([...juntar([Float32Array.of(1, 2), new Float32Array(), Float32Array.of(3)])]).toEqual([1, 2, 3]);
   });
 });

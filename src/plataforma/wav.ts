@@ -50,16 +50,3 @@ export function reamostrar(amostras: Float32Array, de: number, para: number): Fl
   }
   return saida;
 }
-
-/** One buffer of every piece, in order. */
-export function juntar(partes: readonly Float32Array[]): Float32Array {
-  let total = 0;
-  for (const p of partes) total += p.length;
-  const saida = new Float32Array(total);
-  let pos = 0;
-  for (const p of partes) {
-    saida.set(p, pos);
-    pos += p.length;
-  }
-  return saida;
-}

@@ -13,6 +13,7 @@ import { fabricaReal } from "../pais_io/fabrica.ts";
 import { Jobs } from "../pais_io/jobs.ts";
 import { responder, type ServidorTeste, servidorTeste } from "../pais_io/servidorTeste.ts";
 import { definirPlataforma } from "../plataforma/atual.ts";
+import { juntar } from "../plataforma/bytes.ts";
 import { ArquivosNode, type PlataformaTeste, plataformaTeste } from "../plataforma/node.ts";
 import { type EntradaCrua, modoUnix, trechosDeDados, zipCru } from "../plataforma/zipCru.ts";
 import { Vozes } from "./vozes.ts";
@@ -211,16 +212,6 @@ const ultimoSegmento = fc.oneof(
 const prefixo = fc.constantFrom("", "/", "\\", "C:\\", "../../", "..\\..\\..\\", "RAIZ/");
 const separador = fc.constantFrom("/", "\\");
 
-const juntarBytes = (partes: readonly Uint8Array[]): Uint8Array => {
-  const tudo = new Uint8Array(partes.reduce((n, x) => n + x.length, 0));
-  let i = 0;
-  for (const x of partes) {
-    tudo.set(x, i);
-    i += x.length;
-  }
-  return tudo;
-};
-
 const nomeGerado = fc
   .tuple(
     prefixo,
@@ -234,7 +225,7 @@ const nomeGerado = fc
     for (const s of meio) partes.push(s, bytes(sep));
     partes.push(ultimo);
     if (barraNoFim) partes.push(bytes(sep));
-    return juntarBytes(partes);
+    return juntar(partes);
   });
 
 /** Manifest bytes: any JSON, objects with a "rotulo" of every type, text that is no JSON, and broken UTF-8. */
@@ -249,9 +240,7 @@ const manifestoGerado = fc.oneof(
   fc.string().map(bytes),
   fc
     .string()
-    .map((t) =>
-      juntarBytes([bytes(`{"rotulo":"${t.replaceAll(/["\\]/g, "")}`), new Uint8Array([0xc3, 0x28]), bytes('"}')]),
-    ),
+    .map((t) => juntar([bytes(`{"rotulo":"${t.replaceAll(/["\\]/g, "")}`), new Uint8Array([0xc3, 0x28]), bytes('"}')])),
 );
 
 const geradaArb = fc.record({

@@ -3,10 +3,11 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { configure, Uint8ArrayReader, Uint8ArrayWriter, ZipWriter } from "@zip.js/zip.js";
-import { CONSENTIMENTO } from "../src/pit/consentimento.ts";
-import { FRASES, nomeDaFrase, TAXA_WAV } from "./envio.ts";
-import { type FabricaLocal, iniciarFabrica, type OpcoesFabrica } from "./fabrica.ts";
-import { indiceDe, zipar } from "./pacote.ts";
+import { CONSENTIMENTO } from "../../src/pit/consentimento.ts";
+import { juntar } from "../../src/plataforma/bytes.ts";
+import { FRASES, nomeDaFrase, TAXA_WAV } from "../envio.ts";
+import { type FabricaLocal, iniciarFabrica, type OpcoesFabrica } from "../fabrica.ts";
+import { indiceDe, zipar } from "../pacote.ts";
 
 configure({ useWebWorkers: false });
 
@@ -29,17 +30,6 @@ function bloco(id: string, dados: Uint8Array): Uint8Array {
   new DataView(b.buffer).setUint32(4, dados.length, true);
   b.set(dados, 8);
   return b;
-}
-
-/** The pieces one after another, in one array. */
-export function juntar(partes: readonly Uint8Array[]): Uint8Array {
-  const tudo = new Uint8Array(partes.reduce((n, p) => n + p.length, 0));
-  let pos = 0;
-  for (const p of partes) {
-    tudo.set(p, pos);
-    pos += p.length;
-  }
-  return tudo;
 }
 
 /** A RIFF/WAVE file holding a soft 220 Hz tone, in the format asked. */
