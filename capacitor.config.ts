@@ -1,12 +1,13 @@
 import type { CapacitorConfig } from "@capacitor/cli";
+import { paleta } from "./src/main/tema.ts";
 
 const config: CapacitorConfig = {
   appId: "app.ombelo",
   appName: "Ombelo",
   webDir: "dist",
-  backgroundColor: "#13173A",
+  backgroundColor: paleta.corNoite,
   android: {
-    backgroundColor: "#13173A",
+    backgroundColor: paleta.corNoite,
   },
   plugins: {
     // The page stays clear of the system bars (no viewport-fit=cover), and the bars carry light icons

@@ -4,6 +4,7 @@ import { join } from "node:path";
 import react from "@vitejs/plugin-react";
 import { defineConfig, type Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
+import { paleta } from "./src/main/tema.ts";
 import { ORIGEM_LOCAL, validarOrigem } from "./src/pais_io/origem.ts";
 
 const NARRACOES = "assets/vozcasa";
@@ -74,8 +75,6 @@ function comPolitica(politica: string): Plugin {
   };
 }
 
-const NOITE = "#13173A";
-
 // A wrong origin stops the build here, with the reason, instead of shipping an app that cannot order.
 const origemFabrica = validarOrigem(process.env.OMBELO_ORIGEM_FABRICA || ORIGEM_LOCAL);
 
@@ -101,8 +100,8 @@ export default defineConfig({
         scope: "./",
         display: "standalone",
         orientation: "portrait",
-        theme_color: NOITE,
-        background_color: NOITE,
+        theme_color: paleta.corNoite,
+        background_color: paleta.corNoite,
         icons: [
           { src: "icones/icone-192.png", sizes: "192x192", type: "image/png" },
           { src: "icones/icone-512.png", sizes: "512x512", type: "image/png" },

@@ -7,6 +7,7 @@ import { gzipSync } from "node:zlib";
 import react from "@vitejs/plugin-react";
 import { build, type PreviewServer, preview } from "vite";
 import { porCategoria, slugDe } from "../src/historias/index.ts";
+import { paleta } from "../src/main/tema.ts";
 import { RAIZ } from "./pacote.ts";
 
 const PAGINAS = join(RAIZ, "bench/paginas");
@@ -56,12 +57,12 @@ function paginaEstatica(nome: string, voz: string): string {
     .join("");
   return `<!doctype html><html lang="pt-BR"><head><meta charset="UTF-8"><meta name="viewport" content="width=device-width, initial-scale=1">
 <title>prateleira estática</title><style>
-html{background:#13173a;color-scheme:dark}*{box-sizing:border-box}html,body{margin:0;height:100%;overflow:hidden}
-body{display:flex;flex-direction:column;color:#edefff;font-family:system-ui,sans-serif}
-header{padding:14px 10px 8px 20px}h1{margin:0;font-size:22px;font-weight:900}header p{margin:2px 0 0;font-size:12.5px;color:#9aa3d0}
-main{flex:1;overflow-y:auto;padding:4px 16px 24px}h2{white-space:pre-wrap;margin:18px 0 10px;font-size:13px;font-weight:800;letter-spacing:1px;color:#9aa3d0}
+html{background:${paleta.corNoite};color-scheme:dark}*{box-sizing:border-box}html,body{margin:0;height:100%;overflow:hidden}
+body{display:flex;flex-direction:column;color:${paleta.corTexto};font-family:system-ui,sans-serif}
+header{padding:14px 10px 8px 20px}h1{margin:0;font-size:22px;font-weight:900}header p{margin:2px 0 0;font-size:12.5px;color:${paleta.corSuave}}
+main{flex:1;overflow-y:auto;padding:4px 16px 24px}h2{white-space:pre-wrap;margin:18px 0 10px;font-size:13px;font-weight:800;letter-spacing:1px;color:${paleta.corSuave}}
 .grade{display:grid;grid-template-columns:1fr 1fr;gap:10px}
-.capa{aspect-ratio:1.05;display:flex;flex-direction:column;align-items:center;justify-content:center;gap:8px;min-width:0;overflow:hidden;border-radius:22px;border:1px solid #ffffff22;background:#1e2452;color:inherit;font:inherit}
+.capa{aspect-ratio:1.05;display:flex;flex-direction:column;align-items:center;justify-content:center;gap:8px;min-width:0;overflow:hidden;border-radius:22px;border:1px solid ${paleta.corFio};background:${paleta.corCartao};color:inherit;font:inherit}
 .e{font-family:"Noto Color Emoji",system-ui,sans-serif;font-size:44px;line-height:1.1}.t{margin:0 10px;font-size:13.5px;font-weight:700;line-height:1.25;text-align:center}
 </style></head><body><header><h1>Historinha de ${escapar(nome)}</h1><p>voz: ${escapar(voz)} 💛</p></header><main>${secoes}</main></body></html>`;
 }

@@ -1,5 +1,8 @@
 // Faults the factory can be told to show, so the app's handling of a bad network or a bad server can be tried.
-import { PACOTES_HOSTIS, type PacoteHostil } from "./pacote.ts";
+import { readFile } from "node:fs/promises";
+import type { ServerResponse } from "node:http";
+import { PACOTES_HOSTIS, type PacoteHostil, pacoteHostil } from "./pacote.ts";
+import { cabecalhosDe, enviar, erro, type Resposta, TIPO_JSON, TIPO_ZIP, utf8 } from "./respostas.ts";
 
 export type { PacoteHostil } from "./pacote.ts";
 
@@ -101,4 +104,100 @@ export class Falhas {
   para(endpoint: Endpoint, id: string | undefined): Falha | undefined {
     return (id === undefined ? undefined : this.#porId.get(endpoint)?.get(id)) ?? this.#gerais.get(endpoint);
   }
+}
+
+/** Sends one endpoint's answer: `responder` makes the real one, which the fault in force may replace or shape. */
+export type ComFalha = (
+  res: ServerResponse,
+  endpoint: Endpoint,
+  id: string | undefined,
+  responder: () => Promise<Resposta>,
+) => Promise<void>;
+
+export interface ArredoresDasFalhas {
+  /** Aborted when the factory closes: a drip then stops waiting at once, so no answer keeps the close waiting. */
+  fechando: AbortSignal;
+  /** The label of a known order, for the manifest of a crafted pack. */
+  rotuloDe(id: string): string | null;
+}
+
+export function criarComFalha(falhas: Falhas, arredores: ArredoresDasFalhas): ComFalha {
+  return async (res, endpoint, id, responder) => {
+    const falha = falhas.para(endpoint, id);
+    if (!falha) return enviar(res, await responder());
+    if (substituiResposta(falha)) return enviarNoLugar(res, falha, endpoint, id, arredores);
+    return enviarMoldada(res, await responder(), falha, arredores.fechando);
+  };
+}
+
+/** Answers in place of the endpoint. "sem_cabeca" answers nothing at all. */
+async function enviarNoLugar(
+  res: ServerResponse,
+  falha: Falha,
+  endpoint: Endpoint,
+  id: string | undefined,
+  arredores: ArredoresDasFalhas,
+): Promise<void> {
+  const tipo = endpoint === "pack" ? TIPO_ZIP : TIPO_JSON;
+  switch (falha.tipo) {
+    case "sem_cabeca":
+      return;
+    case "derrubar":
+      res.destroy();
+      return;
+    case "codigo":
+      if (falha.codigo === 204 || falha.codigo === 304) {
+        res.writeHead(falha.codigo, { "Cache-Control": "no-store" });
+        res.end();
+        return;
+      }
+      return enviar(res, erro(falha.codigo, `falha simulada: código ${falha.codigo}`));
+    case "corpo": {
+      const bytes = falha.base64 ? new Uint8Array(Buffer.from(falha.corpo, "base64")) : utf8(falha.corpo);
+      return enviar(res, { codigo: 200, tipo, corpo: bytes });
+    }
+    case "pacote": {
+      const rotulo = id === undefined ? null : arredores.rotuloDe(id);
+      return enviar(res, { codigo: 200, tipo: TIPO_ZIP, corpo: await pacoteHostil(falha.pacote, rotulo) });
+    }
+    default:
+      throw new Error(`a falha ${falha.tipo} não substitui a resposta`);
+  }
+}
+
+/** The real answer, cut short ("travar", "derrubar" after some bytes) or dripped ("gotejar"). */
+async function enviarMoldada(res: ServerResponse, r: Resposta, falha: Falha, fechando: AbortSignal): Promise<void> {
+  if (falha.tipo !== "travar" && falha.tipo !== "gotejar" && falha.tipo !== "derrubar") {
+    throw new Error(`a falha ${falha.tipo} não molda a resposta`);
+  }
+  const bytes = r.corpo instanceof Uint8Array ? r.corpo : new Uint8Array(await readFile(r.corpo.arquivo));
+  res.writeHead(r.codigo, cabecalhosDe(r, bytes.length));
+  res.flushHeaders();
+  if (falha.tipo === "travar" || falha.tipo === "derrubar") {
+    // Never the whole body: with all of it the client would be done, and nothing would hang or break.
+    const n = Math.min(falha.depoisDeBytes ?? 0, Math.max(0, bytes.length - 1));
+    if (n > 0) res.write(bytes.subarray(0, n));
+    // Ended from the socket, after what was written has gone out: the answer stays unfinished.
+    if (falha.tipo === "derrubar") res.socket?.end();
+    return;
+  }
+  for (let pos = 0; pos < bytes.length && !res.destroyed && !fechando.aborted; pos += falha.bytes) {
+    if (pos > 0) await esperar(falha.intervaloMs, fechando);
+    res.write(bytes.subarray(pos, pos + falha.bytes));
+  }
+  res.end();
+}
+
+/** Resolves after `ms`, or at once when `fechando` is aborted. */
+function esperar(ms: number, fechando: AbortSignal): Promise<void> {
+  return new Promise((resolver) => {
+    if (fechando.aborted) return resolver();
+    const fim = (): void => {
+      clearTimeout(t);
+      fechando.removeEventListener("abort", fim);
+      resolver();
+    };
+    const t = setTimeout(fim, ms);
+    fechando.addEventListener("abort", fim, { once: true });
+  });
 }

@@ -3,8 +3,9 @@
 import { spawnSync } from "node:child_process";
 import { mkdir } from "node:fs/promises";
 import sharp from "sharp";
+import { paleta } from "../src/main/tema.ts";
 
-const NOITE = "#13173A";
+const NOITE = paleta.corNoite;
 const LOGO = "recursos/logo.svg";
 const SAIDA = "public/icones";
 

@@ -1,7 +1,25 @@
 // Every check, in order: types, lint, unit tests, the production build and its copy into the Android
-// project, and the end-to-end tests.
+// project, and the end-to-end tests. With `e2e`, only the last three: what the end-to-end tests need.
 import { spawnSync } from "node:child_process";
 import { acharChromium } from "./chromium.mjs";
+
+const rapidos = [
+  ["tsc", "-p", "tsconfig.json", "--noEmit"],
+  ["biome", "check", "."],
+  ["vitest", "run"],
+];
+const pontaAPonta = [
+  ["vite", "build", "--logLevel", "warn"],
+  // The Android project gets this very build; a test below checks what landed there.
+  ["cap", "sync", "android"],
+  ["vitest", "run", "--config", "vitest.e2e.config.ts"],
+];
+
+const [qual, ...resto] = process.argv.slice(2);
+if ((qual !== undefined && qual !== "e2e") || resto.length > 0) {
+  console.error("usage: node scripts/testar.mjs [e2e]");
+  process.exit(2);
+}
 
 if (!acharChromium()) {
   console.error(
@@ -10,15 +28,7 @@ if (!acharChromium()) {
   process.exit(1);
 }
 
-const passos = [
-  ["tsc", "-p", "tsconfig.json", "--noEmit"],
-  ["biome", "check", "."],
-  ["vitest", "run"],
-  ["vite", "build", "--logLevel", "warn"],
-  // The Android project gets this very build; a test below checks what landed there.
-  ["cap", "sync", "android"],
-  ["vitest", "run", "--config", "vitest.e2e.config.ts"],
-];
+const passos = qual === "e2e" ? pontaAPonta : [...rapidos, ...pontaAPonta];
 
 for (const [cmd, ...args] of passos) {
   console.log(`\n▶ ${cmd} ${args.join(" ")}`);

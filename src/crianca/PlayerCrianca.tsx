@@ -1,28 +1,27 @@
-import { useEffect, useReducer, useState } from "react";
+import { useEffect, useState } from "react";
 import type { HistoriaOmbi } from "../historias/index.ts";
-import { plataforma } from "../plataforma/atual.ts";
 import { ComEmoji } from "../ui/ComEmoji.tsx";
 import { IconePausar, IconeTocar, IconeVoltar } from "../ui/icones.tsx";
+import { useObservavel } from "../ui/loja.ts";
 import { useFechar } from "../ui/navegador.tsx";
-import { useVozes } from "../vozes_familia_io/useVozes.ts";
-import { PlayerCriancaState } from "./estadoPlayer.ts";
+import { useServicos } from "../ui/servicos.tsx";
+import { vozAtivaDe } from "../vozes_familia_io/vozes.ts";
+import { PlayerCriancaState, type VistaPlayer } from "./estadoPlayer.ts";
 
 /** The page on which the child hears one story. */
 export function PlayerCrianca({ historia }: { historia: HistoriaOmbi }) {
   const fechar = useFechar();
-  const vozes = useVozes();
-  const [, redesenhar] = useReducer((n: number) => n + 1, 0);
+  const { plataforma, vozes } = useServicos();
+  const registro = useObservavel(vozes);
   const [estado] = useState(
     () =>
       new PlayerCriancaState(
         historia,
-        plataforma().novoTocador(),
-        vozes,
+        { tocador: plataforma.novoTocador(), vozes, relogio: plataforma.relogio, sessao: plataforma.sessaoDeMidia },
         fechar,
-        redesenhar,
-        plataforma().sessaoDeMidia,
       ),
   );
+  const vista = useObservavel(estado);
 
   useEffect(() => {
     void estado.preparar();
@@ -40,23 +39,23 @@ export function PlayerCrianca({ historia }: { historia: HistoriaOmbi }) {
       </div>
       <h1 className="palco-titulo">{historia.titulo}</h1>
       <p className="palco-info">
-        ~{historia.minutos} min · {vozes.vozAtiva.rotulo}
+        ~{historia.minutos} min · {vozAtivaDe(registro).rotulo}
       </p>
-      <Bloco estado={estado} fechar={fechar} />
+      <Bloco vista={vista} estado={estado} fechar={fechar} />
       <div className="espaco-2" />
     </main>
   );
 }
 
-function Bloco({ estado, fechar }: { estado: PlayerCriancaState; fechar: () => void }) {
-  if (estado.semAudio) {
+function Bloco({ vista, estado, fechar }: { vista: VistaPlayer; estado: PlayerCriancaState; fechar: () => void }) {
+  if (vista.semAudio) {
     return (
       <p className="sem-audio" role="status">
         <ComEmoji texto="essa história ainda não tem áudio nesta voz 💛" />
       </p>
     );
   }
-  if (estado.acabou) {
+  if (vista.acabou) {
     return (
       <div className="fim">
         <p className="fim-linha">
@@ -75,10 +74,10 @@ function Bloco({ estado, fechar }: { estado: PlayerCriancaState; fechar: () => v
     <button
       type="button"
       className="disco"
-      aria-label={estado.tocando ? "pausar" : "tocar"}
+      aria-label={vista.tocando ? "pausar" : "tocar"}
       onClick={() => void estado.alternar()}
     >
-      {estado.tocando ? <IconePausar tamanho={76} /> : <IconeTocar tamanho={76} />}
+      {vista.tocando ? <IconePausar tamanho={76} /> : <IconeTocar tamanho={76} />}
     </button>
   );
 }

@@ -1,9 +1,10 @@
 import type { HistoriaOmbi } from "../historias/index.ts";
 import { porCategoria } from "../historias/index.ts";
 import { ComEmoji } from "../ui/ComEmoji.tsx";
-import { useNavegador } from "../ui/navegador.tsx";
+import { useObservavel } from "../ui/loja.ts";
+import { useServicos } from "../ui/servicos.tsx";
 import { useToqueLongo } from "../ui/useToqueLongo.ts";
-import { useVozes } from "../vozes_familia_io/useVozes.ts";
+import { vozAtivaDe } from "../vozes_familia_io/vozes.ts";
 import { PlayerCrianca } from "./PlayerCrianca.tsx";
 import { trava as abrirTrava } from "./trava.tsx";
 
@@ -14,15 +15,17 @@ interface Props {
 
 /** The child's shelf: greeting, the voice that will tell, and every story as a cover. */
 export function TelaCrianca({ trava }: Props) {
-  const vozes = useVozes();
-  const nav = useNavegador();
+  const { nav, vozes } = useServicos();
+  const registro = useObservavel(vozes);
+  const { nome } = registro;
+  const vozAtiva = vozAtivaDe(registro);
   const toqueLongo = useToqueLongo(() => {
     // A press that outlasts a page opened meanwhile must not raise the gate over it.
     if (nav.camadas.length > 0) return;
     if (trava) trava();
     else abrirTrava(nav);
   });
-  const saudacao = vozes.nome !== "" ? `Historinha de ${vozes.nome}` : "Hora da historinha";
+  const saudacao = nome !== "" ? `Historinha de ${nome}` : "Hora da historinha";
 
   return (
     <>
@@ -30,9 +33,9 @@ export function TelaCrianca({ trava }: Props) {
         <div className="saudacao">
           <h1>{saudacao}</h1>
           {/* Drawn anew for a new voice: its heart is then a new mark, not one that moved along the line. */}
-          <p className="linha-voz" key={vozes.vozAtiva.id}>
+          <p className="linha-voz" key={vozAtiva.id}>
             <span className="linha-voz-rotulo">
-              <ComEmoji texto={`voz: ${vozes.vozAtiva.rotulo}`} />
+              <ComEmoji texto={`voz: ${vozAtiva.rotulo}`} />
             </span>
             <ComEmoji texto=" 💛" />
           </p>
@@ -65,7 +68,7 @@ export function TelaCrianca({ trava }: Props) {
 }
 
 function Capa({ historia }: { historia: HistoriaOmbi }) {
-  const nav = useNavegador();
+  const { nav } = useServicos();
   return (
     <button
       type="button"

@@ -1,135 +1,140 @@
 import { type HistoriaOmbi, slugDe } from "../historias/index.ts";
-import type { SessaoDeMidia, Tocador } from "../plataforma/tipos.ts";
+import type { Relogio, SessaoDeMidia, Tocador } from "../plataforma/tipos.ts";
+import { Loja, type Observavel } from "../ui/loja.ts";
 import type { Vozes } from "../vozes_familia_io/vozes.ts";
 
 export const FECHAR_DEPOIS_DO_FIM_MS = 120_000;
+
+/** What the player page shows. */
+export interface VistaPlayer {
+  readonly tocando: boolean;
+  /** The story reached its end: "mais uma vez" or "boa noite". */
+  readonly acabou: boolean;
+  /** The story cannot be played in this voice. */
+  readonly semAudio: boolean;
+}
+
+/** What the player works with. */
+export interface ServicosPlayer {
+  /** The page's own player, released when it closes. */
+  tocador: Tocador;
+  vozes: Vozes;
+  relogio: Relogio;
+  /** The lock screen's controls; none where there are none. */
+  sessao?: SessaoDeMidia;
+}
 
 /**
  * The player page's state. Every change happens only while the page is shown: a step that finishes
  * after the page closed changes nothing and plays nothing.
  */
-export class PlayerCriancaState {
-  tocando = false;
-  acabou = false;
-  semAudio = false;
-  timerFim: ReturnType<typeof setTimeout> | undefined;
+export class PlayerCriancaState implements Observavel<VistaPlayer> {
+  readonly #loja = new Loja<VistaPlayer>({ tocando: false, acabou: false, semAudio: false });
   #mostrado = true;
   #pararDeOuvir: (() => void) | undefined;
+  #cancelarFim: (() => void) | undefined;
 
   readonly historia: HistoriaOmbi;
-  readonly player: Tocador;
-  private readonly vozes: Vozes;
-  private readonly fechar: () => void;
-  private readonly redesenhar: () => void;
-  private readonly sessao: SessaoDeMidia | undefined;
+  readonly #s: ServicosPlayer;
+  readonly #fechar: () => void;
 
-  constructor(
-    historia: HistoriaOmbi,
-    player: Tocador,
-    vozes: Vozes,
-    fechar: () => void,
-    redesenhar: () => void,
-    sessao?: SessaoDeMidia,
-  ) {
+  constructor(historia: HistoriaOmbi, servicos: ServicosPlayer, fechar: () => void) {
     this.historia = historia;
-    this.player = player;
-    this.vozes = vozes;
-    this.fechar = fechar;
-    this.redesenhar = redesenhar;
-    this.sessao = sessao;
+    this.#s = servicos;
+    this.#fechar = fechar;
   }
+
+  readonly ler = this.#loja.ler;
+  readonly assinar = this.#loja.assinar;
 
   get mostrado(): boolean {
     return this.#mostrado;
   }
 
-  #mudar(f: () => void): void {
-    if (!this.#mostrado) return;
-    f();
-    this.redesenhar();
+  #mudar(mudanca: Partial<VistaPlayer>): void {
+    if (this.#mostrado) this.#loja.definir(mudanca);
   }
 
   async preparar(): Promise<void> {
     try {
-      const { asset, caminho } = this.vozes.fonte(slugDe(this.historia.titulo));
-      if (asset) await this.player.carregarAsset(caminho);
-      else await this.player.carregarArquivo(caminho);
+      const { asset, caminho } = this.#s.vozes.fonte(slugDe(this.historia.titulo));
+      if (asset) await this.#s.tocador.carregarAsset(caminho);
+      else await this.#s.tocador.carregarArquivo(caminho);
       if (!this.#mostrado) return;
-      this.#pararDeOuvir = this.player.aoEstado((e) => this.#aoEstado(e));
-      await this.player.tocar();
-      this.#mudar(() => (this.tocando = true));
+      this.#pararDeOuvir = this.#s.tocador.aoEstado((e) => this.#aoEstado(e));
+      await this.#s.tocador.tocar();
+      this.#mudar({ tocando: true });
       this.#abrirSessao();
     } catch {
-      this.#mudar(() => (this.semAudio = true));
+      this.#mudar({ semAudio: true });
     }
   }
 
   /** The lock screen's play and pause are the disc's own, with the same rules. */
   #abrirSessao(): void {
-    if (!this.#mostrado || !this.sessao) return;
+    const sessao = this.#s.sessao;
+    if (!this.#mostrado || !sessao) return;
     const { titulo, emoji } = this.historia;
-    this.sessao.abrir(
-      { titulo, emoji, voz: this.vozes.vozAtiva.rotulo },
+    sessao.abrir(
+      { titulo, emoji, voz: this.#s.vozes.vozAtiva.rotulo },
       {
         // Once the page shows "no audio" there is no disc to press, here or there.
         tocar: () => {
-          if (this.#mostrado && !this.semAudio && !this.tocando) void this.alternar();
+          const { semAudio, tocando } = this.ler();
+          if (this.#mostrado && !semAudio && !tocando) void this.alternar();
         },
         pausar: () => {
-          if (this.#mostrado && !this.semAudio && this.tocando) void this.alternar();
+          const { semAudio, tocando } = this.ler();
+          if (this.#mostrado && !semAudio && tocando) void this.alternar();
         },
       },
     );
-    this.sessao.tocando(true);
+    sessao.tocando(true);
   }
 
   #mostrarTocando(): void {
-    if (this.#mostrado) this.sessao?.tocando(this.tocando);
+    if (this.#mostrado) this.#s.sessao?.tocando(this.ler().tocando);
   }
 
   #aoEstado(estado: string): void {
     if (!this.#mostrado) return;
     // Paused from outside: the disc offers play again, and the lock screen shows it paused.
     if (estado === "pausado") {
-      if (!this.tocando) return;
-      this.#mudar(() => (this.tocando = false));
+      if (!this.ler().tocando) return;
+      this.#mudar({ tocando: false });
       this.#mostrarTocando();
       return;
     }
     if (estado !== "completed") return;
-    this.#mudar(() => {
-      this.tocando = false;
-      this.acabou = true;
-    });
+    this.#mudar({ tocando: false, acabou: true });
     this.#mostrarTocando();
-    clearTimeout(this.timerFim);
-    this.timerFim = setTimeout(() => {
-      if (this.#mostrado && this.acabou) this.fechar();
-    }, FECHAR_DEPOIS_DO_FIM_MS);
+    this.#cancelarFim?.();
+    this.#cancelarFim = this.#s.relogio.depois(FECHAR_DEPOIS_DO_FIM_MS, () => {
+      this.#cancelarFim = undefined;
+      if (this.#mostrado && this.ler().acabou) this.#fechar();
+    });
   }
 
   async alternar(): Promise<void> {
     try {
-      if (this.tocando) {
-        await this.player.pausar();
-        this.#mudar(() => (this.tocando = false));
+      const tocador = this.#s.tocador;
+      if (this.ler().tocando) {
+        await tocador.pausar();
+        this.#mudar({ tocando: false });
         this.#mostrarTocando();
         return;
       }
-      if (this.acabou) {
-        await this.player.irPara(0);
-        this.#mudar(() => (this.acabou = false));
+      if (this.ler().acabou) {
+        await tocador.irPara(0);
+        this.#mudar({ acabou: false });
       }
       if (!this.#mostrado) return;
-      await this.player.tocar();
-      this.#mudar(() => (this.tocando = true));
+      await tocador.tocar();
+      this.#mudar({ tocando: true });
       this.#mostrarTocando();
     } catch {
-      this.#mudar(() => {
-        this.semAudio = true;
-        this.tocando = false;
-      });
-      this.sessao?.fechar();
+      this.#mudar({ semAudio: true, tocando: false });
+      this.#s.sessao?.fechar();
     }
   }
 
@@ -137,10 +142,10 @@ export class PlayerCriancaState {
   descartar(): void {
     if (!this.#mostrado) return;
     this.#mostrado = false;
-    clearTimeout(this.timerFim);
-    this.timerFim = undefined;
+    this.#cancelarFim?.();
+    this.#cancelarFim = undefined;
     this.#pararDeOuvir?.();
-    this.player.liberar();
-    this.sessao?.fechar();
+    this.#s.tocador.liberar();
+    this.#s.sessao?.fechar();
   }
 }

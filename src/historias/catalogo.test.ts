@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { historia, textos } from "./catalogo.ts";
 import { catalogo, categorias, HistoriaOmbi, porCategoria, slugDe } from "./index.ts";
 
 // [title, emoji, category, slug, "{nome}" count, words, minutes]
@@ -67,6 +68,20 @@ describe("catálogo", () => {
       expect(bemFormados.length).toBe(nomes);
       expect(texto.replace(/\{nome\}/g, "")).not.toMatch(/[{}]/);
     });
+  });
+
+  it("cada texto é de uma história da tabela, na categoria dela", () => {
+    const porSlug = (pares: string[][]) => pares.map((p) => p.join("/")).sort();
+    const dosTextos = Object.entries(textos).flatMap(([categoria, t]) => Object.keys(t).map((s) => [categoria, s]));
+    expect(porSlug(dosTextos)).toEqual(porSlug(TABELA.map((r) => [r[2], r[3]])));
+  });
+
+  it.each([
+    ["título sem texto", "O ursinho de chinelo", "ninar", "o_ursinho_de_chinelo em textos/ninar.ts"],
+    ["texto em outra categoria", "O ursinho de pijama", "bichinhos", "o_ursinho_de_pijama em textos/bichinhos.ts"],
+    ["categoria sem textos", "O ursinho de pijama", "sonhos", "o_ursinho_de_pijama em textos/sonhos.ts"],
+  ])("%s falha já ao montar a história", (_, titulo, categoria, falta) => {
+    expect(() => historia(titulo, "🧸", "resumo", categoria)).toThrow(`falta ${falta}`);
   });
 
   it("soma 47 lugares para o nome", () => {

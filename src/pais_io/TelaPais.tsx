@@ -1,14 +1,21 @@
-import { useContext, useEffect, useRef, useState, useSyncExternalStore } from "react";
+import { type ReactNode, useEffect, useRef, useState } from "react";
 import { BarraApp } from "../ui/BarraApp.tsx";
 import { CampoNome } from "../ui/CampoNome.tsx";
 import { ComEmoji } from "../ui/ComEmoji.tsx";
 import { IconeAtualizar } from "../ui/icones.tsx";
-import { useNavegador } from "../ui/navegador.tsx";
-import { useVozes } from "../vozes_familia_io/useVozes.ts";
+import { useObservavel } from "../ui/loja.ts";
+import { useServicos } from "../ui/servicos.tsx";
 import type { Voz } from "../vozes_familia_io/vozes.ts";
-import { ContextoFabrica, EstadoPais } from "./estadoPais.ts";
-import { idDe, type RegistroJob, rotuloDe } from "./jobs.ts";
-import { traduz } from "./status.ts";
+import { EstadoPais, type VistaPais } from "./estadoPais.ts";
+import { type Pedido, rotuloDe } from "./jobs.ts";
+import { estaPronto, traduz } from "./status.ts";
+
+declare module "../ui/servicos.tsx" {
+  interface Servicos {
+    /** The recording screen, loaded on demand: the first screen does not need it. */
+    telaDeGravacao(): Promise<ReactNode>;
+  }
+}
 
 const NOTA_NOME =
   'nas vozes da família, o nome entra DENTRO da narração ("…feche os olhos, Sofia…"). Na voz da casa fica "meu bem".';
@@ -19,13 +26,14 @@ const NOTA_CONSENTIMENTO =
 
 /** The adults' area: the child's name, today's voice, the orders at the factory and a new voice. */
 export function TelaPais() {
-  const nav = useNavegador();
-  const fabrica = useContext(ContextoFabrica);
-  const vozes = useVozes();
-  const [estado] = useState(() => new EstadoPais(fabrica, (t) => nav.avisar(t)));
-  useSyncExternalStore(estado.assinar, () => estado.versao);
+  const { nav, vozes, jobs, fabrica, plataforma, telaDeGravacao } = useServicos();
+  const registro = useObservavel(vozes);
+  const [estado] = useState(
+    () => new EstadoPais({ jobs, fabrica, relogio: plataforma.relogio, avisar: (t) => nav.avisar(t) }),
+  );
+  const vista = useObservavel(estado);
   // The field keeps what was typed, spaces and all; the registry stores it trimmed.
-  const [nome, setNome] = useState(() => vozes.nome);
+  const [nome, setNome] = useState(() => registro.nome);
   const gravando = useRef(false);
 
   useEffect(() => {
@@ -40,11 +48,11 @@ export function TelaPais() {
     try {
       // Loaded on demand: the recording flow is not needed for the first screen. A web visit that
       // lost its network before the screen was ever loaded is the one way this can fail.
-      const tela = await import("../pit/PitScreen.tsx").catch((e: unknown) => {
+      const tela = await telaDeGravacao().catch((e: unknown) => {
         if (estado.aberta) nav.avisar(`não consegui abrir a gravação: ${e instanceof Error ? e.message : String(e)}`);
       });
-      if (!tela) return;
-      await nav.push(<tela.PitScreen />);
+      if (tela === undefined) return;
+      await nav.push(tela);
     } finally {
       gravando.current = false;
     }
@@ -74,20 +82,20 @@ export function TelaPais() {
           QUEM CONTA HOJE?
         </h2>
         <div className="cartoes" role="radiogroup" aria-labelledby="titulo-vozes">
-          {vozes.vozes.map((v) => (
-            <CartaoVoz key={v.id} voz={v} ativa={v.id === vozes.ativaId} />
+          {registro.vozes.map((v) => (
+            <CartaoVoz key={v.id} voz={v} ativa={v.id === registro.ativaId} />
           ))}
         </div>
 
-        {estado.jobs.length > 0 && (
+        {vista.jobs.length > 0 && (
           <>
             <h2 className="titulo-secao" id="titulo-fabrica">
               NA FÁBRICA
             </h2>
             <ul className="cartoes" aria-labelledby="titulo-fabrica">
-              {estado.jobs.map((j, i) => (
+              {vista.jobs.map((j, i) => (
                 // biome-ignore lint/suspicious/noArrayIndexKey: two orders may share an id; rows only change on a re-read
-                <CartaoPedido key={i} registro={j} estado={estado} />
+                <CartaoPedido key={i} pedido={j} vista={vista} estado={estado} />
               ))}
             </ul>
           </>
@@ -109,7 +117,7 @@ export function TelaPais() {
 }
 
 function CartaoVoz({ voz, ativa }: { voz: Voz; ativa: boolean }) {
-  const vozes = useVozes();
+  const { vozes } = useServicos();
   const sub = voz.pasta === undefined ? 'vem com o app · diz "meu bem"' : "voz da família · com o nome dentro";
   return (
     <label className={ativa ? "cartao cartao-voz ativa" : "cartao cartao-voz"}>
@@ -131,25 +139,25 @@ function CartaoVoz({ voz, ativa }: { voz: Voz; ativa: boolean }) {
   );
 }
 
-function CartaoPedido({ registro, estado }: { registro: RegistroJob; estado: EstadoPais }) {
-  const id = idDe(registro);
-  const rotulo = rotuloDe(registro);
-  const status = estado.estados.get(id);
-  const baixandoEste = estado.baixando === id;
+function CartaoPedido({ pedido, vista, estado }: { pedido: Pedido; vista: VistaPais; estado: EstadoPais }) {
+  const { id } = pedido;
+  const rotulo = rotuloDe(pedido);
+  const status = vista.estados.get(id);
+  const baixandoEste = vista.baixando === id;
   return (
     <li className="cartao cartao-pedido">
       <div className="cartao-textos">
         <span className="cartao-titulo">{rotulo}</span>
         <span className="cartao-sub pedido-status" role="status">
-          <ComEmoji texto={traduz(status ?? "…")} />
+          <ComEmoji texto={traduz(status)} />
         </span>
       </div>
-      {status === "pronto" ? (
+      {estaPronto(status) ? (
         <button
           type="button"
           className="botao-cheio botao-baixar"
           disabled={baixandoEste}
-          onClick={() => void estado.baixar(registro)}
+          onClick={() => void estado.baixar(pedido)}
         >
           {baixandoEste ? "…" : "baixar"}
         </button>

@@ -1,6 +1,5 @@
-import { plataforma } from "../plataforma/atual.ts";
 import { juntar } from "../plataforma/bytes.ts";
-import type { ClienteHttp } from "../plataforma/tipos.ts";
+import type { ClienteHttp, Plataforma, Relogio } from "../plataforma/tipos.ts";
 import { decodificarUtf8 } from "../plataforma/utf8.ts";
 
 declare const __OMBELO_ORIGEM_FABRICA__: string;
@@ -59,11 +58,13 @@ export class RespostaFabrica {
   readonly status: number;
   readonly #r: Response;
   readonly #pausaMs: number;
+  readonly #relogio: Relogio;
 
-  constructor(r: Response, pausaMs: number) {
+  constructor(r: Response, pausaMs: number, relogio: Relogio) {
     this.#r = r;
     this.status = r.status;
     this.#pausaMs = pausaMs;
+    this.#relogio = relogio;
   }
 
   /** The whole body, strict UTF-8, parsed as JSON; it must be an object. No time limit. */
@@ -101,15 +102,15 @@ export class RespostaFabrica {
     const pedacos: Uint8Array[] = [];
     try {
       for (;;) {
-        let timer: ReturnType<typeof setTimeout> | undefined;
+        let cancelar: (() => void) | undefined;
         const pausa = new Promise<never>((_, falhar) => {
-          timer = setTimeout(() => falhar(new TempoEsgotado()), this.#pausaMs);
+          cancelar = this.#relogio.depois(this.#pausaMs, () => falhar(new TempoEsgotado()));
         });
         let lido: ReadableStreamReadResult<Uint8Array>;
         try {
           lido = await Promise.race([leitor.read(), pausa]);
         } finally {
-          clearTimeout(timer);
+          cancelar?.();
         }
         if (lido.done) break;
         pedacos.push(lido.value);
@@ -144,7 +145,10 @@ export class ClienteFabrica {
   readonly #http: ClienteHttp;
   readonly #fim = new AbortController();
 
-  constructor(origem: string, limites: Readonly<Limites>, http: ClienteHttp) {
+  readonly #relogio: Relogio;
+
+  constructor(origem: string, limites: Readonly<Limites>, http: ClienteHttp, relogio: Relogio) {
+    this.#relogio = relogio;
     this.#origem = origem;
     this.#limites = limites;
     this.#http = http;
@@ -158,10 +162,10 @@ export class ClienteFabrica {
     if (this.#fim.signal.aborted) throw new Error("cliente da fábrica já fechado");
     const prazo = new AbortController();
     let esgotou = false;
-    const timer = setTimeout(() => {
+    const cancelar = this.#relogio.depois(this.#limites.respostaMs, () => {
       esgotou = true;
       prazo.abort();
-    }, this.#limites.respostaMs);
+    });
     const pedido: RequestInit = {
       method: metodo,
       signal: AbortSignal.any([this.#fim.signal, prazo.signal]),
@@ -174,12 +178,12 @@ export class ClienteFabrica {
     }
     try {
       const r = await this.#http.buscar(this.#origem + caminho, pedido);
-      return new RespostaFabrica(r, this.#limites.pausaMs);
+      return new RespostaFabrica(r, this.#limites.pausaMs, this.#relogio);
     } catch (e) {
       if (esgotou) throw new TempoEsgotado();
       throw semConexao(e);
     } finally {
-      clearTimeout(timer);
+      cancelar();
     }
   }
 
@@ -189,18 +193,7 @@ export class ClienteFabrica {
   }
 }
 
-/** A new client for one status check or one pack download (12-second limits). */
-export function clienteComTimeout(
-  limites: Readonly<Limites> = LIMITES_CONSULTA,
-  origem: string = ORIGEM_FABRICA,
-): ClienteFabrica {
-  return new ClienteFabrica(origem, limites, plataforma().novoClienteHttp(limites.conexaoMs));
-}
-
-/** The submission's one client, for the upload and then the Pix request (20-second limits). */
-export function clienteDoEnvio(
-  limites: Readonly<Limites> = LIMITES_ENVIO,
-  origem: string = ORIGEM_FABRICA,
-): ClienteFabrica {
-  return clienteComTimeout(limites, origem);
+/** A new client of the factory at `origem`, for one operation: a status check, a download or a submission. */
+export function novoClienteFabrica(p: Plataforma, limites: Readonly<Limites>, origem: string = ORIGEM_FABRICA): ClienteFabrica {
+  return new ClienteFabrica(origem, limites, p.novoClienteHttp(limites.conexaoMs), p.relogio);
 }

@@ -1,73 +1,60 @@
-import { createContext } from "react";
-import { Mudancas } from "../ui/mudancas.ts";
-import { idDe, Jobs, type RegistroJob, registroDe, rotuloDe, versaoDe } from "./jobs.ts";
-import { emAndamento } from "./status.ts";
-
-/** What the adults' screen asks of the voice factory. */
-export interface Fabrica {
-  /**
-   * One status check: the entry to record for the order ("pronto", "?", a failure line…). Never fails.
-   * Once `fim` is aborted the answer is of no use, and the check lets go of its connection at once.
-   */
-  status(id: string, fim?: AbortSignal): Promise<string>;
-  /**
-   * Downloads and installs the order's pack, takes the order off the stored list and makes the new
-   * voice active. Resolves to the stored list as written; fails with the text shown to the adult.
-   */
-  baixar(registro: RegistroJob, id: string): Promise<unknown[]>;
-}
-
-/** The factory the app talks to; none means orders are listed but never checked. */
-export const ContextoFabrica = createContext<Fabrica | undefined>(undefined);
+import type { Relogio } from "../plataforma/tipos.ts";
+import { Loja, type Observavel } from "../ui/loja.ts";
+import type { Fabrica } from "./fabrica.ts";
+import { type Jobs, type ListaDePedidos, type Pedido, rotuloDe } from "./jobs.ts";
+import { emAndamento, type StatusPedido } from "./status.ts";
 
 export const RECHECAR_MS = 25_000;
 
 const descricao = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
-/** Every stored element as an order record with a text id, or a failure as for an unreadable list. */
-function validar(lista: unknown[]): RegistroJob[] {
-  return lista.map((e) => {
-    idDe(e);
-    return registroDe(e);
-  });
+/** What the adults' screen shows of the orders. */
+export interface VistaPais {
+  /** The stored orders, oldest first; two may share an id. */
+  readonly jobs: readonly Pedido[];
+  /** The last check's outcome of each order id; none yet for an order not answered. */
+  readonly estados: ReadonlyMap<string, StatusPedido>;
+  /** The order whose pack is downloading. */
+  readonly baixando: string | undefined;
+}
+
+/** What the adults' screen state works with. */
+export interface ServicosPais {
+  jobs: Jobs;
+  fabrica: Fabrica | undefined;
+  relogio: Relogio;
+  /** Shows a transient message. */
+  avisar(texto: string): void;
 }
 
 /**
  * The adults' screen state: the orders, the last status of each, the download in progress and the
  * 25-second re-check. Work still running when the screen closes finishes, but touches nothing here.
  */
-export class EstadoPais {
-  jobs: RegistroJob[] = [];
-  readonly estados = new Map<string, string>();
-  baixando: string | undefined;
-
-  readonly #fabrica: Fabrica | undefined;
-  readonly #avisar: (texto: string) => void;
+export class EstadoPais implements Observavel<VistaPais> {
+  readonly #loja = new Loja<VistaPais>({ jobs: [], estados: new Map(), baixando: undefined });
+  readonly #s: ServicosPais;
   #aberta = false;
   /** Which stored change `jobs` shows; an answer that comes back older is not taken. */
   #versaoJobs = -1;
-  #timer: ReturnType<typeof setInterval> | undefined;
+  #pararRechecagem: (() => void) | undefined;
   /** Aborted when the screen closes: its status checks, whose answers it would drop, end with it. */
   #fim = new AbortController();
-  readonly #mudancas = new Mudancas();
 
-  constructor(fabrica: Fabrica | undefined, avisar: (texto: string) => void) {
-    this.#fabrica = fabrica;
-    this.#avisar = avisar;
+  constructor(servicos: ServicosPais) {
+    this.#s = servicos;
   }
 
-  assinar = this.#mudancas.assinar;
-
-  get versao(): number {
-    return this.#mudancas.versao;
-  }
+  readonly ler = this.#loja.ler;
+  readonly assinar = this.#loja.assinar;
 
   get aberta(): boolean {
     return this.#aberta;
   }
 
-  #redesenhar(): void {
-    if (this.#aberta) this.#mudancas.avisar();
+  /** Changes what the screen shows, only while it is open. */
+  #mudar(mudanca: Partial<VistaPais> | ((v: VistaPais) => Partial<VistaPais>)): void {
+    if (this.#aberta) this.#loja.definir(mudanca);
   }
 
   abrir(): void {
@@ -75,86 +62,77 @@ export class EstadoPais {
     this.#aberta = true;
     this.#fim = new AbortController();
     void this.lerJobs();
-    this.#timer = setInterval(() => this.#tique(), RECHECAR_MS);
+    this.#pararRechecagem = this.#s.relogio.aCada(RECHECAR_MS, () => this.#tique());
   }
 
   fechar(): void {
     this.#aberta = false;
-    clearInterval(this.#timer);
-    this.#timer = undefined;
+    this.#pararRechecagem?.();
+    this.#pararRechecagem = undefined;
     this.#fim.abort();
   }
 
-  /** Makes `lista` the screen's orders unless it already shows a later change of the stored list. */
-  #tomar(lista: unknown[]): void {
-    const versao = versaoDe(lista);
-    if (versao !== undefined) {
-      if (versao < this.#versaoJobs) return;
-      this.#versaoJobs = versao;
-    }
-    this.jobs = validar(lista);
+  /** The orders of `lista`, unless the screen already shows a later change of the stored list. */
+  #tomar(lista: ListaDePedidos): readonly Pedido[] | undefined {
+    if (lista.versao < this.#versaoJobs) return undefined;
+    const pedidos = lista.pedidos();
+    this.#versaoJobs = lista.versao;
+    return pedidos;
   }
 
   /** Re-reads the stored orders and checks every one of them; an unreadable list changes nothing. */
   async lerJobs(): Promise<void> {
-    let lista: unknown[];
+    let lista: ListaDePedidos;
     try {
-      lista = await Jobs.lerEmOrdem();
-      validar(lista);
+      lista = await this.#s.jobs.lerEmOrdem();
+      lista.pedidos();
     } catch {
       return;
     }
     if (!this.#aberta) return;
-    this.#tomar(lista);
-    this.#redesenhar();
-    for (const j of this.jobs) void this.conferir(idDe(j));
+    this.#mudar({ jobs: this.#tomar(lista) ?? this.ler().jobs });
+    for (const j of this.ler().jobs) void this.conferir(j.id);
   }
 
   /** One check of one order, recorded only while the screen is shown. */
   async conferir(id: string): Promise<void> {
-    if (!this.#fabrica) return;
-    const status = await this.#fabrica.status(id, this.#fim.signal);
+    const fabrica = this.#s.fabrica;
+    if (!fabrica) return;
+    const status = await fabrica.status(id, this.#fim.signal);
     if (!this.#aberta) return;
-    this.estados.set(id, status);
-    this.#redesenhar();
+    this.#mudar(({ estados }) => ({ estados: new Map(estados).set(id, status) }));
   }
 
   #tique(): void {
-    for (const j of this.jobs) {
-      const id = idDe(j);
-      if (emAndamento(this.estados.get(id))) void this.conferir(id);
-    }
+    const { jobs, estados } = this.ler();
+    for (const j of jobs) if (emAndamento(estados.get(j.id))) void this.conferir(j.id);
   }
 
   /** One download per screen; a tap while one runs does nothing. */
-  async baixar(registro: RegistroJob): Promise<void> {
-    const id = idDe(registro);
-    if (this.baixando !== undefined || !this.#fabrica) return;
-    this.baixando = id;
-    this.#redesenhar();
+  async baixar(pedido: Pedido): Promise<void> {
+    const fabrica = this.#s.fabrica;
+    if (this.ler().baixando !== undefined || !fabrica) return;
+    this.#mudar({ baixando: pedido.id });
+    let jobs: readonly Pedido[] | undefined;
     try {
-      const lista = await this.#fabrica.baixar(registro, id);
+      const lista = await fabrica.baixar(pedido);
       // A closed screen keeps what it had: the stored list is already right for the next one.
       if (this.#aberta) {
-        this.#tomar(lista);
-        this.#redesenhar();
-        this.#avisar(`${rotuloDe(registro)} instalada — já é a voz de hoje 💛`);
+        this.#mudar({ jobs: this.#tomar(lista) ?? this.ler().jobs });
+        this.#s.avisar(`${rotuloDe(pedido)} instalada — já é a voz de hoje 💛`);
       }
     } catch (e) {
       // A failure after the order left the stored list (reloading the voices, storing the active one)
       // must not leave its row behind: its "baixar" would install the voice all over again.
       try {
-        const lista = await Jobs.lerEmOrdem();
-        if (this.#aberta) this.#tomar(lista);
+        const lista = await this.#s.jobs.lerEmOrdem();
+        if (this.#aberta) jobs = this.#tomar(lista);
       } catch {
         // An unreadable list leaves the rows as they were, as a re-read does.
       }
-      if (this.#aberta) this.#avisar(`não consegui baixar: ${descricao(e)}`);
+      if (this.#aberta) this.#s.avisar(`não consegui baixar: ${descricao(e)}`);
     } finally {
-      if (this.#aberta) {
-        this.baixando = undefined;
-        this.#redesenhar();
-      }
+      this.#mudar(jobs ? { jobs, baixando: undefined } : { baixando: undefined });
     }
   }
 }

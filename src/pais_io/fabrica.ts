@@ -1,55 +1,82 @@
+import type { Plataforma } from "../plataforma/tipos.ts";
 import { lerZip } from "../plataforma/zip.ts";
-import { conferirIdDeVoz, instalarPacote } from "../vozes_familia_io/pacote.ts";
-import { Vozes } from "../vozes_familia_io/vozes.ts";
+import { conferirIdDeVoz } from "../vozes_familia_io/pacote.ts";
+import type { Vozes } from "../vozes_familia_io/vozes.ts";
 import {
   caminhoDoPedido,
-  clienteComTimeout,
   LIMITES_CONSULTA,
   type Limites,
+  novoClienteFabrica,
   ORIGEM_FABRICA,
   TempoEsgotado,
 } from "./cliente.ts";
-import type { Fabrica } from "./estadoPais.ts";
-import { type RegistroJob, removerJobs } from "./jobs.ts";
+import { type Jobs, type ListaDePedidos, type Pedido, rotuloDoManifesto } from "./jobs.ts";
+import type { StatusPedido } from "./status.ts";
 
-export const NAO_CHECOU = "não consegui checar agora — toque pra tentar de novo";
-export const DEMOROU = "demorou pra responder — toque pra tentar de novo";
-export const SEM_INTERNET = "sem internet agora — toque pra tentar de novo";
+declare module "../ui/servicos.tsx" {
+  interface Servicos {
+    /** The factory the adults' screen checks and downloads from; none means orders are listed but never checked. */
+    fabrica: Fabrica | undefined;
+  }
+}
+
+/** What the adults' screen asks of the voice factory. */
+export interface Fabrica {
+  /**
+   * One status check. Never fails: a failure is an outcome like any other. Once `fim` is aborted the
+   * answer is of no use, and the check lets go of its connection at once.
+   */
+  status(id: string, fim?: AbortSignal): Promise<StatusPedido>;
+  /**
+   * Downloads and installs the order's pack, takes the order off the stored list and makes the new
+   * voice active. Resolves to the stored list as written; fails with the text shown to the adult.
+   */
+  baixar(pedido: Pedido): Promise<ListaDePedidos>;
+}
 
 export const NAO_DISPONIVEL = "pacote ainda não disponível";
 export const CORROMPIDO = "o pacote chegou corrompido";
 
-/** The manifest's label: the order's "rotulo" when it is a text. */
-const rotuloDoManifesto = (registro: RegistroJob): string | null =>
-  typeof registro.rotulo === "string" ? registro.rotulo : null;
+/** What the factory's client works with. */
+export interface ServicosDaFabrica {
+  plataforma: Plataforma;
+  vozes: Vozes;
+  jobs: Jobs;
+}
 
 /** The factory at `origem`, over HTTP; each check and each download has a client of its own. */
-export function fabricaReal(origem: string = ORIGEM_FABRICA, limites: Readonly<Limites> = LIMITES_CONSULTA): Fabrica {
+export function fabricaReal(
+  { plataforma, vozes, jobs }: ServicosDaFabrica,
+  origem: string = ORIGEM_FABRICA,
+  limites: Readonly<Limites> = LIMITES_CONSULTA,
+): Fabrica {
+  const novoCliente = () => novoClienteFabrica(plataforma, limites, origem);
   return {
     async status(id, fim) {
-      const cliente = clienteComTimeout(limites, origem);
+      const cliente = novoCliente();
       // A JSON body has no time limit: without this, one that stops midway would hold its socket forever.
       const largar = () => cliente.fechar();
       if (fim?.aborted) largar();
       fim?.addEventListener("abort", largar, { once: true });
       try {
         const r = await cliente.pedir("GET", caminhoDoPedido("status", id));
-        if (r.status !== 200) return NAO_CHECOU;
+        if (r.status !== 200) return { tipo: "falha", falha: "recusou" };
         const status = (await r.json()).status;
-        if (status === undefined || status === null) return "?";
-        return typeof status === "string" ? status : SEM_INTERNET;
+        if (status === undefined || status === null) return { tipo: "estado", estado: null };
+        return typeof status === "string" ? { tipo: "estado", estado: status } : { tipo: "falha", falha: "sem_internet" };
       } catch (e) {
-        return e instanceof TempoEsgotado ? DEMOROU : SEM_INTERNET;
+        return { tipo: "falha", falha: e instanceof TempoEsgotado ? "demorou" : "sem_internet" };
       } finally {
         fim?.removeEventListener("abort", largar);
         cliente.fechar();
       }
     },
 
-    async baixar(registro, id) {
+    async baixar(pedido) {
+      const { id } = pedido;
       // Refused before the request too: "." and ".." cannot even be put in the address.
       conferirIdDeVoz(id);
-      const cliente = clienteComTimeout(limites, origem);
+      const cliente = novoCliente();
       try {
         const r = await cliente.pedir("GET", caminhoDoPedido("pack", id));
         if (r.status !== 200) throw new Error(NAO_DISPONIVEL);
@@ -57,10 +84,10 @@ export function fabricaReal(origem: string = ORIGEM_FABRICA, limites: Readonly<L
         const entradas = await lerZip(bytes).catch((e: unknown) => {
           throw new Error(CORROMPIDO, { cause: e });
         });
-        await instalarPacote(entradas, id, rotuloDoManifesto(registro));
-        const lista = await removerJobs(id);
-        await Vozes.I.carregar();
-        await Vozes.I.definirAtiva(id);
+        await vozes.instalar(entradas, id, rotuloDoManifesto(pedido));
+        const lista = await jobs.remover(id);
+        await vozes.carregar();
+        await vozes.definirAtiva(id);
         return lista;
       } finally {
         cliente.fechar();

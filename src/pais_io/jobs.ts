@@ -1,60 +1,116 @@
-import { plataforma } from "../plataforma/atual.ts";
+import type { Preferencias } from "../plataforma/tipos.ts";
 
-/** One order at the factory: "id" and "rotulo", plus any member a newer version stored. */
-export type RegistroJob = Record<string, unknown>;
-
-const CHAVE = "voz_jobs";
-
-function ehObjeto(v: unknown): v is RegistroJob {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
+declare module "../ui/servicos.tsx" {
+  interface Servicos {
+    jobs: Jobs;
+  }
 }
 
-/** The element as an order record; anything but a JSON object fails here, where it is read. */
-export function registroDe(elemento: unknown): RegistroJob {
-  if (!ehObjeto(elemento)) throw new TypeError("pedido guardado não é um objeto");
-  return elemento;
-}
-
-/** The order's id, which must be a text. */
-export function idDe(elemento: unknown): string {
-  const id = registroDe(elemento).id;
-  if (typeof id !== "string") throw new TypeError("pedido guardado sem id");
-  return id;
-}
+/**
+ * One order at the factory, as stored: a text "id", its "rotulo" as it came, and any member a newer
+ * version stored, kept so that writing the list back changes nothing of it.
+ */
+export type Pedido = Readonly<Record<string, unknown> & { id: string }>;
 
 /** The label shown for an order: its "rotulo", or "Voz" when it has none. */
-export function rotuloDe(registro: RegistroJob): string {
-  const r = registro.rotulo;
+export function rotuloDe(pedido: Pedido): string {
+  const r = pedido.rotulo;
   if (r === undefined || r === null) return "Voz";
   return typeof r === "string" ? r : JSON.stringify(r);
 }
 
-// Changes to the list run one after another. Each is a read, a change and a write; the store's calls
-// are asynchronous, so two changes started together would otherwise both read the old list and the
-// second write would drop the first one's record.
-let fila: Promise<unknown> = Promise.resolve();
+/** The label a pack's manifest takes: the order's "rotulo" when it is a text. */
+export const rotuloDoManifesto = (pedido: Pedido): string | null =>
+  typeof pedido.rotulo === "string" ? pedido.rotulo : null;
 
-// How many changes have been written, and which of them each list handed out through the queue shows.
-// A screen that gets two lists, whose answers came back out of order, keeps the newer one.
-let escritas = 0;
-const versoes = new WeakMap<readonly unknown[], number>();
+const NAO_OBJETO = "pedido guardado não é um objeto";
+const SEM_ID = "pedido guardado sem id";
 
-/** Which change a list from `lerEmOrdem` or `alterar` shows; none for any other list. */
-export function versaoDe(lista: readonly unknown[]): number | undefined {
-  return versoes.get(lista);
+type Elemento =
+  | { tipo: "pedido"; pedido: Pedido }
+  /** An object whose "id" is not a text: kept as it is, never shown. */
+  | { tipo: "sem_id"; valor: object }
+  /** Not an object at all. */
+  | { tipo: "estranho"; valor: unknown };
+
+function elementoDe(valor: unknown): Elemento {
+  if (typeof valor !== "object" || valor === null || Array.isArray(valor)) return { tipo: "estranho", valor };
+  if (typeof (valor as { id?: unknown }).id !== "string") return { tipo: "sem_id", valor };
+  return { tipo: "pedido", pedido: Object.freeze({ ...valor }) as Pedido };
 }
 
-function naFila<T>(passo: () => Promise<T>): Promise<T> {
-  const vez = fila.then(passo);
-  fila = vez.catch(() => undefined);
-  return vez;
+const valorDe = (e: Elemento): unknown => (e.tipo === "pedido" ? e.pedido : e.valor);
+
+/**
+ * The stored list, read once: every element typed, in order. A list with an element that is not an
+ * order can still take a new order at its end, but cannot be shown.
+ */
+export class ListaDePedidos {
+  /** Which change of the stored list this is; of two lists, the one with the higher number is newer. */
+  readonly versao: number;
+  readonly #elementos: readonly Elemento[];
+
+  constructor(elementos: readonly Elemento[], versao: number) {
+    this.#elementos = elementos;
+    this.versao = versao;
+  }
+
+  /** A list of these values, as a read of the stored list would give it. */
+  static de(valores: readonly unknown[], versao = 0): ListaDePedidos {
+    return new ListaDePedidos(valores.map(elementoDe), versao);
+  }
+
+  /** Every element as an order; fails, as for an unreadable list, when one is not. */
+  pedidos(): readonly Pedido[] {
+    return this.#elementos.map((e) => {
+      if (e.tipo === "estranho") throw new TypeError(NAO_OBJETO);
+      if (e.tipo === "sem_id") throw new TypeError(SEM_ID);
+      return e.pedido;
+    });
+  }
+
+  /** The list with `pedido` at the end. */
+  comMais(pedido: Pedido): readonly Elemento[] {
+    return [...this.#elementos, { tipo: "pedido", pedido }];
+  }
+
+  /** The list without the orders of this id; fails when an element is not even an object. */
+  semId(id: string): readonly Elemento[] {
+    return this.#elementos.filter((e) => {
+      if (e.tipo === "estranho") throw new TypeError(NAO_OBJETO);
+      return e.tipo !== "pedido" || e.pedido.id !== id;
+    });
+  }
+
+  /** What is stored: compact JSON, accents and emoji written as themselves. */
+  json(): string {
+    return JSON.stringify(this.#elementos.map(valorDe));
+  }
 }
+
+const CHAVE = "voz_jobs";
 
 /** The orders sent to the factory and not yet installed, oldest first, in the preference store. */
-export const Jobs = {
-  /** Fails when the stored text is not JSON or not an array. The list belongs to the caller. */
-  async ler(): Promise<unknown[]> {
-    const texto = (await plataforma().preferencias.ler(CHAVE)) ?? "[]";
+export class Jobs {
+  readonly #prefs: Preferencias;
+  // Changes to the list run one after another. Each is a read, a change and a write; the store's calls
+  // are asynchronous, so two changes started together would otherwise both read the old list and the
+  // second write would drop the first one's record.
+  #fila: Promise<unknown> = Promise.resolve();
+  /** How many changes have been written: the version of the list as stored now. */
+  #escritas = 0;
+
+  constructor(prefs: Preferencias) {
+    this.#prefs = prefs;
+  }
+
+  /** The list as stored now. Fails when the stored text is not JSON or not an array. */
+  async ler(): Promise<ListaDePedidos> {
+    return this.#lerComo(this.#escritas);
+  }
+
+  async #lerComo(versao: number): Promise<ListaDePedidos> {
+    const texto = (await this.#prefs.ler(CHAVE)) ?? "[]";
     let dados: unknown;
     try {
       dados = JSON.parse(texto);
@@ -63,43 +119,45 @@ export const Jobs = {
       throw new SyntaxError("a lista de pedidos guardada não é JSON válido", { cause: e });
     }
     if (!Array.isArray(dados)) throw new TypeError("a lista de pedidos guardada não é uma lista");
-    return dados;
-  },
+    return new ListaDePedidos(dados.map(elementoDe), versao);
+  }
 
-  /** Replaces the stored list; compact JSON with accents and emoji written as themselves. */
-  async gravar(lista: readonly unknown[]): Promise<void> {
-    await plataforma().preferencias.gravar(CHAVE, JSON.stringify(lista));
-  },
+  /** Replaces the stored list with these orders, outside the queue: for setting a scene up. */
+  async gravar(pedidos: readonly Pedido[]): Promise<void> {
+    await this.#prefs.gravar(CHAVE, JSON.stringify(pedidos));
+  }
+
+  #naFila<T>(passo: () => Promise<T>): Promise<T> {
+    const vez = this.#fila.then(passo);
+    this.#fila = vez.catch(() => undefined);
+    return vez;
+  }
 
   /** `ler`, once every change started earlier has been written. */
-  lerEmOrdem(): Promise<unknown[]> {
-    return naFila(async () => {
-      const lista = await Jobs.ler();
-      versoes.set(lista, escritas);
-      return lista;
-    });
-  },
+  lerEmOrdem(): Promise<ListaDePedidos> {
+    return this.#naFila(() => this.#lerComo(this.#escritas));
+  }
 
   /**
    * Reads the list as stored now, changes it and writes it back, with no other wait in between and
    * after every change started earlier. Resolves to the list as written.
    */
-  alterar(mudar: (lista: unknown[]) => unknown[]): Promise<unknown[]> {
-    return naFila(async () => {
-      const lista = mudar(await Jobs.ler());
-      await Jobs.gravar(lista);
-      versoes.set(lista, ++escritas);
-      return lista;
+  #alterar(mudar: (lista: ListaDePedidos) => readonly Elemento[]): Promise<ListaDePedidos> {
+    return this.#naFila(async () => {
+      const nova = new ListaDePedidos(mudar(await this.#lerComo(this.#escritas)), this.#escritas + 1);
+      await this.#prefs.gravar(CHAVE, nova.json());
+      this.#escritas = nova.versao;
+      return nova;
     });
-  },
-};
+  }
 
-/** Appends an order at the end of the stored list. */
-export function acrescentarJob(registro: RegistroJob): Promise<unknown[]> {
-  return Jobs.alterar((lista) => [...lista, registro]);
-}
+  /** Appends an order at the end of the stored list. */
+  acrescentar(pedido: Pedido): Promise<ListaDePedidos> {
+    return this.#alterar((lista) => lista.comMais(pedido));
+  }
 
-/** Removes every stored order with this id; resolves to the list as written. */
-export function removerJobs(id: string): Promise<unknown[]> {
-  return Jobs.alterar((lista) => lista.filter((e) => registroDe(e).id !== id));
+  /** Removes every stored order with this id; resolves to the list as written. */
+  remover(id: string): Promise<ListaDePedidos> {
+    return this.#alterar((lista) => lista.semId(id));
+  }
 }

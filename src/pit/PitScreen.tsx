@@ -1,11 +1,12 @@
-import { useContext, useEffect, useState, useSyncExternalStore } from "react";
+import { useEffect, useState } from "react";
 import { BarraApp } from "../ui/BarraApp.tsx";
 import { CampoNome } from "../ui/CampoNome.tsx";
 import { ComEmoji } from "../ui/ComEmoji.tsx";
 import { IconeMicrofone, IconeParar, IconeTocar } from "../ui/icones.tsx";
-import { useFechar, useNavegador } from "../ui/navegador.tsx";
-import { ContextoEnvio } from "./envio.ts";
-import { EstadoPit } from "./estadoPit.ts";
+import { useObservavel } from "../ui/loja.ts";
+import { useFechar } from "../ui/navegador.tsx";
+import { useServicos } from "../ui/servicos.tsx";
+import { completo, EstadoPit } from "./estadoPit.ts";
 import { frases, TOTAL_FRASES } from "./frases.ts";
 import { PixDialog, TITULO_PIX } from "./PixDialog.tsx";
 
@@ -18,27 +19,26 @@ const NOTA_ENVIO =
 
 /** The guided recording of a family voice: one phrase at a time, then its name and the submission. */
 export function PitScreen() {
-  const nav = useNavegador();
+  const servicos = useServicos();
   const sair = useFechar();
-  const novoCliente = useContext(ContextoEnvio);
   const [estado] = useState(
     () =>
-      new EstadoPit({
-        novoCliente,
-        mostrarPix: (codigo) => nav.dialogo(<PixDialog copiaCola={codigo} />, { fechaFora: false, rotulo: TITULO_PIX }),
+      new EstadoPit(servicos, {
+        mostrarPix: (codigo) =>
+          servicos.nav.dialogo(<PixDialog copiaCola={codigo} />, { fechaFora: false, rotulo: TITULO_PIX }),
         sair,
       }),
   );
-  useSyncExternalStore(estado.assinar, () => estado.versao);
+  const vista = useObservavel(estado);
 
   useEffect(() => {
     estado.abrir();
     return () => estado.fechar();
   }, [estado]);
 
-  const { atual, gravando, enviando, erro } = estado;
-  const gravada = estado.gravadas.has(atual);
-  const feitas = estado.gravadas.size;
+  const { atual, gravando, enviando, erro } = vista;
+  const gravada = vista.gravadas.has(atual);
+  const feitas = vista.gravadas.size;
 
   return (
     <div className="pagina">
@@ -112,14 +112,14 @@ export function PitScreen() {
           )}
         </div>
 
-        {estado.completo && (
+        {completo(vista) && (
           <section className="bloco-nome" aria-labelledby="titulo-nome-voz">
             <hr className="divisor" />
             <h2 className="titulo-nome-voz" id="titulo-nome-voz">
               <ComEmoji texto={TUDO_GRAVADO} />
             </h2>
             <CampoNome
-              valor={estado.nomeVoz}
+              valor={vista.nomeVoz}
               dica="ex: Vovó Lita, Mamãe, Papai…"
               rotuloId="titulo-nome-voz"
               aoMudar={(texto) => estado.definirNome(texto)}

@@ -1,18 +1,18 @@
-import { plataforma } from "../plataforma/atual.ts";
 import { IconeCopiar } from "../ui/icones.tsx";
-import { useFechar, useIdTitulo, useNavegador } from "../ui/navegador.tsx";
+import { useFechar, useIdTitulo } from "../ui/navegador.tsx";
+import { useServicos } from "../ui/servicos.tsx";
 
 export const TITULO_PIX = "PIX — R$ 19,90";
 const COPIADO = "código copiado ✓";
 
 /** The Pix copy-and-paste code of a new voice, to paste in a banking app. Only its button closes it. */
 export function PixDialog({ copiaCola }: { copiaCola: string }) {
-  const nav = useNavegador();
+  const { nav, plataforma } = useServicos();
   const fechar = useFechar();
   const idTitulo = useIdTitulo();
   const copiar = () => {
     // The whole code, never the shortened box; not waited for, and a refusal has nothing to tell.
-    plataforma()
+    plataforma
       .copiar(copiaCola)
       .catch(() => undefined);
     nav.avisar(COPIADO, 4000);

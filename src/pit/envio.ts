@@ -1,15 +1,15 @@
-import { createContext } from "react";
-import { type ClienteFabrica, clienteDoEnvio, RespostaInesperada } from "../pais_io/cliente.ts";
+import { type ClienteFabrica, RespostaInesperada } from "../pais_io/cliente.ts";
 import type { Arquivos } from "../plataforma/tipos.ts";
 import { codificarUtf8 } from "../plataforma/utf8.ts";
 import { type ArquivoZip, escreverZip } from "../plataforma/zip.ts";
 import { chaveDaFrase, frases, nomeDoArquivo } from "./frases.ts";
 
-/** The submission's client: one for the upload and the Pix request, closed when the submission ends. */
-export type NovoCliente = () => ClienteFabrica;
-
-/** Where the recording screen sends to; the build's factory unless a test says otherwise. */
-export const ContextoEnvio = createContext<NovoCliente>(() => clienteDoEnvio());
+declare module "../ui/servicos.tsx" {
+  interface Servicos {
+    /** A new client for one submission: the upload, then the Pix request (20-second limits). */
+    clienteDoEnvio(): ClienteFabrica;
+  }
+}
 
 export const SEM_NOME = "dê um nome pra voz (ex: Vovó Lita)";
 export const RESPOSTA_ESTRANHA = "resposta inesperada do servidor ao subir a gravação";

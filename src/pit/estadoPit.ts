@@ -1,40 +1,66 @@
 import type { ClienteFabrica } from "../pais_io/cliente.ts";
-import { acrescentarJob } from "../pais_io/jobs.ts";
-import { plataforma } from "../plataforma/atual.ts";
-import type { Gravador, Tocador } from "../plataforma/tipos.ts";
-import { Mudancas } from "../ui/mudancas.ts";
-import { Vozes } from "../vozes_familia_io/vozes.ts";
-import { montarArquivo, type NovoCliente, pedirPix, SEM_NOME, subir } from "./envio.ts";
+import type { Jobs } from "../pais_io/jobs.ts";
+import type { Gravador, Plataforma, Tocador } from "../plataforma/tipos.ts";
+import { Loja, type Observavel } from "../ui/loja.ts";
+import type { Vozes } from "../vozes_familia_io/vozes.ts";
+import { montarArquivo, pedirPix, SEM_NOME, subir } from "./envio.ts";
 import { nomeDoArquivo, TOTAL_FRASES } from "./frases.ts";
 
 export const SEM_PERMISSAO = "preciso da permissão do microfone";
 
 const descricao = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
+/** What the recording works with. */
+export interface ServicosPit {
+  plataforma: Plataforma;
+  vozes: Vozes;
+  jobs: Jobs;
+  /** The submission's one client, for the upload and the Pix request; closed when the submission ends. */
+  clienteDoEnvio(): ClienteFabrica;
+}
+
+/** What the screen does for its state. */
 export interface OpcoesPit {
-  novoCliente: NovoCliente;
   /** Shows the Pix dialog with this code ("" for none); settles when it closes. */
   mostrarPix(codigo: string): Promise<void>;
   /** Takes the recording screen off the page stack. */
   sair(): void;
 }
 
+/** What the recording screen shows. */
+export interface VistaPit {
+  /** The phrase on screen, 0 to 35. */
+  readonly atual: number;
+  /** Phrase index → path of its take, in the order each phrase was first recorded. */
+  readonly gravadas: ReadonlyMap<number, string>;
+  readonly gravando: boolean;
+  /** A take is starting or stopping. */
+  readonly ocupado: boolean;
+  readonly erro: string | undefined;
+  readonly enviando: boolean;
+  /** The name field's text as typed; trimmed where it is used. */
+  readonly nomeVoz: string;
+}
+
+/** Whether every phrase has its take. */
+export const completo = (v: VistaPit): boolean => v.gravadas.size >= TOTAL_FRASES;
+
 /**
  * The recording screen's state: the phrase on screen, the takes, the one take running, the error line
  * and the submission. Work still running when the screen closes finishes its own part (files, the
  * order list) but touches nothing the screen shows.
  */
-export class EstadoPit {
-  atual = 0;
-  /** Phrase index → path of its take, in the order each phrase was first recorded. */
-  readonly gravadas = new Map<number, string>();
-  gravando = false;
-  ocupado = false;
-  erro: string | undefined;
-  enviando = false;
-  /** The name field's text as typed; trimmed where it is used. */
-  nomeVoz = "";
-
+export class EstadoPit implements Observavel<VistaPit> {
+  readonly #loja = new Loja<VistaPit>({
+    atual: 0,
+    gravadas: new Map(),
+    gravando: false,
+    ocupado: false,
+    erro: undefined,
+    enviando: false,
+    nomeVoz: "",
+  });
+  readonly #s: ServicosPit;
   readonly #opcoes: OpcoesPit;
   #gravador: Gravador | undefined;
   #tocador: Tocador | undefined;
@@ -43,34 +69,28 @@ export class EstadoPit {
   #indiceDaTomada = 0;
   /** Moves at each "ouvir", so a press replaced by a newer one reports nothing. */
   #audicao = 0;
-  readonly #mudancas = new Mudancas();
 
-  constructor(opcoes: OpcoesPit) {
+  constructor(servicos: ServicosPit, opcoes: OpcoesPit) {
+    this.#s = servicos;
     this.#opcoes = opcoes;
   }
 
-  assinar = this.#mudancas.assinar;
-
-  get versao(): number {
-    return this.#mudancas.versao;
-  }
+  readonly ler = this.#loja.ler;
+  readonly assinar = this.#loja.assinar;
 
   get aberta(): boolean {
     return this.#aberta;
   }
 
-  get completo(): boolean {
-    return this.gravadas.size >= TOTAL_FRASES;
-  }
-
-  #redesenhar(): void {
-    if (this.#aberta) this.#mudancas.avisar();
+  /** What the screen shows changes only while it is open. */
+  #mudar(mudanca: Partial<VistaPit>): void {
+    if (this.#aberta) this.#loja.definir(mudanca);
   }
 
   abrir(): void {
     if (this.#aberta) return;
     this.#aberta = true;
-    const p = plataforma();
+    const p = this.#s.plataforma;
     this.#gravador = p.novoGravador();
     this.#tocador = p.novoTocador();
   }
@@ -85,7 +105,7 @@ export class EstadoPit {
 
   /** The recordings' directory, created with its parents when missing. */
   async dir(): Promise<string> {
-    const a = plataforma().arquivos;
+    const a = this.#s.plataforma.arquivos;
     const d = `${await a.raiz()}/pit_gravacao`;
     if (!(await a.existeDir(d))) await a.criarDir(d);
     return d;
@@ -94,43 +114,37 @@ export class EstadoPit {
   /** The main button: starts a take of the phrase on screen, or stops the one running. */
   async gravar(): Promise<void> {
     const gravador = this.#gravador;
-    if (this.ocupado || !gravador) return;
-    this.ocupado = true;
+    if (this.ler().ocupado || !gravador) return;
+    this.#mudar({ ocupado: true });
     try {
-      if (this.gravando) {
+      if (this.ler().gravando) {
         const caminho = await gravador.parar();
         // A screen closed meanwhile abandoned this take.
-        if (caminho !== undefined && this.#aberta) this.gravadas.set(this.#indiceDaTomada, caminho);
-        this.gravando = false;
-        this.#redesenhar();
+        const gravadas =
+          caminho === undefined ? this.ler().gravadas : new Map(this.ler().gravadas).set(this.#indiceDaTomada, caminho);
+        this.#mudar({ gravadas, gravando: false, ocupado: false });
         return;
       }
       if (!(await gravador.permitido())) {
-        this.erro = SEM_PERMISSAO;
-        this.#redesenhar();
+        this.#mudar({ erro: SEM_PERMISSAO, ocupado: false });
         return;
       }
-      const indice = this.atual;
+      const indice = this.ler().atual;
       const caminho = `${await this.dir()}/${nomeDoArquivo(indice)}`;
       // The microphone would pick up a take still playing back.
       await this.#tocador?.pausar().catch(() => undefined);
       await gravador.iniciar(caminho);
       this.#indiceDaTomada = indice;
-      this.gravando = true;
-      this.erro = undefined;
-      this.#redesenhar();
+      this.#mudar({ gravando: true, erro: undefined, ocupado: false });
     } catch (e) {
-      this.gravando = false;
-      this.erro = `não consegui gravar: ${descricao(e)}`;
-      this.#redesenhar();
-    } finally {
-      this.ocupado = false;
+      this.#mudar({ gravando: false, erro: `não consegui gravar: ${descricao(e)}`, ocupado: false });
     }
   }
 
   /** Plays the take of the phrase on screen from its start, if it has one. */
   async ouvir(): Promise<void> {
-    const caminho = this.gravadas.get(this.atual);
+    const { gravadas, atual } = this.ler();
+    const caminho = gravadas.get(atual);
     const tocador = this.#tocador;
     if (caminho === undefined || !tocador) return;
     const vez = ++this.#audicao;
@@ -140,26 +154,24 @@ export class EstadoPit {
     } catch (e) {
       // A newer press replaced this load, or the screen closed: neither is a failure to show.
       if (vez !== this.#audicao || !this.#aberta) return;
-      this.erro = `não consegui tocar essa gravação: ${descricao(e)}`;
-      this.#redesenhar();
+      this.#mudar({ erro: `não consegui tocar essa gravação: ${descricao(e)}` });
     }
   }
 
   proxima(): void {
-    if (this.gravando || !this.gravadas.has(this.atual) || this.atual + 1 >= TOTAL_FRASES) return;
-    this.atual++;
-    this.#redesenhar();
+    const { gravando, gravadas, atual } = this.ler();
+    if (gravando || !gravadas.has(atual) || atual + 1 >= TOTAL_FRASES) return;
+    this.#mudar({ atual: atual + 1 });
   }
 
   anterior(): void {
-    if (this.gravando || this.atual === 0) return;
-    this.atual--;
-    this.#redesenhar();
+    const { gravando, atual } = this.ler();
+    if (gravando || atual === 0) return;
+    this.#mudar({ atual: atual - 1 });
   }
 
   definirNome(texto: string): void {
-    this.nomeVoz = texto;
-    this.#redesenhar();
+    this.#mudar({ nomeVoz: texto });
   }
 
   /**
@@ -168,36 +180,30 @@ export class EstadoPit {
    * being written.
    */
   async enviar(): Promise<void> {
-    if (this.enviando || this.gravando || this.ocupado || !this.completo) return;
-    if (this.nomeVoz.trim() === "") {
-      this.erro = SEM_NOME;
-      this.#redesenhar();
+    const vista = this.ler();
+    if (vista.enviando || vista.gravando || vista.ocupado || !completo(vista)) return;
+    const rotulo = vista.nomeVoz.trim();
+    if (rotulo === "") {
+      this.#mudar({ erro: SEM_NOME });
       return;
     }
-    this.enviando = true;
-    this.erro = undefined;
-    this.#redesenhar();
+    this.#mudar({ enviando: true, erro: undefined });
     let cliente: ClienteFabrica | undefined;
     let codigo: string;
     try {
-      const arquivo = await montarArquivo(plataforma().arquivos, this.gravadas);
-      cliente = this.#opcoes.novoCliente();
+      const arquivo = await montarArquivo(this.#s.plataforma.arquivos, vista.gravadas);
+      cliente = this.#s.clienteDoEnvio();
       const id = await subir(cliente, arquivo);
-      await acrescentarJob({ id, rotulo: this.nomeVoz.trim() });
-      codigo = await pedirPix(cliente, { id, rotulo: this.nomeVoz.trim(), nome: Vozes.I.nome });
+      await this.#s.jobs.acrescentar({ id, rotulo });
+      codigo = await pedirPix(cliente, { id, rotulo, nome: this.#s.vozes.nome });
     } catch (e) {
-      if (this.#aberta) {
-        this.enviando = false;
-        this.erro = `falhou o envio: ${descricao(e)}`;
-        this.#redesenhar();
-      }
+      this.#mudar({ enviando: false, erro: `falhou o envio: ${descricao(e)}` });
       return;
     } finally {
       cliente?.fechar();
     }
     if (!this.#aberta) return;
-    this.enviando = false;
-    this.#redesenhar();
+    this.#mudar({ enviando: false });
     await this.#opcoes.mostrarPix(codigo);
     if (this.#aberta) this.#opcoes.sair();
   }

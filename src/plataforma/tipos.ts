@@ -92,11 +92,20 @@ export interface SessaoDeMidia {
   fechar(): void;
 }
 
+/** The app's timers: whoever starts one keeps its cancel, and calls it when it is no longer wanted. */
+export interface Relogio {
+  /** Runs `f` once, `ms` from now; answers the cancel. */
+  depois(ms: number, f: () => void): () => void;
+  /** Runs `f` every `ms` until cancelled; answers the cancel. */
+  aCada(ms: number, f: () => void): () => void;
+}
+
 export interface Plataforma {
   preferencias: Preferencias;
   arquivos: Arquivos;
   novoTocador(): Tocador;
   novoGravador(): Gravador;
+  relogio: Relogio;
   /** One for the whole app: only one story plays at a time. */
   sessaoDeMidia: SessaoDeMidia;
   /** Puts a plain text on the system clipboard. */

@@ -7,6 +7,7 @@ import { Preferences } from "@capacitor/preferences";
 // the page has loaded: start-up reads the store before drawing anything, so it comes with the app.
 import "@capacitor/preferences/dist/esm/web.js";
 import { GravadorWeb } from "./microfone.ts";
+import { relogioDoSistema } from "./relogio.ts";
 import { SessaoDeMidiaWeb } from "./sessaoMidia.ts";
 import type { Arquivos, Entrada, EstadoTocador, Plataforma, Preferencias, Tocador } from "./tipos.ts";
 import { codificarUtf8, decodificarUtf8 } from "./utf8.ts";
@@ -289,6 +290,7 @@ export function plataformaWeb(): Plataforma {
     arquivos,
     novoTocador: () => new TocadorHtml(arquivos),
     novoGravador: () => new GravadorWeb(arquivos),
+    relogio: relogioDoSistema,
     sessaoDeMidia: new SessaoDeMidiaWeb(),
     copiar: async (texto) => {
       await Clipboard.write({ string: texto });

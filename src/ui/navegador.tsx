@@ -1,54 +1,58 @@
-import { createContext, type ReactNode, useContext, useEffect, useRef, useSyncExternalStore } from "react";
-import { Mudancas } from "./mudancas.ts";
+import { createContext, type ReactNode, useContext, useEffect, useRef } from "react";
+import type { Relogio } from "../plataforma/tipos.ts";
+import { Loja, type Observavel, useObservavel } from "./loja.ts";
 
 interface Camada {
-  id: number;
-  tipo: "pagina" | "dialogo";
-  conteudo: ReactNode;
-  fechaFora: boolean;
-  rotulo: string;
-  fechar: () => void;
+  readonly id: number;
+  readonly tipo: "pagina" | "dialogo";
+  readonly conteudo: ReactNode;
+  readonly fechaFora: boolean;
+  readonly rotulo: string;
+  readonly fechar: () => void;
   /** What had the focus when the layer opened, to have it back when the layer goes. */
-  origem: Element | null;
+  readonly origem: Element | null;
+}
+
+/** What the stack shows: its layers, bottom first, and the message bar's text. */
+export interface VistaNavegador {
+  camadas: readonly Camada[];
+  mensagem: string | undefined;
 }
 
 /**
  * The page stack: the home page at the bottom for the whole run, pages pushed above it, dialogs over
  * everything. `push` settles when its page is removed, by whatever path.
  */
-export class Navegador {
-  #camadas: readonly Camada[] = [];
+export class Navegador implements Observavel<VistaNavegador> {
+  readonly #loja = new Loja<VistaNavegador>({ camadas: [], mensagem: undefined });
+  readonly #relogio: Relogio;
   #proximo = 1;
-  #mensagem: { texto: string; id: number } | undefined;
-  #timerMensagem: ReturnType<typeof setTimeout> | undefined;
-  readonly #mudancas = new Mudancas();
+  #idMensagem = 0;
+  #cancelarMensagem: (() => void) | undefined;
 
-  assinar = this.#mudancas.assinar;
+  constructor(relogio: Relogio) {
+    this.#relogio = relogio;
+  }
+
+  readonly ler = this.#loja.ler;
+  readonly assinar = this.#loja.assinar;
 
   get camadas(): readonly Camada[] {
-    return this.#camadas;
-  }
-
-  get mensagem(): string | undefined {
-    return this.#mensagem?.texto;
-  }
-
-  #mudou(): void {
-    this.#mudancas.avisar();
+    return this.ler().camadas;
   }
 
   #abrir(tipo: Camada["tipo"], conteudo: ReactNode, fechaFora: boolean, rotulo: string): Promise<void> {
     return new Promise<void>((resolve) => {
       const id = this.#proximo++;
       const fechar = () => {
-        if (!this.#camadas.some((c) => c.id === id)) return;
-        this.#camadas = this.#camadas.filter((c) => c.id !== id);
-        this.#mudou();
+        if (!this.camadas.some((c) => c.id === id)) return;
+        this.#loja.definir(({ camadas }) => ({ camadas: camadas.filter((c) => c.id !== id) }));
         resolve();
       };
       const origem = globalThis.document?.activeElement ?? null;
-      this.#camadas = [...this.#camadas, { id, tipo, conteudo, fechaFora, rotulo, fechar, origem }];
-      this.#mudou();
+      this.#loja.definir(({ camadas }) => ({
+        camadas: [...camadas, { id, tipo, conteudo, fechaFora, rotulo, fechar, origem }],
+      }));
     });
   }
 
@@ -64,7 +68,7 @@ export class Navegador {
 
   /** The system back action: the top dialog, else the top page; never the home page. */
   voltar = (): boolean => {
-    const topo = this.#camadas.at(-1);
+    const topo = this.camadas.at(-1);
     if (!topo) return false;
     topo.fechar();
     return true;
@@ -72,26 +76,18 @@ export class Navegador {
 
   /** A transient message at the bottom of the screen. */
   avisar(texto: string, ms = 4000): void {
-    clearTimeout(this.#timerMensagem);
-    const id = this.#proximo++;
-    this.#mensagem = { texto, id };
-    this.#timerMensagem = setTimeout(() => {
-      if (this.#mensagem?.id === id) this.#mensagem = undefined;
-      this.#mudou();
-    }, ms);
-    this.#mudou();
+    this.#cancelarMensagem?.();
+    const id = ++this.#idMensagem;
+    this.#cancelarMensagem = this.#relogio.depois(ms, () => {
+      this.#cancelarMensagem = undefined;
+      this.#loja.definir((v) => (this.#idMensagem === id ? { mensagem: undefined } : v));
+    });
+    this.#loja.definir({ mensagem: texto });
   }
 }
 
-const ContextoNavegador = createContext<Navegador | null>(null);
 const ContextoCamada = createContext<(() => void) | null>(null);
 const ContextoTitulo = createContext<string | undefined>(undefined);
-
-export function useNavegador(): Navegador {
-  const nav = useContext(ContextoNavegador);
-  if (!nav) throw new Error("fora do navegador");
-  return nav;
-}
 
 /** Removes the page or dialog this component is drawn in. */
 export function useFechar(): () => void {
@@ -156,8 +152,7 @@ interface PropsPilha {
 
 /** Draws the stack. Lower pages stay mounted, keeping their state, but are hidden and inert. */
 export function PilhaDePaginas({ nav, inicio, aoVoltar }: PropsPilha) {
-  const camadas = useSyncExternalStore(nav.assinar, () => nav.camadas);
-  const mensagem = useSyncExternalStore(nav.assinar, () => nav.mensagem);
+  const { camadas, mensagem } = useObservavel(nav);
   useEffect(() => aoVoltar?.(nav.voltar), [aoVoltar, nav]);
 
   const paginas = camadas.filter((c) => c.tipo === "pagina");
@@ -174,7 +169,7 @@ export function PilhaDePaginas({ nav, inicio, aoVoltar }: PropsPilha) {
   };
 
   return (
-    <ContextoNavegador.Provider value={nav}>
+    <>
       <div className="pagina" inert={topoPagina !== undefined || dialogos.length > 0} hidden={topoPagina !== undefined}>
         {inicio}
       </div>
@@ -229,6 +224,6 @@ export function PilhaDePaginas({ nav, inicio, aoVoltar }: PropsPilha) {
       <div className="mensagem" role="status" aria-live="polite">
         {mensagem && <div className="mensagem-texto">{mensagem}</div>}
       </div>
-    </ContextoNavegador.Provider>
+    </>
   );
 }

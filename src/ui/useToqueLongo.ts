@@ -1,4 +1,5 @@
 import { type MouseEvent, type PointerEvent, useEffect, useRef } from "react";
+import { useServicos } from "./servicos.tsx";
 
 export const TEMPO_TOQUE_LONGO = 500;
 
@@ -7,23 +8,24 @@ export const TEMPO_TOQUE_LONGO = 500;
  * (detail 0: the keyboard, or a screen reader's activation) stands for the hold, since neither can hold.
  */
 export function useToqueLongo(aoSegurar: () => void, ms = TEMPO_TOQUE_LONGO) {
-  const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const { relogio } = useServicos().plataforma;
+  const cancelar = useRef<(() => void) | undefined>(undefined);
   const acao = useRef(aoSegurar);
   acao.current = aoSegurar;
   const soltar = () => {
-    clearTimeout(timer.current);
-    timer.current = undefined;
+    cancelar.current?.();
+    cancelar.current = undefined;
   };
   // A press still held when the component goes away must not fire.
-  useEffect(() => () => clearTimeout(timer.current), []);
+  useEffect(() => () => cancelar.current?.(), []);
   return {
     onPointerDown(e: PointerEvent) {
       if (e.pointerType === "mouse" && e.button !== 0) return;
       soltar();
-      timer.current = setTimeout(() => {
-        timer.current = undefined;
+      cancelar.current = relogio.depois(ms, () => {
+        cancelar.current = undefined;
         acao.current();
-      }, ms);
+      });
     },
     onPointerUp: soltar,
     onPointerCancel: soltar,

@@ -1,6 +1,5 @@
-import { plataforma } from "../plataforma/atual.ts";
+import type { Arquivos } from "../plataforma/tipos.ts";
 import type { EntradaZip } from "../plataforma/zip.ts";
-import { Vozes } from "./vozes.ts";
 
 /** Fails unless the order id can name one folder: never "", "." or "..", never with "/" or "\". */
 export function conferirIdDeVoz(id: string): void {
@@ -20,36 +19,20 @@ function nomeNoDisco(nome: string): string {
 
 const GRAVACOES_JUNTAS = 4;
 
-// Installations run one after another. Two screens can download the same order at once (one left
-// while its download ran); run together, each would delete the files the other had written, and the
-// one to finish last would leave a voice with a manifest but stories missing.
-let instalando: Promise<unknown> = Promise.resolve();
-
 /**
- * Lays a pack out as the voice `id`: a fresh folder holding every regular file of the archive under
- * its last name, and a manifest with the order's label when the pack brought none. Nothing is ever
- * written outside that folder.
+ * Lays a pack out as the voice `id` in the voices directory `dirVozes`: a fresh folder holding every
+ * regular file of the archive under its last name, and a manifest with the order's label when the pack
+ * brought none. Nothing is ever written outside that folder. One at a time: `Vozes.instalar` queues them.
  */
 export async function instalarPacote(
+  arq: Arquivos,
+  dirVozes: string,
   arquivo: readonly EntradaZip[],
   id: string,
   rotulo: string | null,
-  vozes: Vozes = Vozes.I,
 ): Promise<void> {
   conferirIdDeVoz(id);
-  const vez = instalando.then(() => instalar(arquivo, id, rotulo, vozes));
-  instalando = vez.catch(() => undefined);
-  await vez;
-}
-
-async function instalar(
-  arquivo: readonly EntradaZip[],
-  id: string,
-  rotulo: string | null,
-  vozes: Vozes,
-): Promise<void> {
-  const arq = plataforma().arquivos;
-  const alvo = `${await vozes.dirVozesPath()}/${id}`;
+  const alvo = `${dirVozes}/${id}`;
   if (await arq.existeDir(alvo)) await arq.apagarDir(alvo);
   await arq.criarDir(alvo);
   // Of two entries with one name on disk the later wins, as when written in order; with each name

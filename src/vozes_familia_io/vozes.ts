@@ -1,6 +1,13 @@
-import { plataforma } from "../plataforma/atual.ts";
 import type { Plataforma } from "../plataforma/tipos.ts";
-import { Mudancas } from "../ui/mudancas.ts";
+import type { EntradaZip } from "../plataforma/zip.ts";
+import { Loja, type Observavel } from "../ui/loja.ts";
+import { conferirIdDeVoz, instalarPacote } from "./pacote.ts";
+
+declare module "../ui/servicos.tsx" {
+  interface Servicos {
+    vozes: Vozes;
+  }
+}
 
 /** One narration voice. Only family voices have a `pasta`; that is what tells the kinds apart. */
 export class Voz {
@@ -22,6 +29,20 @@ export interface Fonte {
   caminho: string;
 }
 
+/** The registry as screens draw it. */
+export interface EstadoVozes {
+  /** The built-in voice first, then the family voices in the order the voices directory lists them. */
+  readonly vozes: readonly Voz[];
+  readonly ativaId: string;
+  /** The child's name, trimmed; "" for none. */
+  readonly nome: string;
+}
+
+/** The active voice of a snapshot: the one with its id, else the first. */
+export function vozAtivaDe(e: EstadoVozes): Voz {
+  return e.vozes.find((v) => v.id === e.ativaId) ?? (e.vozes[0] as Voz);
+}
+
 const CHAVE_ATIVA = "voz_ativa";
 const CHAVE_NOME = "nome_crianca";
 const ROTULO_FAMILIA = "Voz da família";
@@ -29,77 +50,78 @@ const ROTULO_FAMILIA = "Voz da família";
 // JavaScript's trim() covers the Unicode white space, the no-break space and U+FEFF included.
 const aparar = (texto: string): string => texto.trim();
 
+const semFamilia = (vozes: readonly Voz[]): Voz[] => vozes.filter((v) => v.pasta === undefined);
+
 /** The voices, the active one and the child's name: one instance for the whole run. */
-export class Vozes {
-  static #i: Vozes | undefined;
-
-  static get I(): Vozes {
-    Vozes.#i ??= new Vozes(plataforma());
-    return Vozes.#i;
-  }
-
-  /** Tests only: forget the instance so the next `I` binds to the platform now defined. */
-  static esquecer(): void {
-    Vozes.#i = undefined;
-  }
-
-  readonly vozes: Voz[] = [VOZ_CASA];
-  ativaId = "casa";
-  nome = "";
-
-  readonly #mudancas = new Mudancas();
-
-  private readonly p: Plataforma;
+export class Vozes implements Observavel<EstadoVozes> {
+  readonly #loja = new Loja<EstadoVozes>({ vozes: [VOZ_CASA], ativaId: "casa", nome: "" });
+  readonly #p: Plataforma;
+  // Installations run one after another. Two screens can download the same order at once (one left
+  // while its download ran); run together, each would delete the files the other had written, and the
+  // one to finish last would leave a voice with a manifest but stories missing.
+  #instalando: Promise<unknown> = Promise.resolve();
 
   constructor(p: Plataforma) {
-    this.p = p;
+    this.#p = p;
   }
 
   /** Screens redraw on every change of the voices, the active id or the name. */
-  assinar = this.#mudancas.assinar;
+  readonly ler = this.#loja.ler;
+  readonly assinar = this.#loja.assinar;
 
-  /** Changes on every change, so a view can tell it must redraw. */
-  get versao(): number {
-    return this.#mudancas.versao;
+  get vozes(): readonly Voz[] {
+    return this.ler().vozes;
   }
 
-  #mudou(): void {
-    this.#mudancas.avisar();
+  get ativaId(): string {
+    return this.ler().ativaId;
+  }
+
+  get nome(): string {
+    return this.ler().nome;
+  }
+
+  get vozAtiva(): Voz {
+    return vozAtivaDe(this.ler());
   }
 
   async carregar(): Promise<void> {
-    const prefs = this.p.preferencias;
-    // Screens redraw once, at the end: a redraw mid-scan would flash the built-in voice.
+    const prefs = this.#p.preferencias;
+    // Screens redraw once, at the end: a redraw mid-scan would flash the built-in voice. What was read
+    // before a failure is kept, as is a choice made by someone else while the scan ran.
+    const mudanca: { -readonly [K in keyof EstadoVozes]?: EstadoVozes[K] } = {};
+    const antes = this.ler();
+    const daqui = (lido: Partial<EstadoVozes>): Partial<EstadoVozes> => {
+      const agora = this.ler();
+      return {
+        ...lido,
+        ...(agora.ativaId !== antes.ativaId ? { ativaId: agora.ativaId } : {}),
+        ...(agora.nome !== antes.nome ? { nome: agora.nome } : {}),
+      };
+    };
+    let completo = false;
     try {
-      this.ativaId = (await prefs.ler(CHAVE_ATIVA)) ?? "casa";
-      this.nome = (await prefs.ler(CHAVE_NOME)) ?? "";
-      this.#tirarFamilia();
+      mudanca.ativaId = (await prefs.ler(CHAVE_ATIVA)) ?? "casa";
+      mudanca.nome = (await prefs.ler(CHAVE_NOME)) ?? "";
+      mudanca.vozes = semFamilia(this.ler().vozes);
       const familia = await this.carregarFamilia();
-      // A concurrent run may have appended its scan meanwhile: keep one copy, the freshest.
-      this.#tirarFamilia();
-      this.vozes.push(...familia);
-      if (!this.vozes.some((v) => v.id === this.ativaId)) this.ativaId = "casa";
+      // A concurrent run may have stored its scan meanwhile: keep one copy, the freshest.
+      mudanca.vozes = [...semFamilia(this.ler().vozes), ...familia];
+      completo = true;
     } finally {
-      this.#mudou();
-    }
-  }
-
-  #tirarFamilia(): void {
-    for (let i = this.vozes.length - 1; i >= 0; i--) {
-      if (this.vozes[i]?.pasta !== undefined) this.vozes.splice(i, 1);
+      this.#loja.definir((agora) => {
+        const m = daqui(mudanca);
+        if (!completo) return m;
+        const vozes = m.vozes ?? agora.vozes;
+        const ativaId = m.ativaId ?? agora.ativaId;
+        return { ...m, ativaId: vozes.some((v) => v.id === ativaId) ? ativaId : "casa" };
+      });
     }
   }
 
   /** Start-up's fallback when the stored state cannot be read: the built-in voice and no name. */
   padrao(): void {
-    this.#tirarFamilia();
-    this.ativaId = "casa";
-    this.nome = "";
-    this.#mudou();
-  }
-
-  get vozAtiva(): Voz {
-    return this.vozes.find((v) => v.id === this.ativaId) ?? (this.vozes[0] as Voz);
+    this.#loja.definir(({ vozes }) => ({ vozes: semFamilia(vozes), ativaId: "casa", nome: "" }));
   }
 
   fonte(slug: string): Fonte {
@@ -109,27 +131,26 @@ export class Vozes {
   }
 
   async definirAtiva(id: string): Promise<void> {
-    this.ativaId = id;
-    this.#mudou();
-    await this.p.preferencias.gravar(CHAVE_ATIVA, id);
+    this.#loja.definir({ ativaId: id });
+    await this.#p.preferencias.gravar(CHAVE_ATIVA, id);
   }
 
   async definirNome(texto: string): Promise<void> {
-    this.nome = aparar(texto);
-    this.#mudou();
+    const nome = aparar(texto);
+    this.#loja.definir({ nome });
     // Overlapping calls each store the name current when they run, so the last keystroke wins.
-    await this.p.preferencias.gravar(CHAVE_NOME, this.nome);
+    await this.#p.preferencias.gravar(CHAVE_NOME, nome);
   }
 
   async dirVozesPath(): Promise<string> {
-    const arq = this.p.arquivos;
+    const arq = this.#p.arquivos;
     const caminho = `${await arq.raiz()}/vozes`;
     if (!(await arq.existeDir(caminho))) await arq.criarDir(caminho);
     return caminho;
   }
 
   async carregarFamilia(): Promise<Voz[]> {
-    const arq = this.p.arquivos;
+    const arq = this.#p.arquivos;
     const dir = await this.dirVozesPath();
     // Each folder is checked on its own, all at once; the list keeps the listing's order.
     const achadas = await Promise.all(
@@ -138,12 +159,25 @@ export class Vozes {
         const pasta = `${dir}/${e.nome}`;
         const manifesto = `${pasta}/manifesto.json`;
         if (!(await arq.existeArquivo(manifesto))) return undefined;
-        const rotulo = await lerRotulo(this.p, manifesto);
+        const rotulo = await lerRotulo(this.#p, manifesto);
         if (rotulo === undefined) return undefined;
         return new Voz(e.nome, rotulo ?? ROTULO_FAMILIA, pasta);
       }),
     );
     return achadas.filter((v) => v !== undefined);
+  }
+
+  /**
+   * Lays a pack out as the voice `id` (see `instalarPacote`), after every installation started
+   * earlier. The registry is not reloaded: the caller does that once the order is settled.
+   */
+  instalar(pacote: readonly EntradaZip[], id: string, rotulo: string | null): Promise<void> {
+    conferirIdDeVoz(id);
+    const vez = this.#instalando.then(async () =>
+      instalarPacote(this.#p.arquivos, await this.dirVozesPath(), pacote, id, rotulo),
+    );
+    this.#instalando = vez.catch(() => undefined);
+    return vez;
   }
 }
 

@@ -4,7 +4,7 @@ import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
 import { Agent, fetch as fetchUndici } from "undici";
 import { expect, vi } from "vitest";
-import type { PlataformaTeste } from "./node.ts";
+import type { PlataformaTeste } from "./plataforma.ts";
 
 /** The collector, when the engine lets one be had; without it the bounds are looser. */
 const coletar: (() => void) | undefined = (() => {

@@ -1,6 +1,6 @@
-// Tests only.
-import type { EstadoPit } from "./estadoPit.ts";
-import { TOTAL_FRASES } from "./frases.ts";
+// Tests only: the recording screen's state walked through its phrases.
+import type { EstadoPit } from "../pit/estadoPit.ts";
+import { TOTAL_FRASES } from "../pit/frases.ts";
 
 /** Records every phrase, one take each: a press starts the take, the next one ends it. */
 export async function gravarTodas(e: EstadoPit): Promise<void> {

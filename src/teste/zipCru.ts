@@ -1,6 +1,6 @@
 // Tests only: ZIP archives written byte by byte, so that every field (names, flags, modes, sizes, CRC) can lie.
 import { crc32, deflateRawSync } from "node:zlib";
-import { juntar } from "./bytes.ts";
+import { juntar } from "../plataforma/bytes.ts";
 
 export interface EntradaCrua {
   /** The name as stored in the central directory, raw bytes. */

@@ -1,0 +1,204 @@
+// What each endpoint answers, from the route of a request to the answer sent.
+import { stat } from "node:fs/promises";
+import type { IncomingMessage, ServerResponse } from "node:http";
+import { paginaAdmin } from "./admin.ts";
+import type { Cadastro } from "./cadastro.ts";
+import { ErroEnvio, utf8Estrito, validarEnvio } from "./envio.ts";
+import { type ComFalha, ENDPOINTS, type Falhas, falhaDe } from "./falhas.ts";
+import { type Estado, estadoDe, novoId, type Pedido, type Tempos } from "./pedidos.ts";
+import { copiaECola, type Recebedor } from "./pix.ts";
+import {
+  cors,
+  enviar,
+  erro,
+  json,
+  lerCorpo,
+  NAO_ENCONTRADO,
+  Recusa,
+  type Resposta,
+  TIPO_ZIP,
+  tipoDoCorpo,
+  utf8,
+} from "./respostas.ts";
+import { METODOS, metodosCors, type Rota, rotaDe } from "./rotas.ts";
+
+const MAXIMO_TEXTO = 100;
+
+export interface OpcoesAtendimento {
+  cadastro: Cadastro;
+  falhas: Falhas;
+  comFalha: ComFalha;
+  tempos: Tempos;
+  recebedor: Recebedor;
+  origens: ReadonlySet<string>;
+  controle: boolean;
+  limiteEnvio: number;
+  limitePix: number;
+  /** The data folder, shown on the factory's page. */
+  dados: string;
+}
+
+const agoraIso = (): string => new Date().toISOString();
+
+function textoDe(dados: Record<string, unknown>, campo: string): string {
+  const v = dados[campo];
+  if (typeof v !== "string") throw new Recusa(400, `${campo} deve ser um texto`);
+  if ([...v].length > MAXIMO_TEXTO) throw new Recusa(400, `${campo} longo demais (máximo ${MAXIMO_TEXTO} caracteres)`);
+  return v;
+}
+
+function idDoCorpo(corpo: Uint8Array): string | undefined {
+  try {
+    const id: unknown = JSON.parse(utf8Estrito.decode(corpo))?.id;
+    return typeof id === "string" ? id : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Answers one request; what it throws (a Recusa among it) is the server's to answer. */
+export function criarAtendimento(b: OpcoesAtendimento): (req: IncomingMessage, res: ServerResponse) => Promise<void> {
+  const { cadastro, tempos } = b;
+  const estadoAgora = (p: Pedido): Estado => estadoDe(p, Date.now(), tempos);
+
+  async function respostaPack(id: string | undefined): Promise<Resposta> {
+    const p = cadastro.pedido(id);
+    if (!p) return NAO_ENCONTRADO;
+    const estado = estadoAgora(p);
+    if (estado === "erro") return erro(404, "esta voz deu erro na fábrica; não há pacote");
+    if (estado !== "pronto") return erro(404, `o pacote ainda não está pronto (${estado})`);
+    const arquivo = cadastro.arquivoDoPacote(p.id);
+    const info = await stat(arquivo).catch(() => undefined);
+    if (!info) {
+      // Removed by hand while the factory ran: make it again.
+      await cadastro.atualizar(p.id, (atual) => ({ ...atual, renderizadoEm: null }));
+      return erro(404, "o pacote sumiu da pasta de dados; narrando de novo");
+    }
+    return {
+      codigo: 200,
+      tipo: TIPO_ZIP,
+      corpo: { arquivo, tamanho: info.size },
+      cabecalhos: { "Content-Disposition": `attachment; filename="${p.id}.zip"` },
+    };
+  }
+
+  async function respostaUpload(req: IncomingMessage, corpo: Uint8Array): Promise<Resposta> {
+    if (tipoDoCorpo(req).tipo !== TIPO_ZIP) return erro(415, "o envio deve ser application/zip");
+    try {
+      await validarEnvio(corpo);
+    } catch (e) {
+      if (e instanceof ErroEnvio) return erro(400, e.message);
+      throw e;
+    }
+    const pedido: Pedido = {
+      id: novoId(),
+      criadoEm: agoraIso(),
+      rotulo: null,
+      nome: null,
+      pixEm: null,
+      pagoEm: null,
+      renderizadoEm: null,
+      erro: null,
+    };
+    await cadastro.criar(pedido, corpo);
+    return json(200, { id: pedido.id });
+  }
+
+  async function respostaPix(req: IncomingMessage, corpo: Uint8Array): Promise<Resposta> {
+    const { tipo, charset } = tipoDoCorpo(req);
+    if (tipo !== "application/json" || (charset !== undefined && charset !== "utf-8")) {
+      return erro(415, "o pedido de Pix deve ser application/json; charset=utf-8");
+    }
+    let dados: unknown;
+    try {
+      dados = JSON.parse(utf8Estrito.decode(corpo));
+    } catch {
+      return erro(400, "o corpo não é JSON válido em UTF-8");
+    }
+    if (typeof dados !== "object" || dados === null || Array.isArray(dados)) {
+      return erro(400, "o corpo deve ser um objeto JSON");
+    }
+    const d = dados as Record<string, unknown>;
+    const id = textoDe(d, "id");
+    const rotulo = textoDe(d, "rotulo");
+    const nome = textoDe(d, "nome");
+    if (!cadastro.pedido(id)) return NAO_ENCONTRADO;
+    // Until it is paid the adult may still fix the label or the name; after that the pack is being made.
+    await cadastro.atualizar(id, (p) => (p.pagoEm !== null ? p : { ...p, rotulo, nome, pixEm: p.pixEm ?? agoraIso() }));
+    return json(200, { copia_cola: copiaECola(b.recebedor, id) });
+  }
+
+  async function respostaControleFalha(req: IncomingMessage, rota: Extract<Rota, { nome: "controleFalha" }>) {
+    const endpoint = ENDPOINTS.find((e) => e === rota.endpoint);
+    if (!endpoint) return erro(404, "endpoint desconhecido");
+    const corpo = req.method === "DELETE" ? undefined : await lerCorpo(req, b.limitePix);
+    if (corpo === null) return erro(413, "falha grande demais");
+    try {
+      const falha = corpo === undefined ? null : falhaDe(JSON.parse(utf8Estrito.decode(corpo)), endpoint);
+      b.falhas.definir(endpoint, falha, rota.id);
+    } catch (e) {
+      return erro(400, e instanceof Error ? e.message : String(e));
+    }
+    return undefined;
+  }
+
+  return async function atender(req, res) {
+    const caminho = (req.url ?? "/").split("?")[0] ?? "/";
+    const rota = rotaDe(caminho, b.controle);
+    if (!rota) return enviar(res, erro(404, "caminho não encontrado"));
+    const paraCors = metodosCors(rota);
+    if (paraCors !== undefined && cors(req, res, paraCors, b.origens)) return;
+    const metodos = METODOS[rota.nome];
+    if (!metodos.includes(req.method ?? "")) {
+      res.setHeader("Allow", metodos.join(", "));
+      return enviar(res, erro(405, "método não permitido"));
+    }
+    switch (rota.nome) {
+      case "status":
+        return b.comFalha(res, "status", rota.id, async () => {
+          const p = cadastro.pedido(rota.id);
+          return p ? json(200, { status: estadoAgora(p) }) : NAO_ENCONTRADO;
+        });
+      case "pack":
+        return b.comFalha(res, "pack", rota.id, () => respostaPack(rota.id));
+      case "upload": {
+        const corpo = await lerCorpo(req, b.limiteEnvio);
+        if (corpo === null) return enviar(res, erro(413, "envio grande demais"));
+        return b.comFalha(res, "upload", undefined, () => respostaUpload(req, corpo));
+      }
+      case "pix": {
+        const corpo = await lerCorpo(req, b.limitePix);
+        if (corpo === null) return enviar(res, erro(413, "pedido de Pix grande demais"));
+        return b.comFalha(res, "pix", idDoCorpo(corpo), () => respostaPix(req, corpo));
+      }
+      case "admin": {
+        const lista = cadastro.todos().map((pedido) => ({ pedido, estado: estadoAgora(pedido) }));
+        const html = paginaAdmin(lista, b.dados);
+        return enviar(res, { codigo: 200, tipo: "text/html; charset=utf-8", corpo: utf8(html) });
+      }
+      case "pagarAdmin":
+      case "controlePagar":
+        await cadastro.pagar(rota.id ?? "");
+        if (rota.nome === "controlePagar") {
+          res.writeHead(204);
+          res.end();
+        } else {
+          res.writeHead(303, { Location: "/" });
+          res.end();
+        }
+        return;
+      case "limparFalhas":
+        b.falhas.limpar();
+        res.writeHead(204);
+        res.end();
+        return;
+      case "controleFalha": {
+        const recusa = await respostaControleFalha(req, rota);
+        if (recusa) return enviar(res, recusa);
+        res.writeHead(204);
+        res.end();
+        return;
+      }
+    }
+  };
+}

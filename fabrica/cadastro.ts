@@ -1,0 +1,74 @@
+// The orders the factory knows: kept in memory, every change written to disk by the Armazem.
+import { ARQUIVO_PACOTE, Armazem, gravarAtomico, idValido, type Pedido } from "./pedidos.ts";
+import { Recusa } from "./respostas.ts";
+
+const agoraIso = (): string => new Date().toISOString();
+
+export class Cadastro {
+  readonly #armazem: Armazem;
+  readonly #pedidos = new Map<string, Pedido>();
+  readonly #aoMudar: (p: Pedido) => void;
+
+  private constructor(armazem: Armazem, pedidos: readonly Pedido[], aoMudar: (p: Pedido) => void) {
+    this.#armazem = armazem;
+    for (const p of pedidos) this.#pedidos.set(p.id, p);
+    this.#aoMudar = aoMudar;
+  }
+
+  /** The orders under `dados`; `aoMudar` hears of each order changed from then on. */
+  static async abrir(dados: string, avisar: (texto: string) => void, aoMudar: (p: Pedido) => void): Promise<Cadastro> {
+    const armazem = new Armazem(dados);
+    return new Cadastro(armazem, await armazem.carregar(avisar), aoMudar);
+  }
+
+  /** Only an id of the factory's own shape is looked up. */
+  pedido(id: string | undefined): Pedido | undefined {
+    return id !== undefined && idValido(id) ? this.#pedidos.get(id) : undefined;
+  }
+
+  todos(): Pedido[] {
+    return [...this.#pedidos.values()];
+  }
+
+  /** A new order with the upload it came from. */
+  async criar(pedido: Pedido, envio: Uint8Array): Promise<void> {
+    await this.#armazem.criar(pedido, envio);
+    this.#pedidos.set(pedido.id, pedido);
+  }
+
+  /** Changes one order in memory at once, then on disk. */
+  atualizar(id: string, mudar: (p: Pedido) => Pedido): Promise<Pedido> {
+    const atual = this.#pedidos.get(id);
+    if (!atual) return Promise.reject(new Recusa(404, "pedido não encontrado"));
+    const novo = mudar(atual);
+    this.#pedidos.set(id, novo);
+    this.#aoMudar(novo);
+    return this.#armazem.salvar(novo).then(() => novo);
+  }
+
+  // Payment needs the Pix code to have been asked for: with no code there is nothing anybody could have
+  // paid, and the pack would not know the child's name yet. So the admin button only shows once the app
+  // asked for the Pix, and the automatic payment counts from that request.
+  async pagar(id: string): Promise<void> {
+    const p = this.pedido(id);
+    if (!p) throw new Recusa(404, "pedido não encontrado");
+    if (p.pagoEm !== null) return;
+    if (p.pixEm === null) throw new Recusa(409, "o pedido ainda não tem código Pix");
+    await this.atualizar(id, (atual) => ({ ...atual, pagoEm: atual.pagoEm ?? agoraIso() }));
+  }
+
+  arquivoDoPacote(id: string): string {
+    return this.#armazem.arquivo(id, ARQUIVO_PACOTE);
+  }
+
+  /** The pack goes into the order's folder before the order says it is rendered. */
+  async guardarPacote(id: string, zip: Uint8Array): Promise<void> {
+    await gravarAtomico(this.arquivoDoPacote(id), zip);
+    await this.atualizar(id, (atual) => ({ ...atual, renderizadoEm: agoraIso() }));
+  }
+
+  /** Resolves when every write asked so far has ended. */
+  assentar(): Promise<void> {
+    return this.#armazem.assentar();
+  }
+}

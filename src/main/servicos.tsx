@@ -1,0 +1,27 @@
+import { fabricaReal } from "../pais_io/fabrica.ts";
+import { Jobs } from "../pais_io/jobs.ts";
+import { LIMITES_ENVIO, novoClienteFabrica, ORIGEM_FABRICA } from "../pais_io/cliente.ts";
+import type { Plataforma } from "../plataforma/tipos.ts";
+import { Navegador } from "../ui/navegador.tsx";
+import type { Servicos } from "../ui/servicos.tsx";
+import { Vozes } from "../vozes_familia_io/vozes.ts";
+
+/**
+ * The one place where the app's services are made and wired together, once per run. Everything else
+ * receives them: screens through `useServicos`, state classes in their constructor.
+ */
+export function criarServicos(plataforma: Plataforma, origemFabrica: string = ORIGEM_FABRICA): Servicos {
+  const vozes = new Vozes(plataforma);
+  const jobs = new Jobs(plataforma.preferencias);
+  return {
+    plataforma,
+    vozes,
+    jobs,
+    nav: new Navegador(plataforma.relogio),
+    fabrica: fabricaReal({ plataforma, vozes, jobs }, origemFabrica),
+    clienteDoEnvio: () => novoClienteFabrica(plataforma, LIMITES_ENVIO, origemFabrica),
+    // Loaded on demand: the recording flow is not needed for the first screen. A web visit that lost
+    // its network before the screen was ever loaded is the one way this can fail.
+    telaDeGravacao: () => import("../pit/PitScreen.tsx").then(({ PitScreen }) => <PitScreen />),
+  };
+}
