@@ -8,7 +8,7 @@ import {
   fabricaDeTeste,
   type Quebra,
   statusDe,
-  zipDe,
+  zipDeMapa,
 } from "./teste/fabricaDeTeste.ts";
 
 let fabrica: FabricaDeTeste;
@@ -141,7 +141,7 @@ describe("upload recusado", () => {
     const nomes = Object.fromEntries(
       Array.from({ length: 36 }, (_, i) => [`frase_${String(i).padStart(2, "0")}.wav`, "não é áudio"]),
     );
-    const r = await enviarGravacao(fabrica.url, await zipDe({ ...nomes, "frases.json": "{}" }));
+    const r = await enviarGravacao(fabrica.url, await zipDeMapa({ ...nomes, "frases.json": "{}" }));
     expect(r.status).toBe(400);
     expect(((await r.json()) as { erro: string }).erro).toBe("frase_00.wav não é um arquivo WAV");
   });

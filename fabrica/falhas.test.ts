@@ -276,6 +276,8 @@ it("fechar derruba as conexões penduradas em vez de esperar por elas", async ()
   const f = await fabricaDeTeste();
   f.definirFalha("status", { tipo: "sem_cabeca" });
   f.definirFalha("pack", { tipo: "travar", depoisDeBytes: 3 });
+  // A minute between drips: fechar() must not sit through it.
+  f.definirFalha("pix", { tipo: "gotejar", bytes: 4, intervaloMs: 60_000 });
   // Settled into values at once: they fail while fechar() is still running.
   const comoTerminou = (p: Promise<unknown>) =>
     p.then(
@@ -285,6 +287,7 @@ it("fechar derruba as conexões penduradas em vez de esperar por elas", async ()
   const pendurado = comoTerminou(fetch(`${f.url}/voz/status/v_aaaaaaaaaaaaaaaa`));
   // Once the later request has its head, the earlier one has long reached the server.
   const travado = comoTerminou((await fetch(`${f.url}/voz/pack/v_aaaaaaaaaaaaaaaa`)).text());
+  const gotejando = comoTerminou((await pedirPix(f.url, { id: "v_aaaaaaaaaaaaaaaa", rotulo: "r", nome: "n" })).text());
   await f.fechar();
-  expect([await pendurado, await travado]).toEqual(["caiu", "caiu"]);
+  expect([await pendurado, await travado, await gotejando]).toEqual(["caiu", "caiu", "caiu"]);
 });

@@ -1,7 +1,7 @@
 import { access, readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { type Entry, Uint8ArrayReader, Uint8ArrayWriter, ZipReader } from "@zip.js/zip.js";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { narrar } from "../scripts/narracao/index.ts";
 import { catalogo, slugDe } from "../src/historias/index.ts";
 import { abertura } from "./pacote.ts";
@@ -149,8 +149,11 @@ describe("cada estado dura o que foi configurado", { timeout: 30_000 }, () => {
     const r = await fetch(`${f.url}/voz/pack/${id}`);
     expect(r.status).toBe(404);
     expect(((await r.json()) as { erro: string }).erro).toContain("erro");
-    const guardado = JSON.parse(await readFile(join(f.dados, "pedidos", id, "pedido.json"), "utf8"));
-    expect(guardado.erro).toContain("xx-nenhuma");
+    // The state changes in memory first and on disk a moment later.
+    const arquivo = join(f.dados, "pedidos", id, "pedido.json");
+    await vi.waitFor(async () => expect(JSON.parse(await readFile(arquivo, "utf8")).erro).toContain("xx-nenhuma"), {
+      timeout: 5_000,
+    });
   });
 });
 

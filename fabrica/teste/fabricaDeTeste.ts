@@ -242,7 +242,7 @@ export async function arquivoDeEnvio(opcoes: OpcoesEnvio = {}): Promise<Uint8Arr
 }
 
 /** A ZIP of whatever entries, for the cases the options above do not cover. */
-export function zipDe(entradas: Readonly<Record<string, string | Uint8Array>>): Promise<Uint8Array<ArrayBuffer>> {
+export function zipDeMapa(entradas: Readonly<Record<string, string | Uint8Array>>): Promise<Uint8Array<ArrayBuffer>> {
   return zipar(Object.entries(entradas));
 }
 

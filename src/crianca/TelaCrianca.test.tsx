@@ -1,32 +1,30 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { act, cleanup, fireEvent, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { definirPlataforma } from "../plataforma/atual.ts";
-import { type PlataformaTeste, plataformaTeste, type TocadorTeste } from "../plataforma/node.ts";
-import { Navegador, PilhaDePaginas } from "../ui/navegador.tsx";
-import { tocar } from "../ui/testeToque.ts";
+import type { PlataformaTeste, TocadorTeste } from "../teste/plataforma.ts";
+import { type ServicosTeste, servicosTeste } from "../teste/servicos.ts";
+import { desenhar } from "../teste/tela.tsx";
+import { tocar } from "../teste/toque.ts";
 import { TEMPO_TOQUE_LONGO } from "../ui/useToqueLongo.ts";
-import { Vozes } from "../vozes_familia_io/vozes.ts";
 import { TelaCrianca } from "./TelaCrianca.tsx";
 
 /** An element whose whole text is `t`, even when emoji sit in spans of their own. */
 const texto = (t: string) =>
   screen.queryByText((_c, el) => el?.textContent === t && [...el.children].every((c) => c.textContent !== t));
 
+let s: ServicosTeste;
 let p: PlataformaTeste;
-let nav: Navegador;
 let trava: ReturnType<typeof vi.fn<() => void>>;
 
+/** The shelf, drawn once the registry has read what the test stored, as at start-up. */
 async function abrir(): Promise<void> {
-  await Vozes.I.carregar();
-  render(<PilhaDePaginas nav={nav} inicio={<TelaCrianca trava={trava} />} aoVoltar={p.aoVoltar} />);
+  await s.vozes.carregar();
+  desenhar(s, <TelaCrianca trava={trava} />);
 }
 
 beforeEach(async () => {
-  p = await plataformaTeste();
-  definirPlataforma(p);
-  Vozes.esquecer();
-  nav = new Navegador();
+  s = await servicosTeste();
+  p = s.plataforma;
   trava = vi.fn<() => void>();
 });
 afterEach(async () => {
@@ -52,8 +50,8 @@ describe("TelaCrianca", () => {
     await abrir();
     expect(screen.getByRole("heading", { level: 1 }).textContent).toBe("Historinha de Sofia");
     expect(texto("voz: Vovó Lita 💛")).toBeTruthy();
-    await act(() => Vozes.I.definirNome("  Bia "));
-    await act(() => Vozes.I.definirAtiva("casa"));
+    await act(() => s.vozes.definirNome("  Bia "));
+    await act(() => s.vozes.definirAtiva("casa"));
     expect(screen.getByRole("heading", { level: 1 }).textContent).toBe("Historinha de Bia");
     expect(texto("voz: Voz da casa 💛")).toBeTruthy();
   });
@@ -117,7 +115,7 @@ describe("player a partir da prateleira", () => {
     fireEvent.click(capa);
     fireEvent.click(capa);
     await screen.findByRole("button", { name: "pausar" });
-    expect(nav.camadas).toHaveLength(1);
+    expect(s.nav.camadas).toHaveLength(1);
     expect(p.tocadores).toHaveLength(1);
   });
 
@@ -164,8 +162,8 @@ describe("pilha de páginas", () => {
     await abrir();
     const ordem: string[] = [];
     act(() => {
-      void nav.push(<p>página</p>).then(() => ordem.push("página"));
-      void nav.dialogo(<p>diálogo</p>, { rotulo: "d" }).then(() => ordem.push("diálogo"));
+      void s.nav.push(<p>página</p>).then(() => ordem.push("página"));
+      void s.nav.dialogo(<p>diálogo</p>, { rotulo: "d" }).then(() => ordem.push("diálogo"));
     });
     act(() => void p.voltar());
     await Promise.resolve();
@@ -181,12 +179,12 @@ describe("pilha de páginas", () => {
   it("um toque fora fecha o diálogo só quando ele deixa", async () => {
     await abrir();
     act(() => {
-      void nav.dialogo(<p>fica</p>, { rotulo: "fica", fechaFora: false });
+      void s.nav.dialogo(<p>fica</p>, { rotulo: "fica", fechaFora: false });
     });
     tocar(document.querySelector(".veu") as Element);
     expect(screen.getByText("fica")).toBeTruthy();
     act(() => {
-      void nav.dialogo(<p>sai</p>, { rotulo: "sai" });
+      void s.nav.dialogo(<p>sai</p>, { rotulo: "sai" });
     });
     const veus = document.querySelectorAll(".veu");
     tocar(veus[veus.length - 1] as Element);
@@ -195,7 +193,7 @@ describe("pilha de páginas", () => {
     expect(screen.getByText("fica")).toBeTruthy();
     // A press that began inside and was released outside is no tap outside.
     act(() => {
-      void nav.dialogo(<p>arrasta</p>, { rotulo: "arrasta" });
+      void s.nav.dialogo(<p>arrasta</p>, { rotulo: "arrasta" });
     });
     fireEvent.pointerDown(screen.getByText("arrasta"));
     fireEvent.click(document.querySelectorAll(".veu")[1] as Element);

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { catalogo } from "../historias/index.ts";
-import { type PlataformaTeste, plataformaTeste, TocadorTeste } from "../plataforma/node.ts";
+import { type PlataformaTeste, plataformaTeste, type SessaoTeste, TocadorTeste } from "../teste/plataforma.ts";
 import { Vozes } from "../vozes_familia_io/vozes.ts";
 import { FECHAR_DEPOIS_DO_FIM_MS, PlayerCriancaState } from "./estadoPlayer.ts";
 
@@ -11,15 +11,22 @@ let tocador: TocadorTeste;
 let fechar: ReturnType<typeof vi.fn<() => void>>;
 let redesenhar: ReturnType<typeof vi.fn<() => void>>;
 
-function novo(): PlayerCriancaState {
-  return new PlayerCriancaState(ursinho, tocador, vozes, fechar, redesenhar);
+/** A player whose every redraw is counted by `redesenhar`; with the lock-screen controls when asked. */
+function novo(sessao?: SessaoTeste): PlayerCriancaState {
+  const e = new PlayerCriancaState(
+    ursinho,
+    { tocador, vozes, relogio: p.relogio, ...(sessao ? { sessao } : {}) },
+    fechar,
+  );
+  e.assinar(redesenhar);
+  return e;
 }
 
 /** A player that has loaded and is playing. */
 async function tocando(): Promise<PlayerCriancaState> {
   const e = novo();
   await e.preparar();
-  expect(e.tocando).toBe(true);
+  expect(e.ler().tocando).toBe(true);
   return e;
 }
 
@@ -42,7 +49,7 @@ describe("preparar", () => {
     await e.preparar();
     expect(tocador.chamadas).toEqual(["carregar asset:assets/vozcasa/o_ursinho_de_pijama.ogg", "tocar"]);
     expect(tocador.assinantes).toBe(1);
-    expect([e.tocando, e.acabou, e.semAudio]).toEqual([true, false, false]);
+    expect(e.ler()).toEqual({ tocando: true, acabou: false, semAudio: false });
     expect(redesenhar).toHaveBeenCalled();
   });
 
@@ -62,7 +69,7 @@ describe("preparar", () => {
     quebrar(tocador);
     const e = novo();
     await e.preparar();
-    expect([e.semAudio, e.tocando]).toEqual([true, false]);
+    expect([e.ler().semAudio, e.ler().tocando]).toEqual([true, false]);
     expect(tocador.chamadas.filter((c) => c === "tocar").length).toBeLessThanOrEqual(1);
     expect(tocador.assinantes).toBe(assinantes);
   });
@@ -75,7 +82,7 @@ describe("preparar", () => {
     tocador.soltar();
     await preparando;
     expect(tocador.chamadas).toEqual(["carregar asset:assets/vozcasa/o_ursinho_de_pijama.ogg", "liberar"]);
-    expect([e.tocando, e.semAudio]).toEqual([false, false]);
+    expect([e.ler().tocando, e.ler().semAudio]).toEqual([false, false]);
     expect(redesenhar).not.toHaveBeenCalled();
   });
 });
@@ -84,7 +91,7 @@ describe("fim e fechamento automático", () => {
   it("mostra o fim e fecha 120 s depois, nem um pouco antes", async () => {
     const e = await tocando();
     tocador.terminar();
-    expect([e.tocando, e.acabou]).toEqual([false, true]);
+    expect([e.ler().tocando, e.ler().acabou]).toEqual([false, true]);
     vi.advanceTimersByTime(FECHAR_DEPOIS_DO_FIM_MS - 1);
     expect(fechar).not.toHaveBeenCalled();
     vi.advanceTimersByTime(1);
@@ -108,7 +115,7 @@ describe("fim e fechamento automático", () => {
     vi.advanceTimersByTime(60_000);
     await e.alternar();
     expect(tocador.chamadas.slice(-2)).toEqual(["irPara 0", "tocar"]);
-    expect([e.tocando, e.acabou]).toEqual([true, false]);
+    expect([e.ler().tocando, e.ler().acabou]).toEqual([true, false]);
     vi.advanceTimersByTime(60_000);
     expect(fechar).not.toHaveBeenCalled();
     tocador.terminar();
@@ -121,19 +128,21 @@ describe("fim e fechamento automático", () => {
   it("pausada no meio, nunca fecha sozinha", async () => {
     const e = await tocando();
     await e.alternar();
-    expect(e.tocando).toBe(false);
+    expect(e.ler().tocando).toBe(false);
     vi.advanceTimersByTime(10 * FECHAR_DEPOIS_DO_FIM_MS);
     expect(fechar).not.toHaveBeenCalled();
     await e.alternar();
-    expect(e.tocando).toBe(true);
+    expect(e.ler().tocando).toBe(true);
     expect(tocador.chamadas).not.toContain("irPara 0");
   });
 
   it("fechar a página cancela o timer, solta o tocador e ignora eventos atrasados", async () => {
     const e = await tocando();
     tocador.terminar();
+    expect(p.relogio.vivos()).toEqual([`depois de ${FECHAR_DEPOIS_DO_FIM_MS} ms`]);
     e.descartar();
     expect(tocador.liberado).toBe(true);
+    expect(p.relogio.vivos()).toEqual([]);
     expect(vi.getTimerCount()).toBe(0);
     vi.advanceTimersByTime(FECHAR_DEPOIS_DO_FIM_MS);
     expect(fechar).not.toHaveBeenCalled();
@@ -144,12 +153,12 @@ describe("fim e fechamento automático", () => {
     await e.alternar();
     tocador.falhaTocar = new Error("saída ocupada");
     await e.alternar();
-    expect([e.semAudio, e.tocando]).toEqual([true, false]);
+    expect([e.ler().semAudio, e.ler().tocando]).toEqual([true, false]);
   });
 });
 
 describe("controles da tela de bloqueio", () => {
-  const comSessao = () => new PlayerCriancaState(ursinho, tocador, vozes, fechar, redesenhar, p.sessaoDeMidia);
+  const comSessao = () => novo(p.sessaoDeMidia);
 
   it("mostram título, emoji e voz enquanto toca, e seguem o disco", async () => {
     const e = comSessao();
@@ -168,14 +177,14 @@ describe("controles da tela de bloqueio", () => {
     await e.preparar();
     const s = p.sessaoDeMidia;
     s.apertar("pausar");
-    await vi.waitFor(() => expect(e.tocando).toBe(false));
+    await vi.waitFor(() => expect(e.ler().tocando).toBe(false));
     s.apertar("pausar");
     s.apertar("tocar");
-    await vi.waitFor(() => expect(e.tocando).toBe(true));
+    await vi.waitFor(() => expect(e.ler().tocando).toBe(true));
     expect(tocador.chamadas.filter((c) => c === "pausar")).toHaveLength(1);
     tocador.terminar();
     s.apertar("tocar");
-    await vi.waitFor(() => expect([e.tocando, e.acabou]).toEqual([true, false]));
+    await vi.waitFor(() => expect([e.ler().tocando, e.ler().acabou]).toEqual([true, false]));
     expect(tocador.chamadas.slice(-2)).toEqual(["irPara 0", "tocar"]);
     tocador.terminar();
     vi.advanceTimersByTime(FECHAR_DEPOIS_DO_FIM_MS);
@@ -211,18 +220,18 @@ describe("controles da tela de bloqueio", () => {
 });
 
 describe("pausa vinda de fora (uma ligação, o fone desconectado)", () => {
-  const comSessao = () => new PlayerCriancaState(ursinho, tocador, vozes, fechar, redesenhar, p.sessaoDeMidia);
+  const comSessao = () => novo(p.sessaoDeMidia);
 
   it("o disco volta a oferecer tocar, a tela de bloqueio mostra pausa, e tocar continua de onde estava", async () => {
     const e = comSessao();
     await e.preparar();
     tocador.pausarDeFora();
-    expect(e.tocando).toBe(false);
+    expect(e.ler().tocando).toBe(false);
     expect(p.sessaoDeMidia.mostraTocando).toBe(false);
     vi.advanceTimersByTime(10 * FECHAR_DEPOIS_DO_FIM_MS);
     expect(fechar).not.toHaveBeenCalled();
     await e.alternar();
-    expect(e.tocando).toBe(true);
+    expect(e.ler().tocando).toBe(true);
     expect(tocador.chamadas.slice(-1)).toEqual(["tocar"]);
     expect(p.sessaoDeMidia.mostraTocando).toBe(true);
   });
@@ -233,12 +242,12 @@ describe("pausa vinda de fora (uma ligação, o fone desconectado)", () => {
     tocador.terminar();
     redesenhar.mockClear();
     tocador.pausarDeFora();
-    expect([e.tocando, e.acabou]).toEqual([false, true]);
+    expect([e.ler().tocando, e.ler().acabou]).toEqual([false, true]);
     expect(redesenhar).not.toHaveBeenCalled();
     const outra = comSessao();
     await outra.preparar();
     outra.descartar();
     tocador.pausarDeFora();
-    expect(outra.tocando).toBe(true);
+    expect(outra.ler().tocando).toBe(true);
   });
 });

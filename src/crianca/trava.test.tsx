@@ -1,12 +1,10 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { act, cleanup, fireEvent, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { definirPlataforma } from "../plataforma/atual.ts";
-import { type PlataformaTeste, plataformaTeste } from "../plataforma/node.ts";
-import { Navegador, PilhaDePaginas } from "../ui/navegador.tsx";
-import { tocar } from "../ui/testeToque.ts";
+import { type ServicosTeste, servicosTeste } from "../teste/servicos.ts";
+import { desenhar } from "../teste/tela.tsx";
+import { tocar } from "../teste/toque.ts";
 import { TEMPO_TOQUE_LONGO } from "../ui/useToqueLongo.ts";
-import { Vozes } from "../vozes_familia_io/vozes.ts";
 import { TelaCrianca } from "./TelaCrianca.tsx";
 import { lerResposta, sortearParcelas } from "./trava.tsx";
 
@@ -49,21 +47,16 @@ describe("lerResposta", () => {
   });
 });
 
-let p: PlataformaTeste;
-let nav: Navegador;
+let s: ServicosTeste;
 
 beforeEach(async () => {
-  p = await plataformaTeste();
-  definirPlataforma(p);
-  Vozes.esquecer();
-  await Vozes.I.carregar();
-  nav = new Navegador();
-  render(<PilhaDePaginas nav={nav} inicio={<TelaCrianca />} aoVoltar={p.aoVoltar} />);
+  s = await servicosTeste();
+  desenhar(s, <TelaCrianca />);
 });
 afterEach(async () => {
   cleanup();
   vi.useRealTimers();
-  await p.limpar();
+  await s.plataforma.limpar();
 });
 
 /** Holds the star down and returns the sum the dialog asks for. */
@@ -93,7 +86,7 @@ describe("a trava", () => {
     fireEvent.click(screen.getByRole("button", { name: "entrar" }));
     expect(screen.queryByRole("dialog")).toBeNull();
     expect(naAreaDosAdultos()).toBe(true);
-    expect(nav.camadas.map((c) => c.tipo)).toEqual(["pagina"]);
+    expect(s.nav.camadas.map((c) => c.tipo)).toEqual(["pagina"]);
   });
 
   it.each([
@@ -105,7 +98,7 @@ describe("a trava", () => {
     fireEvent.change(campo(), { target: { value: resposta(soma) } });
     fireEvent.click(screen.getByRole("button", { name: "entrar" }));
     expect(screen.queryByRole("dialog")).toBeNull();
-    expect(nav.camadas).toHaveLength(0);
+    expect(s.nav.camadas).toHaveLength(0);
   });
 
   it("a tecla de ação do teclado não confere a resposta", () => {
@@ -118,14 +111,14 @@ describe("a trava", () => {
 
   it.each([
     ["um toque fora", () => tocar(document.querySelector(".veu") as Element)],
-    ["o voltar do sistema", () => act(() => void p.voltar())],
+    ["o voltar do sistema", () => act(() => void s.plataforma.voltar())],
     ["a tecla Esc", () => fireEvent.keyDown(campo(), { key: "Escape" })],
   ])("%s fecha a janela como uma resposta errada, e a próxima começa vazia", (_c, fechar) => {
     const soma = abrirTrava();
     fireEvent.change(campo(), { target: { value: String(soma) } });
     fechar();
     expect(screen.queryByRole("dialog")).toBeNull();
-    expect(nav.camadas).toHaveLength(0);
+    expect(s.nav.camadas).toHaveLength(0);
     abrirTrava();
     expect(campo().value).toBe("");
   });
@@ -143,7 +136,7 @@ describe("a trava", () => {
     fireEvent.click(entrar);
     expect(naAreaDosAdultos()).toBe(true);
     // "entrar" went with its dialog; the page it opened gives the focus to what opened the dialog.
-    act(() => void p.voltar());
+    act(() => void s.plataforma.voltar());
     await act(async () => {});
     expect(document.activeElement).toBe(estrela);
   });

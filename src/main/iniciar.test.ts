@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, expect, it } from "vitest";
-import { type PlataformaTeste, plataformaTeste } from "../plataforma/node.ts";
+import { type PlataformaTeste, plataformaTeste } from "../teste/plataforma.ts";
 import { Vozes } from "../vozes_familia_io/vozes.ts";
 import { carregarAntesDeDesenhar } from "./iniciar.ts";
 

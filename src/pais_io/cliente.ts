@@ -194,6 +194,10 @@ export class ClienteFabrica {
 }
 
 /** A new client of the factory at `origem`, for one operation: a status check, a download or a submission. */
-export function novoClienteFabrica(p: Plataforma, limites: Readonly<Limites>, origem: string = ORIGEM_FABRICA): ClienteFabrica {
+export function novoClienteFabrica(
+  p: Plataforma,
+  limites: Readonly<Limites>,
+  origem: string = ORIGEM_FABRICA,
+): ClienteFabrica {
   return new ClienteFabrica(origem, limites, p.novoClienteHttp(limites.conexaoMs), p.relogio);
 }

@@ -1,27 +1,23 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
+import { act, cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { clienteDoEnvio, type Limites } from "../pais_io/cliente.ts";
-import { ContextoFabrica } from "../pais_io/estadoPais.ts";
-import { FabricaTeste } from "../pais_io/fabricaTeste.ts";
-import { Jobs } from "../pais_io/jobs.ts";
-import { responder, type ServidorTeste, servidorTeste } from "../pais_io/servidorTeste.ts";
+import { type Limites, novoClienteFabrica } from "../pais_io/cliente.ts";
 import { TelaPais } from "../pais_io/TelaPais.tsx";
-import { definirPlataforma } from "../plataforma/atual.ts";
-import { type GravadorTeste, type PlataformaTeste, plataformaTeste } from "../plataforma/node.ts";
-import { Navegador, PilhaDePaginas } from "../ui/navegador.tsx";
-import { tocar } from "../ui/testeToque.ts";
-import { Vozes } from "../vozes_familia_io/vozes.ts";
+import { FabricaTeste } from "../teste/fabrica.ts";
+import type { GravadorTeste, PlataformaTeste } from "../teste/plataforma.ts";
+import { type ServicosTeste, servicosTeste } from "../teste/servicos.ts";
+import { responder, type ServidorTeste, servidorTeste } from "../teste/servidor.ts";
+import { desenhar } from "../teste/tela.tsx";
+import { tocar } from "../teste/toque.ts";
 import { CONSENTIMENTO } from "./consentimento.ts";
-import { ContextoEnvio } from "./envio.ts";
 import { frases } from "./frases.ts";
 import { PixDialog } from "./PixDialog.tsx";
 
 const LIMITES: Limites = { conexaoMs: 1_000, respostaMs: 2_000, pausaMs: 2_000 };
 const CODIGO = `00020126580014br.gov.bcb.pix0136${"a".repeat(300)}6304ABCD`;
 
+let s: ServicosTeste;
 let p: PlataformaTeste;
-let nav: Navegador;
 let srv: ServidorTeste;
 
 const esperar = () => act(() => new Promise((r) => setTimeout(r, 0)));
@@ -35,15 +31,10 @@ const controles = () => [...document.querySelectorAll(".coluna-pit button")].map
 
 /** The adults' screen with the recording screen pushed over it, as "GRAVAR UMA VOZ AGORA" does. */
 async function abrir(): Promise<void> {
-  await Vozes.I.carregar();
-  render(
-    <ContextoFabrica.Provider value={new FabricaTeste()}>
-      <ContextoEnvio.Provider value={() => clienteDoEnvio(LIMITES, srv.url)}>
-        <PilhaDePaginas nav={nav} inicio={<p>prateleira</p>} aoVoltar={p.aoVoltar} />
-      </ContextoEnvio.Provider>
-    </ContextoFabrica.Provider>,
-  );
-  act(() => void nav.push(<TelaPais />));
+  s.fabrica = new FabricaTeste();
+  s.clienteDoEnvio = () => novoClienteFabrica(p, LIMITES, srv.url);
+  desenhar(s, <p>prateleira</p>);
+  act(() => void s.nav.push(<TelaPais />));
   await esperar();
   fireEvent.click(botao("GRAVAR UMA VOZ AGORA"));
   await screen.findByRole("heading", { level: 1, name: /^Gravação/ });
@@ -83,10 +74,8 @@ async function gravarTudo(): Promise<void> {
 }
 
 beforeEach(async () => {
-  p = await plataformaTeste();
-  definirPlataforma(p);
-  Vozes.esquecer();
-  nav = new Navegador();
+  s = await servicosTeste();
+  p = s.plataforma;
   srv = await servidorTeste();
 });
 afterEach(async () => {
@@ -222,7 +211,7 @@ describe("PitScreen", () => {
       // A tap outside leaves it open.
       tocar(document.querySelector(".veu") as Element);
       expect(screen.queryByRole("dialog")).not.toBeNull();
-      expect(await Jobs.ler()).toEqual([{ id: "v_1", rotulo: "Vovó Lita" }]);
+      expect((await s.jobs.ler()).pedidos()).toEqual([{ id: "v_1", rotulo: "Vovó Lita" }]);
 
       await clicar("já paguei / pago depois");
       await esperar();
@@ -255,10 +244,10 @@ describe("PitScreen", () => {
 describe("PixDialog", () => {
   /** Shows the dialog; settles when it closes. */
   function mostrar(codigo: string): { fechou: Promise<void> } {
-    render(<PilhaDePaginas nav={nav} inicio={<p>fundo</p>} />);
+    desenhar(s, <p>fundo</p>);
     let fechou: Promise<void> = Promise.resolve();
     act(() => {
-      fechou = nav.dialogo(<PixDialog copiaCola={codigo} />, { fechaFora: false, rotulo: "PIX — R$ 19,90" });
+      fechou = s.nav.dialogo(<PixDialog copiaCola={codigo} />, { fechaFora: false, rotulo: "PIX — R$ 19,90" });
     });
     return { fechou };
   }

@@ -3,17 +3,16 @@ import type { IncomingMessage } from "node:http";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { type FabricaDeTeste, fabricaDeTeste } from "../../fabrica/teste/fabricaDeTeste.ts";
-import { clienteDoEnvio, type Limites } from "../pais_io/cliente.ts";
-import { Jobs } from "../pais_io/jobs.ts";
-import { responder, type ServidorTeste, servidorTeste, type Tratador } from "../pais_io/servidorTeste.ts";
-import { definirPlataforma } from "../plataforma/atual.ts";
-import { type PlataformaTeste, plataformaTeste, wavDeTeste } from "../plataforma/node.ts";
+import { type Limites, novoClienteFabrica } from "../pais_io/cliente.ts";
+import type { Pedido } from "../pais_io/jobs.ts";
 import { lerZip } from "../plataforma/zip.ts";
-import { Vozes } from "../vozes_familia_io/vozes.ts";
+import { gravarTodas } from "../teste/gravacao.ts";
+import { wavDeTeste } from "../teste/plataforma.ts";
+import { type ServicosTeste, servicosTeste } from "../teste/servicos.ts";
+import { responder, type ServidorTeste, servidorTeste, type Tratador } from "../teste/servidor.ts";
 import { CONSENTIMENTO } from "./consentimento.ts";
-import { EstadoPit } from "./estadoPit.ts";
+import { completo, EstadoPit } from "./estadoPit.ts";
 import { frases, nomeDoArquivo } from "./frases.ts";
-import { gravarTodas } from "./pitTeste.ts";
 
 // Answers from real servers, on a machine that may be running every other test at the same time.
 const ESPERA = { timeout: 10_000 };
@@ -24,7 +23,7 @@ const SEM_NOME = "dê um nome pra voz (ex: Vovó Lita)";
 
 const LIMITES: Limites = { conexaoMs: 1_000, respostaMs: 400, pausaMs: 400 };
 
-let p: PlataformaTeste;
+let s: ServicosTeste;
 let estado: EstadoPit;
 let origem: string;
 let pix: string[];
@@ -33,8 +32,7 @@ let soltarPix: () => void;
 
 /** A screen with all 36 phrases recorded, sending to `origem`. */
 async function telaGravada(): Promise<EstadoPit> {
-  const e = new EstadoPit({
-    novoCliente: () => clienteDoEnvio(LIMITES, origem),
+  const e = new EstadoPit(s, {
     mostrarPix: (codigo) => {
       pix.push(codigo);
       return new Promise<void>((r) => (soltarPix = r));
@@ -43,24 +41,26 @@ async function telaGravada(): Promise<EstadoPit> {
   });
   e.abrir();
   await gravarTodas(e);
-  expect(e.completo).toBe(true);
+  expect(completo(e.ler())).toBe(true);
   return e;
 }
+
+/** The order list as stored now. */
+const pedidos = async (): Promise<readonly Pedido[]> => (await s.jobs.ler()).pedidos();
 
 /** Runs the submission; a dialog that opens is closed at once, as the adult would. */
 async function enviar(): Promise<void> {
   const antes = pix.length;
   const envio = estado.enviar();
-  await vi.waitFor(() => expect(estado.enviando).toBe(false), ESPERA);
+  await vi.waitFor(() => expect(estado.ler().enviando).toBe(false), ESPERA);
   if (pix.length > antes) soltarPix();
   await envio;
 }
 
 beforeEach(async () => {
-  p = await plataformaTeste();
-  definirPlataforma(p);
-  Vozes.esquecer();
-  await Vozes.I.carregar();
+  s = await servicosTeste();
+  // Short limits, so that a factory that never answers fails the test's way within its time.
+  s.clienteDoEnvio = () => novoClienteFabrica(s.plataforma, LIMITES, origem);
   pix = [];
   saidas = 0;
   soltarPix = () => {};
@@ -70,7 +70,7 @@ beforeEach(async () => {
 });
 afterEach(async () => {
   estado.fechar();
-  await p.limpar();
+  await s.plataforma.limpar();
 });
 
 describe("enviar à fábrica local", () => {
@@ -82,22 +82,22 @@ describe("enviar à fábrica local", () => {
   afterEach(() => fabrica.fechar());
 
   it("sobe, guarda o pedido, mostra o código Pix de verdade e fecha a tela quando o diálogo fecha", async () => {
-    await Vozes.I.definirNome("Sofia");
+    await s.vozes.definirNome("Sofia");
     const envio = estado.enviar();
-    expect(estado.enviando).toBe(true);
+    expect(estado.ler().enviando).toBe(true);
     await vi.waitFor(() => expect(pix).toHaveLength(1), ESPERA);
-    expect(estado.enviando).toBe(false);
+    expect(estado.ler().enviando).toBe(false);
     expect(saidas).toBe(0);
     soltarPix();
     await envio;
     expect(saidas).toBe(1);
-    expect(estado.erro).toBeUndefined();
+    expect(estado.ler().erro).toBeUndefined();
 
-    const [registro] = await Jobs.ler();
+    const [registro] = await pedidos();
     expect(registro).toEqual({ id: expect.stringMatching(/^v_/), rotulo: "Vovó Lita" });
     const id = (registro as { id: string }).id;
     // The order's members, in this order, as the store keeps them.
-    expect(p.preferencias.valores.get("voz_jobs")).toBe(`[{"id":"${id}","rotulo":"Vovó Lita"}]`);
+    expect(s.plataforma.preferencias.valores.get("voz_jobs")).toBe(`[{"id":"${id}","rotulo":"Vovó Lita"}]`);
     // A real BR Code: payload format first, CRC16 last.
     expect(pix[0]).toMatch(/^000201.*6304[0-9A-F]{4}$/);
     const pedido = JSON.parse(await readFile(join(fabrica.dados, "pedidos", id, "pedido.json"), "utf8"));
@@ -105,10 +105,10 @@ describe("enviar à fábrica local", () => {
   });
 
   it("cada envio que sobe cria mais um pedido, no fim da lista", async () => {
-    await Jobs.gravar([{ id: "v_antigo", rotulo: "Papai" }]);
+    await s.jobs.gravar([{ id: "v_antigo", rotulo: "Papai" }]);
     await enviar();
     await enviar();
-    const lista = (await Jobs.ler()) as { id: string }[];
+    const lista = await pedidos();
     expect(lista.map((j) => j.id)).toEqual(["v_antigo", expect.stringMatching(/^v_/), expect.stringMatching(/^v_/)]);
     expect(lista[1]?.id).not.toBe(lista[2]?.id);
   });
@@ -200,7 +200,7 @@ describe("o que chega à fábrica", () => {
     await vi.waitFor(() => expect(pix).toHaveLength(1), ESPERA);
     soltarPix();
     await envio;
-    expect(await Jobs.ler()).toEqual([{ id: "v_1", rotulo: "Mamãe" }]);
+    expect(await pedidos()).toEqual([{ id: "v_1", rotulo: "Mamãe" }]);
     expect(corpos[1]?.corpo.toString("utf8")).toBe('{"id":"v_1","rotulo":"Mamãe","nome":""}');
   });
 
@@ -223,25 +223,25 @@ describe("o que chega à fábrica", () => {
     ["a conexão cai antes da resposta", (req) => req.socket.destroy(), "sem conexão com a fábrica"],
   ])("upload respondido com %s: 'falhou o envio: …', nada guardado, nenhum Pix", async (_caso, resposta, texto) => {
     gravarPedidos(upload(resposta));
-    await Jobs.gravar([{ id: "v_antigo", rotulo: "Papai" }]);
+    await s.jobs.gravar([{ id: "v_antigo", rotulo: "Papai" }]);
     await estado.enviar();
-    expect(estado.erro).toBe(`falhou o envio: ${texto}`);
-    expect(estado.enviando).toBe(false);
+    expect(estado.ler().erro).toBe(`falhou o envio: ${texto}`);
+    expect(estado.ler().enviando).toBe(false);
     expect(corpos.map((c) => c.url)).toEqual(["/voz/upload"]);
-    expect(await Jobs.ler()).toEqual([{ id: "v_antigo", rotulo: "Papai" }]);
+    expect(await pedidos()).toEqual([{ id: "v_antigo", rotulo: "Papai" }]);
     expect(pix).toEqual([]);
     expect(saidas).toBe(0);
     // Recordings and the name are still there, and the screen can send again.
-    expect(estado.gravadas.size).toBe(36);
-    expect(estado.nomeVoz).toBe("  Vovó Lita ");
+    expect(estado.ler().gravadas.size).toBe(36);
+    expect(estado.ler().nomeVoz).toBe("  Vovó Lita ");
     await vi.waitFor(() => expect(srv.abertos).toBe(0), ESPERA);
   });
 
   it("sem servidor algum: a falha da conexão, nada guardado", async () => {
     await srv.fechar();
     await estado.enviar();
-    expect(estado.erro).toBe("falhou o envio: sem conexão com a fábrica");
-    expect(await Jobs.ler()).toEqual([]);
+    expect(estado.ler().erro).toBe("falhou o envio: sem conexão com a fábrica");
+    expect(await pedidos()).toEqual([]);
   });
 
   it.each<[string, Tratador]>([
@@ -256,8 +256,8 @@ describe("o que chega à fábrica", () => {
     async (_caso, resposta) => {
       gravarPedidos(upload(responder(200, '{"id":"v_1"}'), resposta));
       await enviar();
-      expect(estado.erro).toBeUndefined();
-      expect(await Jobs.ler()).toEqual([{ id: "v_1", rotulo: "Vovó Lita" }]);
+      expect(estado.ler().erro).toBeUndefined();
+      expect(await pedidos()).toEqual([{ id: "v_1", rotulo: "Vovó Lita" }]);
       expect(pix).toEqual([""]);
       expect(saidas).toBe(1);
       await vi.waitFor(() => expect(srv.abertos).toBe(0), ESPERA);
@@ -268,19 +268,19 @@ describe("o que chega à fábrica", () => {
     gravarPedidos(upload(responder(200, '{"id":"v_1"}')));
     estado.definirNome(" \t  ");
     await estado.enviar();
-    expect(estado.erro).toBe(SEM_NOME);
-    expect(estado.enviando).toBe(false);
+    expect(estado.ler().erro).toBe(SEM_NOME);
+    expect(estado.ler().enviando).toBe(false);
     expect(srv.pedidos).toEqual([]);
   });
 
   it("começar um envio apaga a linha de erro", async () => {
     gravarPedidos(upload(responder(201)));
     await estado.enviar();
-    expect(estado.erro).toBe("falhou o envio: o servidor recusou o envio (201)");
+    expect(estado.ler().erro).toBe("falhou o envio: o servidor recusou o envio (201)");
     srv.tratar = (req) => req.resume();
     const envio = estado.enviar();
-    expect(estado.erro).toBeUndefined();
-    expect(estado.enviando).toBe(true);
+    expect(estado.ler().erro).toBeUndefined();
+    expect(estado.ler().enviando).toBe(true);
     await envio;
   });
 
@@ -291,7 +291,7 @@ describe("o que chega à fábrica", () => {
     estado.fechar();
     soltarUpload();
     await envio;
-    expect(await Jobs.ler()).toEqual([{ id: "v_1", rotulo: "Vovó Lita" }]);
+    expect(await pedidos()).toEqual([{ id: "v_1", rotulo: "Vovó Lita" }]);
     expect(corpos.map((c) => c.url)).toEqual(["/voz/upload", "/voz/pix"]);
     expect(pix).toEqual([]);
     expect(saidas).toBe(0);
@@ -299,27 +299,27 @@ describe("o que chega à fábrica", () => {
 
   it("as gravações que sumiram do disco: a falha do sistema, e nada vai pela rede", async () => {
     gravarPedidos(upload(responder(200, '{"id":"v_1"}')));
-    await p.arquivos.apagarDir(join(p.base, "pit_gravacao"));
+    await s.plataforma.arquivos.apagarDir(join(s.plataforma.base, "pit_gravacao"));
     await estado.enviar();
-    expect(estado.erro).toMatch(/^falhou o envio: ENOENT/);
+    expect(estado.ler().erro).toMatch(/^falhou o envio: ENOENT/);
     expect(srv.pedidos).toEqual([]);
   });
 
   // The first one, one read while the one before it is compressed, and the last one.
   it.each([0, 17, 35])("a gravação %i sumiu do disco: a falha do sistema, e nada vai pela rede", async (i) => {
     gravarPedidos(upload(responder(200, '{"id":"v_1"}')));
-    await rm(join(p.base, "pit_gravacao", nomeDoArquivo(i)));
+    await rm(join(s.plataforma.base, "pit_gravacao", nomeDoArquivo(i)));
     await estado.enviar();
-    expect(estado.erro).toMatch(/^falhou o envio: ENOENT/);
-    expect(estado.erro).toContain(nomeDoArquivo(i));
+    expect(estado.ler().erro).toMatch(/^falhou o envio: ENOENT/);
+    expect(estado.ler().erro).toContain(nomeDoArquivo(i));
     expect(srv.pedidos).toEqual([]);
   });
 
   it("a lista de pedidos guardada está estragada: a falha, e nenhum Pix", async () => {
     gravarPedidos(upload(responder(200, '{"id":"v_1"}')));
-    await p.preferencias.gravar("voz_jobs", "{estragada");
+    await s.plataforma.preferencias.gravar("voz_jobs", "{estragada");
     await estado.enviar();
-    expect(estado.erro).toBe("falhou o envio: a lista de pedidos guardada não é JSON válido");
+    expect(estado.ler().erro).toBe("falhou o envio: a lista de pedidos guardada não é JSON válido");
     expect(srv.pedidos).toEqual(["PUT /voz/upload"]);
     expect(pix).toEqual([]);
   });
@@ -328,7 +328,7 @@ describe("o que chega à fábrica", () => {
     gravarPedidos(upload(responder(200, '{"id":"v_1"}')));
     await estado.gravar();
     await estado.enviar();
-    expect(estado.enviando).toBe(false);
+    expect(estado.ler().enviando).toBe(false);
     expect(srv.pedidos).toEqual([]);
   });
 });

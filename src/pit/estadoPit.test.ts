@@ -1,28 +1,22 @@
 import { readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { definirPlataforma } from "../plataforma/atual.ts";
-import { type GravadorTeste, type PlataformaTeste, plataformaTeste, wavDeTeste } from "../plataforma/node.ts";
-import { EstadoPit } from "./estadoPit.ts";
+import { type GravadorTeste, wavDeTeste } from "../teste/plataforma.ts";
+import { type ServicosTeste, servicosTeste } from "../teste/servicos.ts";
+import { completo, EstadoPit } from "./estadoPit.ts";
 
 const SEM_PERMISSAO = "preciso da permissão do microfone";
 
-let p: PlataformaTeste;
+let s: ServicosTeste;
 let estado: EstadoPit;
 let redesenhos: number;
 
-const gravador = (): GravadorTeste => p.gravadores.at(-1) as GravadorTeste;
-const tocador = () => p.tocadores.at(-1);
-const arquivoDa = (i: number) => join(p.base, "pit_gravacao", `frase_${String(i).padStart(2, "0")}.wav`);
+const gravador = (): GravadorTeste => s.plataforma.gravadores.at(-1) as GravadorTeste;
+const tocador = () => s.plataforma.tocadores.at(-1);
+const arquivoDa = (i: number) => join(s.plataforma.base, "pit_gravacao", `frase_${String(i).padStart(2, "0")}.wav`);
 
 function novaTela(): EstadoPit {
-  const e = new EstadoPit({
-    novoCliente: () => {
-      throw new Error("sem fábrica neste teste");
-    },
-    mostrarPix: async () => {},
-    sair: () => {},
-  });
+  const e = new EstadoPit(s, { mostrarPix: async () => {}, sair: () => {} });
   e.assinar(() => redesenhos++);
   e.abrir();
   return e;
@@ -31,7 +25,7 @@ function novaTela(): EstadoPit {
 /** One whole take of the phrase on screen: start, then stop. */
 async function tomada(e = estado): Promise<void> {
   await e.gravar();
-  expect(e.gravando).toBe(true);
+  expect(e.ler().gravando).toBe(true);
   await e.gravar();
 }
 
@@ -44,14 +38,16 @@ async function gravarAte(n: number): Promise<void> {
 }
 
 beforeEach(async () => {
-  p = await plataformaTeste();
-  definirPlataforma(p);
+  s = await servicosTeste();
+  s.clienteDoEnvio = () => {
+    throw new Error("sem fábrica neste teste");
+  };
   redesenhos = 0;
   estado = novaTela();
 });
 afterEach(async () => {
   estado.fechar();
-  await p.limpar();
+  await s.plataforma.limpar();
 });
 
 describe("gravar", () => {
@@ -59,56 +55,56 @@ describe("gravar", () => {
     await estado.gravar();
     expect(gravador().chamadas).toEqual(["permitido", "iniciar"]);
     expect(gravador().gravando).toBe(arquivoDa(0));
-    expect(estado.gravando).toBe(true);
-    expect(estado.gravadas.size).toBe(0);
+    expect(estado.ler().gravando).toBe(true);
+    expect(estado.ler().gravadas.size).toBe(0);
     await estado.gravar();
-    expect(estado.gravando).toBe(false);
-    expect([...estado.gravadas]).toEqual([[0, arquivoDa(0)]]);
+    expect(estado.ler().gravando).toBe(false);
+    expect([...estado.ler().gravadas]).toEqual([[0, arquivoDa(0)]]);
     expect(await readFile(arquivoDa(0))).toEqual(Buffer.from(wavDeTeste(1)));
-    expect(estado.atual).toBe(0);
-    expect(estado.ocupado).toBe(false);
+    expect(estado.ler().atual).toBe(0);
+    expect(estado.ler().ocupado).toBe(false);
     expect(redesenhos).toBeGreaterThanOrEqual(2);
   });
 
   it("regravar a frase 9 sobrescreve frase_09.wav e mantém a entrada no lugar", async () => {
     await gravarAte(10);
-    expect(estado.atual).toBe(9);
+    expect(estado.ler().atual).toBe(9);
     await tomada();
-    expect([...estado.gravadas.keys()]).toEqual([0, 1, 2, 3, 4, 5, 6, 7, 8, 9]);
-    expect(estado.gravadas.get(9)).toBe(arquivoDa(9));
+    expect([...estado.ler().gravadas.keys()]).toEqual([0, 1, 2, 3, 4, 5, 6, 7, 8, 9]);
+    expect(estado.ler().gravadas.get(9)).toBe(arquivoDa(9));
     // The eleventh take went to the same file.
     expect(await readFile(arquivoDa(9))).toEqual(Buffer.from(wavDeTeste(11)));
     // Going back and re-recording the consent keeps it first.
     for (let i = 0; i < 9; i++) estado.anterior();
     await tomada();
-    expect([...estado.gravadas.keys()][0]).toBe(0);
-    expect(estado.gravadas.size).toBe(10);
+    expect([...estado.ler().gravadas.keys()][0]).toBe(0);
+    expect(estado.ler().gravadas.size).toBe(10);
   });
 
   it("permissão recusada: a mensagem, nada começa, e o botão segue como antes", async () => {
     gravador().permissao = false;
     await estado.gravar();
-    expect(estado.erro).toBe(SEM_PERMISSAO);
-    expect(estado.gravando).toBe(false);
-    expect(estado.ocupado).toBe(false);
+    expect(estado.ler().erro).toBe(SEM_PERMISSAO);
+    expect(estado.ler().gravando).toBe(false);
+    expect(estado.ler().ocupado).toBe(false);
     expect(gravador().chamadas).toEqual(["permitido"]);
     // Allowed on the next press: the take starts and the line clears.
     gravador().permissao = true;
     await estado.gravar();
-    expect(estado.gravando).toBe(true);
-    expect(estado.erro).toBeUndefined();
+    expect(estado.ler().gravando).toBe(true);
+    expect(estado.ler().erro).toBeUndefined();
   });
 
   it("um toque enquanto a permissão está sendo perguntada é ignorado", async () => {
     gravador().segurar("permitido");
     const primeiro = estado.gravar();
-    expect(estado.ocupado).toBe(true);
+    expect(estado.ler().ocupado).toBe(true);
     await estado.gravar();
     await estado.gravar();
     gravador().soltar("permitido");
     await primeiro;
     expect(gravador().chamadas).toEqual(["permitido", "iniciar"]);
-    expect(estado.gravando).toBe(true);
+    expect(estado.ler().gravando).toBe(true);
   });
 
   it("um toque enquanto a parada está em curso é ignorado", async () => {
@@ -119,8 +115,8 @@ describe("gravar", () => {
     gravador().soltar("parar");
     await parando;
     expect(gravador().chamadas).toEqual(["permitido", "iniciar", "parar"]);
-    expect(estado.gravando).toBe(false);
-    expect(estado.gravadas.size).toBe(1);
+    expect(estado.ler().gravando).toBe(false);
+    expect(estado.ler().gravadas.size).toBe(1);
   });
 
   it.each([
@@ -132,36 +128,42 @@ describe("gravar", () => {
     if (jaGravando) await estado.gravar();
     gravador().falhas[etapa] = new Error("microfone ocupado por outro app");
     await estado.gravar();
-    expect(estado.erro).toBe("não consegui gravar: microfone ocupado por outro app");
-    expect(estado.gravando).toBe(false);
-    expect(estado.ocupado).toBe(false);
-    expect([...estado.gravadas]).toEqual([[0, arquivoDa(0)]]);
+    expect(estado.ler().erro).toBe("não consegui gravar: microfone ocupado por outro app");
+    expect(estado.ler().gravando).toBe(false);
+    expect(estado.ler().ocupado).toBe(false);
+    expect([...estado.ler().gravadas]).toEqual([[0, arquivoDa(0)]]);
     expect(await readFile(arquivoDa(0))).toEqual(antes);
     // The screen is still usable: the next press works and clears the line.
     delete gravador().falhas[etapa];
     await estado.gravar();
-    expect(estado.gravando).toBe(true);
-    expect(estado.erro).toBeUndefined();
+    expect(estado.ler().gravando).toBe(true);
+    expect(estado.ler().erro).toBeUndefined();
   });
 
   it("a pasta das gravações não pode ser criada: 'não consegui gravar: ' com a falha do sistema", async () => {
     // A file where the directory should be: the real file system refuses the directory.
-    await writeFile(join(p.base, "pit_gravacao"), "não sou uma pasta");
+    await writeFile(join(s.plataforma.base, "pit_gravacao"), "não sou uma pasta");
     await estado.gravar();
-    expect(estado.erro).toMatch(/^não consegui gravar: .*EEXIST/);
-    expect(estado.gravando).toBe(false);
+    expect(estado.ler().erro).toMatch(/^não consegui gravar: .*EEXIST/);
+    expect(estado.ler().gravando).toBe(false);
     expect(gravador().chamadas).toEqual(["permitido"]);
   });
 
   it("uma parada sem arquivo deixa a frase como estava e não mexe na linha de erro", async () => {
     await tomada();
     await estado.gravar();
-    estado.erro = "antes";
+    // An error line shown while the take runs: the playback of the earlier take failed.
+    const t = tocador();
+    if (!t) throw new Error("sem tocador");
+    t.falhaCarregar = new Error("formato não suportado");
+    await estado.ouvir();
+    const antes = "não consegui tocar essa gravação: formato não suportado";
+    expect(estado.ler().erro).toBe(antes);
     gravador().semCaminho = true;
     await estado.gravar();
-    expect(estado.gravando).toBe(false);
-    expect(estado.erro).toBe("antes");
-    expect([...estado.gravadas]).toEqual([[0, arquivoDa(0)]]);
+    expect(estado.ler().gravando).toBe(false);
+    expect(estado.ler().erro).toBe(antes);
+    expect([...estado.ler().gravadas]).toEqual([[0, arquivoDa(0)]]);
     expect(await readFile(arquivoDa(0))).toEqual(Buffer.from(wavDeTeste(1)));
   });
 
@@ -169,8 +171,8 @@ describe("gravar", () => {
     await estado.gravar();
     gravador().semCaminho = true;
     await estado.gravar();
-    expect(estado.gravadas.size).toBe(0);
-    expect(estado.gravando).toBe(false);
+    expect(estado.ler().gravadas.size).toBe(0);
+    expect(estado.ler().gravando).toBe(false);
   });
 });
 
@@ -183,10 +185,10 @@ describe("fechar a tela", () => {
     expect(gravador().liberado).toBe(true);
     expect(tocador()?.liberado).toBe(true);
     await estado.gravar();
-    expect([...estado.gravadas.keys()]).toEqual([0]);
+    expect([...estado.ler().gravadas.keys()]).toEqual([0]);
     const outra = novaTela();
-    expect(outra.gravadas.size).toBe(0);
-    expect(outra.atual).toBe(0);
+    expect(outra.ler().gravadas.size).toBe(0);
+    expect(outra.ler().atual).toBe(0);
     outra.fechar();
   });
 
@@ -201,7 +203,7 @@ describe("fechar a tela", () => {
     const vistos = redesenhos;
     gravador().soltar(etapa);
     await emCurso;
-    expect(estado.gravadas.size).toBe(0);
+    expect(estado.ler().gravadas.size).toBe(0);
     expect(redesenhos).toBe(vistos);
   });
 });
@@ -235,11 +237,11 @@ describe("ouvir", () => {
     if (!t) throw new Error("sem tocador");
     t[falha] = new Error("formato não suportado");
     await estado.ouvir();
-    expect(estado.erro).toBe("não consegui tocar essa gravação: formato não suportado");
+    expect(estado.ler().erro).toBe("não consegui tocar essa gravação: formato não suportado");
     // A later success does not clear the line: only a take or a submission starting does.
     t[falha] = undefined;
     await estado.ouvir();
-    expect(estado.erro).toBe("não consegui tocar essa gravação: formato não suportado");
+    expect(estado.ler().erro).toBe("não consegui tocar essa gravação: formato não suportado");
   });
 
   it("um toque substituído por outro mais novo não vira erro", async () => {
@@ -251,7 +253,7 @@ describe("ouvir", () => {
     t.segurarCarga = false;
     await estado.ouvir();
     await primeiro;
-    expect(estado.erro).toBeUndefined();
+    expect(estado.ler().erro).toBeUndefined();
     expect(t.tocando).toBe(true);
   });
 
@@ -266,33 +268,33 @@ describe("ouvir", () => {
 describe("mudar de frase", () => {
   it("só avança de uma frase gravada, nunca durante uma tomada, e não passa da última", async () => {
     estado.proxima();
-    expect(estado.atual).toBe(0);
+    expect(estado.ler().atual).toBe(0);
     await estado.gravar();
     estado.proxima();
     estado.anterior();
-    expect(estado.atual).toBe(0);
+    expect(estado.ler().atual).toBe(0);
     await estado.gravar();
     estado.proxima();
-    expect(estado.atual).toBe(1);
+    expect(estado.ler().atual).toBe(1);
     await estado.gravar();
     estado.anterior();
-    expect(estado.atual).toBe(1);
+    expect(estado.ler().atual).toBe(1);
     await estado.gravar();
     estado.anterior();
     estado.anterior();
-    expect(estado.atual).toBe(0);
+    expect(estado.ler().atual).toBe(0);
   });
 
   it("a última frase é a 35 e 36 gravações completam o roteiro", async () => {
     await gravarAte(35);
-    expect(estado.completo).toBe(false);
+    expect(completo(estado.ler())).toBe(false);
     estado.proxima();
     await tomada();
-    expect(estado.atual).toBe(35);
-    expect(estado.completo).toBe(true);
+    expect(estado.ler().atual).toBe(35);
+    expect(completo(estado.ler())).toBe(true);
     estado.proxima();
-    expect(estado.atual).toBe(35);
-    expect([...estado.gravadas.values()].at(-1)).toBe(arquivoDa(35));
+    expect(estado.ler().atual).toBe(35);
+    expect([...estado.ler().gravadas.values()].at(-1)).toBe(arquivoDa(35));
   });
 
   it("mudar de frase não mexe na linha de erro", async () => {
@@ -300,8 +302,8 @@ describe("mudar de frase", () => {
     gravador().permissao = false;
     await estado.gravar();
     estado.proxima();
-    expect(estado.erro).toBe(SEM_PERMISSAO);
+    expect(estado.ler().erro).toBe(SEM_PERMISSAO);
     estado.anterior();
-    expect(estado.erro).toBe(SEM_PERMISSAO);
+    expect(estado.ler().erro).toBe(SEM_PERMISSAO);
   });
 });

@@ -182,8 +182,7 @@ export class EstadoPit implements Observavel<VistaPit> {
   async enviar(): Promise<void> {
     const vista = this.ler();
     if (vista.enviando || vista.gravando || vista.ocupado || !completo(vista)) return;
-    const rotulo = vista.nomeVoz.trim();
-    if (rotulo === "") {
+    if (vista.nomeVoz.trim() === "") {
       this.#mudar({ erro: SEM_NOME });
       return;
     }
@@ -194,8 +193,9 @@ export class EstadoPit implements Observavel<VistaPit> {
       const arquivo = await montarArquivo(this.#s.plataforma.arquivos, vista.gravadas);
       cliente = this.#s.clienteDoEnvio();
       const id = await subir(cliente, arquivo);
-      await this.#s.jobs.acrescentar({ id, rotulo });
-      codigo = await pedirPix(cliente, { id, rotulo, nome: this.#s.vozes.nome });
+      // The name is read again at each use: the adult may still be fixing it while the upload runs.
+      await this.#s.jobs.acrescentar({ id, rotulo: this.ler().nomeVoz.trim() });
+      codigo = await pedirPix(cliente, { id, rotulo: this.ler().nomeVoz.trim(), nome: this.#s.vozes.nome });
     } catch (e) {
       this.#mudar({ enviando: false, erro: `falhou o envio: ${descricao(e)}` });
       return;

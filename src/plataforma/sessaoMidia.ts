@@ -10,7 +10,8 @@ function capa(emoji: string): string | undefined {
     tela.width = tela.height = 256;
     const g = tela.getContext("2d");
     if (!g) return undefined;
-    g.fillStyle = "#13173A";
+    // The palette's own night colour, as the stylesheet declares it.
+    g.fillStyle = getComputedStyle(document.documentElement).getPropertyValue("--corNoite").trim();
     g.fillRect(0, 0, 256, 256);
     g.font = "160px sans-serif";
     g.textAlign = "center";

@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, render, screen } from "@testing-library/react";
 import { afterEach, expect, it, vi } from "vitest";
+import { RelogioContado } from "../teste/plataforma.ts";
 import { Navegador, PilhaDePaginas, useFechar, useIdTitulo } from "./navegador.tsx";
 
 afterEach(() => {
@@ -19,20 +20,24 @@ function Pagina({ nome }: { nome: string }) {
 
 it("a mensagem some depois do tempo dela, e uma nova substitui a anterior", () => {
   vi.useFakeTimers();
-  const nav = new Navegador();
+  const relogio = new RelogioContado();
+  const nav = new Navegador(relogio);
   render(<PilhaDePaginas nav={nav} inicio={<p>início</p>} />);
   act(() => nav.avisar("primeira", 4000));
   expect(screen.getByRole("status").textContent).toBe("primeira");
   act(() => vi.advanceTimersByTime(3000));
   act(() => nav.avisar("segunda", 4000));
+  // The first message's timer goes with it.
+  expect(relogio.vivos()).toEqual(["depois de 4000 ms"]);
   act(() => vi.advanceTimersByTime(1500));
   expect(screen.getByRole("status").textContent).toBe("segunda");
   act(() => vi.advanceTimersByTime(2500));
   expect(screen.getByRole("status").textContent).toBe("");
+  expect(relogio.vivos()).toEqual([]);
 });
 
 it("uma página fecha a si mesma, mesmo sem estar no topo, e só uma vez", async () => {
-  const nav = new Navegador();
+  const nav = new Navegador(new RelogioContado());
   render(<PilhaDePaginas nav={nav} inicio={<p>início</p>} />);
   const fechadas: string[] = [];
   act(() => {
@@ -56,7 +61,7 @@ function TituloMarcado() {
 }
 
 it("o foco entra em cada camada que abre e volta, quando ela sai, a quem o tinha", async () => {
-  const nav = new Navegador();
+  const nav = new Navegador(new RelogioContado());
   render(
     <PilhaDePaginas
       nav={nav}
