@@ -3,7 +3,7 @@
 import { mkdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { novoPedido } from "../fabrica/teste/fabricaDeTeste.ts";
-import { plataformaTeste } from "../src/plataforma/node.ts";
+import { plataformaTeste } from "../src/teste/plataforma.ts";
 import { type Amostras, cronometrar, intercalar, mediana } from "./comum.ts";
 import type { Tomada } from "./tomadas.ts";
 
@@ -13,9 +13,7 @@ import type { Tomada } from "./tomadas.ts";
 
 const envio = () => import("../src/pit/envio.ts");
 const zipApp = () => import("../src/plataforma/zip.ts");
-const pacoteApp = () => import("../src/vozes_familia_io/pacote.ts");
 const vozesApp = () => import("../src/vozes_familia_io/vozes.ts");
-const atual = () => import("../src/plataforma/atual.ts");
 
 async function zipjs() {
   const zip = await import("@zip.js/zip.js");
@@ -25,11 +23,7 @@ async function zipjs() {
 
 export type PlataformaNode = Awaited<ReturnType<typeof plataformaTeste>>;
 
-export async function novaPlataforma(): Promise<PlataformaNode> {
-  const p = await plataformaTeste();
-  (await atual()).definirPlataforma(p);
-  return p;
-}
+export const novaPlataforma = (): Promise<PlataformaNode> => plataformaTeste();
 
 export interface MedidaArquivo extends Amostras {
   bytesEntrada: number;
@@ -96,12 +90,11 @@ export interface MedidaPacote extends Amostras {
 
 export async function medirPacote(p: PlataformaNode, pacote: Uint8Array, vezes: number): Promise<MedidaPacote> {
   const { lerZip } = await zipApp();
-  const { instalarPacote } = await pacoteApp();
   const { Vozes } = await vozesApp();
   const vozes = new Vozes(p);
   const amostras = await intercalar(
     vezes,
-    () => cronometrar(async () => instalarPacote(await lerZip(pacote), ID_VOZ, "Vovó Lita", vozes)),
+    () => cronometrar(async () => vozes.instalar(await lerZip(pacote), ID_VOZ, "Vovó Lita")),
     () => cronometrar(() => descompactarNaMemoria(pacote)),
   );
   // The result must be a voice the registry lists, or the timing measured something else.
@@ -114,7 +107,7 @@ export async function medirPacote(p: PlataformaNode, pacote: Uint8Array, vezes: 
     const t = performance.now();
     const entradas = await lerZip(pacote);
     const t1 = performance.now();
-    await instalarPacote(entradas, ID_VOZ, "Vovó Lita", vozes);
+    await vozes.instalar(entradas, ID_VOZ, "Vovó Lita");
     ler.push(t1 - t);
     gravar.push(performance.now() - t1);
   }
@@ -135,7 +128,6 @@ export async function medirMemoria(p: PlataformaNode, arquivoPacote: string, vez
   const gc = (globalThis as { gc?: () => void }).gc;
   if (!gc) throw new Error("rode com node --expose-gc (npm run bench já faz isso)");
   const { lerZip } = await zipApp();
-  const { instalarPacote } = await pacoteApp();
   const { Vozes } = await vozesApp();
   const vozes = new Vozes(p);
   const saida: MedidaMemoria = { picos: [] };
@@ -160,7 +152,7 @@ export async function medirMemoria(p: PlataformaNode, arquivoPacote: string, vez
       amostrar();
       const entradas = await lerZip(bytes);
       amostrar();
-      await instalarPacote(entradas, ID_VOZ, "Vovó Lita", vozes);
+      await vozes.instalar(entradas, ID_VOZ, "Vovó Lita");
       amostrar();
     } finally {
       clearInterval(timer);
@@ -188,6 +180,9 @@ export async function medirStatus(
 ): Promise<MedidaStatus> {
   const { EstadoPais } = await import("../src/pais_io/estadoPais.ts");
   const { fabricaReal } = await import("../src/pais_io/fabrica.ts");
+  const { Jobs } = await import("../src/pais_io/jobs.ts");
+  const { traduz } = await import("../src/pais_io/status.ts");
+  const { Vozes } = await vozesApp();
   const ids: string[] = [];
   // Real orders: real uploads, checked by the factory as any other.
   while (ids.length < muitos) {
@@ -195,16 +190,17 @@ export async function medirStatus(
       ...(await Promise.all(Array.from({ length: Math.min(10, muitos - ids.length) }, () => novoPedido(urlFabrica)))),
     );
   }
-  const fabrica = fabricaReal(urlFabrica);
+  const jobs = new Jobs(p.preferencias);
+  const fabrica = fabricaReal({ plataforma: p, vozes: new Vozes(p), jobs }, urlFabrica);
   const estados = new Set<string>();
   const rodada = (n: number) => async () => {
-    await p.preferencias.gravar("voz_jobs", JSON.stringify(ids.slice(0, n).map((id) => ({ id, rotulo: "Vovó Lita" }))));
-    const estado = new EstadoPais(fabrica, () => undefined);
+    await jobs.gravar(ids.slice(0, n).map((id) => ({ id, rotulo: "Vovó Lita" })));
+    const estado = new EstadoPais({ jobs, fabrica, relogio: p.relogio, avisar: () => undefined });
     const t = performance.now();
     let fim = 0;
     await new Promise<void>((pronto) => {
       const parar = estado.assinar(() => {
-        if (estado.estados.size < n) return;
+        if (estado.ler().estados.size < n) return;
         fim = performance.now();
         parar();
         pronto();
@@ -212,7 +208,9 @@ export async function medirStatus(
       estado.abrir();
     });
     estado.fechar();
-    for (const s of estado.estados.values()) estados.add(s);
+    // The state as the factory named it; a failed check as the line the adult reads.
+    for (const s of estado.ler().estados.values())
+      estados.add(s.tipo === "estado" && s.estado !== null ? s.estado : traduz(s));
     return fim - t;
   };
   const amostras = await intercalar(vezes, rodada(muitos), rodada(1), 2);

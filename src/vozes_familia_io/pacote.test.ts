@@ -1,11 +1,9 @@
 import { mkdir, readdir, readFile, writeFile } from "node:fs/promises";
 import { join, relative } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { definirPlataforma } from "../plataforma/atual.ts";
-import { type PlataformaTeste, plataformaTeste } from "../plataforma/node.ts";
 import { lerZip } from "../plataforma/zip.ts";
-import { type EntradaTeste, estragarDados, zipDe } from "../plataforma/zipTeste.ts";
-import { instalarPacote } from "./pacote.ts";
+import { type PlataformaTeste, plataformaTeste } from "../teste/plataforma.ts";
+import { type EntradaTeste, estragarDados, zipDe } from "../teste/zip.ts";
 import { Vozes } from "./vozes.ts";
 
 let p: PlataformaTeste;
@@ -13,7 +11,6 @@ let vozes: Vozes;
 
 beforeEach(async () => {
   p = await plataformaTeste();
-  definirPlataforma(p);
   vozes = new Vozes(p);
 });
 afterEach(() => p.limpar());
@@ -32,7 +29,7 @@ async function arvore(dir: string): Promise<Record<string, string>> {
 const pastaDaVoz = (id: string) => join(p.base, "vozes", id);
 
 async function instalar(entradas: EntradaTeste[], id = "v1", rotulo: string | null = "Vovó Lita"): Promise<void> {
-  await instalarPacote(await lerZip(await zipDe(entradas)), id, rotulo, vozes);
+  await vozes.instalar(await lerZip(await zipDe(entradas)), id, rotulo);
 }
 
 /** Files the archive must never reach: beside the voices, in another voice, at the root. */
@@ -46,7 +43,7 @@ async function vizinhos(): Promise<Record<string, string>> {
 
 const MANIFESTO = '{"rotulo":"Vovó Lita"}';
 
-describe("instalarPacote", () => {
+describe("instalar", () => {
   const casos: [string, EntradaTeste[], Record<string, string>][] = [
     [
       "arquivos numa pasta ficam direto na pasta da voz",
@@ -109,7 +106,7 @@ describe("instalarPacote", () => {
     const antes = await vizinhos();
     const arquivo = await lerZip(await zipDe([{ nome: "a.ogg", dados: "a" }]));
     await expect(
-      instalarPacote([...arquivo, { nome: nomeRuim, arquivo: true, dados: new Uint8Array([1]) }], "v1", null, vozes),
+      vozes.instalar([...arquivo, { nome: nomeRuim, arquivo: true, dados: new Uint8Array([1]) }], "v1", null),
     ).rejects.toThrow();
     const depois = await arvore(p.base);
     delete depois[join("vozes", "v1", "a.ogg")];

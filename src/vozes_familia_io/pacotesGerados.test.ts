@@ -9,26 +9,28 @@ import fc from "fast-check";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { Limites } from "../pais_io/cliente.ts";
 import { EstadoPais } from "../pais_io/estadoPais.ts";
-import { fabricaReal } from "../pais_io/fabrica.ts";
-import { Jobs } from "../pais_io/jobs.ts";
-import { responder, type ServidorTeste, servidorTeste } from "../pais_io/servidorTeste.ts";
-import { definirPlataforma } from "../plataforma/atual.ts";
+import { type Fabrica, fabricaReal } from "../pais_io/fabrica.ts";
+import type { Pedido } from "../pais_io/jobs.ts";
+import type { StatusPedido } from "../pais_io/status.ts";
 import { juntar } from "../plataforma/bytes.ts";
-import { ArquivosNode, type PlataformaTeste, plataformaTeste } from "../plataforma/node.ts";
-import { type EntradaCrua, modoUnix, trechosDeDados, zipCru } from "../plataforma/zipCru.ts";
-import { Vozes } from "./vozes.ts";
+import { ArquivosNode } from "../plataforma/node.ts";
+import { type ServicosTeste, servicosTeste } from "../teste/servicos.ts";
+import { responder, type ServidorTeste, servidorTeste } from "../teste/servidor.ts";
+import { type EntradaCrua, modoUnix, trechosDeDados, zipCru } from "../teste/zipCru.ts";
 
 const LIMITES: Limites = { conexaoMs: 1_000, respostaMs: 2_000, pausaMs: 2_000 };
 const ROTULO = "Vovó Lita";
 const INSTALADA = `${ROTULO} instalada — já é a voz de hoje 💛`;
 const CORROMPIDO = "o pacote chegou corrompido";
+const PRONTO: StatusPedido = { tipo: "estado", estado: "pronto" };
 const RUNS = { numRuns: 60 };
 
 const bytes = (t: string): Uint8Array => new TextEncoder().encode(t);
 
 let raiz: string;
 let base: string;
-let p: PlataformaTeste;
+let s: ServicosTeste;
+let fabrica: Fabrica;
 let srv: ServidorTeste;
 let pacote: Uint8Array = new Uint8Array();
 let numero = 0;
@@ -45,20 +47,21 @@ beforeAll(async () => {
   await writeFile(join(base, "pit_gravacao", "frase_00.wav"), "gravação");
   await writeFile(join(base, "vozes", "outra", "manifesto.json"), '{"rotulo":"Outra"}');
   await writeFile(join(base, "vozes", "outra", "o_bicho_sono.ogg"), "OggS outra");
-  const propria = await plataformaTeste();
-  p = { ...propria, base, arquivos: new ArquivosNode(base) };
-  definirPlataforma(p);
-  Vozes.esquecer();
-  await Vozes.I.carregar();
   srv = await servidorTeste();
   srv.tratar = (req, res) => {
     if (req.url?.startsWith("/voz/status/")) return responder(200, '{"status":"pronto"}')(req, res);
     responder(200, pacote, "application/zip")(req, res);
   };
+  s = await servicosTeste(srv.url);
+  // The services' files move into the watched root; the registry is read again from there.
+  s.plataforma.base = base;
+  s.plataforma.arquivos = new ArquivosNode(base);
+  await s.vozes.carregar();
+  fabrica = fabricaReal(s, srv.url, LIMITES);
 });
 afterAll(async () => {
   await srv.fechar();
-  await p.limpar();
+  await s.plataforma.limpar();
   await rm(raiz, { recursive: true, force: true });
 });
 
@@ -270,9 +273,9 @@ function novoId(): string {
 /** Downloads `zip` for order `id` the way the adults' screen does, and says how it ended. */
 async function baixar(zip: Uint8Array, id: string): Promise<{ ok: true } | { ok: false; texto: string }> {
   pacote = zip;
-  await Jobs.gravar([{ id, rotulo: ROTULO }]);
+  await s.jobs.gravar([{ id, rotulo: ROTULO }]);
   try {
-    await fabricaReal(srv.url, LIMITES).baixar({ id, rotulo: ROTULO }, id);
+    await fabrica.baixar({ id, rotulo: ROTULO });
     return { ok: true };
   } catch (e) {
     return { ok: false, texto: e instanceof Error ? e.message : String(e) };
@@ -288,7 +291,7 @@ async function soNaPastaDaVoz(antes: Map<string, string>, id: string): Promise<v
 
 describe("pacotes gerados", () => {
   beforeEach(async () => {
-    await Vozes.I.definirAtiva("casa");
+    await s.vozes.definirAtiva("casa");
   });
 
   it("entradas hostis: cada arquivo chato na pasta da voz, ou a falha da entrada; nada fora dela", async () => {
@@ -303,12 +306,12 @@ describe("pacotes gerados", () => {
           if (!fim.ok && typeof desfecho.falha === "string") expect(fim.texto).toBe(desfecho.falha);
           else if (!fim.ok) expect(fim.texto).toMatch(desfecho.falha);
           // A failed installation leaves the order in the list.
-          expect(await Jobs.ler()).toEqual([{ id, rotulo: ROTULO }]);
+          expect((await s.jobs.ler()).pedidos()).toEqual([{ id, rotulo: ROTULO }]);
         } else {
           expect(fim).toEqual({ ok: true });
           expect(await arquivosDaVoz(id)).toEqual(desfecho.arquivos);
-          expect(await Jobs.ler()).toEqual([]);
-          const listada = Vozes.I.vozes.find((v) => v.id === id)?.rotulo;
+          expect((await s.jobs.ler()).pedidos()).toEqual([]);
+          const listada = s.vozes.vozes.find((v) => v.id === id)?.rotulo;
           expect(listada).toBe(rotuloListado(desfecho.arquivos.get("manifesto.json") as Uint8Array));
         }
         await soNaPastaDaVoz(antes, id);
@@ -334,11 +337,11 @@ describe("pacotes gerados", () => {
           ]),
         );
         const rotulo = rotuloListado(manifesto);
-        expect(Vozes.I.vozes.find((v) => v.id === id)?.rotulo).toBe(rotulo);
+        expect(s.vozes.vozes.find((v) => v.id === id)?.rotulo).toBe(rotulo);
         // The new id is active even when no voice answers to it; the built-in voice then plays.
-        expect(Vozes.I.ativaId).toBe(id);
-        expect(Vozes.I.vozAtiva.id).toBe(rotulo === undefined ? "casa" : id);
-        expect(await Jobs.ler()).toEqual([]);
+        expect(s.vozes.ativaId).toBe(id);
+        expect(s.vozes.vozAtiva.id).toBe(rotulo === undefined ? "casa" : id);
+        expect((await s.jobs.ler()).pedidos()).toEqual([]);
         await soNaPastaDaVoz(antes, id);
       }),
       RUNS,
@@ -362,7 +365,7 @@ describe("pacotes gerados", () => {
       const antes = await retrato();
       expect(await baixar(estragado, id)).toEqual({ ok: false, texto: CORROMPIDO });
       expect(mudancas(antes, await retrato())).toEqual([]);
-      expect(await Jobs.ler()).toEqual([{ id, rotulo: ROTULO }]);
+      expect((await s.jobs.ler()).pedidos()).toEqual([{ id, rotulo: ROTULO }]);
       await rm(pastaDaVoz(id), { recursive: true, force: true });
     }
 
@@ -444,12 +447,14 @@ describe("pela tela dos adultos", () => {
   async function baixarNaTela(zip: Uint8Array): Promise<string> {
     const id = novoId();
     pacote = zip;
-    await Jobs.gravar([{ id, rotulo: ROTULO }]);
+    await s.jobs.gravar([{ id, rotulo: ROTULO }]);
     avisos = [];
-    estado = new EstadoPais(fabricaReal(srv.url, LIMITES), (t) => avisos.push(t));
+    estado = new EstadoPais({ jobs: s.jobs, fabrica, relogio: s.plataforma.relogio, avisar: (t) => avisos.push(t) });
     estado.abrir();
-    await expect.poll(() => estado.estados.get(id)).toBe("pronto");
-    await estado.baixar(estado.jobs[0] ?? {});
+    await expect.poll(() => estado.ler().estados.get(id)).toEqual(PRONTO);
+    const [pedido] = estado.ler().jobs;
+    expect(pedido).toEqual({ id, rotulo: ROTULO });
+    await estado.baixar(pedido as Pedido);
     estado.fechar();
     return id;
   }
@@ -498,9 +503,9 @@ describe("pela tela dos adultos", () => {
     const id = await baixarNaTela(zip());
     expect(avisos).toHaveLength(1);
     expect(avisos[0]).toMatch(mensagem);
-    expect(estado.jobs).toEqual([{ id, rotulo: ROTULO }]);
-    expect(estado.estados.get(id)).toBe("pronto");
-    expect(estado.baixando).toBeUndefined();
+    expect(estado.ler().jobs).toEqual([{ id, rotulo: ROTULO }]);
+    expect(estado.ler().estados.get(id)).toEqual(PRONTO);
+    expect(estado.ler().baixando).toBeUndefined();
     await soNaPastaDaVoz(antes, id);
   });
 
@@ -526,7 +531,7 @@ describe("pela tela dos adultos", () => {
     for (let k = 0; k < 100; k++) {
       expect(new TextDecoder().decode(arquivos.get(`historia_${k}.ogg`))).toBe(`vez ${2_000 + 5 * k}`);
     }
-    expect(Vozes.I.vozAtiva.rotulo).toBe(ROTULO);
+    expect(s.vozes.vozAtiva.rotulo).toBe(ROTULO);
     await soNaPastaDaVoz(antes, id);
   }, 30_000);
 
@@ -571,9 +576,9 @@ describe("pela tela dos adultos", () => {
       zipCru([historia, { nome: bytes("manifesto.json"), dados: typeof dados === "string" ? bytes(dados) : dados }]),
     );
     expect(avisos).toEqual([INSTALADA]);
-    expect(estado.jobs).toEqual([]);
-    expect(Vozes.I.vozes.some((v) => v.id === id)).toBe(false);
-    expect(Vozes.I.vozAtiva.id).toBe("casa");
+    expect(estado.ler().jobs).toEqual([]);
+    expect(s.vozes.vozes.some((v) => v.id === id)).toBe(false);
+    expect(s.vozes.vozAtiva.id).toBe("casa");
     await soNaPastaDaVoz(antes, id);
   });
 });

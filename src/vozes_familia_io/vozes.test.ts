@@ -1,7 +1,7 @@
 import { mkdir, readdir, symlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { type PlataformaTeste, plataformaTeste } from "../plataforma/node.ts";
+import { type PlataformaTeste, plataformaTeste } from "../teste/plataforma.ts";
 import { Vozes } from "./vozes.ts";
 
 let p: PlataformaTeste;
@@ -85,15 +85,17 @@ describe("carregar", () => {
     expect(vozes.vozes.map((v) => v.id).sort()).toEqual(["a", "b", "casa"]);
   });
 
-  it("mantém a mesma lista e troca as vozes da família por uma varredura nova", async () => {
-    const lista = vozes.vozes;
+  it("troca as vozes da família por uma varredura nova, e a lista já entregue fica como estava", async () => {
+    const inicial = vozes.ler();
     await voz("a", "{}");
     await vozes.carregar();
+    const primeira = vozes.ler();
     await p.arquivos.apagarDir(join(dirVozes(), "a"));
     await voz("b", "{}");
     await vozes.carregar();
-    expect(vozes.vozes).toBe(lista);
-    expect(lista.map((v) => v.id)).toEqual(["casa", "b"]);
+    expect(vozes.vozes.map((v) => v.id)).toEqual(["casa", "b"]);
+    expect(primeira.vozes.map((v) => v.id)).toEqual(["casa", "a"]);
+    expect(inicial.vozes.map((v) => v.id)).toEqual(["casa"]);
   });
 
   it("recarregando com uma voz da família ativa, quem assina só vê o estado final", async () => {
@@ -104,6 +106,28 @@ describe("carregar", () => {
     vozes.assinar(() => vistas.push(vozes.vozAtiva.rotulo));
     await vozes.carregar();
     expect(vistas).toEqual(["Mamãe"]);
+  });
+
+  it("uma escolha de voz ou de nome feita durante a varredura não é desfeita por ela", async () => {
+    await voz("b", '{"rotulo":"Vovó"}');
+    // The scan is held at its first manifest check, after the stored choices were read.
+    const existe = p.arquivos.existeArquivo.bind(p.arquivos);
+    let chegou = () => {};
+    const noMeio = new Promise<void>((r) => (chegou = r));
+    let soltar = () => {};
+    const solto = new Promise<void>((r) => (soltar = r));
+    p.arquivos.existeArquivo = async (caminho) => {
+      chegou();
+      await solto;
+      return existe(caminho);
+    };
+    const carregando = vozes.carregar();
+    await noMeio;
+    await vozes.definirAtiva("b");
+    await vozes.definirNome("Lia");
+    soltar();
+    await carregando;
+    expect([vozes.ativaId, vozes.nome, vozes.vozAtiva.rotulo]).toEqual(["b", "Lia", "Vovó"]);
   });
 
   it("leva a falha do armazenamento a quem chamou", async () => {

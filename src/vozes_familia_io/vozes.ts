@@ -171,13 +171,13 @@ export class Vozes implements Observavel<EstadoVozes> {
    * Lays a pack out as the voice `id` (see `instalarPacote`), after every installation started
    * earlier. The registry is not reloaded: the caller does that once the order is settled.
    */
-  instalar(pacote: readonly EntradaZip[], id: string, rotulo: string | null): Promise<void> {
+  async instalar(pacote: readonly EntradaZip[], id: string, rotulo: string | null): Promise<void> {
     conferirIdDeVoz(id);
     const vez = this.#instalando.then(async () =>
       instalarPacote(this.#p.arquivos, await this.dirVozesPath(), pacote, id, rotulo),
     );
     this.#instalando = vez.catch(() => undefined);
-    return vez;
+    await vez;
   }
 }
 

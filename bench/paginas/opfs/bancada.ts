@@ -4,16 +4,17 @@ import { configure, Uint8ArrayReader, Uint8ArrayWriter, ZipReader, ZipWriter } f
 import { EstadoPais } from "../../../src/pais_io/estadoPais.ts";
 import { fabricaReal } from "../../../src/pais_io/fabrica.ts";
 import { Jobs } from "../../../src/pais_io/jobs.ts";
+import { traduz } from "../../../src/pais_io/status.ts";
 import { frasesJson, montarArquivo } from "../../../src/pit/envio.ts";
 import { nomeDoArquivo, TOTAL_FRASES } from "../../../src/pit/frases.ts";
-import { definirPlataforma } from "../../../src/plataforma/atual.ts";
 import { plataformaWeb } from "../../../src/plataforma/web.ts";
 import { lerZip } from "../../../src/plataforma/zip.ts";
-import { instalarPacote } from "../../../src/vozes_familia_io/pacote.ts";
 import { Vozes } from "../../../src/vozes_familia_io/vozes.ts";
 
 const p = plataformaWeb();
-definirPlataforma(p);
+// The two services these figures use, as the app wires them, without the screens.
+const vozes = new Vozes(p);
+const jobs = new Jobs(p.preferencias);
 configure({ useWebWorkers: false });
 
 const ID = "bench_pacote";
@@ -56,7 +57,7 @@ const bancada = {
       await w.add("frases.json", new Uint8ArrayReader(new TextEncoder().encode(frasesJson())));
       await w.close();
     }),
-  pacoteApp: () => cronometro(async () => instalarPacote(await lerZip(pacote), ID, ROTULO)),
+  pacoteApp: () => cronometro(async () => vozes.instalar(await lerZip(pacote), ID, ROTULO)),
   pacoteRef: () =>
     cronometro(async () => {
       const leitor = new ZipReader(new Uint8ArrayReader(pacote), { checkCrc32: true });
@@ -66,12 +67,12 @@ const bancada = {
   /** The whole road of a pack after the download starts: the bytes arrive, are read and installed. */
   async instalarDaRede(): Promise<void> {
     const bytes = await baixar("pacote.zip");
-    await instalarPacote(await lerZip(bytes), ID, ROTULO);
+    await vozes.instalar(await lerZip(bytes), ID, ROTULO);
   },
   /** Whether the installed voice is one the registry lists, with the order's label. */
   async instalada(): Promise<boolean> {
-    await Vozes.I.carregar();
-    return Vozes.I.vozes.some((v) => v.id === ID && v.rotulo === ROTULO);
+    await vozes.carregar();
+    return vozes.vozes.some((v) => v.id === ID && v.rotulo === ROTULO);
   },
   tamanhoPacote: () => pacote.length,
   /** Where an installation's time goes: reading the archive, then writing the voice folder. */
@@ -79,32 +80,35 @@ const bancada = {
     const t = performance.now();
     const entradas = await lerZip(pacote);
     const t1 = performance.now();
-    await instalarPacote(entradas, ID, ROTULO);
+    await vozes.instalar(entradas, ID, ROTULO);
     return { ler: t1 - t, gravar: performance.now() - t1 };
   },
   /** The registry's load at start-up, over three installed voices. */
   async carregarVozes(): Promise<number> {
     for (const id of ["bench_voz_2", "bench_voz_3"]) {
-      if (!(await p.arquivos.existeDir(`/vozes/${id}`))) await instalarPacote(await lerZip(pacote), id, ROTULO);
+      if (!(await p.arquivos.existeDir(`/vozes/${id}`))) await vozes.instalar(await lerZip(pacote), id, ROTULO);
     }
-    return cronometro(() => Vozes.I.carregar());
+    return cronometro(() => vozes.carregar());
   },
   /** The adults' screen state over the first `n` of these orders, until every check is recorded. */
   async status(url: string, ids: string[], n: number): Promise<number> {
-    await Jobs.gravar(ids.slice(0, n).map((id) => ({ id, rotulo: ROTULO })));
-    const estado = new EstadoPais(fabricaReal(url), () => undefined);
+    await jobs.gravar(ids.slice(0, n).map((id) => ({ id, rotulo: ROTULO })));
+    const fabrica = fabricaReal({ plataforma: p, vozes, jobs }, url);
+    const estado = new EstadoPais({ jobs, fabrica, relogio: p.relogio, avisar: () => undefined });
     const t = performance.now();
     const fim = await new Promise<number>((pronto) => {
       const parar = estado.assinar(() => {
-        if (estado.estados.size < n) return;
+        if (estado.ler().estados.size < n) return;
         parar();
         pronto(performance.now());
       });
       estado.abrir();
     });
     estado.fechar();
-    const ruins = [...estado.estados.values()].filter((s) => s !== "aguardando_pagamento");
-    if (ruins.length > 0) throw new Error(`checagens falharam: ${ruins.join(", ")}`);
+    const ruins = [...estado.ler().estados.values()].filter(
+      (s) => !(s.tipo === "estado" && s.estado === "aguardando_pagamento"),
+    );
+    if (ruins.length > 0) throw new Error(`checagens falharam: ${ruins.map(traduz).join(", ")}`);
     return fim - t;
   },
 };
