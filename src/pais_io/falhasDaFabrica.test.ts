@@ -9,16 +9,15 @@ import { arquivosDoPacote, MANIFESTO, manifesto, zipar } from "../../fabrica/pac
 import { ARQUIVO_PACOTE, Armazem, gravarAtomico, novoId } from "../../fabrica/pedidos.ts";
 import { arquivoDeEnvio, type FabricaDeTeste, fabricaDeTeste } from "../../fabrica/teste/fabricaDeTeste.ts";
 import { EstadoPit } from "../pit/estadoPit.ts";
-import { gravarTodas } from "../pit/pitTeste.ts";
-import { definirPlataforma } from "../plataforma/atual.ts";
-import { type PlataformaTeste, plataformaTeste } from "../plataforma/node.ts";
-import { Vozes } from "../vozes_familia_io/vozes.ts";
-import { clienteDoEnvio, type Limites } from "./cliente.ts";
-import { EstadoPais } from "./estadoPais.ts";
+import { gravarTodas } from "../teste/gravacao.ts";
+import type { PlataformaTeste } from "../teste/plataforma.ts";
+import { type ServicosTeste, servicosTeste } from "../teste/servicos.ts";
+import type { Observavel } from "../ui/loja.ts";
+import { type Limites, novoClienteFabrica } from "./cliente.ts";
+import { EstadoPais, RECHECAR_MS } from "./estadoPais.ts";
 import { fabricaReal } from "./fabrica.ts";
-import { Jobs } from "./jobs.ts";
+import type { Pedido } from "./jobs.ts";
 import { traduz } from "./status.ts";
-import { type Temporizadores, vigiarTemporizadores } from "./temporizadoresTeste.ts";
 
 // Short limits, so each time-out costs a fraction of a second; the app's own are 12 s and 20 s.
 const CONSULTA: Limites = { conexaoMs: 1_000, respostaMs: 300, pausaMs: 300 };
@@ -72,20 +71,16 @@ afterAll(async () => {
   await rm(dados, { recursive: true, force: true });
 });
 
+let s: ServicosTeste;
 let p: PlataformaTeste;
-let relogio: Temporizadores;
 let avisos: string[];
 
 beforeEach(async () => {
-  p = await plataformaTeste();
-  definirPlataforma(p);
-  Vozes.esquecer();
-  await Vozes.I.carregar();
+  s = await servicosTeste(fabrica.url);
+  p = s.plataforma;
   avisos = [];
-  relogio = vigiarTemporizadores();
 });
 afterEach(async () => {
-  relogio.parar();
   fabrica.limparFalhas();
   await p.limpar();
 });
@@ -93,20 +88,37 @@ afterEach(async () => {
 /** Nothing of the operation is left: every socket closed on the factory's side, no timer of the app running. */
 async function nadaPendurado(f: FabricaDeTeste = fabrica): Promise<void> {
   await vi.waitFor(() => expect(f.conexoes()).toBe(0), { timeout: 3_000 });
-  expect(relogio.vivos()).toEqual([]);
+  expect(p.relogio.vivos()).toEqual([]);
 }
 
 function telaPais(): EstadoPais {
-  return new EstadoPais(fabricaReal(fabrica.url, CONSULTA), (t) => avisos.push(t));
+  return new EstadoPais({
+    jobs: s.jobs,
+    fabrica: fabricaReal(s, fabrica.url, CONSULTA),
+    relogio: p.relogio,
+    avisar: (t) => avisos.push(t),
+  });
 }
 
-/** What a closed screen shows, to compare before and after late answers. */
-const retrato = (e: EstadoPais) => ({
-  versao: e.versao,
-  jobs: structuredClone(e.jobs),
-  estados: Object.fromEntries(e.estados),
-  baixando: e.baixando,
-});
+const PRONTO = { tipo: "estado", estado: "pronto" };
+
+/** The stored list, every element an order. */
+const guardados = async (): Promise<readonly Pedido[]> => (await s.jobs.ler()).pedidos();
+
+/**
+ * Watches a screen about to close: late answers must neither change what it shows nor redraw it.
+ * The returned function checks both.
+ */
+function vigiar(e: Observavel<unknown>): () => void {
+  const antes = e.ler();
+  let redesenhos = 0;
+  const parar = e.assinar(() => redesenhos++);
+  return () => {
+    parar();
+    expect(e.ler()).toBe(antes);
+    expect(redesenhos).toBe(0);
+  };
+}
 
 describe("status: a linha de cada falha", () => {
   const casos: [string, string, Falha][] = [
@@ -135,11 +147,11 @@ describe("status: a linha de cada falha", () => {
 
   it.each(casos)("%s → %s", async (_nome, linha, falha) => {
     fabrica.definirFalha("status", falha, aguardando);
-    await Jobs.gravar([{ id: aguardando, rotulo: "Vovó Lita" }]);
+    await s.jobs.gravar([{ id: aguardando, rotulo: "Vovó Lita" }]);
     const estado = telaPais();
     estado.abrir();
-    await vi.waitFor(() => expect(estado.estados.has(aguardando)).toBe(true), { timeout: 3_000 });
-    expect(traduz(estado.estados.get(aguardando) as string)).toBe(linha);
+    await vi.waitFor(() => expect(estado.ler().estados.has(aguardando)).toBe(true), { timeout: 3_000 });
+    expect(traduz(estado.ler().estados.get(aguardando))).toBe(linha);
     estado.fechar();
     expect(avisos).toEqual([]);
     await nadaPendurado();
@@ -172,33 +184,33 @@ describe("pack: a mensagem de cada falha, e o pedido continua pronto na lista", 
 
   it.each(casos)("%s → não consegui baixar: %s", async (_nome, motivo, falha) => {
     fabrica.definirFalha("pack", falha, pronto);
-    await Jobs.gravar([{ id: pronto, rotulo: "Vovó Lita" }]);
+    await s.jobs.gravar([{ id: pronto, rotulo: "Vovó Lita" }]);
     const estado = telaPais();
     estado.abrir();
-    await vi.waitFor(() => expect(estado.estados.get(pronto)).toBe("pronto"), { timeout: 3_000 });
-    await estado.baixar(estado.jobs[0] ?? {});
+    await vi.waitFor(() => expect(estado.ler().estados.get(pronto)).toEqual(PRONTO), { timeout: 3_000 });
+    await estado.baixar(estado.ler().jobs[0] as Pedido);
     expect(avisos).toEqual([`não consegui baixar: ${motivo}`]);
     // The row keeps its "baixar": the status stays, the order stays, nothing was installed.
-    expect(estado.baixando).toBeUndefined();
-    expect(estado.estados.get(pronto)).toBe("pronto");
-    expect(estado.jobs).toEqual([{ id: pronto, rotulo: "Vovó Lita" }]);
-    expect(await Jobs.ler()).toEqual([{ id: pronto, rotulo: "Vovó Lita" }]);
+    expect(estado.ler().baixando).toBeUndefined();
+    expect(estado.ler().estados.get(pronto)).toEqual(PRONTO);
+    expect(estado.ler().jobs).toEqual([{ id: pronto, rotulo: "Vovó Lita" }]);
+    expect(await guardados()).toEqual([{ id: pronto, rotulo: "Vovó Lita" }]);
     expect(await readdir(join(p.base, "vozes"))).toEqual([]);
-    expect(Vozes.I.ativaId).toBe("casa");
+    expect(s.vozes.ativaId).toBe("casa");
     estado.fechar();
     await nadaPendurado();
   });
 
   it("o pacote real gotejando, com pausas abaixo do limite, instala", async () => {
     fabrica.definirFalha("pack", { tipo: "gotejar", bytes: 65_536, intervaloMs: 40 }, pronto);
-    await Jobs.gravar([{ id: pronto, rotulo: "Vovó Lita" }]);
+    await s.jobs.gravar([{ id: pronto, rotulo: "Vovó Lita" }]);
     const estado = telaPais();
     estado.abrir();
-    await vi.waitFor(() => expect(estado.estados.get(pronto)).toBe("pronto"), { timeout: 3_000 });
-    await estado.baixar(estado.jobs[0] ?? {});
+    await vi.waitFor(() => expect(estado.ler().estados.get(pronto)).toEqual(PRONTO), { timeout: 3_000 });
+    await estado.baixar(estado.ler().jobs[0] as Pedido);
     expect(avisos).toEqual([INSTALADA]);
-    expect(estado.jobs).toEqual([]);
-    expect(Vozes.I.vozAtiva.id).toBe(pronto);
+    expect(estado.ler().jobs).toEqual([]);
+    expect(s.vozes.vozAtiva.id).toBe(pronto);
     expect(await readdir(join(p.base, "vozes", pronto))).toHaveLength(26);
     estado.fechar();
     await nadaPendurado();
@@ -212,48 +224,48 @@ describe("tela dos adultos fechada no meio do pedido", () => {
     ["corpo que para no meio", { tipo: "travar", depoisDeBytes: 6 }],
   ])("status %s: a conexão é largada e a tela não muda", async (_nome, falha) => {
     fabrica.definirFalha("status", falha, aguardando);
-    await Jobs.gravar([{ id: aguardando, rotulo: "Vovó Lita" }]);
+    await s.jobs.gravar([{ id: aguardando, rotulo: "Vovó Lita" }]);
     const estado = telaPais();
     estado.abrir();
     await vi.waitFor(() => expect(fabrica.conexoes()).toBe(1));
-    await vi.waitFor(() => expect(estado.jobs).toHaveLength(1));
+    await vi.waitFor(() => expect(estado.ler().jobs).toHaveLength(1));
     // The accounting does see the app's own timers: here the 25-second re-check.
-    expect(relogio.vivos().join("\n")).toMatch(/estadoPais\.ts/);
-    const antes = retrato(estado);
+    expect(p.relogio.vivos()).toContain(`a cada ${RECHECAR_MS} ms`);
+    const igual = vigiar(estado);
     estado.fechar();
     await nadaPendurado();
-    expect(retrato(estado)).toEqual(antes);
+    igual();
     expect(avisos).toEqual([]);
   });
 
   async function baixandoAoFechar(falha: Falha) {
     fabrica.definirFalha("pack", falha, pronto);
-    await Jobs.gravar([{ id: pronto, rotulo: "Vovó Lita" }, { id: aguardando }]);
+    await s.jobs.gravar([{ id: pronto, rotulo: "Vovó Lita" }, { id: aguardando }]);
     const estado = telaPais();
     estado.abrir();
-    await vi.waitFor(() => expect(estado.estados.get(pronto)).toBe("pronto"), { timeout: 3_000 });
-    await vi.waitFor(() => expect(estado.estados.size).toBe(2), { timeout: 3_000 });
+    await vi.waitFor(() => expect(estado.ler().estados.get(pronto)).toEqual(PRONTO), { timeout: 3_000 });
+    await vi.waitFor(() => expect(estado.ler().estados.size).toBe(2), { timeout: 3_000 });
     await vi.waitFor(() => expect(fabrica.conexoes()).toBe(0), { timeout: 3_000 });
-    const indo = estado.baixar(estado.jobs[0] ?? {});
+    const indo = estado.baixar(estado.ler().jobs[0] as Pedido);
     await vi.waitFor(() => expect(fabrica.conexoes()).toBe(1));
-    const antes = retrato(estado);
+    const igual = vigiar(estado);
     estado.fechar();
     await indo;
-    expect(retrato(estado)).toEqual(antes);
+    igual();
     expect(avisos).toEqual([]);
     await nadaPendurado();
   }
 
   it("pack sem cabeça: o download falha por tempo, calado; o pedido fica", async () => {
     await baixandoAoFechar({ tipo: "sem_cabeca" });
-    expect(await Jobs.ler()).toEqual([{ id: pronto, rotulo: "Vovó Lita" }, { id: aguardando }]);
+    expect(await guardados()).toEqual([{ id: pronto, rotulo: "Vovó Lita" }, { id: aguardando }]);
     expect(await readdir(join(p.base, "vozes"))).toEqual([]);
   });
 
   it("pack gotejando: o download termina e instala, sem mexer na tela fechada", async () => {
     await baixandoAoFechar({ tipo: "gotejar", bytes: 65_536, intervaloMs: 60 });
-    expect(await Jobs.ler()).toEqual([{ id: aguardando }]);
-    expect(Vozes.I.vozAtiva.id).toBe(pronto);
+    expect(await guardados()).toEqual([{ id: aguardando }]);
+    expect(s.vozes.vozAtiva.id).toBe(pronto);
     expect(p.preferencias.valores.get("voz_ativa")).toBe(pronto);
   });
 });
@@ -265,34 +277,28 @@ describe("envio", () => {
 
   /** A recording screen with the 36 phrases recorded and a name, sending to `origem`. */
   async function telaGravada(origem = fabrica.url): Promise<EstadoPit> {
-    const e = new EstadoPit({
-      novoCliente: () => clienteDoEnvio(ENVIO, origem),
-      mostrarPix: (codigo) => {
-        pix.push(codigo);
-        return new Promise<void>((r) => {
-          soltarPix = r;
-        });
+    const e = new EstadoPit(
+      { ...s, clienteDoEnvio: () => novoClienteFabrica(p, ENVIO, origem) },
+      {
+        mostrarPix: (codigo) => {
+          pix.push(codigo);
+          return new Promise<void>((r) => {
+            soltarPix = r;
+          });
+        },
+        sair: () => saidas++,
       },
-      sair: () => saidas++,
-    });
+    );
     e.abrir();
     await gravarTodas(e);
     e.definirNome(" Vovó Lita ");
     return e;
   }
 
-  const retratoPit = (e: EstadoPit) => ({
-    versao: e.versao,
-    enviando: e.enviando,
-    erro: e.erro,
-    gravadas: [...e.gravadas],
-    nomeVoz: e.nomeVoz,
-  });
-
   /** Runs the submission; a dialog that opens is closed at once, as the adult would. */
   async function enviar(e: EstadoPit): Promise<void> {
     const envio = e.enviar();
-    await vi.waitFor(() => expect(e.enviando).toBe(false), { timeout: 5_000 });
+    await vi.waitFor(() => expect(e.ler().enviando).toBe(false), { timeout: 5_000 });
     if (pix.length > 0) soltarPix();
     await envio;
   }
@@ -339,12 +345,12 @@ describe("envio", () => {
       fabrica.definirFalha("upload", falha);
       const estado = await telaGravada();
       await estado.enviar();
-      expect(estado.erro).toBe(`falhou o envio: ${texto}`);
-      expect(estado.enviando).toBe(false);
-      expect(await Jobs.ler()).toEqual([]);
+      expect(estado.ler().erro).toBe(`falhou o envio: ${texto}`);
+      expect(estado.ler().enviando).toBe(false);
+      expect(await guardados()).toEqual([]);
       expect(pix).toEqual([]);
       expect(saidas).toBe(0);
-      expect(estado.gravadas.size).toBe(36);
+      expect(estado.ler().gravadas.size).toBe(36);
       estado.fechar();
       await nadaPendurado();
     });
@@ -353,8 +359,8 @@ describe("envio", () => {
       fabrica.definirFalha("upload", { tipo: "gotejar", bytes: 16, intervaloMs: 600 });
       const estado = await telaGravada();
       await enviar(estado);
-      expect(estado.erro).toBeUndefined();
-      expect(await Jobs.ler()).toEqual([{ id: expect.stringMatching(/^v_/), rotulo: "Vovó Lita" }]);
+      expect(estado.ler().erro).toBeUndefined();
+      expect(await guardados()).toEqual([{ id: expect.stringMatching(/^v_/), rotulo: "Vovó Lita" }]);
       expect(pix).toEqual([expect.stringMatching(/^000201/)]);
       expect(saidas).toBe(1);
       estado.fechar();
@@ -385,8 +391,8 @@ describe("envio", () => {
       fabrica.definirFalha("pix", falha);
       const estado = await telaGravada();
       await enviar(estado);
-      expect(estado.erro).toBeUndefined();
-      expect(await Jobs.ler()).toEqual([{ id: expect.stringMatching(/^v_/), rotulo: "Vovó Lita" }]);
+      expect(estado.ler().erro).toBeUndefined();
+      expect(await guardados()).toEqual([{ id: expect.stringMatching(/^v_/), rotulo: "Vovó Lita" }]);
       expect(pix).toEqual([typeof codigo === "string" ? codigo : expect.stringMatching(codigo)]);
       expect(saidas).toBe(1);
       estado.fechar();
@@ -400,11 +406,11 @@ describe("envio", () => {
       const estado = await telaGravada();
       const envio = estado.enviar();
       await vi.waitFor(() => expect(fabrica.conexoes()).toBe(1));
-      const antes = retratoPit(estado);
+      const igual = vigiar(estado);
       estado.fechar();
       await envio;
-      expect(retratoPit(estado)).toEqual(antes);
-      expect(await Jobs.ler()).toEqual([]);
+      igual();
+      expect(await guardados()).toEqual([]);
       expect([pix, saidas]).toEqual([[], 0]);
       await nadaPendurado();
     });
@@ -413,12 +419,12 @@ describe("envio", () => {
       fabrica.definirFalha("pix", { tipo: "sem_cabeca" });
       const estado = await telaGravada();
       const envio = estado.enviar();
-      await vi.waitFor(async () => expect(await Jobs.ler()).toHaveLength(1), { timeout: 3_000 });
-      const antes = retratoPit(estado);
+      await vi.waitFor(async () => expect(await guardados()).toHaveLength(1), { timeout: 3_000 });
+      const igual = vigiar(estado);
       estado.fechar();
       await envio;
-      expect(retratoPit(estado)).toEqual(antes);
-      expect(await Jobs.ler()).toEqual([{ id: expect.stringMatching(/^v_/), rotulo: "Vovó Lita" }]);
+      igual();
+      expect(await guardados()).toEqual([{ id: expect.stringMatching(/^v_/), rotulo: "Vovó Lita" }]);
       expect([pix, saidas]).toEqual([[], 0]);
       await nadaPendurado();
     });
@@ -441,8 +447,8 @@ describe("envio", () => {
       await vi.waitFor(async () => expect(await pedidosDe(propria)).toHaveLength(1), { timeout: 3_000 });
       await propria.fechar();
       await envio;
-      expect(estado.erro).toBe(`falhou o envio: ${SEM_CONEXAO}`);
-      expect(await Jobs.ler()).toEqual([]);
+      expect(estado.ler().erro).toBe(`falhou o envio: ${SEM_CONEXAO}`);
+      expect(await guardados()).toEqual([]);
       expect(pix).toEqual([]);
       estado.fechar();
       await nadaPendurado(propria);
@@ -466,7 +472,7 @@ describe("envio", () => {
       await vi.waitFor(() => expect(pix).toEqual([""]));
       soltarPix();
       await envio;
-      expect(await Jobs.ler()).toEqual([{ id: expect.stringMatching(/^v_/), rotulo: "Vovó Lita" }]);
+      expect(await guardados()).toEqual([{ id: expect.stringMatching(/^v_/), rotulo: "Vovó Lita" }]);
       expect(saidas).toBe(1);
       estado.fechar();
       await nadaPendurado(propria);

@@ -6,17 +6,16 @@ import { join } from "node:path";
 import fc from "fast-check";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { arquivoDeEnvio, type FabricaDeTeste, fabricaDeTeste } from "../../fabrica/teste/fabricaDeTeste.ts";
+import { criarServicos } from "../main/servicos.tsx";
 import { EstadoPit } from "../pit/estadoPit.ts";
-import { gravarTodas } from "../pit/pitTeste.ts";
-import { definirPlataforma } from "../plataforma/atual.ts";
-import { type PlataformaTeste, PreferenciasMemoria, plataformaTeste } from "../plataforma/node.ts";
-import { apoio, type ContaClientes, contarClientes, folga, memoria } from "../plataforma/recursosTeste.ts";
-import { Vozes } from "../vozes_familia_io/vozes.ts";
-import { clienteDoEnvio, type Limites } from "./cliente.ts";
-import { EstadoPais, type Fabrica } from "./estadoPais.ts";
-import { fabricaReal } from "./fabrica.ts";
-import { idDe, Jobs, type RegistroJob } from "./jobs.ts";
-import { type Temporizadores, vigiarTemporizadores } from "./temporizadoresTeste.ts";
+import { gravarTodas } from "../teste/gravacao.ts";
+import { type PlataformaTeste, PreferenciasMemoria, plataformaTeste } from "../teste/plataforma.ts";
+import { apoio, type ContaClientes, contarClientes, folga, memoria } from "../teste/recursos.ts";
+import { type ServicosTeste, servicosTeste } from "../teste/servicos.ts";
+import { type Limites, novoClienteFabrica } from "./cliente.ts";
+import { EstadoPais, RECHECAR_MS } from "./estadoPais.ts";
+import { type Fabrica, fabricaReal } from "./fabrica.ts";
+import type { Pedido } from "./jobs.ts";
 
 const LIMITES: Limites = { conexaoMs: 5_000, respostaMs: 10_000, pausaMs: 10_000 };
 const CHAVE = "voz_jobs";
@@ -35,7 +34,7 @@ function formaDoGuardado(valor: string): string | undefined {
   if (!Array.isArray(dados)) return `não é uma lista: ${valor}`;
   for (const e of dados) {
     if (typeof e !== "object" || e === null || Array.isArray(e)) return `um elemento não é objeto: ${valor}`;
-    if (typeof (e as RegistroJob).id !== "string") return `um pedido sem id: ${valor}`;
+    if (typeof (e as { id?: unknown }).id !== "string") return `um pedido sem id: ${valor}`;
   }
   return undefined;
 }
@@ -160,20 +159,20 @@ async function instaladas(p: PlataformaTeste): Promise<Map<string, string[]>> {
 }
 
 /** One run: the commands start in order, but every store call and every answer of the factory lands when the scheduler says. */
-async function rodar(s: fc.Scheduler, inicial: RegistroJob[], comandos: Comando[]): Promise<void> {
+async function rodar(s: fc.Scheduler, inicial: Pedido[], comandos: Comando[]): Promise<void> {
   const p = await plataformaTeste();
   const prefs = new PreferenciasAgendadas();
+  // Before the services are built: the order list takes its store when it is made.
   p.preferencias = prefs;
-  definirPlataforma(p);
-  Vozes.esquecer();
-  await Vozes.I.carregar();
+  const servicos: ServicosTeste = { ...criarServicos(p, fabrica.url), plataforma: p };
+  await servicos.vozes.carregar();
   const textoInicial = JSON.stringify(inicial);
   prefs.valores.set(CHAVE, textoInicial);
   prefs.historico.push(textoInicial);
   const defeitos = prefs.defeitos;
 
   let respostasEmVoo = 0;
-  const real = fabricaReal(fabrica.url, LIMITES);
+  const real = fabricaReal(servicos, fabrica.url, LIMITES);
   // The real answer, handed over when the scheduler says; never held while the real work waits on the store.
   const entregar = async <T>(rotuloTarefa: string, trabalho: Promise<T>): Promise<T> => {
     respostasEmVoo++;
@@ -200,27 +199,32 @@ async function rodar(s: fc.Scheduler, inicial: RegistroJob[], comandos: Comando[
   };
   const fabricaAgendada: Fabrica = {
     status: (id, fim) => entregar(`status ${id}`, real.status(id, fim)),
-    baixar: (registro, id) => entregar(`baixar ${id}`, real.baixar(registro, id)),
+    baixar: (pedido) => entregar(`baixar ${pedido.id}`, real.baixar(pedido)),
   };
 
   const telas: Tela[] = [];
   function abrirTela(): Tela {
-    const estado = new EstadoPais(fabricaAgendada, (t) => tela.avisos.push(t));
+    const estado = new EstadoPais({
+      jobs: servicos.jobs,
+      fabrica: fabricaAgendada,
+      relogio: p.relogio,
+      avisar: (t) => tela.avisos.push(t),
+    });
     const tela: Tela = { estado, avisos: [], redesenhos: 0, aoFechar: undefined };
     estado.assinar(() => tela.redesenhos++);
-    // Every list the screen takes must be one that was stored, and never older than the one it had.
-    let jobs: RegistroJob[] = [];
+    // Every list the screen takes must be one that was stored, and never older than the one it had:
+    // checked at the redraw that shows it, before anything else can run.
+    let jobs = estado.ler().jobs;
     let versao = 0;
-    Object.defineProperty(estado, "jobs", {
-      get: () => jobs,
-      set: (lista: RegistroJob[]) => {
-        const v = prefs.historico.lastIndexOf(JSON.stringify(lista));
-        if (v < 0) defeitos.push(`a tela mostrou uma lista que nunca foi guardada: ${JSON.stringify(lista)}`);
-        else if (v < versao)
-          defeitos.push(`a tela voltou à lista ${v} depois de mostrar a ${versao}: ${JSON.stringify(lista)}`);
-        versao = Math.max(versao, v);
-        jobs = lista;
-      },
+    estado.assinar(() => {
+      const lista = estado.ler().jobs;
+      if (lista === jobs) return;
+      const v = prefs.historico.lastIndexOf(JSON.stringify(lista));
+      if (v < 0) defeitos.push(`a tela mostrou uma lista que nunca foi guardada: ${JSON.stringify(lista)}`);
+      else if (v < versao)
+        defeitos.push(`a tela voltou à lista ${v} depois de mostrar a ${versao}: ${JSON.stringify(lista)}`);
+      versao = Math.max(versao, v);
+      jobs = lista;
     });
     telas.push(tela);
     estado.abrir();
@@ -237,11 +241,10 @@ async function rodar(s: fc.Scheduler, inicial: RegistroJob[], comandos: Comando[
     if (c.tipo !== "enviar") continue;
     let sair: () => void = () => undefined;
     const saiu = new Promise<void>((r) => (sair = r));
-    const pit = new EstadoPit({
-      novoCliente: () => clienteDoEnvio(LIMITES, fabrica.url),
-      mostrarPix: async () => {},
-      sair,
-    });
+    const pit = new EstadoPit(
+      { ...servicos, clienteDoEnvio: () => novoClienteFabrica(p, LIMITES, fabrica.url) },
+      { mostrarPix: async () => {}, sair },
+    );
     pit.abrir();
     await gravarTodas(pit);
     pit.definirNome(` ${c.rotulo}  `);
@@ -273,14 +276,15 @@ async function rodar(s: fc.Scheduler, inicial: RegistroJob[], comandos: Comando[
       }
       case "tocar": {
         // The row's button: "baixar" when the order is ready, the refresh icon otherwise.
-        const jobs = tela.estado.jobs;
-        const registro = jobs[c.linha % Math.max(1, jobs.length)];
-        if (!registro) return;
-        const id = idDe(registro);
+        const { jobs } = tela.estado.ler();
+        const pedido = jobs[c.linha % Math.max(1, jobs.length)];
+        if (!pedido) return;
+        const { id } = pedido;
         // The adult taps once the row shows an answer; a screen closed meanwhile gets no tap.
-        while (!tela.estado.estados.has(id) && tela.estado.aberta) await new Promise((r) => setTimeout(r, 2));
+        while (!tela.estado.ler().estados.has(id) && tela.estado.aberta) await new Promise((r) => setTimeout(r, 2));
         if (!tela.estado.aberta) return;
-        if (tela.estado.estados.get(id) === "pronto") await tela.estado.baixar(registro);
+        const status = tela.estado.ler().estados.get(id);
+        if (status?.tipo === "estado" && status.estado === "pronto") await tela.estado.baixar(pedido);
         else await tela.estado.conferir(id);
         return;
       }
@@ -314,7 +318,7 @@ async function rodar(s: fc.Scheduler, inicial: RegistroJob[], comandos: Comando[
 
   try {
     expect(defeitos.join("\n")).toBe("");
-    const final = JSON.parse(prefs.valores.get(CHAVE) ?? "[]") as RegistroJob[];
+    const final = JSON.parse(prefs.valores.get(CHAVE) ?? "[]") as Pedido[];
     const vozes = await instaladas(p);
     const prontos = new Set([ids.pronto0, ids.pronto1, ids.pronto2]);
     for (const [id, arquivos] of vozes) {
@@ -323,17 +327,17 @@ async function rodar(s: fc.Scheduler, inicial: RegistroJob[], comandos: Comando[
       expect(arquivos, `voz ${id}`).toHaveLength(26);
     }
     // Every order that was there stays, in its place, unless its voice got installed.
-    const ficam = inicial.filter((r) => !vozes.has(r.id as string));
+    const ficam = inicial.filter((r) => !vozes.has(r.id));
     expect(final.slice(0, ficam.length)).toEqual(ficam);
     // Every upload the factory took is in the list once, with its label trimmed; nothing else is.
     const novos = [...(await pedidosNaFabrica())].filter((id) => !antes.has(id));
     const cauda = final.slice(ficam.length);
     expect(cauda.map((r) => r.id).sort()).toEqual(novos.sort());
-    const enviados = envios.filter((e) => e.pit.erro === undefined).map((e) => e.rotulo);
+    const enviados = envios.filter((e) => e.pit.ler().erro === undefined).map((e) => e.rotulo);
     expect(cauda.map((r) => r.rotulo).sort()).toEqual(enviados.sort());
-    expect(envios.map((e) => e.pit.erro)).toEqual(envios.map(() => undefined));
+    expect(envios.map((e) => e.pit.ler().erro)).toEqual(envios.map(() => undefined));
     // The registry lists each installed voice once.
-    const familia = Vozes.I.vozes.filter((v) => v.pasta !== undefined).map((v) => v.id);
+    const familia = servicos.vozes.vozes.filter((v) => v.pasta !== undefined).map((v) => v.id);
     expect(familia.sort()).toEqual([...vozes.keys()].sort());
     for (const t of telas) {
       expect(t.redesenhos, "redesenho depois de fechada").toBe(t.aoFechar?.redesenhos);
@@ -372,23 +376,32 @@ describe("a lista de pedidos com tudo acontecendo ao mesmo tempo", () => {
   }, 120_000);
 });
 
+/** An adults' screen over the services, checking and downloading at the local factory. */
+const telaPais = (servicos: ServicosTeste, avisar: (texto: string) => void = () => undefined): EstadoPais =>
+  new EstadoPais({
+    jobs: servicos.jobs,
+    fabrica: fabricaReal(servicos, fabrica.url, LIMITES),
+    relogio: servicos.plataforma.relogio,
+    avisar,
+  });
+
 describe("os dois cruzamentos que a busca achou, um a um", () => {
+  let s: ServicosTeste;
   let p: PlataformaTeste;
   beforeEach(async () => {
-    p = await plataformaTeste();
-    definirPlataforma(p);
-    Vozes.esquecer();
-    await Vozes.I.carregar();
+    s = await servicosTeste(fabrica.url);
+    p = s.plataforma;
   });
   afterEach(() => p.limpar());
 
   it("o mesmo pedido baixado por duas telas ao mesmo tempo vira uma voz inteira, e sai da lista", async () => {
     const id = ids.pronto0;
-    await Jobs.gravar([
+    await s.jobs.gravar([
       { id, rotulo: "Vovó Lita" },
       { id: ids.pendente, rotulo: "Papai" },
     ]);
-    // The first pack's answer waits for the second's, so that both installations run at once.
+    // The first pack's answer waits for the second's, so that both installations run at once. The
+    // services hold this same platform and ask it for a client at each request.
     let soltarPrimeira: (() => void) | undefined;
     const novo = p.novoClienteHttp;
     p.novoClienteHttp = (limite) => {
@@ -405,30 +418,31 @@ describe("os dois cruzamentos que a busca achou, um a um", () => {
       };
     };
     // The adult leaves the screen while the download runs, comes back and taps "baixar" again.
-    const primeira = new EstadoPais(fabricaReal(fabrica.url, LIMITES), () => undefined);
+    const primeira = telaPais(s);
     primeira.abrir();
-    await vi.waitFor(() => expect(primeira.jobs).toHaveLength(2));
-    const indo = primeira.baixar(primeira.jobs[0] as RegistroJob);
+    await vi.waitFor(() => expect(primeira.ler().jobs).toHaveLength(2));
+    const indo = primeira.baixar(primeira.ler().jobs[0] as Pedido);
     primeira.fechar();
     const avisos: string[] = [];
-    const segunda = new EstadoPais(fabricaReal(fabrica.url, LIMITES), (t) => avisos.push(t));
+    const segunda = telaPais(s, (t) => avisos.push(t));
     segunda.abrir();
-    await vi.waitFor(() => expect(segunda.jobs).toHaveLength(2));
-    await Promise.all([indo, segunda.baixar(segunda.jobs[0] as RegistroJob)]);
+    await vi.waitFor(() => expect(segunda.ler().jobs).toHaveLength(2));
+    await Promise.all([indo, segunda.baixar(segunda.ler().jobs[0] as Pedido)]);
     segunda.fechar();
     expect(avisos).toEqual(["Vovó Lita instalada — já é a voz de hoje 💛"]);
     expect((await instaladas(p)).get(id)).toHaveLength(26);
-    expect(await Jobs.ler()).toEqual([{ id: ids.pendente, rotulo: "Papai" }]);
-    expect(Vozes.I.vozes.map((v) => v.id)).toEqual(["casa", id]);
+    expect((await s.jobs.ler()).pedidos()).toEqual([{ id: ids.pendente, rotulo: "Papai" }]);
+    expect(s.vozes.vozes.map((v) => v.id)).toEqual(["casa", id]);
   });
 
   it("uma leitura da lista que responde depois do download não traz de volta o pedido instalado", async () => {
     const id = ids.pronto1;
-    await Jobs.gravar([{ id, rotulo: "Mamãe" }]);
-    const estado = new EstadoPais(fabricaReal(fabrica.url, LIMITES), () => undefined);
+    await s.jobs.gravar([{ id, rotulo: "Mamãe" }]);
+    const estado = telaPais(s);
     estado.abrir();
-    await vi.waitFor(() => expect(estado.jobs).toHaveLength(1));
+    await vi.waitFor(() => expect(estado.ler().jobs).toHaveLength(1));
     // The re-read after the recording screen closes; the store answers it only after the download.
+    // The order list holds this same store object, so the replaced method is the one it calls.
     let soltar: () => void = () => undefined;
     const solta = new Promise<void>((r) => (soltar = r));
     const ler = p.preferencias.ler.bind(p.preferencias);
@@ -442,7 +456,7 @@ describe("os dois cruzamentos que a busca achou, um a um", () => {
       return valor;
     };
     const relendo = estado.lerJobs();
-    const baixando = estado.baixar(estado.jobs[0] as RegistroJob);
+    const baixando = estado.baixar(estado.ler().jobs[0] as Pedido);
     // Held until the download is over, or, where the download waits for that read, a moment after the
     // pack is on disk.
     const instalado = vi.waitFor(() => expect(instaladas(p).then((v) => v.has(id))).resolves.toBe(true));
@@ -450,50 +464,46 @@ describe("os dois cruzamentos que a busca achou, um a um", () => {
     soltar();
     await Promise.all([relendo, baixando]);
     estado.fechar();
-    expect(await Jobs.ler()).toEqual([]);
-    expect(estado.jobs).toEqual([]);
+    expect((await s.jobs.ler()).pedidos()).toEqual([]);
+    expect(estado.ler().jobs).toEqual([]);
   });
 });
 
 describe("50 instalações seguidas do mesmo pedido", () => {
+  let s: ServicosTeste;
   let p: PlataformaTeste;
-  let timers: Temporizadores;
   let clientes: ContaClientes;
   beforeEach(async () => {
-    p = await plataformaTeste();
+    s = await servicosTeste(fabrica.url);
+    p = s.plataforma;
     clientes = contarClientes(p);
-    definirPlataforma(p);
-    Vozes.esquecer();
-    await Vozes.I.carregar();
-    timers = vigiarTemporizadores();
   });
-  afterEach(async () => {
-    timers.parar();
-    await p.limpar();
-  });
+  afterEach(() => p.limpar());
 
   it("uma voz só, inteira, nada aberto, e a memória não cresce", async () => {
     const id = ids.pronto2;
     const avisos: string[] = [];
-    const estado = new EstadoPais(fabricaReal(fabrica.url, LIMITES), (t) => avisos.push(t));
+    const estado = telaPais(s, (t) => avisos.push(t));
     estado.abrir();
     const medidas: number[] = [];
     for (let vez = 1; vez <= 50; vez++) {
       // The order is back in the list each time, as if ordered again; the pack is 800 KB.
-      await Jobs.gravar([{ id, rotulo: "Vovó Lita" }, { id: "v_fica" }]);
+      await s.jobs.gravar([{ id, rotulo: "Vovó Lita" }, { id: "v_fica" }]);
       await estado.lerJobs();
-      await estado.baixar(estado.jobs[0] as RegistroJob);
+      await estado.baixar(estado.ler().jobs[0] as Pedido);
       expect(avisos.at(-1), `vez ${vez}`).toBe("Vovó Lita instalada — já é a voz de hoje 💛");
       if (vez === 10 || vez === 50) medidas.push(await memoria());
     }
+    // The count of the app's timers does see the re-check, so its emptiness below means something.
+    expect(p.relogio.vivos()).toEqual([`a cada ${RECHECAR_MS} ms`]);
     estado.fechar();
     expect(avisos).toHaveLength(50);
     expect(await readdir(join(p.base, "vozes"))).toEqual([id]);
     expect((await instaladas(p)).get(id)).toHaveLength(26);
-    expect(Vozes.I.vozes.map((v) => v.id)).toEqual(["casa", id]);
-    expect(Vozes.I.ativaId).toBe(id);
-    expect(await Jobs.ler()).toEqual([{ id: "v_fica" }]);
-    expect(timers.vivos()).toEqual([]);
+    expect(s.vozes.vozes.map((v) => v.id)).toEqual(["casa", id]);
+    expect(s.vozes.ativaId).toBe(id);
+    expect((await s.jobs.ler()).pedidos()).toEqual([{ id: "v_fica" }]);
+    expect(p.relogio.vivos()).toEqual([]);
     await clientes.nadaAberto();
     expect(fabrica.conexoes()).toBe(0);
     const [cedo = 0, tarde = 0] = medidas;

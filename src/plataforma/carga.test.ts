@@ -7,29 +7,23 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { arquivoDeEnvio, type FabricaDeTeste, fabricaDeTeste } from "../../fabrica/teste/fabricaDeTeste.ts";
 import { EstadoPais, RECHECAR_MS } from "../pais_io/estadoPais.ts";
 import { fabricaReal } from "../pais_io/fabrica.ts";
-import { Jobs } from "../pais_io/jobs.ts";
-import { type Temporizadores, vigiarTemporizadores } from "../pais_io/temporizadoresTeste.ts";
-import { EstadoPit } from "../pit/estadoPit.ts";
-import { Vozes } from "../vozes_familia_io/vozes.ts";
-import { definirPlataforma } from "./atual.ts";
-import { type PlataformaTeste, plataformaTeste, wavDeTeste } from "./node.ts";
-import { apoio, type ContaClientes, contarClientes, folga, memoria } from "./recursosTeste.ts";
+import { completo, EstadoPit } from "../pit/estadoPit.ts";
+import { type PlataformaTeste, wavDeTeste } from "../teste/plataforma.ts";
+import { apoio, type ContaClientes, contarClientes, folga, memoria } from "../teste/recursos.ts";
+import { type ServicosTeste, servicosTeste } from "../teste/servicos.ts";
 
+let s: ServicosTeste;
 let p: PlataformaTeste;
-let timers: Temporizadores;
 let clientes: ContaClientes;
 
 beforeEach(async () => {
-  p = await plataformaTeste();
+  s = await servicosTeste();
+  p = s.plataforma;
+  // The services hold this same platform and ask it for a client at each request.
   clientes = contarClientes(p);
-  definirPlataforma(p);
-  Vozes.esquecer();
-  await Vozes.I.carregar();
-  timers = vigiarTemporizadores();
 });
 afterEach(async () => {
   vi.useRealTimers();
-  timers.parar();
   await p.limpar();
 });
 
@@ -50,16 +44,23 @@ describe("200 pedidos na fábrica local", () => {
   afterAll(() => fabrica?.fechar());
 
   it("200 pedidos conferidos de uma vez e a cada 25 segundos: todas as respostas, e nada fica aberto", async () => {
-    await Jobs.gravar(pedidos.map((id, i) => ({ id, rotulo: `Voz ${i}` })));
+    await s.jobs.gravar(pedidos.map((id, i) => ({ id, rotulo: `Voz ${i}` })));
     // Only the re-check timer is faked; the requests keep their real time limits.
     vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
     let desenhos = 0;
-    const estado = new EstadoPais(fabricaReal(fabrica.url), () => undefined);
+    const estado = new EstadoPais({
+      jobs: s.jobs,
+      fabrica: fabricaReal(s, fabrica.url),
+      relogio: p.relogio,
+      avisar: () => undefined,
+    });
     estado.assinar(() => desenhos++);
     estado.abrir();
-    await vi.waitFor(() => expect(estado.estados.size).toBe(200), { timeout: 30_000 });
+    await vi.waitFor(() => expect(estado.ler().estados.size).toBe(200), { timeout: 30_000 });
     // Every order answered by the factory itself: none timed out or was turned away under the load.
-    expect(new Set(estado.estados.values())).toEqual(new Set(["aguardando_pagamento"]));
+    expect([...estado.ler().estados.values()]).toEqual(
+      pedidos.map(() => ({ tipo: "estado", estado: "aguardando_pagamento" })),
+    );
     const medidas: number[] = [];
     for (let rodada = 1; rodada <= 8; rodada++) {
       const vistos = desenhos;
@@ -68,9 +69,11 @@ describe("200 pedidos na fábrica local", () => {
       await vi.waitFor(() => expect(desenhos - vistos).toBe(200), { timeout: 30_000 });
       if (rodada === 2 || rodada === 8) medidas.push(await memoria());
     }
+    // The count of the app's timers does see the re-check, so its emptiness below means something.
+    expect(p.relogio.vivos()).toEqual([`a cada ${RECHECAR_MS} ms`]);
     estado.fechar();
     expect(vi.getTimerCount()).toBe(0);
-    expect(timers.vivos()).toEqual([]);
+    expect(p.relogio.vivos()).toEqual([]);
     await clientes.nadaAberto();
     expect(fabrica.conexoes()).toBe(0);
     const [cedo = 0, tarde = 0] = medidas;
@@ -83,13 +86,15 @@ describe("36 frases gravadas e regravadas", () => {
     const medidas: number[] = [];
     const VISITAS = 11;
     for (let visita = 1; visita <= VISITAS; visita++) {
-      const estado = new EstadoPit({
-        novoCliente: () => {
-          throw new Error("sem envio nesta carga");
+      const estado = new EstadoPit(
+        {
+          ...s,
+          clienteDoEnvio: () => {
+            throw new Error("sem envio nesta carga");
+          },
         },
-        mostrarPix: async () => {},
-        sair: () => {},
-      });
+        { mostrarPix: async () => {}, sair: () => {} },
+      );
       let desenhos = 0;
       estado.assinar(() => desenhos++);
       estado.abrir();
@@ -102,16 +107,16 @@ describe("36 frases gravadas e regravadas", () => {
         await estado.gravar();
         await estado.ouvir();
       }
-      expect(estado.erro).toBeUndefined();
-      expect(estado.completo).toBe(true);
+      expect(estado.ler().erro).toBeUndefined();
+      expect(completo(estado.ler())).toBe(true);
       // The last visit leaves in the middle of a take: it is dropped, and the microphone let go.
       if (visita === VISITAS) {
         await estado.gravar();
-        expect(estado.gravando).toBe(true);
+        expect(estado.ler().gravando).toBe(true);
       }
       const vistos = desenhos;
       estado.fechar();
-      expect(estado.gravadas.size).toBe(36);
+      expect(estado.ler().gravadas.size).toBe(36);
       expect(desenhos).toBe(vistos);
       if (visita === 3 || visita === VISITAS) medidas.push(await memoria());
     }
@@ -133,7 +138,7 @@ describe("36 frases gravadas e regravadas", () => {
     const ultima = p.gravadores.at(-1);
     expect(ultima?.tomadas).toBe(36);
     expect(new Uint8Array(await readFile(join(pasta, "frase_35.wav")))).toEqual(wavDeTeste(36, 88_200));
-    expect(timers.vivos()).toEqual([]);
+    expect(p.relogio.vivos()).toEqual([]);
     const [cedo = 0, tarde = 0] = medidas;
     expect(tarde - cedo).toBeLessThan(folga(20));
   }, 60_000);

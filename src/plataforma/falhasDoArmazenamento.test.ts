@@ -6,19 +6,21 @@ import { mkdir, readdir, readFile, rm, symlink, writeFile } from "node:fs/promis
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { type FabricaDeTeste, fabricaDeTeste, novoPedido, pedirPix } from "../../fabrica/teste/fabricaDeTeste.ts";
-import { clienteDoEnvio, type Limites } from "../pais_io/cliente.ts";
+import { criarServicos } from "../main/servicos.tsx";
+import { type Limites, novoClienteFabrica } from "../pais_io/cliente.ts";
 import { EstadoPais } from "../pais_io/estadoPais.ts";
 import { fabricaReal } from "../pais_io/fabrica.ts";
-import type { RegistroJob } from "../pais_io/jobs.ts";
+import type { Pedido } from "../pais_io/jobs.ts";
 import { EstadoPit } from "../pit/estadoPit.ts";
-import { gravarTodas } from "../pit/pitTeste.ts";
-import { Vozes } from "../vozes_familia_io/vozes.ts";
-import { definirPlataforma } from "./atual.ts";
-import { ArquivosNode, type PlataformaTeste, PreferenciasMemoria, plataformaTeste } from "./node.ts";
+import { gravarTodas } from "../teste/gravacao.ts";
+import { type PlataformaTeste, PreferenciasMemoria, plataformaTeste } from "../teste/plataforma.ts";
+import type { ServicosTeste } from "../teste/servicos.ts";
+import { ArquivosNode } from "./node.ts";
 
 const LIMITES: Limites = { conexaoMs: 2_000, respostaMs: 5_000, pausaMs: 5_000 };
 
 let p: PlataformaTeste;
+let s: ServicosTeste;
 const gravacao = (i: number) => join(p.base, "pit_gravacao", `frase_${String(i).padStart(2, "0")}.wav`);
 
 /** Every file under the app-support directory with its bytes, to tell what a failure touched. */
@@ -51,19 +53,21 @@ class PreferenciasCheias extends PreferenciasMemoria {
 
 beforeEach(async () => {
   p = await plataformaTeste();
+  // Before the services are built: the order list takes its store when it is made.
   p.preferencias = new PreferenciasCheias();
-  definirPlataforma(p);
-  Vozes.esquecer();
-  await Vozes.I.carregar();
+  s = { ...criarServicos(p, "http://127.0.0.1:9"), plataforma: p };
+  await s.vozes.carregar();
 });
 afterEach(() => p.limpar());
 
 const prefs = () => p.preferencias as PreferenciasCheias;
 
+const PRONTO = { tipo: "estado", estado: "pronto" };
+
 describe("uma tomada quando o disco falha", () => {
   let estado: EstadoPit;
   beforeEach(async () => {
-    estado = new EstadoPit({ novoCliente: () => clienteDoEnvio(LIMITES), mostrarPix: async () => {}, sair: () => {} });
+    estado = new EstadoPit(s, { mostrarPix: async () => {}, sair: () => {} });
     estado.abrir();
     for (let i = 0; i < 2; i++) {
       if (i > 0) estado.proxima();
@@ -85,11 +89,11 @@ describe("uma tomada quando o disco falha", () => {
     const antes = await conteudo();
     await estragar(gravacao(2));
     await estado.gravar();
-    expect(estado.gravando).toBe(true);
+    expect(estado.ler().gravando).toBe(true);
     await estado.gravar();
-    expect(estado.erro).toBe(mensagem(gravacao(2)));
-    expect(estado.gravando).toBe(false);
-    expect([...estado.gravadas]).toEqual([
+    expect(estado.ler().erro).toBe(mensagem(gravacao(2)));
+    expect(estado.ler().gravando).toBe(false);
+    expect([...estado.ler().gravadas]).toEqual([
       [0, gravacao(0)],
       [1, gravacao(1)],
     ]);
@@ -97,9 +101,9 @@ describe("uma tomada quando o disco falha", () => {
     // Once there is room again the same press works, and the error line goes.
     await p.arquivos.apagarDir(gravacao(2));
     await estado.gravar();
-    expect(estado.erro).toBeUndefined();
+    expect(estado.ler().erro).toBeUndefined();
     await estado.gravar();
-    expect([...estado.gravadas.keys()]).toEqual([0, 1, 2]);
+    expect([...estado.ler().gravadas.keys()]).toEqual([0, 1, 2]);
   });
 });
 
@@ -130,28 +134,33 @@ describe("instalar um pacote quando o disco ou a loja falham", () => {
     await mkdir(join(p.base, "pit_gravacao"));
     await writeFile(gravacao(0), "RIFF consentimento");
     await writeFile(gravacao(1), "RIFF primeira frase");
-    await Vozes.I.carregar();
-    await Vozes.I.definirAtiva("v_antiga");
+    await s.vozes.carregar();
+    await s.vozes.definirAtiva("v_antiga");
     guardado = JSON.stringify([
       { id: pronto, rotulo: "Vovó Lita" },
       { id: "v_outro", rotulo: "Papai", cor: "azul" },
     ]);
     await p.preferencias.gravar("voz_jobs", guardado);
     avisos = [];
-    estado = new EstadoPais(fabricaReal(fabrica.url, LIMITES), (t) => avisos.push(t));
+    estado = new EstadoPais({
+      jobs: s.jobs,
+      fabrica: fabricaReal(s, fabrica.url, LIMITES),
+      relogio: p.relogio,
+      avisar: (t) => avisos.push(t),
+    });
     estado.abrir();
-    await vi.waitFor(() => expect(estado.estados.get(pronto)).toBe("pronto"));
+    await vi.waitFor(() => expect(estado.ler().estados.get(pronto)).toEqual(PRONTO));
   });
   afterEach(() => estado.fechar());
 
-  const baixar = () => estado.baixar(estado.jobs[0] as RegistroJob);
+  const baixar = () => estado.baixar(estado.ler().jobs[0] as Pedido);
 
   /** After the failure the adult taps again, with the fault gone, and the voice comes. */
   async function deNovo(): Promise<void> {
     avisos.length = 0;
     await baixar();
     expect(avisos).toEqual(["Vovó Lita instalada — já é a voz de hoje 💛"]);
-    expect(Vozes.I.ativaId).toBe(pronto);
+    expect(s.vozes.ativaId).toBe(pronto);
     expect(JSON.parse(p.preferencias.valores.get("voz_jobs") ?? "")).toEqual([
       { id: "v_outro", rotulo: "Papai", cor: "azul" },
     ]);
@@ -164,10 +173,10 @@ describe("instalar um pacote quando o disco ou a loja falham", () => {
     expect(avisos).toEqual([`não consegui baixar: EEXIST: file already exists, mkdir '${pasta(pronto)}'`]);
     expect(await conteudo()).toEqual(antes);
     expect(p.preferencias.valores.get("voz_jobs")).toBe(guardado);
-    expect(estado.jobs.map((j) => j.id)).toEqual([pronto, "v_outro"]);
-    expect(estado.baixando).toBeUndefined();
-    expect(estado.estados.get(pronto)).toBe("pronto");
-    expect(Vozes.I.vozAtiva.rotulo).toBe("Mamãe");
+    expect(estado.ler().jobs.map((j) => j.id)).toEqual([pronto, "v_outro"]);
+    expect(estado.ler().baixando).toBeUndefined();
+    expect(estado.ler().estados.get(pronto)).toEqual(PRONTO);
+    expect(s.vozes.vozAtiva.rotulo).toBe("Mamãe");
     await rm(pasta(pronto));
     await deNovo();
   });
@@ -193,10 +202,10 @@ describe("instalar um pacote quando o disco ou a loja falham", () => {
     for (const f of Object.keys(depois)) if (f.startsWith(`/vozes/${pronto}/`)) delete depois[f];
     expect(depois).toEqual(antes);
     expect(p.preferencias.valores.get("voz_jobs")).toBe(guardado);
-    expect(estado.jobs.map((j) => j.id)).toEqual([pronto, "v_outro"]);
-    await Vozes.I.carregar();
-    expect(Vozes.I.vozes.map((v) => v.id)).toEqual(["casa", "v_antiga"]);
-    expect(Vozes.I.vozAtiva.rotulo).toBe("Mamãe");
+    expect(estado.ler().jobs.map((j) => j.id)).toEqual([pronto, "v_outro"]);
+    await s.vozes.carregar();
+    expect(s.vozes.vozes.map((v) => v.id)).toEqual(["casa", "v_antiga"]);
+    expect(s.vozes.vozAtiva.rotulo).toBe("Mamãe");
     p.arquivos = real;
     await deNovo();
     expect(await readdir(pasta(pronto))).toHaveLength(26);
@@ -208,11 +217,11 @@ describe("instalar um pacote quando o disco ou a loja falham", () => {
     expect(avisos).toEqual([`não consegui baixar: ${semEspaco("voz_jobs").message}`]);
     expect(await readdir(pasta(pronto))).toHaveLength(26);
     expect(p.preferencias.valores.get("voz_jobs")).toBe(guardado);
-    expect(estado.jobs.map((j) => j.id)).toEqual([pronto, "v_outro"]);
+    expect(estado.ler().jobs.map((j) => j.id)).toEqual([pronto, "v_outro"]);
     // Not made active, but there at the next reload of the registry.
-    expect(Vozes.I.ativaId).toBe("v_antiga");
-    await Vozes.I.carregar();
-    expect(Vozes.I.vozes.map((v) => v.id).sort()).toEqual(["casa", pronto, "v_antiga"].sort());
+    expect(s.vozes.ativaId).toBe("v_antiga");
+    await s.vozes.carregar();
+    expect(s.vozes.vozes.map((v) => v.id).sort()).toEqual(["casa", pronto, "v_antiga"].sort());
     expect(await readFile(join(pasta("v_antiga"), "o_bicho_sono.ogg"), "utf8")).toBe("OggS da mamãe");
     prefs().cheias.clear();
     await deNovo();
@@ -227,11 +236,11 @@ describe("instalar um pacote quando o disco ou a loja falham", () => {
       { id: "v_outro", rotulo: "Papai", cor: "azul" },
     ]);
     // The order left the stored list, so its row goes too: a "baixar" there would install it again.
-    expect(estado.jobs.map((j) => j.id)).toEqual(["v_outro"]);
+    expect(estado.ler().jobs.map((j) => j.id)).toEqual(["v_outro"]);
     // Changed in memory before the store refused it, as choosing a voice does.
-    expect(Vozes.I.ativaId).toBe(pronto);
+    expect(s.vozes.ativaId).toBe(pronto);
     expect(p.preferencias.valores.get("voz_ativa")).toBe("v_antiga");
-    expect(Vozes.I.vozes.map((v) => v.id).sort()).toEqual(["casa", pronto, "v_antiga"].sort());
+    expect(s.vozes.vozes.map((v) => v.id).sort()).toEqual(["casa", pronto, "v_antiga"].sort());
   });
 });
 
@@ -245,13 +254,15 @@ describe("enviar uma gravação quando a loja não grava a lista", () => {
   it("'falhou o envio: …', nenhum Pix, a tela fica, e as 36 gravações e a lista não mudam", async () => {
     const pix: string[] = [];
     let saidas = 0;
-    const estado = new EstadoPit({
-      novoCliente: () => clienteDoEnvio(LIMITES, fabrica.url),
-      mostrarPix: async (codigo) => {
-        pix.push(codigo);
+    const estado = new EstadoPit(
+      { ...s, clienteDoEnvio: () => novoClienteFabrica(p, LIMITES, fabrica.url) },
+      {
+        mostrarPix: async (codigo) => {
+          pix.push(codigo);
+        },
+        sair: () => saidas++,
       },
-      sair: () => saidas++,
-    });
+    );
     estado.abrir();
     await gravarTodas(estado);
     estado.definirNome("Vovó Lita");
@@ -260,17 +271,17 @@ describe("enviar uma gravação quando a loja não grava a lista", () => {
     const antes = await conteudo();
     prefs().cheias.add("voz_jobs");
     await estado.enviar();
-    expect(estado.erro).toBe(`falhou o envio: ${semEspaco("voz_jobs").message}`);
-    expect(estado.enviando).toBe(false);
+    expect(estado.ler().erro).toBe(`falhou o envio: ${semEspaco("voz_jobs").message}`);
+    expect(estado.ler().enviando).toBe(false);
     expect(pix).toEqual([]);
     expect(saidas).toBe(0);
     expect(await conteudo()).toEqual(antes);
     expect(p.preferencias.valores.get("voz_jobs")).toBe(lista);
-    expect(estado.gravadas.size).toBe(36);
+    expect(estado.ler().gravadas.size).toBe(36);
     // With room again, pressing the button again sends and keeps the order.
     prefs().cheias.clear();
     await estado.enviar();
-    expect(estado.erro).toBeUndefined();
+    expect(estado.ler().erro).toBeUndefined();
     expect(pix).toHaveLength(1);
     expect(JSON.parse(p.preferencias.valores.get("voz_jobs") ?? "")).toEqual([
       { id: "v_antigo", rotulo: "Papai" },

@@ -5,7 +5,8 @@ import { crc32, inflateRawSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { frasesJson, montarArquivo } from "../pit/envio.ts";
 import { nomeDoArquivo } from "../pit/frases.ts";
-import { ArquivosNode, wavDeTeste } from "./node.ts";
+import { wavDeTeste } from "../teste/plataforma.ts";
+import { ArquivosNode } from "./node.ts";
 import { codificarUtf8 } from "./utf8.ts";
 import { type ArquivoZip, escreverZip, lerZip } from "./zip.ts";
 
