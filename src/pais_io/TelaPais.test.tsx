@@ -1,16 +1,14 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { TelaCrianca } from "../crianca/TelaCrianca.tsx";
-import { definirPlataforma } from "../plataforma/atual.ts";
-import { type PlataformaTeste, plataformaTeste } from "../plataforma/node.ts";
-import { Navegador, PilhaDePaginas } from "../ui/navegador.tsx";
-import { Vozes } from "../vozes_familia_io/vozes.ts";
-import { ContextoFabrica } from "./estadoPais.ts";
-import { FabricaTeste } from "./fabricaTeste.ts";
-import { Jobs } from "./jobs.ts";
+import { AppOmbi } from "../main/AppOmbi.tsx";
+import { FabricaTeste } from "../teste/fabrica.ts";
+import type { PlataformaTeste } from "../teste/plataforma.ts";
+import { type ServicosTeste, servicosTeste } from "../teste/servicos.ts";
+import type { Navegador } from "../ui/navegador.tsx";
 import { TelaPais } from "./TelaPais.tsx";
 
+let s: ServicosTeste;
 let p: PlataformaTeste;
 let nav: Navegador;
 let fabrica: FabricaTeste;
@@ -22,12 +20,9 @@ async function instalarVoz(id: string, rotulo: string): Promise<void> {
 
 /** The shelf with the adults' screen pushed over it, as the gate leaves them. */
 async function abrir(): Promise<void> {
-  await Vozes.I.carregar();
-  render(
-    <ContextoFabrica.Provider value={fabrica}>
-      <PilhaDePaginas nav={nav} inicio={<TelaCrianca />} aoVoltar={p.aoVoltar} />
-    </ContextoFabrica.Provider>,
-  );
+  // Loaded again: the test has just stored the name or laid voices out.
+  await s.vozes.carregar();
+  render(<AppOmbi servicos={s} />);
   act(() => void nav.push(<TelaPais />));
   await act(() => Promise.resolve());
 }
@@ -39,11 +34,11 @@ const cartoesPedido = () => [...document.querySelectorAll(".cartao-pedido")] as 
 const linhas = () => cartoesPedido().map((c) => c.querySelector(".pedido-status")?.textContent);
 
 beforeEach(async () => {
-  p = await plataformaTeste();
-  definirPlataforma(p);
-  Vozes.esquecer();
-  nav = new Navegador();
+  s = await servicosTeste();
+  p = s.plataforma;
+  nav = s.nav;
   fabrica = new FabricaTeste();
+  s.fabrica = fabrica;
 });
 afterEach(async () => {
   cleanup();
@@ -88,7 +83,7 @@ describe("TelaPais", () => {
     fireEvent.change(campoNome(), { target: { value: "  Sofia " } });
     await esperar();
     expect(campoNome().value).toBe("  Sofia ");
-    expect(Vozes.I.nome).toBe("Sofia");
+    expect(s.vozes.nome).toBe("Sofia");
     expect(p.preferencias.valores.get("nome_crianca")).toBe("Sofia");
     act(() => void p.voltar());
     expect(screen.getByRole("heading", { level: 1 }).textContent).toBe("Historinha de Sofia");
@@ -106,8 +101,8 @@ describe("TelaPais", () => {
     fireEvent.change(campoNome(), { target: { value: "Léo" } });
     await esperar();
     expect(campoNome().value).toBe("Léo");
-    expect(Vozes.I.nome).toBe("Léo");
-    expect(nav.mensagem).toBeUndefined();
+    expect(s.vozes.nome).toBe("Léo");
+    expect(nav.ler().mensagem).toBeUndefined();
   });
 
   it("escolher uma voz move o rádio e a borda dourada e guarda a escolha; a prateleira já mostra", async () => {
@@ -133,7 +128,7 @@ describe("TelaPais", () => {
 
 describe("NA FÁBRICA", () => {
   it("lista os pedidos na ordem guardada, com … até cada resposta, e o botão certo por estado", async () => {
-    await Jobs.gravar([{ id: "a", rotulo: "Vovó Lita" }, { id: "b" }, { id: "c", rotulo: null }, { id: "d" }]);
+    await s.jobs.gravar([{ id: "a", rotulo: "Vovó Lita" }, { id: "b" }, { id: "c", rotulo: null }, { id: "d" }]);
     await abrir();
     await esperar();
     expect(screen.getByRole("heading", { name: "NA FÁBRICA" })).toBeTruthy();
@@ -166,7 +161,7 @@ describe("NA FÁBRICA", () => {
   });
 
   it("um pedido baixando mostra … desabilitado; o outro pronto fica habilitado mas não faz nada", async () => {
-    await Jobs.gravar([
+    await s.jobs.gravar([
       { id: "a", rotulo: "Mamãe" },
       { id: "b", rotulo: "Papai" },
     ]);
@@ -187,7 +182,7 @@ describe("NA FÁBRICA", () => {
     expect(fabrica.baixados).toEqual(["a"]);
     await act(async () => terminar([{ id: "b", rotulo: "Papai" }]));
     expect(cartoesPedido()).toHaveLength(1);
-    expect(nav.mensagem).toBe("Mamãe instalada — já é a voz de hoje 💛");
+    expect(nav.ler().mensagem).toBe("Mamãe instalada — já é a voz de hoje 💛");
   });
 
   it('com "{}" guardado não mostra pedidos nem mensagem', async () => {
@@ -195,11 +190,11 @@ describe("NA FÁBRICA", () => {
     await abrir();
     await esperar();
     expect(screen.queryByRole("heading", { name: "NA FÁBRICA" })).toBeNull();
-    expect(nav.mensagem).toBeUndefined();
+    expect(nav.ler().mensagem).toBeUndefined();
   });
 
   it("voltar da gravação relê a lista: o pedido novo aparece no fim com …, os outros mantêm a linha", async () => {
-    await Jobs.gravar([{ id: "a", rotulo: "Mamãe" }]);
+    await s.jobs.gravar([{ id: "a", rotulo: "Mamãe" }]);
     await abrir();
     await esperar();
     fabrica.responder("a", "na_fila");
@@ -209,7 +204,7 @@ describe("NA FÁBRICA", () => {
     fireEvent.click(gravar);
     await screen.findByRole("heading", { level: 1, name: "Gravação · 1 de 36" });
     expect(nav.camadas).toHaveLength(2);
-    await Jobs.gravar([
+    await s.jobs.gravar([
       { id: "a", rotulo: "Mamãe" },
       { id: "novo", rotulo: "Vovó" },
     ]);
@@ -220,8 +215,26 @@ describe("NA FÁBRICA", () => {
     expect(fabrica.perguntas).toEqual(["a", "a", "novo"]);
   });
 
+  it("uma gravação que não carrega vira aviso, nada é empilhado e o toque seguinte tenta de novo", async () => {
+    let tentativas = 0;
+    s.telaDeGravacao = async () => {
+      tentativas++;
+      throw new Error("sem rede");
+    };
+    await abrir();
+    const gravar = screen.getByRole("button", { name: "GRAVAR UMA VOZ AGORA" });
+    fireEvent.click(gravar);
+    await esperar();
+    expect(nav.ler().mensagem).toBe("não consegui abrir a gravação: sem rede");
+    expect(nav.camadas).toHaveLength(1);
+    fireEvent.click(gravar);
+    await esperar();
+    expect(tentativas).toBe(2);
+    expect(nav.camadas).toHaveLength(1);
+  });
+
   it("sair da tela com checagens no ar não muda nada depois", async () => {
-    await Jobs.gravar([{ id: "a" }]);
+    await s.jobs.gravar([{ id: "a" }]);
     await abrir();
     await esperar();
     act(() => void p.voltar());

@@ -46,8 +46,6 @@ export function TelaPais() {
     if (gravando.current) return;
     gravando.current = true;
     try {
-      // Loaded on demand: the recording flow is not needed for the first screen. A web visit that
-      // lost its network before the screen was ever loaded is the one way this can fail.
       const tela = await telaDeGravacao().catch((e: unknown) => {
         if (estado.aberta) nav.avisar(`não consegui abrir a gravação: ${e instanceof Error ? e.message : String(e)}`);
       });

@@ -1,87 +1,95 @@
 import type { IncomingMessage } from "node:http";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { arquivoDeEnvio, fabricaDeTeste } from "../../fabrica/teste/fabricaDeTeste.ts";
-import { definirPlataforma } from "../plataforma/atual.ts";
-import { type PlataformaTeste, plataformaTeste } from "../plataforma/node.ts";
-import { caminhoDoPedido, clienteComTimeout, clienteDoEnvio, type Limites, TempoEsgotado } from "./cliente.ts";
-import { DEMOROU, fabricaReal, NAO_CHECOU, SEM_INTERNET } from "./fabrica.ts";
-import { gotejar, responder, type ServidorTeste, servidorTeste, type Tratador, travar } from "./servidorTeste.ts";
+import { estado } from "../teste/fabrica.ts";
+import { type ServicosTeste, servicosTeste } from "../teste/servicos.ts";
+import { gotejar, responder, type ServidorTeste, servidorTeste, type Tratador, travar } from "../teste/servidor.ts";
+import { caminhoDoPedido, type Limites, novoClienteFabrica, TempoEsgotado } from "./cliente.ts";
+import { fabricaReal } from "./fabrica.ts";
+import type { StatusPedido } from "./status.ts";
 
 // Short limits so the time-outs run in a fraction of a second; the app's stay 12 s and 20 s.
 const LIMITES: Limites = { conexaoMs: 1_000, respostaMs: 300, pausaMs: 300 };
 
-let p: PlataformaTeste;
+let s: ServicosTeste;
 let srv: ServidorTeste;
 
 beforeEach(async () => {
-  p = await plataformaTeste();
-  definirPlataforma(p);
+  s = await servicosTeste();
   srv = await servidorTeste();
 });
 afterEach(async () => {
   await srv.fechar();
-  await p.limpar();
+  await s.plataforma.limpar();
 });
 
-/** Every operation ends its client: the server sees each of its sockets close. */
-async function semSocketsAbertos(): Promise<void> {
+/** Every operation ends its client: the server sees each of its sockets close, and no time limit is left running. */
+async function largouTudo(): Promise<void> {
   await vi.waitFor(() => expect(srv.abertos).toBe(0), { timeout: 2_000 });
+  expect(s.plataforma.relogio.vivos()).toEqual([]);
 }
+
+const consulta = (origem = srv.url) => fabricaReal(s, origem, LIMITES);
+const cliente = (limites = LIMITES) => novoClienteFabrica(s.plataforma, limites, srv.url);
+
+const recusou: StatusPedido = { tipo: "falha", falha: "recusou" };
+const demorou: StatusPedido = { tipo: "falha", falha: "demorou" };
+const semInternet: StatusPedido = { tipo: "falha", falha: "sem_internet" };
 
 const utf8Quebrado = new Uint8Array([0x7b, 0x22, 0x73, 0x22, 0x3a, 0x22, 0xc3, 0x28, 0x22, 0x7d]);
 
 describe("checagem de status", () => {
-  const casos: [string, string, Tratador][] = [
-    ["200 com status em texto", "pronto", responder(200, '{"status":"pronto","outro":1}')],
-    ["200 com um valor fora da tabela", "revisando", responder(200, '{"status":"revisando"}')],
-    ["200 sem status", "?", responder(200, "{}")],
-    ["200 com status null", "?", responder(200, '{"status":null}')],
-    ["200 com status que não é texto", SEM_INTERNET, responder(200, '{"status":5}')],
-    ["200 que não é JSON", SEM_INTERNET, responder(200, "pronto")],
-    ["200 com uma lista JSON", SEM_INTERNET, responder(200, '["pronto"]')],
-    ["200 com null", SEM_INTERNET, responder(200, "null")],
-    ["200 com UTF-8 malformado", SEM_INTERNET, responder(200, utf8Quebrado)],
-    ["201 com um corpo bom", NAO_CHECOU, responder(201, '{"status":"pronto"}')],
-    ["404", NAO_CHECOU, responder(404, '{"status":"pronto"}')],
-    ["302 para outro lugar", NAO_CHECOU, responder(302, "", "text/plain")],
+  const casos: [string, StatusPedido, Tratador][] = [
+    ["200 com status em texto", estado("pronto"), responder(200, '{"status":"pronto","outro":1}')],
+    ["200 com um valor fora da tabela", estado("revisando"), responder(200, '{"status":"revisando"}')],
+    ["200 sem status", estado(null), responder(200, "{}")],
+    ["200 com status null", estado(null), responder(200, '{"status":null}')],
+    ["200 com status que não é texto", semInternet, responder(200, '{"status":5}')],
+    ["200 que não é JSON", semInternet, responder(200, "pronto")],
+    ["200 com uma lista JSON", semInternet, responder(200, '["pronto"]')],
+    ["200 com null", semInternet, responder(200, "null")],
+    ["200 com UTF-8 malformado", semInternet, responder(200, utf8Quebrado)],
+    ["201 com um corpo bom", recusou, responder(201, '{"status":"pronto"}')],
+    ["404", recusou, responder(404, '{"status":"pronto"}')],
+    ["302 para outro lugar", recusou, responder(302, "", "text/plain")],
     // The head says 404 and the body never ends: reading it would hang the check.
-    ["404 cujo corpo nunca termina", NAO_CHECOU, travar(404, '{"status":"pro')],
-    ["cabeça que nunca chega", DEMOROU, () => undefined],
-    ["conexão derrubada antes da cabeça", SEM_INTERNET, (req) => req.socket.destroy()],
+    ["404 cujo corpo nunca termina", recusou, travar(404, '{"status":"pro')],
+    ["cabeça que nunca chega", demorou, () => undefined],
+    ["conexão derrubada antes da cabeça", semInternet, (req) => req.socket.destroy()],
     [
       "conexão derrubada no meio do corpo",
-      SEM_INTERNET,
+      semInternet,
       (_q, res) => res.writeHead(200).write('{"sta', () => res.destroy()),
     ],
   ];
 
-  it.each(casos)("%s → %s", async (_nome, esperado, tratar) => {
+  it.each(casos)("%s → %j", async (_nome, esperado, tratar) => {
     srv.tratar = tratar;
-    expect(await fabricaReal(srv.url, LIMITES).status("v1")).toBe(esperado);
+    expect(await consulta().status("v1")).toEqual(esperado);
     expect(srv.pedidos).toEqual(["GET /voz/status/v1"]);
-    await semSocketsAbertos();
+    await largouTudo();
   });
 
   it("um corpo JSON lento não tem limite de tempo", async () => {
     srv.tratar = gotejar(new TextEncoder().encode('{"status":"treinando"}'), 4, 150);
-    expect(await fabricaReal(srv.url, LIMITES).status("v1")).toBe("treinando");
+    expect(await consulta().status("v1")).toEqual(estado("treinando"));
   });
 
   it("sem ninguém escutando, é falta de internet", async () => {
     const url = srv.url;
     await srv.fechar();
-    expect(await fabricaReal(url, LIMITES).status("v1")).toBe(SEM_INTERNET);
+    expect(await consulta(url).status("v1")).toEqual(semInternet);
   });
 
   it("várias checagens ao mesmo tempo, cada uma com o seu cliente", async () => {
     const segurando: (() => void)[] = [];
     srv.tratar = (req, res) => segurando.push(() => responder(200, `{"status":"${req.url?.slice(-1)}"}`)(req, res));
-    const f = fabricaReal(srv.url, LIMITES);
+    const f = consulta();
     const tres = Promise.all(["a", "b", "c"].map((id) => f.status(id)));
     await vi.waitFor(() => expect(segurando).toHaveLength(3));
     for (const r of segurando.reverse()) r();
-    expect(await tres).toEqual(["a", "b", "c"]);
-    await semSocketsAbertos();
+    expect(await tres).toEqual([estado("a"), estado("b"), estado("c")]);
+    await largouTudo();
   });
 });
 
@@ -93,7 +101,7 @@ describe("endereço do pedido", () => {
     ["%2e%2e", "/voz/status/%252e%252e"],
   ])("%s vira um só segmento: %s", async (id, caminho) => {
     srv.tratar = responder(200, '{"status":"na_fila"}');
-    expect(await fabricaReal(srv.url, LIMITES).status(id)).toBe("na_fila");
+    expect(await consulta().status(id)).toEqual(estado("na_fila"));
     expect(srv.pedidos).toEqual([`GET ${caminho}`]);
   });
 
@@ -106,7 +114,7 @@ describe("corpo do pacote", () => {
   const pacote = new Uint8Array(4_000).map((_, i) => i % 251);
 
   async function baixarCorpo(): Promise<Uint8Array> {
-    const c = clienteComTimeout(LIMITES, srv.url);
+    const c = cliente();
     try {
       const r = await c.pedir("GET", "/voz/pack/v1");
       expect(r.status).toBe(200);
@@ -120,7 +128,7 @@ describe("corpo do pacote", () => {
     // 20 pieces 100 ms apart: 2 s in all, almost seven times the pause limit.
     srv.tratar = gotejar(pacote, 200, 100);
     expect(await baixarCorpo()).toEqual(pacote);
-    await semSocketsAbertos();
+    await largouTudo();
   });
 
   it.each([
@@ -129,17 +137,17 @@ describe("corpo do pacote", () => {
   ])("uma pausa longa %s é tempo esgotado", async (_nome, inicio) => {
     srv.tratar = travar(200, inicio);
     await expect(baixarCorpo()).rejects.toBeInstanceOf(TempoEsgotado);
-    await semSocketsAbertos();
+    await largouTudo();
   });
 
   it("um cliente fechado no meio da leitura larga a conexão", async () => {
     srv.tratar = travar(200, pacote.subarray(0, 10));
-    const c = clienteComTimeout({ ...LIMITES, pausaMs: 60_000 }, srv.url);
+    const c = cliente({ ...LIMITES, pausaMs: 60_000 });
     const r = await c.pedir("GET", "/voz/pack/v1");
     const lendo = r.bytes();
     c.fechar();
     await expect(lendo).rejects.toThrow("sem conexão com a fábrica");
-    await semSocketsAbertos();
+    await largouTudo();
   });
 });
 
@@ -158,7 +166,7 @@ describe("envio de corpo", () => {
         responder(200, '{"id":"v9"}')(req, res);
       });
     };
-    const c = clienteComTimeout(LIMITES, srv.url);
+    const c = cliente();
     try {
       const r = await c.pedir("POST", "/voz/pix", {
         tipo: "application/json; charset=utf-8",
@@ -172,14 +180,16 @@ describe("envio de corpo", () => {
     expect(recebido?.corpo.toString("utf8")).toBe('{"nome":"Zé"}');
     expect(recebido?.cabecalhos).not.toContain("cookie");
     expect(recebido?.cabecalhos).not.toContain("authorization");
-    await semSocketsAbertos();
+    await largouTudo();
   });
 });
 
 describe("o cliente do envio", () => {
   it("sobe a gravação e pede o PIX pelo mesmo cliente, na fábrica local", async () => {
     const fabrica = await fabricaDeTeste();
-    const c = clienteDoEnvio(undefined, fabrica.url);
+    // The app's own upload client, wired to that factory as at start-up.
+    const app = await servicosTeste(fabrica.url);
+    const c = app.clienteDoEnvio();
     try {
       const envio = await c.pedir("PUT", "/voz/upload", { tipo: "application/zip", bytes: await arquivoDeEnvio() });
       expect(envio.status).toBe(200);
@@ -191,6 +201,7 @@ describe("o cliente do envio", () => {
     } finally {
       c.fechar();
       await fabrica.fechar();
+      await app.plataforma.limpar();
     }
   });
 
@@ -203,7 +214,7 @@ describe("o cliente do envio", () => {
       if (soltar) req.resume();
       else parado = req.pause();
     };
-    const c = clienteDoEnvio(LIMITES, srv.url);
+    const c = cliente();
     try {
       const grande = new Uint8Array(32 * 1024 * 1024);
       await expect(c.pedir("PUT", "/voz/upload", { tipo: "application/zip", bytes: grande })).rejects.toBeInstanceOf(
@@ -215,6 +226,6 @@ describe("o cliente do envio", () => {
     // Reading again lets the server see the connection that the client dropped.
     soltar = true;
     parado?.resume();
-    await semSocketsAbertos();
+    await largouTudo();
   });
 });

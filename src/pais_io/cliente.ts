@@ -143,15 +143,14 @@ export class ClienteFabrica {
   readonly #origem: string;
   readonly #limites: Readonly<Limites>;
   readonly #http: ClienteHttp;
+  readonly #relogio: Relogio;
   readonly #fim = new AbortController();
 
-  readonly #relogio: Relogio;
-
   constructor(origem: string, limites: Readonly<Limites>, http: ClienteHttp, relogio: Relogio) {
-    this.#relogio = relogio;
     this.#origem = origem;
     this.#limites = limites;
     this.#http = http;
+    this.#relogio = relogio;
   }
 
   /**

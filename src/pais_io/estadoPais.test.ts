@@ -1,11 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { definirPlataforma } from "../plataforma/atual.ts";
-import { type PlataformaTeste, plataformaTeste } from "../plataforma/node.ts";
+import { estado as estadoDe, FabricaTeste } from "../teste/fabrica.ts";
+import { type ServicosTeste, servicosTeste } from "../teste/servicos.ts";
 import { EstadoPais, RECHECAR_MS } from "./estadoPais.ts";
-import { FabricaTeste } from "./fabricaTeste.ts";
-import { Jobs, type RegistroJob } from "./jobs.ts";
+import type { Pedido } from "./jobs.ts";
 
-let p: PlataformaTeste;
+let s: ServicosTeste;
 let fabrica: FabricaTeste;
 let avisos: string[];
 let estado: EstadoPais;
@@ -14,37 +13,44 @@ let desenhos: number;
 const esvaziar = () => vi.advanceTimersByTimeAsync(0);
 
 beforeEach(async () => {
-  p = await plataformaTeste();
-  definirPlataforma(p);
+  s = await servicosTeste();
   vi.useFakeTimers();
   fabrica = new FabricaTeste();
   avisos = [];
-  estado = new EstadoPais(fabrica, (t) => avisos.push(t));
+  estado = new EstadoPais({
+    jobs: s.jobs,
+    fabrica,
+    relogio: s.plataforma.relogio,
+    avisar: (t) => avisos.push(t),
+  });
   desenhos = 0;
   estado.assinar(() => desenhos++);
 });
 afterEach(async () => {
   estado.fechar();
   vi.useRealTimers();
-  await p.limpar();
+  await s.plataforma.limpar();
 });
 
 describe("lerJobs e conferir", () => {
   it("ao abrir lê os pedidos e confere todos de uma vez; cada resposta grava o seu estado", async () => {
-    await Jobs.gravar([{ id: "a", rotulo: "Mamãe" }, { id: "b" }, { id: "a", rotulo: "de novo" }]);
+    await s.jobs.gravar([{ id: "a", rotulo: "Mamãe" }, { id: "b" }, { id: "a", rotulo: "de novo" }]);
     estado.abrir();
     await esvaziar();
-    expect(estado.jobs.map((j) => j.rotulo)).toEqual(["Mamãe", undefined, "de novo"]);
+    expect(estado.ler().jobs.map((j) => j.rotulo)).toEqual(["Mamãe", undefined, "de novo"]);
     expect(fabrica.perguntas).toEqual(["a", "b", "a"]);
-    expect(estado.estados.size).toBe(0);
+    const primeira = estado.ler();
+    expect(primeira.estados.size).toBe(0);
     fabrica.responder("b", "treinando");
     await esvaziar();
-    expect(Object.fromEntries(estado.estados)).toEqual({ b: "treinando" });
+    expect(Object.fromEntries(estado.ler().estados)).toEqual({ b: estadoDe("treinando") });
+    // A snapshot already handed out stays as it was: a screen compares snapshots to know it must redraw.
+    expect(primeira.estados.size).toBe(0);
     fabrica.responder("a", "na_fila");
     fabrica.responder("a", "pronto");
     await esvaziar();
     // The last check to finish decides.
-    expect(estado.estados.get("a")).toBe("pronto");
+    expect(estado.ler().estados.get("a")).toEqual(estadoDe("pronto"));
     expect(desenhos).toBe(4);
   });
 
@@ -54,41 +60,50 @@ describe("lerJobs e conferir", () => {
     ["um elemento que não é objeto", '[{"id":"a"},1]'],
     ["um id que não é texto", '[{"id":"a"},{"id":2}]'],
   ])("uma lista guardada com %s deixa a lista como estava, sem checagem nem aviso", async (_c, valor) => {
-    await Jobs.gravar([{ id: "a" }]);
+    await s.jobs.gravar([{ id: "a" }]);
     estado.abrir();
     await esvaziar();
     fabrica.responder("a", "treinando");
     await esvaziar();
-    p.preferencias.valores.set("voz_jobs", valor);
+    s.plataforma.preferencias.valores.set("voz_jobs", valor);
     await estado.lerJobs();
-    expect(estado.jobs).toEqual([{ id: "a" }]);
+    expect(estado.ler().jobs).toEqual([{ id: "a" }]);
     expect(fabrica.perguntas).toEqual(["a"]);
     expect(avisos).toEqual([]);
   });
 
   it("reler mantém os estados conhecidos e acrescenta o pedido novo com nova checagem para todos", async () => {
-    await Jobs.gravar([{ id: "a" }]);
+    await s.jobs.gravar([{ id: "a" }]);
     estado.abrir();
     await esvaziar();
     fabrica.responder("a", "treinando");
     await esvaziar();
-    await Jobs.gravar([{ id: "a" }, { id: "novo", rotulo: "Vovó" }]);
+    await s.jobs.gravar([{ id: "a" }, { id: "novo", rotulo: "Vovó" }]);
     await estado.lerJobs();
-    expect(estado.jobs.map((j) => j.id)).toEqual(["a", "novo"]);
-    expect(estado.estados.get("a")).toBe("treinando");
+    expect(estado.ler().jobs.map((j) => j.id)).toEqual(["a", "novo"]);
+    expect(estado.ler().estados.get("a")).toEqual(estadoDe("treinando"));
     expect(fabrica.perguntas).toEqual(["a", "a", "novo"]);
   });
 });
 
 describe("a rechecagem de 25 segundos", () => {
   it("pergunta de novo só pelos pedidos em andamento, sem esperar as checagens anteriores", async () => {
-    await Jobs.gravar([{ id: "fila" }, { id: "pronto" }, { id: "sem" }, { id: "estranho" }, { id: "mudo" }]);
+    await s.jobs.gravar([
+      { id: "fila" },
+      { id: "pronto" },
+      { id: "sem" },
+      { id: "estranho" },
+      { id: "falhou" },
+      { id: "mudo" },
+    ]);
     estado.abrir();
     await esvaziar();
     fabrica.responder("fila", "na_fila");
     fabrica.responder("pronto", "pronto");
-    fabrica.responder("sem", "?");
+    fabrica.responder("sem", estadoDe(null));
     fabrica.responder("estranho", "pausado");
+    // A failed check waits for a tap, as the line asks.
+    fabrica.responder("falhou", { tipo: "falha", falha: "demorou" });
     await esvaziar();
     fabrica.perguntas.length = 0;
 
@@ -105,44 +120,46 @@ describe("a rechecagem de 25 segundos", () => {
   });
 
   it("depois de fechada a tela, nada mais é perguntado nem mudado, e as respostas que chegam são largadas", async () => {
-    await Jobs.gravar([{ id: "a" }]);
+    await s.jobs.gravar([{ id: "a" }]);
     estado.abrir();
     await esvaziar();
+    expect(s.plataforma.relogio.vivos()).toEqual([`a cada ${RECHECAR_MS} ms`]);
     const antes = desenhos;
     estado.fechar();
+    expect(s.plataforma.relogio.vivos()).toEqual([]);
     fabrica.responder("a", "pronto");
     await vi.advanceTimersByTimeAsync(5 * RECHECAR_MS);
-    expect(estado.estados.size).toBe(0);
+    expect(estado.ler().estados.size).toBe(0);
     expect(fabrica.perguntas).toEqual(["a"]);
     expect(desenhos).toBe(antes);
     expect(vi.getTimerCount()).toBe(0);
   });
 
   it("uma leitura que termina com a tela já fechada não muda a lista nem começa checagens", async () => {
-    await Jobs.gravar([{ id: "a" }]);
+    await s.jobs.gravar([{ id: "a" }]);
     estado.abrir();
     estado.fechar();
     await esvaziar();
-    expect(estado.jobs).toEqual([]);
+    expect(estado.ler().jobs).toEqual([]);
     expect(fabrica.perguntas).toEqual([]);
   });
 });
 
 describe("baixar", () => {
   it("um download por vez; o aviso usa o rótulo do pedido; a lista gravada vira a da tela", async () => {
-    await Jobs.gravar([{ id: "a", rotulo: "Vovó Lita" }, { id: "b" }]);
+    await s.jobs.gravar([{ id: "a", rotulo: "Vovó Lita" }, { id: "b" }]);
     estado.abrir();
     await esvaziar();
     const terminar = fabrica.segurarDownload();
-    const [a, b] = estado.jobs as [RegistroJob, RegistroJob];
+    const [a, b] = estado.ler().jobs as [Pedido, Pedido];
     const primeiro = estado.baixar(a);
-    expect(estado.baixando).toBe("a");
+    expect(estado.ler().baixando).toBe("a");
     await estado.baixar(b);
     expect(fabrica.baixados).toEqual(["a"]);
     terminar([{ id: "b" }]);
     await primeiro;
-    expect(estado.baixando).toBeUndefined();
-    expect(estado.jobs).toEqual([{ id: "b" }]);
+    expect(estado.ler().baixando).toBeUndefined();
+    expect(estado.ler().jobs).toEqual([{ id: "b" }]);
     expect(avisos).toEqual(["Vovó Lita instalada — já é a voz de hoje 💛"]);
     fabrica.baixarComo = undefined;
     await estado.baixar(b);
@@ -151,24 +168,24 @@ describe("baixar", () => {
   });
 
   it('uma falha vira o aviso "não consegui baixar: …" e o botão volta', async () => {
-    await Jobs.gravar([{ id: "a", rotulo: "Mamãe" }]);
+    await s.jobs.gravar([{ id: "a", rotulo: "Mamãe" }]);
     estado.abrir();
     await esvaziar();
     fabrica.baixarComo = async () => {
       throw new Error("pacote ainda não disponível");
     };
-    await estado.baixar(estado.jobs[0] as RegistroJob);
+    await estado.baixar(estado.ler().jobs[0] as Pedido);
     expect(avisos).toEqual(["não consegui baixar: pacote ainda não disponível"]);
-    expect(estado.baixando).toBeUndefined();
-    expect(estado.jobs).toEqual([{ id: "a", rotulo: "Mamãe" }]);
+    expect(estado.ler().baixando).toBeUndefined();
+    expect(estado.ler().jobs).toEqual([{ id: "a", rotulo: "Mamãe" }]);
   });
 
   it("com a tela fechada no meio, o download termina mas nada é avisado", async () => {
-    await Jobs.gravar([{ id: "a", rotulo: "Mamãe" }]);
+    await s.jobs.gravar([{ id: "a", rotulo: "Mamãe" }]);
     estado.abrir();
     await esvaziar();
     const terminar = fabrica.segurarDownload();
-    const baixando = estado.baixar(estado.jobs[0] as RegistroJob);
+    const baixando = estado.baixar(estado.ler().jobs[0] as Pedido);
     estado.fechar();
     const antes = desenhos;
     terminar([]);

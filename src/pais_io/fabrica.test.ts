@@ -1,32 +1,32 @@
 import { mkdir, readdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { definirPlataforma } from "../plataforma/atual.ts";
-import { type PlataformaTeste, plataformaTeste } from "../plataforma/node.ts";
-import { estragarDados, zipDe } from "../plataforma/zipTeste.ts";
-import { Vozes } from "../vozes_familia_io/vozes.ts";
+import { type ServicosTeste, servicosTeste } from "../teste/servicos.ts";
+import { responder, type ServidorTeste, servidorTeste, type Tratador, travar } from "../teste/servidor.ts";
+import { estragarDados, zipDe } from "../teste/zip.ts";
 import type { Limites } from "./cliente.ts";
-import { EstadoPais } from "./estadoPais.ts";
+import { EstadoPais, RECHECAR_MS } from "./estadoPais.ts";
 import { fabricaReal } from "./fabrica.ts";
-import { Jobs } from "./jobs.ts";
-import { responder, type ServidorTeste, servidorTeste, type Tratador, travar } from "./servidorTeste.ts";
 
 const LIMITES: Limites = { conexaoMs: 1_000, respostaMs: 300, pausaMs: 300 };
 
-let p: PlataformaTeste;
+let s: ServicosTeste;
 let srv: ServidorTeste;
 let avisos: string[];
 let estado: EstadoPais;
 
 beforeEach(async () => {
-  p = await plataformaTeste();
-  definirPlataforma(p);
-  Vozes.esquecer();
-  await Vozes.I.carregar();
+  s = await servicosTeste();
   srv = await servidorTeste();
+  s.fabrica = fabricaReal(s, srv.url, LIMITES);
   avisos = [];
-  estado = new EstadoPais(fabricaReal(srv.url, LIMITES), (t) => avisos.push(t));
-  await Jobs.gravar([
+  estado = new EstadoPais({
+    jobs: s.jobs,
+    fabrica: s.fabrica,
+    relogio: s.plataforma.relogio,
+    avisar: (t) => avisos.push(t),
+  });
+  await s.jobs.gravar([
     { id: "v1", rotulo: "Vovó Lita" },
     { id: "v2", rotulo: "Papai" },
   ]);
@@ -35,10 +35,10 @@ beforeEach(async () => {
 afterEach(async () => {
   estado.fechar();
   await srv.fechar();
-  await p.limpar();
+  await s.plataforma.limpar();
 });
 
-const pasta = (id: string) => join(p.base, "vozes", id);
+const pasta = (id: string) => join(s.plataforma.base, "vozes", id);
 const historia = { nome: "pack/o_bicho_sono.ogg", dados: "OggS narração" };
 
 /** Answers the status checks of the open screen and the pack with what the test gives. */
@@ -50,9 +50,15 @@ function servir(pacote: Uint8Array | Tratador): void {
   };
 }
 
+/** Every client closed its sockets and cancelled its time limits; only the screen's re-check remains. */
+async function largouTudo(): Promise<void> {
+  await vi.waitFor(() => expect(srv.abertos).toBe(0), { timeout: 2_000 });
+  expect(s.plataforma.relogio.vivos()).toEqual([`a cada ${RECHECAR_MS} ms`]);
+}
+
 async function baixar(id = "v1"): Promise<void> {
-  await vi.waitFor(() => expect(estado.jobs).toHaveLength(2));
-  const registro = estado.jobs.find((j) => j.id === id) ?? { id };
+  await vi.waitFor(() => expect(estado.ler().jobs).toHaveLength(2));
+  const registro = estado.ler().jobs.find((j) => j.id === id) ?? { id };
   await estado.baixar(registro);
 }
 
@@ -63,21 +69,21 @@ describe("baixar", () => {
     expect(srv.pedidos).toContain("GET /voz/pack/v1");
     expect(await readdir(pasta("v1"))).toEqual(expect.arrayContaining(["o_bicho_sono.ogg", "manifesto.json"]));
     expect(await readFile(join(pasta("v1"), "manifesto.json"), "utf8")).toBe('{"rotulo":"Vovó Lita"}');
-    expect(await Jobs.ler()).toEqual([{ id: "v2", rotulo: "Papai" }]);
-    expect(estado.jobs).toEqual([{ id: "v2", rotulo: "Papai" }]);
-    expect(Vozes.I.vozes.map((v) => v.rotulo)).toEqual(["Voz da casa", "Vovó Lita"]);
-    expect(Vozes.I.ativaId).toBe("v1");
-    expect(p.preferencias.valores.get("voz_ativa")).toBe("v1");
-    expect(Vozes.I.fonte("o_bicho_sono")).toEqual({ asset: false, caminho: `${pasta("v1")}/o_bicho_sono.ogg` });
+    expect(s.plataforma.preferencias.valores.get("voz_jobs")).toBe('[{"id":"v2","rotulo":"Papai"}]');
+    expect(estado.ler().jobs).toEqual([{ id: "v2", rotulo: "Papai" }]);
+    expect(s.vozes.vozes.map((v) => v.rotulo)).toEqual(["Voz da casa", "Vovó Lita"]);
+    expect(s.vozes.ativaId).toBe("v1");
+    expect(s.plataforma.preferencias.valores.get("voz_ativa")).toBe("v1");
+    expect(s.vozes.fonte("o_bicho_sono")).toEqual({ asset: false, caminho: `${pasta("v1")}/o_bicho_sono.ogg` });
     expect(avisos).toEqual(["Vovó Lita instalada — já é a voz de hoje 💛"]);
-    expect(estado.baixando).toBeUndefined();
-    await vi.waitFor(() => expect(srv.abertos).toBe(0), { timeout: 2_000 });
+    expect(estado.ler().baixando).toBeUndefined();
+    await largouTudo();
   });
 
   it("o manifesto do pacote vale para a lista; a mensagem diz o rótulo do pedido", async () => {
     servir(await zipDe([historia, { nome: "manifesto.json", dados: '{"rotulo":"Vó Lita do pacote"}' }]));
     await baixar();
-    expect(Vozes.I.vozAtiva.rotulo).toBe("Vó Lita do pacote");
+    expect(s.vozes.vozAtiva.rotulo).toBe("Vó Lita do pacote");
     expect(avisos).toEqual(["Vovó Lita instalada — já é a voz de hoje 💛"]);
   });
 
@@ -98,19 +104,22 @@ describe("baixar", () => {
     await baixar();
     expect(avisos).toEqual([`não consegui baixar: ${motivo}`]);
     expect(await readdir(pasta("v1"))).toEqual(["manifesto.json"]);
-    expect(await Jobs.ler()).toHaveLength(2);
-    expect(estado.baixando).toBeUndefined();
-    await vi.waitFor(() => expect(srv.abertos).toBe(0), { timeout: 2_000 });
+    expect((await s.jobs.ler()).pedidos()).toEqual([
+      { id: "v1", rotulo: "Vovó Lita" },
+      { id: "v2", rotulo: "Papai" },
+    ]);
+    expect(estado.ler().baixando).toBeUndefined();
+    await largouTudo();
   });
 
   it.each(["..", ".", "a/b", ""])("o pedido %j nem é pedido à fábrica", async (id) => {
-    await Jobs.gravar([{ id, rotulo: "X" }, { id: "v2" }]);
+    await s.jobs.gravar([{ id, rotulo: "X" }, { id: "v2" }]);
     await estado.lerJobs();
     servir(await zipDe([historia]));
     await baixar(id);
     expect(avisos).toEqual([`não consegui baixar: o pedido "${id}" não serve de nome de pasta`]);
     expect(srv.pedidos.filter((r) => r.startsWith("GET /voz/pack"))).toEqual([]);
-    expect(await readdir(join(p.base, "vozes"))).toEqual([]);
+    expect(await readdir(join(s.plataforma.base, "vozes"))).toEqual([]);
   });
 
   it("com a tela fechada no meio, o download termina mas nada aparece", async () => {
@@ -119,14 +128,14 @@ describe("baixar", () => {
     servir((req, res) => {
       soltar = () => responder(200, zip, "application/zip")(req, res);
     });
-    await vi.waitFor(() => expect(estado.jobs).toHaveLength(2));
+    await vi.waitFor(() => expect(estado.ler().jobs).toHaveLength(2));
     const indo = estado.baixar({ id: "v1", rotulo: "Vovó Lita" });
     await vi.waitFor(() => expect(srv.pedidos).toContain("GET /voz/pack/v1"));
     estado.fechar();
     soltar();
     await indo;
     expect(avisos).toEqual([]);
-    expect(Vozes.I.ativaId).toBe("v1");
-    expect(await Jobs.ler()).toEqual([{ id: "v2", rotulo: "Papai" }]);
+    expect(s.vozes.ativaId).toBe("v1");
+    expect(s.plataforma.preferencias.valores.get("voz_jobs")).toBe('[{"id":"v2","rotulo":"Papai"}]');
   });
 });

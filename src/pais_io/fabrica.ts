@@ -63,7 +63,9 @@ export function fabricaReal(
         if (r.status !== 200) return { tipo: "falha", falha: "recusou" };
         const status = (await r.json()).status;
         if (status === undefined || status === null) return { tipo: "estado", estado: null };
-        return typeof status === "string" ? { tipo: "estado", estado: status } : { tipo: "falha", falha: "sem_internet" };
+        return typeof status === "string"
+          ? { tipo: "estado", estado: status }
+          : { tipo: "falha", falha: "sem_internet" };
       } catch (e) {
         return { tipo: "falha", falha: e instanceof TempoEsgotado ? "demorou" : "sem_internet" };
       } finally {

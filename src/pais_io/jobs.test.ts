@@ -1,34 +1,34 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { definirPlataforma } from "../plataforma/atual.ts";
-import { type PlataformaTeste, PreferenciasMemoria, plataformaTeste } from "../plataforma/node.ts";
-import { acrescentarJob, idDe, Jobs, registroDe, removerJobs, rotuloDe } from "./jobs.ts";
+import { PreferenciasMemoria } from "../teste/plataforma.ts";
+import { type ServicosTeste, servicosTeste } from "../teste/servicos.ts";
+import { Jobs, ListaDePedidos, type Pedido, rotuloDe } from "./jobs.ts";
 
-let p: PlataformaTeste;
-const guardado = () => p.preferencias.valores.get("voz_jobs");
+let s: ServicosTeste;
+const guardado = () => s.plataforma.preferencias.valores.get("voz_jobs");
+const guardar = (valor: string) => s.plataforma.preferencias.valores.set("voz_jobs", valor);
 
 beforeEach(async () => {
-  p = await plataformaTeste();
-  definirPlataforma(p);
+  s = await servicosTeste();
 });
-afterEach(() => p.limpar());
+afterEach(() => s.plataforma.limpar());
 
-describe("Jobs.ler e Jobs.gravar", () => {
+describe("ler e gravar", () => {
   it("sem a chave a lista é vazia; gravar escreve JSON compacto com acentos e emoji como são", async () => {
-    expect(await Jobs.ler()).toEqual([]);
-    await Jobs.gravar([
+    expect((await s.jobs.ler()).pedidos()).toEqual([]);
+    await s.jobs.gravar([
       { id: "a b/ç", rotulo: "Vovó 💛 “Lita”" },
       { id: "x", rotulo: "Pai", nota: [1, { y: null }] },
     ]);
     expect(guardado()).toBe(
       '[{"id":"a b/ç","rotulo":"Vovó 💛 “Lita”"},{"id":"x","rotulo":"Pai","nota":[1,{"y":null}]}]',
     );
-    expect(await Jobs.ler()).toEqual([
+    expect((await s.jobs.ler()).pedidos()).toEqual([
       { id: "a b/ç", rotulo: "Vovó 💛 “Lita”" },
       { id: "x", rotulo: "Pai", nota: [1, { y: null }] },
     ]);
-    await Jobs.gravar([]);
+    await s.jobs.gravar([]);
     expect(guardado()).toBe("[]");
-    expect(await Jobs.ler()).toEqual([]);
+    expect((await s.jobs.ler()).pedidos()).toEqual([]);
   });
 
   it.each([
@@ -38,55 +38,71 @@ describe("Jobs.ler e Jobs.gravar", () => {
     ["null", "null", "a lista de pedidos guardada não é uma lista"],
     ["um texto", '"[]"', "a lista de pedidos guardada não é uma lista"],
   ])("falha quando o valor guardado é %s, e não conserta nada", async (_c, valor, texto) => {
-    p.preferencias.valores.set("voz_jobs", valor);
-    await expect(Jobs.ler()).rejects.toThrow(texto);
+    guardar(valor);
+    await expect(s.jobs.ler()).rejects.toThrow(texto);
     expect(guardado()).toBe(valor);
   });
 
-  it("um elemento que não é objeto só falha quando alguém o lê", async () => {
-    p.preferencias.valores.set("voz_jobs", '[{"id":"a"},3,"b",null,[],{"id":7}]');
-    const lista = await Jobs.ler();
-    expect(lista).toHaveLength(6);
-    expect(idDe(lista[0])).toBe("a");
-    for (const e of lista.slice(1, 5)) expect(() => registroDe(e)).toThrow();
-    expect(() => idDe(lista[5])).toThrow();
+  it.each<[string, unknown, string]>([
+    ["um número", 3, "pedido guardado não é um objeto"],
+    ["um texto", "b", "pedido guardado não é um objeto"],
+    ["null", null, "pedido guardado não é um objeto"],
+    ["uma lista", [], "pedido guardado não é um objeto"],
+    ["um objeto com id que não é texto", { id: 7 }, "pedido guardado sem id"],
+    ["um objeto sem id", { rotulo: "Vovó" }, "pedido guardado sem id"],
+  ])("um elemento que é %s só falha quando a lista é mostrada", (_c, valor, texto) => {
+    const lista = ListaDePedidos.de([{ id: "a" }, valor]);
+    expect(() => lista.pedidos()).toThrow(new TypeError(texto));
+    expect(lista.json()).toBe(JSON.stringify([{ id: "a" }, valor]));
+  });
+
+  it("uma lista guardada com elementos estranhos é lida inteira, e um acréscimo os mantém", async () => {
+    const estranha = '[{"id":"a"},3,"b",null,[],{"id":7}]';
+    guardar(estranha);
+    const lista = await s.jobs.ler();
+    expect(lista.json()).toBe(estranha);
+    expect(() => lista.pedidos()).toThrow(new TypeError("pedido guardado não é um objeto"));
+    expect((await s.jobs.acrescentar({ id: "n", rotulo: "Vovó" })).json()).toBe(
+      '[{"id":"a"},3,"b",null,[],{"id":7},{"id":"n","rotulo":"Vovó"}]',
+    );
+    expect(guardado()).toBe('[{"id":"a"},3,"b",null,[],{"id":7},{"id":"n","rotulo":"Vovó"}]');
   });
 
   it("a falha da loja ao gravar chega a quem chamou", async () => {
-    p.preferencias.falha = new Error("disco cheio");
-    await expect(Jobs.gravar([])).rejects.toThrow("disco cheio");
+    s.plataforma.preferencias.falha = new Error("disco cheio");
+    await expect(s.jobs.gravar([])).rejects.toThrow("disco cheio");
   });
 });
 
 describe("rotuloDe", () => {
-  it.each([
+  it.each<[Pedido, string]>([
     [{ id: "a", rotulo: "Mamãe" }, "Mamãe"],
     [{ id: "a", rotulo: "" }, ""],
     [{ id: "a" }, "Voz"],
     [{ id: "a", rotulo: null }, "Voz"],
     [{ id: "a", rotulo: 12 }, "12"],
-  ])("%j → %s", (registro, rotulo) => {
-    expect(rotuloDe(registro)).toBe(rotulo);
+  ])("%j → %s", (pedido, rotulo) => {
+    expect(rotuloDe(pedido)).toBe(rotulo);
   });
 });
 
 describe("acrescentar e remover", () => {
   it("remove todos os pedidos com o id e leva os membros desconhecidos dos outros", async () => {
-    await Jobs.gravar([
+    await s.jobs.gravar([
       { id: "a", rotulo: "1" },
       { id: "b", rotulo: "2", cor: "azul", n: { x: [1] } },
       { id: "a", rotulo: "3" },
     ]);
-    expect(await removerJobs("a")).toEqual([{ id: "b", rotulo: "2", cor: "azul", n: { x: [1] } }]);
+    expect((await s.jobs.remover("a")).pedidos()).toEqual([{ id: "b", rotulo: "2", cor: "azul", n: { x: [1] } }]);
     expect(guardado()).toBe('[{"id":"b","rotulo":"2","cor":"azul","n":{"x":[1]}}]');
-    await removerJobs("b");
+    await s.jobs.remover("b");
     expect(guardado()).toBe("[]");
   });
 
   it("acrescenta no fim", async () => {
-    await acrescentarJob({ id: "a", rotulo: "1" });
-    await acrescentarJob({ id: "b", rotulo: "2" });
-    expect(await Jobs.ler()).toEqual([
+    await s.jobs.acrescentar({ id: "a", rotulo: "1" });
+    await s.jobs.acrescentar({ id: "b", rotulo: "2" });
+    expect((await s.jobs.ler()).pedidos()).toEqual([
       { id: "a", rotulo: "1" },
       { id: "b", rotulo: "2" },
     ]);
@@ -96,34 +112,40 @@ describe("acrescentar e remover", () => {
     // A store whose every call takes its time, as a platform bridge does.
     const lenta = new PreferenciasMemoria();
     const esperar = () => new Promise((r) => setTimeout(r, 5));
-    p.preferencias = Object.assign(lenta, {
-      ler: async (k: string) => {
-        await esperar();
-        return lenta.valores.get(k) ?? null;
-      },
-      gravar: async (k: string, v: string) => {
-        await esperar();
-        lenta.valores.set(k, v);
-      },
-    });
-    await Jobs.gravar([{ id: "velho", rotulo: "Vovó" }, { id: "fica" }]);
+    const jobs = new Jobs(
+      Object.assign(lenta, {
+        ler: async (k: string) => {
+          await esperar();
+          return lenta.valores.get(k) ?? null;
+        },
+        gravar: async (k: string, v: string) => {
+          await esperar();
+          lenta.valores.set(k, v);
+        },
+      }),
+    );
+    await jobs.gravar([{ id: "velho", rotulo: "Vovó" }, { id: "fica" }]);
     await Promise.all([
-      acrescentarJob({ id: "novo", rotulo: "Papai" }),
-      removerJobs("velho"),
-      acrescentarJob({ id: "outro" }),
-      removerJobs("nenhum"),
+      jobs.acrescentar({ id: "novo", rotulo: "Papai" }),
+      jobs.remover("velho"),
+      jobs.acrescentar({ id: "outro" }),
+      jobs.remover("nenhum"),
     ]);
-    expect(await Jobs.ler()).toEqual([{ id: "fica" }, { id: "novo", rotulo: "Papai" }, { id: "outro" }]);
+    expect((await jobs.ler()).pedidos()).toEqual([{ id: "fica" }, { id: "novo", rotulo: "Papai" }, { id: "outro" }]);
   });
 
   it("uma mudança que falha não trava as seguintes nem muda a lista", async () => {
     for (const valor of ["{}", '[{"id":"a"},5]']) {
-      p.preferencias.valores.set("voz_jobs", valor);
-      await expect(removerJobs("a")).rejects.toThrow();
+      guardar(valor);
+      await expect(s.jobs.remover("a")).rejects.toThrow();
       expect(guardado()).toBe(valor);
     }
-    p.preferencias.valores.set("voz_jobs", '[{"id":"a"}]');
-    await acrescentarJob({ id: "b" });
+    // An object without a text id is no order, but it is no reason to refuse the change either.
+    guardar('[{"id":"a"},{"id":7}]');
+    await s.jobs.remover("a");
+    expect(guardado()).toBe('[{"id":7}]');
+    guardar('[{"id":"a"}]');
+    await s.jobs.acrescentar({ id: "b" });
     expect(guardado()).toBe('[{"id":"a"},{"id":"b"}]');
   });
 });

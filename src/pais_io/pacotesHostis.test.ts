@@ -6,25 +6,19 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { PacoteHostil } from "../../fabrica/fabrica.ts";
 import { type FabricaDeTeste, fabricaDeTeste } from "../../fabrica/teste/fabricaDeTeste.ts";
 import { catalogo, slugDe } from "../historias/index.ts";
-import { definirPlataforma } from "../plataforma/atual.ts";
-import { type PlataformaTeste, plataformaTeste } from "../plataforma/node.ts";
-import { Vozes } from "../vozes_familia_io/vozes.ts";
+import { type ServicosTeste, servicosTeste } from "../teste/servicos.ts";
 import { CORROMPIDO, fabricaReal } from "./fabrica.ts";
-import { Jobs } from "./jobs.ts";
 
 let fabrica: FabricaDeTeste;
-let p: PlataformaTeste;
+let s: ServicosTeste;
 
 beforeAll(async () => {
   fabrica = await fabricaDeTeste();
 });
 afterAll(() => fabrica.fechar());
 beforeEach(async () => {
-  p = await plataformaTeste();
-  definirPlataforma(p);
-  Vozes.esquecer();
-  await Vozes.I.carregar();
-  return () => p.limpar();
+  s = await servicosTeste();
+  return () => s.plataforma.limpar();
 });
 
 const HISTORIAS = catalogo.map((h) => `${slugDe(h.titulo)}.ogg`);
@@ -54,25 +48,26 @@ describe("pacotes hostis da fábrica", () => {
   it.each(casos)("%s", async (tipo, esperado) => {
     const id = `h-${tipo}`;
     fabrica.definirFalha("pack", { tipo: "pacote", pacote: tipo }, id);
-    await Jobs.gravar([{ id, rotulo: "Rótulo do pedido" }]);
-    const baixando = fabricaReal(fabrica.url).baixar({ id, rotulo: "Rótulo do pedido" }, id);
+    await s.jobs.gravar([{ id, rotulo: "Rótulo do pedido" }]);
+    const baixando = fabricaReal(s, fabrica.url).baixar({ id, rotulo: "Rótulo do pedido" });
 
     if ("falha" in esperado) {
       await expect(baixando).rejects.toThrow(esperado.falha);
-      expect(await Jobs.ler()).toHaveLength(1);
-      expect(Vozes.I.ativaId).toBe("casa");
+      expect((await s.jobs.ler()).pedidos()).toEqual([{ id, rotulo: "Rótulo do pedido" }]);
+      expect(s.vozes.ativaId).toBe("casa");
     } else {
-      expect(await baixando).toEqual([]);
-      const pasta = join(p.base, "vozes", id);
+      expect((await baixando).json()).toBe("[]");
+      expect(s.plataforma.preferencias.valores.get("voz_jobs")).toBe("[]");
+      const pasta = join(s.plataforma.base, "vozes", id);
       expect((await arquivos(pasta)).sort()).toEqual([...HISTORIAS, ...esperado.extras].sort());
-      const listada = Vozes.I.vozes.find((v) => v.id === id);
+      const listada = s.vozes.vozes.find((v) => v.id === id);
       expect(listada?.rotulo ?? null).toBe(esperado.listada);
       if (tipo === "sem_manifesto") {
         expect(await readFile(join(pasta, "manifesto.json"), "utf8")).toBe('{"rotulo":"Rótulo do pedido"}');
       }
     }
     // Nothing at all outside the voice's folder: the rest of the app's storage holds only the voices folder.
-    const fora = (await arquivos(p.base)).filter((f) => !f.startsWith(`${join("vozes", id)}/`));
+    const fora = (await arquivos(s.plataforma.base)).filter((f) => !f.startsWith(`${join("vozes", id)}/`));
     expect(fora).toEqual([]);
   });
 });

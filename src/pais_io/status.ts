@@ -11,7 +11,9 @@ const EM_ANDAMENTO = new Set(["aguardando_pagamento", "na_fila", "treinando", "r
 
 /** Whether the order is still moving at the factory, or not checked yet, and worth asking about again. */
 export function emAndamento(status: StatusPedido | undefined): boolean {
-  return status === undefined || (status.tipo === "estado" && status.estado !== null && EM_ANDAMENTO.has(status.estado));
+  return (
+    status === undefined || (status.tipo === "estado" && status.estado !== null && EM_ANDAMENTO.has(status.estado))
+  );
 }
 
 /** Whether the order's pack can be downloaded. */
