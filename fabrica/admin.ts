@@ -9,7 +9,7 @@ const ENTIDADES: Readonly<Record<string, string>> = {
   "'": "&#39;",
 };
 
-export const escaparHtml = (texto: string): string => texto.replace(/[&<>"']/g, (c) => ENTIDADES[c] ?? c);
+const escaparHtml = (texto: string): string => texto.replace(/[&<>"']/g, (c) => ENTIDADES[c] ?? c);
 
 const hora = (iso: string): string =>
   new Date(iso).toLocaleString("pt-BR", { dateStyle: "short", timeStyle: "medium" });

@@ -8,10 +8,7 @@ export const FRASES = 36;
 export const TAXA_WAV = 44100;
 
 export const nomeDaFrase = (i: number): string => `frase_${String(i).padStart(2, "0")}.wav`;
-export const NOMES_DO_ENVIO: readonly string[] = [
-  ...Array.from({ length: FRASES }, (_, i) => nomeDaFrase(i)),
-  "frases.json",
-];
+const NOMES_DO_ENVIO: readonly string[] = [...Array.from({ length: FRASES }, (_, i) => nomeDaFrase(i)), "frases.json"];
 
 // About three minutes of speech per phrase; the texts are a few kilobytes.
 const MAXIMO_WAV = 16 * 1024 * 1024;
@@ -36,7 +33,7 @@ const texto4 = (b: Uint8Array, i: number): string => String.fromCharCode(...b.su
  * Walks the RIFF chunks of a WAV file and reads its fmt and data chunks. Fails on anything that is not
  * a whole, well-formed file: a declared size that does not match, a chunk that runs past the end.
  */
-export function lerWav(bytes: Uint8Array): FormatoWav {
+function lerWav(bytes: Uint8Array): FormatoWav {
   if (bytes.length < 12 || texto4(bytes, 0) !== "RIFF" || texto4(bytes, 8) !== "WAVE") {
     throw new Error("não é um arquivo WAV");
   }
@@ -132,7 +129,7 @@ function chavesEmOrdem(json: string): string[] {
 export const utf8Estrito = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
 
 /** The phrase texts, "0" to "35", the first one the consent. */
-export function lerFrases(bytes: Uint8Array): string[] {
+function lerFrases(bytes: Uint8Array): string[] {
   if (bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf) {
     throw new ErroEnvio("frases.json começa com BOM; esperava UTF-8 sem BOM");
   }

@@ -29,7 +29,7 @@ export type Falha =
   | { tipo: "pacote"; pacote: PacoteHostil };
 
 /** Faults that stand in for the answer: the request is not carried out. */
-export const substituiResposta = (f: Falha): boolean =>
+const substituiResposta = (f: Falha): boolean =>
   f.tipo !== "travar" && f.tipo !== "gotejar" && !(f.tipo === "derrubar" && f.depoisDeBytes !== undefined);
 
 const inteiro = (v: unknown, minimo: number, maximo = Number.MAX_SAFE_INTEGER): v is number =>

@@ -8,7 +8,7 @@ import type { Narrador } from "./narrador.ts";
 configure({ useWebWorkers: false });
 
 export const MANIFESTO = "manifesto.json";
-export const NOME_PADRAO = "meu bem";
+const NOME_PADRAO = "meu bem";
 
 /** The factory's voice: a female espeak variant, higher than the house voice. "+f4" has no breath noise, so the same text gives the same bytes. */
 export interface VozDaFabrica {
@@ -26,7 +26,7 @@ export function abertura(texto: string): string {
 }
 
 /** An empty name is said as the house says it. */
-export const nomeFalado = (nome: string | null): string => (nome === null || nome.trim() === "" ? NOME_PADRAO : nome);
+const nomeFalado = (nome: string | null): string => (nome === null || nome.trim() === "" ? NOME_PADRAO : nome);
 
 export const arquivosDoPacote = (): string[] => catalogo.map((h) => `${slugDe(h.titulo)}.ogg`);
 
@@ -98,7 +98,7 @@ export type PacoteHostil = (typeof PACOTES_HOSTIS)[number];
 let oggMinimo: Promise<Uint8Array> | undefined;
 
 /** A real Ogg Vorbis file of a tenth of a second of silence: cheap, and still plays if an app tries. */
-export function oggCurto(): Promise<Uint8Array> {
+function oggCurto(): Promise<Uint8Array> {
   oggMinimo ??= codificarVorbis(new Float32Array(2205), 22050, 0, 1);
   return oggMinimo;
 }

@@ -2,7 +2,7 @@ import { randomBytes, randomUUID } from "node:crypto";
 import { mkdir, readdir, readFile, rename, rm, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 
-export const ESTADOS = ["aguardando_pagamento", "na_fila", "treinando", "renderizando", "pronto", "erro"] as const;
+const ESTADOS = ["aguardando_pagamento", "na_fila", "treinando", "renderizando", "pronto", "erro"] as const;
 export type Estado = (typeof ESTADOS)[number];
 
 /** An order as `pedido.json` keeps it. Times are ISO texts; the state is derived from them. */
@@ -25,8 +25,8 @@ export interface Tempos {
   renderS: number;
 }
 
-export const ARQUIVO_PEDIDO = "pedido.json";
-export const ARQUIVO_ENVIO = "envio.zip";
+const ARQUIVO_PEDIDO = "pedido.json";
+const ARQUIVO_ENVIO = "envio.zip";
 export const ARQUIVO_PACOTE = "pacote.zip";
 
 // 10 random bytes as 16 base32 letters: 80 bits nobody guesses, and nothing a path or a URL treats specially.

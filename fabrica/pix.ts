@@ -1,7 +1,7 @@
 import { createStaticPix, hasError } from "pix-utils";
 import { txidDe } from "./pedidos.ts";
 
-export const VALOR = 19.9;
+const VALOR = 19.9;
 
 export interface Recebedor {
   /** The Pix key; the default is a random-key-shaped example that belongs to nobody. */

@@ -34,7 +34,7 @@ export interface Fabrica {
   baixar(pedido: Pedido): Promise<ListaDePedidos>;
 }
 
-export const NAO_DISPONIVEL = "pacote ainda não disponível";
+const NAO_DISPONIVEL = "pacote ainda não disponível";
 export const CORROMPIDO = "o pacote chegou corrompido";
 
 /** What the factory's client works with. */

@@ -24,7 +24,7 @@ export const NAO_CHECOU = "não consegui checar agora — toque pra tentar de no
 export const DEMOROU = "demorou pra responder — toque pra tentar de novo";
 export const SEM_INTERNET = "sem internet agora — toque pra tentar de novo";
 /** An order not checked yet, or whose check has not answered. */
-export const AINDA_SEM_STATUS = "…";
+const AINDA_SEM_STATUS = "…";
 
 const LINHAS: Readonly<Record<string, string>> = {
   aguardando_pagamento: "💰 aguardando o PIX…",

@@ -38,7 +38,7 @@ function naoEncontrado(e: unknown): boolean {
 }
 
 /** The Origin Private File System: private to the app, binary, persistent. Its root is "". */
-export class ArquivosOpfs implements Arquivos {
+class ArquivosOpfs implements Arquivos {
   // Opening the file system costs a round trip to the browser, tens of milliseconds the first time in
   // a page; the root cannot be removed, so its handle stays good. A failed open is tried again.
   #raiz: Promise<FileSystemDirectoryHandle> | undefined;
@@ -255,14 +255,8 @@ class TocadorHtml implements Tocador {
   }
 }
 
-const ouvintes = ouvintesDeVoltar();
-const voltar = ouvintes.voltar;
-
-let voltarLigado = false;
-
-function ligarVoltar(): void {
-  if (voltarLigado) return;
-  voltarLigado = true;
+/** Takes the system back action over, once for the page: each press goes to `voltar` first. */
+function ligarVoltar(voltar: () => boolean): void {
   if (Capacitor.isNativePlatform()) {
     // Taking the button over means the WebView no longer walks its history; the shelf leaves the app.
     void App.addListener("backButton", () => {
@@ -285,6 +279,8 @@ export function plataformaWeb(): Plataforma {
   const arquivos = new ArquivosOpfs();
   // Start-up reads the stored voices right after the preferences: the file system opens meanwhile.
   arquivos.abrirJa();
+  const ouvintes = ouvintesDeVoltar();
+  let voltarLigado = false;
   return {
     preferencias,
     arquivos,
@@ -301,7 +297,8 @@ export function plataformaWeb(): Plataforma {
       fechar() {},
     }),
     aoVoltar(ouvinte) {
-      ligarVoltar();
+      if (!voltarLigado) ligarVoltar(ouvintes.voltar);
+      voltarLigado = true;
       return ouvintes.registrar(ouvinte);
     },
   };

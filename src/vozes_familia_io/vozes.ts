@@ -22,7 +22,7 @@ export class Voz {
   }
 }
 
-export const VOZ_CASA = new Voz("casa", "Voz da casa");
+const VOZ_CASA = new Voz("casa", "Voz da casa");
 
 export interface Fonte {
   asset: boolean;
