@@ -6,10 +6,9 @@ import { join } from "node:path";
 import fc from "fast-check";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { arquivoDeEnvio, type FabricaDeTeste, fabricaDeTeste } from "../../fabrica/teste/fabricaDeTeste.ts";
-import { criarServicos } from "../main/servicos.tsx";
 import { EstadoPit } from "../pit/estadoPit.ts";
 import { gravarTodas } from "../teste/gravacao.ts";
-import { type PlataformaTeste, PreferenciasMemoria, plataformaTeste } from "../teste/plataforma.ts";
+import { type PlataformaTeste, PreferenciasMemoria } from "../teste/plataforma.ts";
 import { apoio, type ContaClientes, contarClientes, folga, memoria } from "../teste/recursos.ts";
 import { type ServicosTeste, servicosTeste } from "../teste/servicos.ts";
 import { type Limites, novoClienteFabrica } from "./cliente.ts";
@@ -160,12 +159,9 @@ async function instaladas(p: PlataformaTeste): Promise<Map<string, string[]>> {
 
 /** One run: the commands start in order, but every store call and every answer of the factory lands when the scheduler says. */
 async function rodar(s: fc.Scheduler, inicial: Pedido[], comandos: Comando[]): Promise<void> {
-  const p = await plataformaTeste();
   const prefs = new PreferenciasAgendadas();
-  // Before the services are built: the order list takes its store when it is made.
-  p.preferencias = prefs;
-  const servicos: ServicosTeste = { ...criarServicos(p, fabrica.url), plataforma: p };
-  await servicos.vozes.carregar();
+  const servicos = await servicosTeste(fabrica.url, { preferencias: prefs });
+  const p = servicos.plataforma;
   const textoInicial = JSON.stringify(inicial);
   prefs.valores.set(CHAVE, textoInicial);
   prefs.historico.push(textoInicial);

@@ -6,15 +6,14 @@ import { mkdir, readdir, readFile, rm, symlink, writeFile } from "node:fs/promis
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { type FabricaDeTeste, fabricaDeTeste, novoPedido, pedirPix } from "../../fabrica/teste/fabricaDeTeste.ts";
-import { criarServicos } from "../main/servicos.tsx";
 import { type Limites, novoClienteFabrica } from "../pais_io/cliente.ts";
 import { EstadoPais } from "../pais_io/estadoPais.ts";
 import { fabricaReal } from "../pais_io/fabrica.ts";
 import type { Pedido } from "../pais_io/jobs.ts";
 import { EstadoPit } from "../pit/estadoPit.ts";
 import { gravarTodas } from "../teste/gravacao.ts";
-import { type PlataformaTeste, PreferenciasMemoria, plataformaTeste } from "../teste/plataforma.ts";
-import type { ServicosTeste } from "../teste/servicos.ts";
+import { type PlataformaTeste, PreferenciasMemoria } from "../teste/plataforma.ts";
+import { type ServicosTeste, servicosTeste } from "../teste/servicos.ts";
 import { ArquivosNode } from "./node.ts";
 
 const LIMITES: Limites = { conexaoMs: 2_000, respostaMs: 5_000, pausaMs: 5_000 };
@@ -52,11 +51,8 @@ class PreferenciasCheias extends PreferenciasMemoria {
 }
 
 beforeEach(async () => {
-  p = await plataformaTeste();
-  // Before the services are built: the order list takes its store when it is made.
-  p.preferencias = new PreferenciasCheias();
-  s = { ...criarServicos(p, "http://127.0.0.1:9"), plataforma: p };
-  await s.vozes.carregar();
+  s = await servicosTeste(undefined, { preferencias: new PreferenciasCheias() });
+  p = s.plataforma;
 });
 afterEach(() => p.limpar());
 

@@ -1,7 +1,7 @@
 // Tests only: the app's services, wired as the app wires them, over the Node platform.
 import { criarServicos } from "../main/servicos.tsx";
 import type { Servicos } from "../ui/servicos.tsx";
-import { type PlataformaTeste, plataformaTeste } from "./plataforma.ts";
+import { type PlataformaTeste, type PreferenciasMemoria, plataformaTeste } from "./plataforma.ts";
 
 export interface ServicosTeste extends Servicos {
   plataforma: PlataformaTeste;
@@ -9,10 +9,15 @@ export interface ServicosTeste extends Servicos {
 
 /**
  * A fresh temporary folder, the services over it and the registry loaded, as at start-up. `origem` is
- * the factory its client talks to; by default an address where nothing listens.
+ * the factory its client talks to; by default an address where nothing listens. `preferencias` stands in
+ * for the store from the start: the order list keeps the store it was made with.
  */
-export async function servicosTeste(origem = "http://127.0.0.1:9"): Promise<ServicosTeste> {
+export async function servicosTeste(
+  origem = "http://127.0.0.1:9",
+  opcoes: { preferencias?: PreferenciasMemoria } = {},
+): Promise<ServicosTeste> {
   const plataforma = await plataformaTeste();
+  if (opcoes.preferencias) plataforma.preferencias = opcoes.preferencias;
   const s = { ...criarServicos(plataforma, origem), plataforma };
   await s.vozes.carregar();
   return s;
