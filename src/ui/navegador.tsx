@@ -15,8 +15,8 @@ interface Camada {
 
 /** What the stack shows: its layers, bottom first, and the message bar's text. */
 export interface VistaNavegador {
-  camadas: readonly Camada[];
-  mensagem: string | undefined;
+  readonly camadas: readonly Camada[];
+  readonly mensagem: string | undefined;
 }
 
 /**
