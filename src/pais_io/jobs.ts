@@ -49,10 +49,16 @@ export class ListaDePedidos {
   /** Which change of the stored list this is; of two lists, the one with the higher number is newer. */
   readonly versao: number;
   readonly #elementos: readonly Elemento[];
+  /** The orders, or why the list cannot be shown: worked out once, with the list. */
+  readonly #pedidos: readonly Pedido[] | TypeError;
 
   constructor(elementos: readonly Elemento[], versao: number) {
     this.#elementos = elementos;
     this.versao = versao;
+    const ruim = elementos.find((e) => e.tipo !== "pedido");
+    this.#pedidos = ruim
+      ? new TypeError(ruim.tipo === "estranho" ? NAO_OBJETO : SEM_ID)
+      : elementos.flatMap((e) => (e.tipo === "pedido" ? [e.pedido] : []));
   }
 
   /** A list of these values, as a read of the stored list would give it. */
@@ -62,11 +68,8 @@ export class ListaDePedidos {
 
   /** Every element as an order; fails, as for an unreadable list, when one is not. */
   pedidos(): readonly Pedido[] {
-    return this.#elementos.map((e) => {
-      if (e.tipo === "estranho") throw new TypeError(NAO_OBJETO);
-      if (e.tipo === "sem_id") throw new TypeError(SEM_ID);
-      return e.pedido;
-    });
+    if (this.#pedidos instanceof TypeError) throw this.#pedidos;
+    return this.#pedidos;
   }
 
   /** The list with `pedido` at the end. */

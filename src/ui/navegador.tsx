@@ -27,7 +27,6 @@ export class Navegador implements Observavel<VistaNavegador> {
   readonly #loja = new Loja<VistaNavegador>({ camadas: [], mensagem: undefined });
   readonly #relogio: Relogio;
   #proximo = 1;
-  #idMensagem = 0;
   #cancelarMensagem: (() => void) | undefined;
 
   constructor(relogio: Relogio) {
@@ -76,11 +75,11 @@ export class Navegador implements Observavel<VistaNavegador> {
 
   /** A transient message at the bottom of the screen. */
   avisar(texto: string, ms = 4000): void {
+    // A newer message cancels the older one's timer, so it never cuts the newer one short.
     this.#cancelarMensagem?.();
-    const id = ++this.#idMensagem;
     this.#cancelarMensagem = this.#relogio.depois(ms, () => {
       this.#cancelarMensagem = undefined;
-      this.#loja.definir((v) => (this.#idMensagem === id ? { mensagem: undefined } : v));
+      this.#loja.definir({ mensagem: undefined });
     });
     this.#loja.definir({ mensagem: texto });
   }

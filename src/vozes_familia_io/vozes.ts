@@ -89,32 +89,24 @@ export class Vozes implements Observavel<EstadoVozes> {
     const prefs = this.#p.preferencias;
     // Screens redraw once, at the end: a redraw mid-scan would flash the built-in voice. What was read
     // before a failure is kept, as is a choice made by someone else while the scan ran.
-    const mudanca: { -readonly [K in keyof EstadoVozes]?: EstadoVozes[K] } = {};
     const antes = this.ler();
-    const daqui = (lido: Partial<EstadoVozes>): Partial<EstadoVozes> => {
-      const agora = this.ler();
-      return {
-        ...lido,
-        ...(agora.ativaId !== antes.ativaId ? { ativaId: agora.ativaId } : {}),
-        ...(agora.nome !== antes.nome ? { nome: agora.nome } : {}),
-      };
-    };
+    const lido: { ativaId?: string; nome?: string; vozes?: readonly Voz[] } = {};
     let completo = false;
     try {
-      mudanca.ativaId = (await prefs.ler(CHAVE_ATIVA)) ?? "casa";
-      mudanca.nome = (await prefs.ler(CHAVE_NOME)) ?? "";
-      mudanca.vozes = semFamilia(this.ler().vozes);
+      lido.ativaId = (await prefs.ler(CHAVE_ATIVA)) ?? "casa";
+      lido.nome = (await prefs.ler(CHAVE_NOME)) ?? "";
+      lido.vozes = semFamilia(antes.vozes);
       const familia = await this.carregarFamilia();
       // A concurrent run may have stored its scan meanwhile: keep one copy, the freshest.
-      mudanca.vozes = [...semFamilia(this.ler().vozes), ...familia];
+      lido.vozes = [...semFamilia(this.ler().vozes), ...familia];
       completo = true;
     } finally {
       this.#loja.definir((agora) => {
-        const m = daqui(mudanca);
-        if (!completo) return m;
-        const vozes = m.vozes ?? agora.vozes;
-        const ativaId = m.ativaId ?? agora.ativaId;
-        return { ...m, ativaId: vozes.some((v) => v.id === ativaId) ? ativaId : "casa" };
+        const ativaId = agora.ativaId !== antes.ativaId ? agora.ativaId : (lido.ativaId ?? agora.ativaId);
+        const nome = agora.nome !== antes.nome ? agora.nome : (lido.nome ?? agora.nome);
+        const vozes = lido.vozes ?? agora.vozes;
+        const existe = !completo || vozes.some((v) => v.id === ativaId);
+        return { vozes, nome, ativaId: existe ? ativaId : "casa" };
       });
     }
   }
