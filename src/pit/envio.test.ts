@@ -3,7 +3,7 @@ import type { IncomingMessage } from "node:http";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { type FabricaDeTeste, fabricaDeTeste } from "../../fabrica/teste/fabricaDeTeste.ts";
-import { type Limites, novoClienteFabrica } from "../pais_io/cliente.ts";
+import { LIMITES_ENVIO, type Limites, novoClienteFabrica } from "../pais_io/cliente.ts";
 import type { Pedido } from "../pais_io/jobs.ts";
 import { lerZip } from "../plataforma/zip.ts";
 import { gravarTodas } from "../teste/gravacao.ts";
@@ -57,6 +57,12 @@ async function enviar(): Promise<void> {
   await envio;
 }
 
+/** Runs a submission that must go through. */
+async function enviarSemErro(): Promise<void> {
+  await enviar();
+  expect(estado.ler().erro).toBeUndefined();
+}
+
 beforeEach(async () => {
   s = await servicosTeste();
   // Short limits, so that a factory that never answers fails the test's way within its time.
@@ -78,6 +84,9 @@ describe("enviar à fábrica local", () => {
   beforeEach(async () => {
     fabrica = await fabricaDeTeste();
     origem = fabrica.url;
+    // A real factory answers in its own time: on a machine busy with every other test, an upload of
+    // 36 takes can take longer than the short limits meant for a factory that never answers.
+    s.clienteDoEnvio = () => novoClienteFabrica(s.plataforma, LIMITES_ENVIO, origem);
   });
   afterEach(() => fabrica.fechar());
 
@@ -106,8 +115,8 @@ describe("enviar à fábrica local", () => {
 
   it("cada envio que sobe cria mais um pedido, no fim da lista", async () => {
     await s.jobs.gravar([{ id: "v_antigo", rotulo: "Papai" }]);
-    await enviar();
-    await enviar();
+    await enviarSemErro();
+    await enviarSemErro();
     const lista = await pedidos();
     expect(lista.map((j) => j.id)).toEqual(["v_antigo", expect.stringMatching(/^v_/), expect.stringMatching(/^v_/)]);
     expect(lista[1]?.id).not.toBe(lista[2]?.id);
