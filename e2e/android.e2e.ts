@@ -15,6 +15,28 @@ async function arquivos(dir: string): Promise<string[]> {
   return lista.filter((e) => e.isFile()).map((e) => relative(dir, join(e.parentPath, e.name)));
 }
 
+/** Which hosts a network security config lets the app reach in plain http ("*" for every host). */
+function textoClaro(xml: string): string[] {
+  const semComentarios = xml.replace(/<!--[\s\S]*?-->/g, "");
+  const hosts: string[] = [];
+  // Without the attribute, the default hangs on the target SDK: only an explicit "false" counts as closed.
+  if (!/<base-config\b[^>]*cleartextTrafficPermitted="false"/.test(semComentarios)) hosts.push("*");
+  const abertos = [...semComentarios.matchAll(/<domain-config\b[^>]*cleartextTrafficPermitted="true"[^>]*>/g)];
+  const blocos = [
+    ...semComentarios.matchAll(
+      /<domain-config\b[^>]*cleartextTrafficPermitted="true"[^>]*>([\s\S]*?)<\/domain-config>/g,
+    ),
+  ];
+  // A nested domain-config inherits the cleartext of its parent: count it as open too.
+  if (abertos.length !== blocos.length || blocos.some((b) => b[1]?.includes("<domain-config"))) hosts.push("*");
+  for (const bloco of blocos) {
+    for (const d of (bloco[1] ?? "").matchAll(/<domain\b([^>]*)>\s*([^<\s]+)\s*<\/domain>/g)) {
+      hosts.push(/includeSubdomains="false"/.test(d[1] ?? "") ? (d[2] as string) : `*.${d[2]}`);
+    }
+  }
+  return hosts.sort();
+}
+
 const resumo = async (caminho: string) =>
   createHash("sha256")
     .update(await readFile(caminho))
@@ -60,6 +82,25 @@ describe("projeto Android", () => {
       expect(regras.match(new RegExp(`<exclude domain="${domain}" path="\\." />`, "g"))).toHaveLength(2);
     }
     expect(regras).toMatch(/<cloud-backup>[\s\S]*<\/cloud-backup>\s*<device-transfer>[\s\S]*<\/device-transfer>/);
+  });
+
+  it("só fala http com o próprio aparelho na versão de depuração, e nunca na de lançamento", async () => {
+    const manifesto = await ler(`${APP}/AndroidManifest.xml`);
+    const nome = /android:networkSecurityConfig="@xml\/([^"]+)"/.exec(manifesto)?.[1];
+    expect(nome).toBeDefined();
+    expect(manifesto).not.toMatch(/usesCleartextTraffic/);
+    // The debug source set's file of the same name takes the place of main's in a debug build only.
+    expect(textoClaro(await ler(`${APP}/res/xml/${nome}.xml`))).toEqual([]);
+    expect(textoClaro(await ler(`android/app/src/debug/res/xml/${nome}.xml`))).toEqual(["127.0.0.1", "localhost"]);
+    // No other source set swaps the config, or the manifest's pointer to it, for its own.
+    const fontes = await readdir("android/app/src", { recursive: true });
+    expect(fontes.filter((f) => f.endsWith(`/res/xml/${nome}.xml`)).sort()).toEqual([
+      `debug/res/xml/${nome}.xml`,
+      `main/res/xml/${nome}.xml`,
+    ]);
+    for (const f of fontes.filter((f) => f.endsWith("AndroidManifest.xml") && f !== "main/AndroidManifest.xml")) {
+      expect(await ler(`android/app/src/${f}`), f).not.toMatch(/networkSecurityConfig|usesCleartextTraffic/);
+    }
   });
 
   it("leva a versão web desta construção, arquivo por arquivo", async () => {
