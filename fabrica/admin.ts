@@ -14,16 +14,16 @@ const escaparHtml = (texto: string): string => texto.replace(/[&<>"']/g, (c) => 
 const hora = (iso: string): string =>
   new Date(iso).toLocaleString("pt-BR", { dateStyle: "short", timeStyle: "medium" });
 
-function acao(p: Pedido, estado: Estado): string {
+function acao(p: Pedido, estado: Estado, token: string): string {
   const id = escaparHtml(p.id);
   if (estado === "pronto") return `<a href="/voz/pack/${id}">baixar pacote</a>`;
   if (estado === "erro") return escaparHtml(p.erro ?? "");
   if (estado !== "aguardando_pagamento") return "";
   if (p.pixEm === null) return "esperando o app pedir o Pix";
-  return `<form method="post" action="/pedidos/${id}/pagar"><button>marcar como pago</button></form>`;
+  return `<form method="post" action="/pedidos/${id}/pagar"><input type="hidden" name="token" value="${escaparHtml(token)}"><button>marcar como pago</button></form>`;
 }
 
-function linha(p: Pedido, estado: Estado): string {
+function linha(p: Pedido, estado: Estado, token: string): string {
   const celulas = [
     `<code>${escaparHtml(p.id)}</code>`,
     p.rotulo === null ? "<i>sem rótulo</i>" : escaparHtml(p.rotulo),
@@ -31,19 +31,26 @@ function linha(p: Pedido, estado: Estado): string {
     // The value the app reads from /voz/status, as it is: what a developer compares.
     estado,
     escaparHtml(hora(p.criadoEm)),
-    acao(p, estado),
+    acao(p, estado, token),
   ];
   return `<tr>${celulas.map((c) => `<td>${c}</td>`).join("")}</tr>`;
 }
 
-/** Newest first; refreshes itself every few seconds so the states move on screen. */
-export function paginaAdmin(pedidos: readonly { pedido: Pedido; estado: Estado }[], dados: string): string {
+/**
+ * Newest first; refreshes itself every few seconds so the states move on screen. `token` goes in every
+ * payment form: the factory takes a payment only with it.
+ */
+export function paginaAdmin(
+  pedidos: readonly { pedido: Pedido; estado: Estado }[],
+  dados: string,
+  token: string,
+): string {
   const ordenados = [...pedidos].sort((a, b) => b.pedido.criadoEm.localeCompare(a.pedido.criadoEm));
   const corpo =
     ordenados.length === 0
       ? `<p>Nenhum pedido ainda. Grave as frases no app e envie.</p>`
       : `<table><thead><tr><th>pedido</th><th>rótulo</th><th>nome</th><th>estado</th><th>criado</th><th></th></tr></thead><tbody>${ordenados
-          .map((o) => linha(o.pedido, o.estado))
+          .map((o) => linha(o.pedido, o.estado, token))
           .join("")}</tbody></table>`;
   return `<!doctype html>
 <html lang="pt-BR">

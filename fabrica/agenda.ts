@@ -1,4 +1,5 @@
-// When each order moves on by itself: its automatic payment, and its render, one order at a time.
+// When each order moves on by itself: its automatic payment or its expiry, the end of its training, and its
+// render, one order at a time.
 import type { Cadastro } from "./cadastro.ts";
 import { criarNarrador } from "./narrador.ts";
 import { montarPacote, type VozDaFabrica } from "./pacote.ts";
@@ -8,6 +9,8 @@ export interface OpcoesAgenda {
   cadastro: Cadastro;
   tempos: Tempos;
   pagarAposS: number | null;
+  /** An order not paid this long after its upload is removed. */
+  expiraMs: number;
   curto: boolean;
   voz: VozDaFabrica;
   avisar: (texto: string) => void;
@@ -30,20 +33,23 @@ export class Agenda {
     clearTimeout(this.#agendados.get(p.id));
     this.#agendados.delete(p.id);
     if (this.#fechada || p.erro !== null) return;
-    const { cadastro, pagarAposS, tempos, avisar } = this.#o;
-    let quando: number | null = null;
-    let acao: () => void = () => undefined;
+    const { cadastro, pagarAposS, expiraMs, tempos, avisar } = this.#o;
+    let quando: number;
+    let acao: () => void;
     if (p.pagoEm === null) {
-      if (pagarAposS !== null && p.pixEm !== null) {
-        quando = Date.parse(p.pixEm) + pagarAposS * 1000;
-        acao = () =>
-          void cadastro.pagar(p.id).catch((e: unknown) => avisar(`pagamento automático de ${p.id}: ${String(e)}`));
-      }
-    } else if (p.renderizadoEm === null) {
-      quando = inicioDoRender(p, tempos);
-      acao = () => this.#enfileirar(p.id);
+      const expira = Date.parse(p.criadoEm) + expiraMs;
+      const paga = pagarAposS !== null && p.pixEm !== null ? Date.parse(p.pixEm) + pagarAposS * 1000 : Infinity;
+      quando = Math.min(expira, paga);
+      acao =
+        paga <= expira
+          ? () =>
+              void cadastro.pagar(p.id).catch((e: unknown) => avisar(`pagamento automático de ${p.id}: ${String(e)}`))
+          : () => void cadastro.expirar(p.id).catch((e: unknown) => avisar(`ao expirar ${p.id}: ${String(e)}`));
+    } else {
+      // Also for an order rendered long ago: an upload kept from before is removed at the next start.
+      quando = inicioDoRender(p, tempos) ?? Date.now();
+      acao = () => void this.#fimDoTreino(p.id);
     }
-    if (quando === null) return;
     const hora = quando;
     const t = setTimeout(
       () => {
@@ -67,6 +73,17 @@ export class Agenda {
     this.#filaRender.length = 0;
     await this.#narrador.fechar();
     await this.#renderAtual?.fim;
+  }
+
+  async #fimDoTreino(id: string): Promise<void> {
+    if (this.#fechada) return;
+    try {
+      await this.#o.cadastro.apagarEnvio(id);
+    } catch (e) {
+      this.#o.avisar(`a gravação de ${id} não pôde ser apagada: ${String(e)}`);
+    }
+    const atual = this.#o.cadastro.pedido(id);
+    if (atual && atual.renderizadoEm === null && atual.erro === null) this.#enfileirar(id);
   }
 
   #enfileirar(id: string): void {

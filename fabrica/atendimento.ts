@@ -1,16 +1,18 @@
 // What each endpoint answers, from the route of a request to the answer sent.
 import { stat } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
+import type { Acesso } from "./acesso.ts";
 import { paginaAdmin } from "./admin.ts";
 import type { Cadastro } from "./cadastro.ts";
 import { ErroEnvio, utf8Estrito, validarEnvio } from "./envio.ts";
 import { type ComFalha, ENDPOINTS, type Falhas, falhaDe } from "./falhas.ts";
-import { type Estado, estadoDe, novoId, type Pedido, type Tempos } from "./pedidos.ts";
+import { type Estado, estadoDe, novoId, type Pedido, type Preparo, type Tempos } from "./pedidos.ts";
 import { copiaECola, type Recebedor } from "./pix.ts";
 import {
   cors,
   enviar,
   erro,
+  gravarCorpo,
   json,
   lerCorpo,
   NAO_ENCONTRADO,
@@ -23,6 +25,16 @@ import {
 import { METODOS, metodosCors, type Rota, rotaDe } from "./rotas.ts";
 
 const MAXIMO_TEXTO = 100;
+const MAXIMO_FORMULARIO = 4 * 1024;
+
+/** Routes that act as the factory's operator: its page, its payment button, the test switches. */
+const DO_OPERADOR: ReadonlySet<Rota["nome"]> = new Set([
+  "admin",
+  "pagarAdmin",
+  "limparFalhas",
+  "controleFalha",
+  "controlePagar",
+]);
 
 export interface OpcoesAtendimento {
   cadastro: Cadastro;
@@ -31,8 +43,11 @@ export interface OpcoesAtendimento {
   tempos: Tempos;
   recebedor: Recebedor;
   origens: ReadonlySet<string>;
+  acesso: Acesso;
   controle: boolean;
   limiteEnvio: number;
+  /** Uploads read and checked at once; one more is told to come back later. */
+  enviosSimultaneos: number;
   limitePix: number;
   /** The data folder, shown on the factory's page. */
   dados: string;
@@ -58,8 +73,9 @@ function idDoCorpo(corpo: Uint8Array): string | undefined {
 
 /** Answers one request; what it throws (a Recusa among it) is the server's to answer. */
 export function criarAtendimento(b: OpcoesAtendimento): (req: IncomingMessage, res: ServerResponse) => Promise<void> {
-  const { cadastro, tempos } = b;
+  const { cadastro, tempos, acesso } = b;
   const estadoAgora = (p: Pedido): Estado => estadoDe(p, Date.now(), tempos);
+  let enviosEmCurso = 0;
 
   async function respostaPack(id: string | undefined): Promise<Resposta> {
     const p = cadastro.pedido(id);
@@ -82,26 +98,68 @@ export function criarAtendimento(b: OpcoesAtendimento): (req: IncomingMessage, r
     };
   }
 
-  async function respostaUpload(req: IncomingMessage, corpo: Uint8Array): Promise<Resposta> {
-    if (tipoDoCorpo(req).tipo !== TIPO_ZIP) return erro(415, "o envio deve ser application/zip");
+  async function respostaUpload(preparo: Preparo): Promise<Resposta> {
     try {
-      await validarEnvio(corpo);
+      await validarEnvio(preparo.envio);
     } catch (e) {
       if (e instanceof ErroEnvio) return erro(400, e.message);
       throw e;
     }
-    const pedido: Pedido = {
-      id: novoId(),
-      criadoEm: agoraIso(),
-      rotulo: null,
-      nome: null,
-      pixEm: null,
-      pagoEm: null,
-      renderizadoEm: null,
-      erro: null,
-    };
-    await cadastro.criar(pedido, corpo);
+    const pedido = await cadastro.criar(
+      {
+        id: novoId(),
+        criadoEm: agoraIso(),
+        rotulo: null,
+        nome: null,
+        pixEm: null,
+        pagoEm: null,
+        renderizadoEm: null,
+        erro: null,
+      },
+      preparo,
+    );
     return json(200, { id: pedido.id });
+  }
+
+  /** The upload goes to a staging file as it arrives; two at most at once, so neither memory nor disk runs out. */
+  async function atenderUpload(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    if (tipoDoCorpo(req).tipo !== TIPO_ZIP) return enviar(res, erro(415, "o envio deve ser application/zip"));
+    if (enviosEmCurso >= b.enviosSimultaneos) {
+      res.setHeader("Retry-After", "30");
+      return enviar(res, erro(503, "a fábrica já está recebendo outras gravações; tente de novo daqui a pouco"));
+    }
+    enviosEmCurso++;
+    let ocupado = true;
+    const liberar = (): void => {
+      if (ocupado) enviosEmCurso--;
+      ocupado = false;
+    };
+    const preparo = await cadastro.novoPreparo();
+    try {
+      if (!(await gravarCorpo(req, b.limiteEnvio, preparo.envio))) {
+        liberar();
+        return await enviar(res, erro(413, "envio grande demais"));
+      }
+      // The place is given back once the order is made, not once a slow answer has been sent.
+      await b.comFalha(res, "upload", undefined, () => respostaUpload(preparo).finally(liberar));
+    } finally {
+      liberar();
+      await cadastro.descartar(preparo);
+    }
+  }
+
+  /** The operator's button: only from the factory's own page, as it was served since this start. */
+  async function respostaPagarAdmin(req: IncomingMessage, id: string): Promise<Resposta | undefined> {
+    if (!acesso.origemPropria(req)) return erro(403, "pagamento só pela página da fábrica");
+    if (tipoDoCorpo(req).tipo !== "application/x-www-form-urlencoded") {
+      return erro(415, "o pagamento vem do formulário da página da fábrica");
+    }
+    const corpo = await lerCorpo(req, MAXIMO_FORMULARIO);
+    if (corpo === null) return erro(413, "formulário grande demais");
+    const token = new URLSearchParams(new TextDecoder().decode(corpo)).get("token");
+    if (!acesso.tokenCerto(token)) return erro(403, "formulário vencido; recarregue a página da fábrica");
+    await cadastro.pagar(id);
+    return undefined;
   }
 
   async function respostaPix(req: IncomingMessage, corpo: Uint8Array): Promise<Resposta> {
@@ -124,8 +182,10 @@ export function criarAtendimento(b: OpcoesAtendimento): (req: IncomingMessage, r
     const nome = textoDe(d, "nome");
     if (!cadastro.pedido(id)) return NAO_ENCONTRADO;
     // Until it is paid the adult may still fix the label or the name; after that the pack is being made.
-    await cadastro.atualizar(id, (p) => (p.pagoEm !== null ? p : { ...p, rotulo, nome, pixEm: p.pixEm ?? agoraIso() }));
-    return json(200, { copia_cola: copiaECola(b.recebedor, id) });
+    const atual = await cadastro.atualizar(id, (p) =>
+      p.pagoEm !== null ? p : { ...p, rotulo, nome, pixEm: p.pixEm ?? agoraIso() },
+    );
+    return json(200, { copia_cola: copiaECola(b.recebedor, atual.txid) });
   }
 
   async function respostaControleFalha(req: IncomingMessage, rota: Extract<Rota, { nome: "controleFalha" }>) {
@@ -143,6 +203,8 @@ export function criarAtendimento(b: OpcoesAtendimento): (req: IncomingMessage, r
   }
 
   return async function atender(req, res) {
+    // Before anything else, so a page that rebound its name to this machine learns nothing at all.
+    if (!acesso.hostAceito(req)) return enviar(res, erro(421, "esta fábrica não atende por este nome"));
     const caminho = (req.url ?? "/").split("?")[0] ?? "/";
     const rota = rotaDe(caminho, b.controle);
     if (!rota) return enviar(res, erro(404, "caminho não encontrado"));
@@ -153,6 +215,10 @@ export function criarAtendimento(b: OpcoesAtendimento): (req: IncomingMessage, r
       res.setHeader("Allow", metodos.join(", "));
       return enviar(res, erro(405, "método não permitido"));
     }
+    if (DO_OPERADOR.has(rota.nome) && !acesso.autorizado(req)) {
+      res.setHeader("WWW-Authenticate", 'Basic realm="fabrica", charset="UTF-8"');
+      return enviar(res, erro(401, "a página da fábrica pede a senha"));
+    }
     switch (rota.nome) {
       case "status":
         return b.comFalha(res, "status", rota.id, async () => {
@@ -161,11 +227,8 @@ export function criarAtendimento(b: OpcoesAtendimento): (req: IncomingMessage, r
         });
       case "pack":
         return b.comFalha(res, "pack", rota.id, () => respostaPack(rota.id));
-      case "upload": {
-        const corpo = await lerCorpo(req, b.limiteEnvio);
-        if (corpo === null) return enviar(res, erro(413, "envio grande demais"));
-        return b.comFalha(res, "upload", undefined, () => respostaUpload(req, corpo));
-      }
+      case "upload":
+        return atenderUpload(req, res);
       case "pix": {
         const corpo = await lerCorpo(req, b.limitePix);
         if (corpo === null) return enviar(res, erro(413, "pedido de Pix grande demais"));
@@ -173,19 +236,26 @@ export function criarAtendimento(b: OpcoesAtendimento): (req: IncomingMessage, r
       }
       case "admin": {
         const lista = cadastro.todos().map((pedido) => ({ pedido, estado: estadoAgora(pedido) }));
-        const html = paginaAdmin(lista, b.dados);
-        return enviar(res, { codigo: 200, tipo: "text/html; charset=utf-8", corpo: utf8(html) });
+        const html = paginaAdmin(lista, b.dados, acesso.token);
+        return enviar(res, {
+          codigo: 200,
+          tipo: "text/html; charset=utf-8",
+          corpo: utf8(html),
+          // Framed by another site, the button could be clicked through a decoy.
+          cabecalhos: { "Content-Security-Policy": "frame-ancestors 'none'", "X-Frame-Options": "DENY" },
+        });
       }
-      case "pagarAdmin":
+      case "pagarAdmin": {
+        const recusa = await respostaPagarAdmin(req, rota.id ?? "");
+        if (recusa) return enviar(res, recusa);
+        res.writeHead(303, { Location: "/" });
+        res.end();
+        return;
+      }
       case "controlePagar":
         await cadastro.pagar(rota.id ?? "");
-        if (rota.nome === "controlePagar") {
-          res.writeHead(204);
-          res.end();
-        } else {
-          res.writeHead(303, { Location: "/" });
-          res.end();
-        }
+        res.writeHead(204);
+        res.end();
         return;
       case "limparFalhas":
         b.falhas.limpar();

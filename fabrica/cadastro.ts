@@ -1,5 +1,14 @@
 // The orders the factory knows: kept in memory, every change written to disk by the Armazem.
-import { ARQUIVO_PACOTE, Armazem, gravarAtomico, idValido, type Pedido } from "./pedidos.ts";
+import {
+  ARQUIVO_ENVIO,
+  ARQUIVO_PACOTE,
+  Armazem,
+  gravarAtomico,
+  idValido,
+  type Pedido,
+  type PedidoSemTxid,
+  type Preparo,
+} from "./pedidos.ts";
 import { Recusa } from "./respostas.ts";
 
 const agoraIso = (): string => new Date().toISOString();
@@ -30,10 +39,33 @@ export class Cadastro {
     return [...this.#pedidos.values()];
   }
 
-  /** A new order with the upload it came from. */
-  async criar(pedido: Pedido, envio: Uint8Array): Promise<void> {
-    await this.#armazem.criar(pedido, envio);
-    this.#pedidos.set(pedido.id, pedido);
+  /** A staging folder for one upload; see Armazem. */
+  novoPreparo(): Promise<Preparo> {
+    return this.#armazem.novoPreparo();
+  }
+
+  descartar(preparo: Preparo): Promise<void> {
+    return this.#armazem.descartar(preparo);
+  }
+
+  /** A new order with the upload it came from; it is known only once it is whole on disk. */
+  async criar(pedido: PedidoSemTxid, envio: Uint8Array | Preparo): Promise<Pedido> {
+    const criado = await this.#armazem.criar(pedido, envio);
+    this.#pedidos.set(criado.id, criado);
+    return criado;
+  }
+
+  /** The recording is a person's voice: once training is over nothing needs it. */
+  apagarEnvio(id: string): Promise<void> {
+    return this.#armazem.apagarArquivo(id, ARQUIVO_ENVIO);
+  }
+
+  /** Forgets an order never paid for, and removes it with its upload. Paid orders are kept. */
+  async expirar(id: string): Promise<void> {
+    const p = this.#pedidos.get(id);
+    if (!p || p.pagoEm !== null) return;
+    this.#pedidos.delete(id);
+    await this.#armazem.apagar(id);
   }
 
   /** Changes one order in memory at once, then on disk. */

@@ -24,6 +24,7 @@ describe("upload aceito", () => {
     ["como o app grava", {}],
     ["com as entradas comprimidas", { comprimir: true }],
     ["com blocos extras no WAV (um de tamanho ímpar)", { blocosExtras: true }],
+    ["com os registros ZIP64", { zip64: true }],
   ])("%s: cria um pedido aguardando pagamento, com o arquivo guardado", async (_, opcoes) => {
     const arquivo = await arquivoDeEnvio(opcoes);
     const r = await enviarGravacao(fabrica.url, arquivo);
@@ -50,11 +51,12 @@ describe("upload recusado", () => {
     ["nao_zip", "não é um ZIP válido"],
     ["crc", "frase_03.wav está corrompido (CRC inválido)"],
     ["fora_de_ordem", "esperava frase_07.wav na posição 8"],
-    ["falta_frase", "esperava frase_35.wav na posição 36"],
-    ["entrada_a_mais", 'entrada a mais na posição 38: "leia-me.txt"'],
-    ["sem_frases_json", "esperava frases.json na posição 37"],
+    ["falta_frase", "o envio tem 36 entradas; esperava 37 (36 frases e frases.json)"],
+    ["entrada_a_mais", "o envio tem 38 entradas; esperava 37"],
+    ["sem_frases_json", "o envio tem 36 entradas; esperava 37"],
     ["em_pasta", "esperava frase_00.wav na posição 1"],
-    ["com_diretorio", "esperava frase_10.wav na posição 11"],
+    ["com_diretorio", "o envio tem 38 entradas; esperava 37"],
+    ["diretorio_no_lugar", "esperava frase_10.wav na posição 11"],
     ["nao_wav", "frase_03.wav não é um arquivo WAV"],
     ["wav_estereo", "frase_03.wav não é WAV mono de 44100 Hz (PCM de 16 bits); veio PCM, 2 canais"],
     ["wav_22050", "frase_03.wav não é WAV mono de 44100 Hz (PCM de 16 bits); veio PCM, 1 canais, 22050 Hz"],

@@ -1,5 +1,6 @@
 // The archive the app sends with the adult's recording: 36 phrases as WAV and their texts.
-import { configure, type Entry, Uint8ArrayReader, Uint8ArrayWriter, ZipReader } from "@zip.js/zip.js";
+import { type FileHandle, open } from "node:fs/promises";
+import { configure, type Entry, Reader, Uint8ArrayWriter, ZipReader } from "@zip.js/zip.js";
 import { CONSENTIMENTO } from "../src/pit/consentimento.ts";
 
 configure({ useWebWorkers: false });
@@ -179,17 +180,104 @@ async function lerEntrada(entrada: Entry, maximo: number): Promise<Uint8Array> {
   }
 }
 
-/** Checks the whole archive; throws ErroEnvio naming the first thing wrong. Resolves to the phrase texts. */
-export async function validarEnvio(zip: Uint8Array): Promise<string[]> {
-  // Tolerant names: a hostile name only has to fail the comparison below, and the message then says which.
-  const leitor = new ZipReader(new Uint8ArrayReader(zip), { filenameValidation: "tolerant" });
-  let entradas: Entry[];
-  try {
-    entradas = await leitor.getEntries();
-  } catch {
-    throw new ErroEnvio("o envio não é um ZIP válido");
+/** An upload on disk, read a piece at a time: the archive is never held in memory whole. */
+class LeitorDeArquivo extends Reader<FileHandle> {
+  readonly #arquivo: FileHandle;
+
+  constructor(arquivo: FileHandle) {
+    super(arquivo);
+    this.#arquivo = arquivo;
   }
+
+  override async init(): Promise<void> {
+    this.size = (await this.#arquivo.stat()).size;
+  }
+
+  override async readUint8Array(inicio: number, tamanho: number): Promise<Uint8Array> {
+    // What the archive claims is never allocated beyond what the file holds.
+    const n = Math.max(0, Math.min(tamanho, this.size - inicio));
+    const bytes = new Uint8Array(n);
+    let lidos = 0;
+    while (lidos < n) {
+      const { bytesRead } = await this.#arquivo.read(bytes, lidos, n - lidos, inicio + lidos);
+      if (bytesRead === 0) break;
+      lidos += bytesRead;
+    }
+    return bytes.subarray(0, lidos);
+  }
+}
+
+const FIM_DO_DIRETORIO = 0x06054b50;
+const LOCALIZADOR_ZIP64 = 0x07064b50;
+const FIM_DO_DIRETORIO_ZIP64 = 0x06064b50;
+const TAMANHO_DO_FIM = 22;
+
+const visao = (b: Uint8Array): DataView => new DataView(b.buffer, b.byteOffset, b.byteLength);
+
+/**
+ * The entry counts the end records declare: the classic one's two and, when there is one, the ZIP64
+ * record's two. Read before any entry, so an archive claiming millions of them costs a few small reads.
+ */
+async function entradasDeclaradas(leitor: LeitorDeArquivo): Promise<number[]> {
+  const invalido = new ErroEnvio("o envio não é um ZIP válido");
+  const cauda = Math.min(leitor.size, TAMANHO_DO_FIM + 0xffff);
+  const inicioDaCauda = leitor.size - cauda;
+  const fim = await leitor.readUint8Array(inicioDaCauda, cauda);
+  const v = visao(fim);
+  // The last end record whose comment reaches the end of the file exactly.
+  let pos = -1;
+  for (let i = fim.length - TAMANHO_DO_FIM; i >= 0; i--) {
+    if (v.getUint32(i, true) === FIM_DO_DIRETORIO && i + TAMANHO_DO_FIM + v.getUint16(i + 20, true) === fim.length) {
+      pos = i;
+      break;
+    }
+  }
+  if (pos < 0) throw invalido;
+  const contagens = [v.getUint16(pos + 8, true), v.getUint16(pos + 10, true)];
+  const localizador = pos - 20;
+  if (localizador >= 0 && v.getUint32(localizador, true) === LOCALIZADOR_ZIP64) {
+    const onde = v.getBigUint64(localizador + 8, true);
+    if (onde > BigInt(leitor.size - 56)) throw invalido;
+    const registro = visao(await leitor.readUint8Array(Number(onde), 56));
+    if (registro.byteLength < 56 || registro.getUint32(0, true) !== FIM_DO_DIRETORIO_ZIP64) throw invalido;
+    return [registro.getBigUint64(24, true), registro.getBigUint64(32, true)].map(Number);
+  }
+  if (contagens.includes(0xffff)) throw invalido;
+  return contagens;
+}
+
+/** Checks the whole archive; throws ErroEnvio naming the first thing wrong. Resolves to the phrase texts. */
+export async function validarEnvio(caminho: string): Promise<string[]> {
+  const arquivo = await open(caminho, "r");
   try {
+    const bytes = new LeitorDeArquivo(arquivo);
+    await bytes.init();
+    const declaradas = await entradasDeclaradas(bytes);
+    const esperadas = NOMES_DO_ENVIO.length;
+    const errada = declaradas.find((n) => n !== esperadas);
+    if (errada !== undefined) {
+      throw new ErroEnvio(`o envio tem ${errada} entradas; esperava ${esperadas} (${FRASES} frases e frases.json)`);
+    }
+    return await validarEntradas(bytes);
+  } finally {
+    await arquivo.close();
+  }
+}
+
+async function validarEntradas(bytes: LeitorDeArquivo): Promise<string[]> {
+  // Tolerant names: a hostile name only has to fail the comparison below, and the message then says which.
+  const leitor = new ZipReader(bytes, { filenameValidation: "tolerant" });
+  try {
+    const entradas: Entry[] = [];
+    try {
+      // A count that wraps past 65,535 can still say 37: reading stops at the first entry too many.
+      for await (const entrada of leitor.getEntriesGenerator()) {
+        entradas.push(entrada);
+        if (entradas.length > NOMES_DO_ENVIO.length) break;
+      }
+    } catch {
+      throw new ErroEnvio("o envio não é um ZIP válido");
+    }
     for (let i = 0; i < Math.max(entradas.length, NOMES_DO_ENVIO.length); i++) {
       const esperado = NOMES_DO_ENVIO[i];
       const nome = entradas[i]?.filename;

@@ -1,14 +1,15 @@
 // The local voice factory: the four endpoints the app calls, on a plain Node HTTP server.
 import { createServer } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
+import { Acesso, hostCuringa, hostDaUrl, hostLocal } from "./acesso.ts";
 import { Agenda } from "./agenda.ts";
 import { criarAtendimento } from "./atendimento.ts";
 import { Cadastro } from "./cadastro.ts";
 import { criarComFalha, type Endpoint, type Falha, Falhas } from "./falhas.ts";
 import { VOZ_PADRAO, type VozDaFabrica } from "./pacote.ts";
-import { novoId, type Tempos } from "./pedidos.ts";
+import { novoTxid, type Tempos } from "./pedidos.ts";
 import { copiaECola, RECEBEDOR_PADRAO, type Recebedor } from "./pix.ts";
-import { enviar, erro, Recusa } from "./respostas.ts";
+import { enviar, erro, PedidoInterrompido, Recusa } from "./respostas.ts";
 
 export type { Endpoint, Falha, PacoteHostil } from "./falhas.ts";
 export type { Estado } from "./pedidos.ts";
@@ -20,6 +21,12 @@ export interface OpcoesFabrica {
   porta?: number;
   /** 127.0.0.1 by default: the factory answers the loopback only unless told otherwise. */
   host?: string;
+  /** More names (host, or host:port) requests may come by; loopback and the listening address always may. */
+  nomes?: readonly string[];
+  /** The password of the factory's page and switches (HTTP Basic); without it, only loopback may be listened on. */
+  adminSenha?: string | null;
+  /** Days an order never paid for is kept, from its upload; then it is removed with its recording. */
+  expiraDias?: number;
   /** Pays an order this many seconds after its first Pix request; undefined or null: only by hand. */
   pagarAposS?: number | null;
   /** Seconds spent in "na_fila", "treinando" and (at least) "renderizando". */
@@ -35,6 +42,8 @@ export interface OpcoesFabrica {
   voz?: Partial<VozDaFabrica>;
   recebedor?: Partial<Recebedor>;
   limiteEnvioBytes?: number;
+  /** Uploads read and checked at once (2 by default); one more is answered 503. */
+  enviosSimultaneos?: number;
   limitePixBytes?: number;
   /** Where render failures and skipped orders are reported; console.warn by default. */
   avisar?: (texto: string) => void;
@@ -62,11 +71,12 @@ export const PADROES = {
   filaS: 3,
   treinoS: 5,
   renderS: 3,
-  limiteEnvioBytes: 200 * 1024 * 1024,
+  expiraDias: 7,
+  // 36 takes of 30 s of 16-bit mono at 44.1 kHz are 95 MB.
+  limiteEnvioBytes: 100 * 1024 * 1024,
+  enviosSimultaneos: 2,
   limitePixBytes: 64 * 1024,
 } as const;
-
-const hostDaUrl = (host: string): string => (host.includes(":") ? `[${host}]` : host);
 
 function conferirNumero(nome: string, valor: number, minimo: number, maximo = Number.MAX_SAFE_INTEGER): void {
   if (!Number.isFinite(valor) || valor < minimo || valor > maximo) {
@@ -86,17 +96,55 @@ export async function iniciarFabrica(opcoes: OpcoesFabrica): Promise<FabricaLoca
   const porta = opcoes.porta ?? PADROES.porta;
   conferirNumero("porta", porta, 0, 65535);
   const host = opcoes.host ?? PADROES.host;
+  const adminSenha = opcoes.adminSenha ?? null;
+  if (adminSenha === "") throw new RangeError("a senha da página da fábrica não pode ser vazia");
+  if (adminSenha === null && !hostLocal(host)) {
+    throw new Error(
+      `escutando em ${host}, a página da fábrica ficaria aberta a toda a rede: defina a senha dela (FABRICA_ADMIN_SENHA) ou escute só em 127.0.0.1`,
+    );
+  }
+  const enviosSimultaneos = opcoes.enviosSimultaneos ?? PADROES.enviosSimultaneos;
+  conferirNumero("enviosSimultaneos", enviosSimultaneos, 1);
+  const expiraDias = opcoes.expiraDias ?? PADROES.expiraDias;
+  conferirNumero("expiraDias", expiraDias, 0);
   const voz: VozDaFabrica = { ...VOZ_PADRAO, ...opcoes.voz };
   const recebedor: Recebedor = { ...RECEBEDOR_PADRAO, ...opcoes.recebedor };
   const avisar = opcoes.avisar ?? ((texto: string) => console.warn(`fábrica: ${texto}`));
   // A bad key, name or city fails here, at start-up, not at the first order.
-  copiaECola(recebedor, novoId());
+  copiaECola(recebedor, novoTxid());
 
   // Every change to an order re-arms its timer; nothing changes before the agenda below exists.
   const cadastro = await Cadastro.abrir(opcoes.dados, avisar, (p) => agenda.agendar(p));
-  const agenda = new Agenda({ cadastro, tempos, pagarAposS, curto: opcoes.pacoteCurto ?? false, voz, avisar });
+  const agenda = new Agenda({
+    cadastro,
+    tempos,
+    pagarAposS,
+    expiraMs: expiraDias * 24 * 60 * 60 * 1000,
+    curto: opcoes.pacoteCurto ?? false,
+    voz,
+    avisar,
+  });
   const falhas = new Falhas();
   const fechamento = new AbortController();
+
+  const servidor = createServer();
+
+  const sockets = new Set<Socket>();
+  servidor.on("connection", (socket) => {
+    sockets.add(socket);
+    socket.on("close", () => sockets.delete(socket));
+  });
+
+  await new Promise<void>((resolver, rejeitar) => {
+    servidor.once("error", rejeitar);
+    servidor.listen(porta, host, () => {
+      servidor.off("error", rejeitar);
+      resolver();
+    });
+  });
+  const portaReal = (servidor.address() as AddressInfo).port;
+
+  // The names it answers to hold the real port, known only now; no request is read before this runs.
   const atender = criarAtendimento({
     cadastro,
     falhas,
@@ -107,16 +155,22 @@ export async function iniciarFabrica(opcoes: OpcoesFabrica): Promise<FabricaLoca
     tempos,
     recebedor,
     origens: new Set(opcoes.origens ?? []),
+    acesso: new Acesso({ host, nomes: opcoes.nomes ?? [], senha: adminSenha }, portaReal),
     controle: opcoes.controle ?? false,
     limiteEnvio: opcoes.limiteEnvioBytes ?? PADROES.limiteEnvioBytes,
+    enviosSimultaneos,
     limitePix: opcoes.limitePixBytes ?? PADROES.limitePixBytes,
     dados: opcoes.dados,
   });
-
   const emAndamento = new Set<Promise<void>>();
-  const servidor = createServer((req, res) => {
+  servidor.on("request", (req, res) => {
     const vez = atender(req, res)
       .catch((e: unknown) => {
+        if (e instanceof PedidoInterrompido) {
+          avisar(`${req.method} ${req.url}: ${e.message}`);
+          res.destroy();
+          return;
+        }
         if (res.headersSent) {
           res.destroy();
           return;
@@ -134,26 +188,11 @@ export async function iniciarFabrica(opcoes: OpcoesFabrica): Promise<FabricaLoca
     emAndamento.add(vez);
   });
 
-  const sockets = new Set<Socket>();
-  servidor.on("connection", (socket) => {
-    sockets.add(socket);
-    socket.on("close", () => sockets.delete(socket));
-  });
-
-  await new Promise<void>((resolver, rejeitar) => {
-    servidor.once("error", rejeitar);
-    servidor.listen(porta, host, () => {
-      servidor.off("error", rejeitar);
-      resolver();
-    });
-  });
-  const portaReal = (servidor.address() as AddressInfo).port;
-
   // Orders found mid-way pick up where their timestamps say they are.
   for (const p of cadastro.todos()) agenda.agendar(p);
 
   return {
-    url: `http://${hostDaUrl(host)}:${portaReal}`,
+    url: `http://${hostCuringa(host) ? (host === "::" ? "[::1]" : "127.0.0.1") : hostDaUrl(host)}:${portaReal}`,
     porta: portaReal,
     dados: opcoes.dados,
     definirFalha: (endpoint, falha, id) => falhas.definir(endpoint, falha, id),

@@ -1,7 +1,14 @@
 import { mkdir, readdir, stat, writeFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type FabricaDeTeste, fabricaDeTeste, novoPedido, pedirPix, statusDe } from "./teste/fabricaDeTeste.ts";
+import {
+  type FabricaDeTeste,
+  fabricaDeTeste,
+  novoPedido,
+  pagarPelaPagina,
+  pedirPix,
+  statusDe,
+} from "./teste/fabricaDeTeste.ts";
 
 let fabrica: FabricaDeTeste;
 let id: string;
@@ -183,8 +190,9 @@ describe("página da fábrica", () => {
       expect(html).toContain("<td>aguardando_pagamento</td>");
       expect(html).toContain(semPix);
       expect(html).not.toContain(`action="/pedidos/${semPix}/pagar"`);
+      expect(r.headers.get("content-security-policy")).toBe("frame-ancestors 'none'");
 
-      const pago = await fetch(`${f.url}/pedidos/${comPix}/pagar`, { method: "POST", redirect: "manual" });
+      const pago = await pagarPelaPagina(f.url, comPix);
       expect(pago.status).toBe(303);
       expect(pago.headers.get("location")).toBe("/");
       expect(await statusDe(f.url, comPix)).toBe("na_fila");
@@ -198,9 +206,10 @@ describe("página da fábrica", () => {
     ["pedido sem Pix", 409],
     ["pedido desconhecido", 404],
   ])("pagar %s → %i", async (caso, codigo) => {
+    // Another order's form gives the page its token.
+    await pedirPix(fabrica.url, { id: await novoPedido(fabrica.url), rotulo: "r", nome: "n" });
     const alvo = caso === "pedido sem Pix" ? id : "v_aaaaaaaaaaaaaaaa";
-    const r = await fetch(`${fabrica.url}/pedidos/${alvo}/pagar`, { method: "POST", redirect: "manual" });
-    expect(r.status).toBe(codigo);
+    expect((await pagarPelaPagina(fabrica.url, alvo)).status).toBe(codigo);
   });
 });
 

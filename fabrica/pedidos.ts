@@ -8,6 +8,8 @@ export type Estado = (typeof ESTADOS)[number];
 /** An order as `pedido.json` keeps it. Times are ISO texts; the state is derived from them. */
 export interface Pedido {
   id: string;
+  /** The Pix code's txid: random, so a forwarded code tells nothing of the id, which is the order's secret. */
+  txid: string;
   criadoEm: string;
   rotulo: string | null;
   nome: string | null;
@@ -26,37 +28,37 @@ export interface Tempos {
 }
 
 const ARQUIVO_PEDIDO = "pedido.json";
-const ARQUIVO_ENVIO = "envio.zip";
+export const ARQUIVO_ENVIO = "envio.zip";
 export const ARQUIVO_PACOTE = "pacote.zip";
 
 // 10 random bytes as 16 base32 letters: 80 bits nobody guesses, and nothing a path or a URL treats specially.
 const ID = /^v_[a-z2-7]{16}$/;
 const BASE32 = "abcdefghijklmnopqrstuvwxyz234567";
+// The Pix txid allows [A-Za-z0-9], up to 25: 125 random bits, drawn apart from the id.
+const TXID = /^[A-Za-z0-9]{1,25}$/;
 
-export function novoId(): string {
-  const bytes = randomBytes(10);
+function base32(bytes: Uint8Array): string {
   let bits = 0;
   let valor = 0;
-  let id = "v_";
+  let texto = "";
   for (const b of bytes) {
-    valor = (valor << 8) | b;
+    valor = ((valor << 8) | b) & 0xffff;
     bits += 8;
     while (bits >= 5) {
       bits -= 5;
-      id += BASE32[(valor >> bits) & 31];
+      texto += BASE32[(valor >> bits) & 31];
     }
   }
-  return id;
+  return texto;
 }
+
+export const novoId = (): string => `v_${base32(randomBytes(10))}`;
+
+export const novoTxid = (): string => base32(randomBytes(16)).slice(0, 25);
 
 /** Only ids of this shape ever reach the file system. */
 export function idValido(id: string): boolean {
   return ID.test(id);
-}
-
-/** The Pix txid allows [A-Za-z0-9] only, up to 25. */
-export function txidDe(id: string): string {
-  return id.replace(/[^A-Za-z0-9]/g, "").slice(0, 25);
 }
 
 const ms = (iso: string | null): number | null => (iso === null ? null : Date.parse(iso));
@@ -83,15 +85,22 @@ const textoOuNulo = (v: unknown): v is string | null => v === null || typeof v =
 const dataOuNula = (v: unknown): v is string | null =>
   v === null || (typeof v === "string" && !Number.isNaN(Date.parse(v)));
 
-function pedidoDe(dados: unknown, id: string): Pedido {
+/** An order laid down by hand or kept from before orders had a txid: it gets one when it is stored. */
+export type PedidoSemTxid = Omit<Pedido, "txid"> & { txid?: string };
+
+const comTxid = (p: PedidoSemTxid): Pedido => ({ ...p, txid: p.txid ?? novoTxid() });
+
+function pedidoDe(dados: unknown, id: string): PedidoSemTxid {
   if (typeof dados !== "object" || dados === null) throw new Error("não é um objeto");
   const d = dados as Record<string, unknown>;
   if (d.id !== id) throw new Error("id diferente da pasta");
+  if (d.txid !== undefined && (typeof d.txid !== "string" || !TXID.test(d.txid))) throw new Error("txid inválido");
   if (typeof d.criadoEm !== "string" || Number.isNaN(Date.parse(d.criadoEm))) throw new Error("criadoEm inválido");
   const { rotulo, nome, pixEm, pagoEm, renderizadoEm, erro } = d;
   if (!textoOuNulo(rotulo) || !textoOuNulo(nome) || !textoOuNulo(erro)) throw new Error("campo de texto inválido");
   if (!dataOuNula(pixEm) || !dataOuNula(pagoEm) || !dataOuNula(renderizadoEm)) throw new Error("data inválida");
-  return { id, criadoEm: d.criadoEm, rotulo, nome, pixEm, pagoEm, renderizadoEm, erro };
+  const pedido = { id, criadoEm: d.criadoEm, rotulo, nome, pixEm, pagoEm, renderizadoEm, erro };
+  return d.txid === undefined ? pedido : { ...pedido, txid: d.txid };
 }
 
 /** Writes the file whole or not at all: a crash mid-write leaves the old one in place. */
@@ -106,13 +115,29 @@ export async function gravarAtomico(caminho: string, dados: Uint8Array | string)
   }
 }
 
-/** The orders on disk, one folder each under `pedidos/`. */
+/** A folder under `preparo/` where an upload is written and checked before it becomes an order. */
+export interface Preparo {
+  pasta: string;
+  /** Where the upload's bytes go. */
+  envio: string;
+}
+
+const textoDoPedido = (p: Pedido): string => `${JSON.stringify(p, null, 2)}\n`;
+
+const ausente = (e: unknown): boolean => (e as NodeJS.ErrnoException).code === "ENOENT";
+
+/**
+ * The orders on disk, one folder each under `pedidos/`. An order is built whole in `preparo/` and renamed
+ * into `pedidos/` last, so a stop at any moment leaves either a whole order or nothing anybody can reach.
+ */
 export class Armazem {
   readonly pasta: string;
+  readonly #preparo: string;
   readonly #escritas = new Map<string, Promise<void>>();
 
   constructor(dados: string) {
     this.pasta = join(dados, "pedidos");
+    this.#preparo = join(dados, "preparo");
   }
 
   pastaDe(id: string): string {
@@ -124,15 +149,36 @@ export class Armazem {
     return join(this.pastaDe(id), nome);
   }
 
-  async criar(pedido: Pedido, envio: Uint8Array): Promise<void> {
-    await mkdir(this.pastaDe(pedido.id), { recursive: true });
-    await gravarAtomico(this.arquivo(pedido.id, ARQUIVO_ENVIO), envio);
-    await this.salvar(pedido);
+  async novoPreparo(): Promise<Preparo> {
+    const pasta = join(this.#preparo, randomUUID());
+    await mkdir(pasta, { recursive: true });
+    return { pasta, envio: join(pasta, ARQUIVO_ENVIO) };
+  }
+
+  /** Removes a staging folder; one already renamed into an order is gone, and nothing happens. */
+  async descartar(preparo: Preparo): Promise<void> {
+    await rm(preparo.pasta, { recursive: true, force: true });
+  }
+
+  /** A new order with its upload, as bytes or already written in a staging folder. Resolves to it as stored. */
+  async criar(pedido: PedidoSemTxid, envio: Uint8Array | Preparo): Promise<Pedido> {
+    const completo = comTxid(pedido);
+    const preparo = envio instanceof Uint8Array ? await this.novoPreparo() : envio;
+    try {
+      if (envio instanceof Uint8Array) await writeFile(preparo.envio, envio);
+      await writeFile(join(preparo.pasta, ARQUIVO_PEDIDO), textoDoPedido(completo));
+      await mkdir(this.pasta, { recursive: true });
+      await rename(preparo.pasta, this.pastaDe(completo.id));
+    } catch (e) {
+      await this.descartar(preparo);
+      throw e;
+    }
+    return completo;
   }
 
   /** Writes of one order run in the order they were asked, so an older copy never lands last. */
   salvar(pedido: Pedido): Promise<void> {
-    const texto = `${JSON.stringify(pedido, null, 2)}\n`;
+    const texto = textoDoPedido(pedido);
     const caminho = this.arquivo(pedido.id, ARQUIVO_PEDIDO);
     const anterior = this.#escritas.get(pedido.id) ?? Promise.resolve();
     const vez = anterior.then(() => gravarAtomico(caminho, texto));
@@ -144,35 +190,58 @@ export class Armazem {
     return vez;
   }
 
+  /** Removes one file of an order, if it is there. */
+  async apagarArquivo(id: string, nome: string): Promise<void> {
+    await rm(this.arquivo(id, nome), { force: true });
+  }
+
+  /** Removes the whole order once the writes already asked for it have ended. */
+  async apagar(id: string): Promise<void> {
+    await this.#escritas.get(id);
+    await rm(this.pastaDe(id), { recursive: true, force: true });
+  }
+
   /** Resolves when every write asked so far has ended. */
   async assentar(): Promise<void> {
     while (this.#escritas.size > 0) await Promise.all(this.#escritas.values());
   }
 
   /**
-   * Every readable order. The pack file is the truth about rendering: a pack without its time (a stop
-   * between the rename and the write of pedido.json) gets one, a time without its pack is dropped.
+   * Every readable order, after clearing what a stop left behind: staging folders, half-written files,
+   * order folders with no order in them. The pack file is the truth about rendering: a pack without its
+   * time (a stop between the rename and the write of pedido.json) gets one, a time without its pack is
+   * dropped. An order from before txids gets one.
    */
   async carregar(avisar: (texto: string) => void): Promise<Pedido[]> {
+    await rm(this.#preparo, { recursive: true, force: true });
     await mkdir(this.pasta, { recursive: true });
     const pedidos: Pedido[] = [];
     for (const nome of await readdir(this.pasta)) {
       if (!idValido(nome)) continue;
-      let pedido: Pedido;
+      const pasta = join(this.pasta, nome);
+      const arquivos = await readdir(pasta).catch(() => []);
+      for (const a of arquivos) if (a.endsWith(".tmp")) await rm(join(pasta, a), { force: true });
+      let lido: PedidoSemTxid;
       try {
-        pedido = pedidoDe(JSON.parse(await readFile(this.arquivo(nome, ARQUIVO_PEDIDO), "utf8")), nome);
+        lido = pedidoDe(JSON.parse(await readFile(join(pasta, ARQUIVO_PEDIDO), "utf8")), nome);
       } catch (e) {
-        avisar(`pedido ${nome} ignorado: ${e instanceof Error ? e.message : String(e)}`);
+        if (ausente(e)) {
+          await rm(pasta, { recursive: true, force: true });
+          avisar(`pasta ${nome} sem pedido.json removida`);
+        } else {
+          avisar(`pedido ${nome} ignorado: ${e instanceof Error ? e.message : String(e)}`);
+        }
         continue;
       }
-      const pacote = await stat(this.arquivo(nome, ARQUIVO_PACOTE)).catch(() => undefined);
+      const pedido = comTxid(lido);
+      const pacote = await stat(join(pasta, ARQUIVO_PACOTE)).catch(() => undefined);
       const corrigido =
         pacote && pedido.renderizadoEm === null
           ? { ...pedido, renderizadoEm: pacote.mtime.toISOString() }
           : !pacote && pedido.renderizadoEm !== null
             ? { ...pedido, renderizadoEm: null }
             : pedido;
-      if (corrigido !== pedido) await this.salvar(corrigido);
+      if (corrigido !== pedido || lido.txid === undefined) await this.salvar(corrigido);
       pedidos.push(corrigido);
     }
     return pedidos;

@@ -16,7 +16,7 @@ const lerPedido = async (id: string) =>
   JSON.parse(await readFile(join(fabrica.dados, "pedidos", id, "pedido.json"), "utf8"));
 
 describe("código Pix", () => {
-  it("é um BR Code estático de R$ 19,90 com CRC válido e o txid do pedido", async () => {
+  it("é um BR Code estático de R$ 19,90 com CRC válido e o txid guardado no pedido", async () => {
     const r = await pedirPix(fabrica.url, { id, rotulo: "Voz do vovô", nome: "Bia" });
     expect(r.status).toBe(200);
     expect(r.headers.get("content-type")).toBe("application/json; charset=utf-8");
@@ -25,7 +25,9 @@ describe("código Pix", () => {
     if (hasError(pix)) throw new Error(`Pix inválido: ${pix.message}`);
     expect(isStaticPix(pix) && pix.transactionAmount).toBe(19.9);
     expect(copia_cola).toContain("540519.90");
-    expect(isStaticPix(pix) && pix.txid).toBe(id.replace("_", ""));
+    const { txid } = await lerPedido(id);
+    expect(txid).toMatch(/^[a-z2-7]{25}$/);
+    expect(isStaticPix(pix) && pix.txid).toBe(txid);
     // One changed digit must break the CRC, or parsePix was not checking it.
     expect(hasError(parsePix(copia_cola.replace("19.90", "19.91")))).toBe(true);
   });

@@ -1,5 +1,4 @@
 import { createStaticPix, hasError } from "pix-utils";
-import { txidDe } from "./pedidos.ts";
 
 const VALOR = 19.9;
 
@@ -18,15 +17,15 @@ export const RECEBEDOR_PADRAO: Readonly<Recebedor> = {
   cidade: "Sao Paulo",
 };
 
-/** The copy-and-paste code of one order: the same code every time it is asked. */
-export function copiaECola(recebedor: Recebedor, id: string): string {
+/** The copy-and-paste code of one order, from the txid kept in it: the same code every time it is asked. */
+export function copiaECola(recebedor: Recebedor, txid: string): string {
   const pix = createStaticPix({
     merchantName: recebedor.nome,
     merchantCity: recebedor.cidade,
     pixKey: recebedor.chave,
     infoAdicional: "Voz da familia Ombelo",
     transactionAmount: VALOR,
-    txid: txidDe(id),
+    txid,
   });
   if (hasError(pix)) throw new Error(`não deu para montar o Pix: ${pix.message}`);
   return pix.toBRCode();

@@ -1,5 +1,6 @@
 // Reading a request's body and writing an answer, CORS included. Knows nothing of the fault switches.
 import { createReadStream } from "node:fs";
+import { open } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { pipeline } from "node:stream/promises";
 
@@ -33,6 +34,46 @@ export class Recusa extends Error {
   }
 }
 
+/** The client went away before its request's body was all sent: nobody is left to answer. */
+export class PedidoInterrompido extends Error {
+  constructor(recebidos: number) {
+    super(`o cliente desistiu no meio do corpo, depois de ${recebidos} bytes`);
+  }
+}
+
+/**
+ * Writes the body to a new file at `caminho` as it arrives, a piece at a time; false once it passes
+ * `limite`, whose rest is then read and dropped so the answer can still reach the client.
+ */
+export async function gravarCorpo(req: IncomingMessage, limite: number, caminho: string): Promise<boolean> {
+  if (Number(req.headers["content-length"]) > limite) return false;
+  const arquivo = await open(caminho, "wx");
+  const partes = req.iterator({ destroyOnReturn: false });
+  let total = 0;
+  try {
+    for (;;) {
+      let vez: IteratorResult<Buffer>;
+      try {
+        vez = await partes.next();
+      } catch {
+        throw new PedidoInterrompido(total);
+      }
+      if (vez.done) break;
+      total += vez.value.length;
+      if (total > limite) {
+        await partes.return?.();
+        req.resume();
+        return false;
+      }
+      await arquivo.write(vez.value);
+    }
+  } finally {
+    await arquivo.close();
+  }
+  if (!req.complete) throw new PedidoInterrompido(total);
+  return true;
+}
+
 /** The body, or null once it passes `limite` (the rest is then left for Node to discard). */
 export function lerCorpo(req: IncomingMessage, limite: number): Promise<Uint8Array | null> {
   const declarado = Number(req.headers["content-length"]);
@@ -57,7 +98,7 @@ export function lerCorpo(req: IncomingMessage, limite: number): Promise<Uint8Arr
     });
     req.on("error", rejeitar);
     req.on("close", () => {
-      if (!terminado) rejeitar(new Error("pedido interrompido"));
+      if (!terminado) rejeitar(new PedidoInterrompido(total));
     });
   });
 }

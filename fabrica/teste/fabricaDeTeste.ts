@@ -1,5 +1,6 @@
 // Tests only: upload archives as the app builds them, whole or broken in one chosen way, and a factory to send them to.
 import { mkdtemp, rm } from "node:fs/promises";
+import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { configure, Uint8ArrayReader, Uint8ArrayWriter, ZipWriter } from "@zip.js/zip.js";
@@ -85,6 +86,7 @@ export type Quebra =
   | "sem_frases_json"
   | "em_pasta"
   | "com_diretorio"
+  | "diretorio_no_lugar"
   | "nao_wav"
   | "wav_estereo"
   | "wav_22050"
@@ -117,6 +119,8 @@ export interface OpcoesEnvio {
   comprimir?: boolean;
   /** WAVs with extra chunks around fmt and data (still valid). */
   blocosExtras?: boolean;
+  /** With ZIP64 end records, as a writer may add them (still valid). */
+  zip64?: boolean;
   frases?: Record<string, string>;
 }
 
@@ -223,8 +227,12 @@ export async function arquivoDeEnvio(opcoes: OpcoesEnvio = {}): Promise<Uint8Arr
   } else if (quebra === "em_pasta") {
     entradas = entradas.map(([n, b]) => [`gravacao/${n}`, b]);
   }
-  const zip = new ZipWriter(new Uint8ArrayWriter(), { level: comprimir ? 6 : 0 });
+  const zip = new ZipWriter(new Uint8ArrayWriter(), { level: comprimir ? 6 : 0, zip64: opcoes.zip64 ?? false });
   for (const [nome, bytes] of entradas) {
+    if (quebra === "diretorio_no_lugar" && nome === nomeDaFrase(10)) {
+      await zip.add("extras/", undefined, { directory: true });
+      continue;
+    }
     if (quebra === "com_diretorio" && nome === nomeDaFrase(10))
       await zip.add("extras/", undefined, { directory: true });
     await zip.add(nome, new Uint8ArrayReader(bytes));
@@ -255,7 +263,8 @@ export interface FabricaDeTeste extends FabricaLocal {
 
 /**
  * A factory on a free loopback port with short times and short packs, over a fresh temporary folder
- * unless `dados` is given.
+ * unless `dados` is given. App tests send many uploads at once, so it takes as many; its own limit of
+ * two is tested where `enviosSimultaneos` is given.
  */
 export async function fabricaDeTeste(opcoes: OpcoesFabricaDeTeste = {}): Promise<FabricaDeTeste> {
   const propria = opcoes.dados === undefined;
@@ -266,6 +275,7 @@ export async function fabricaDeTeste(opcoes: OpcoesFabricaDeTeste = {}): Promise
     treinoS: 0.05,
     renderS: 0,
     pacoteCurto: true,
+    enviosSimultaneos: 64,
     avisar: () => undefined,
     ...opcoes,
     dados,
@@ -288,11 +298,19 @@ export async function enviarGravacao(url: string, arquivo?: BodyInit): Promise<R
   });
 }
 
-/** A new order from a valid archive; its id. */
+/** A new order from a valid archive; its id. A factory busy with other uploads is asked again. */
 export async function novoPedido(url: string): Promise<string> {
-  const r = await enviarGravacao(url);
-  if (r.status !== 200) throw new Error(`upload respondeu ${r.status}: ${await r.text()}`);
-  return ((await r.json()) as { id: string }).id;
+  const arquivo = await arquivoDeEnvio();
+  for (let vez = 1; ; vez++) {
+    const r = await enviarGravacao(url, arquivo);
+    if (r.status === 503 && vez < 100) {
+      await r.body?.cancel();
+      await new Promise((fim) => setTimeout(fim, 50));
+      continue;
+    }
+    if (r.status !== 200) throw new Error(`upload respondeu ${r.status}: ${await r.text()}`);
+    return ((await r.json()) as { id: string }).id;
+  }
 }
 
 export function pedirPix(url: string, corpo: unknown): Promise<Response> {
@@ -320,4 +338,114 @@ export async function esperarEstado(url: string, id: string, alvo: string, limit
     if (status === "erro" || Date.now() > fim) throw new Error(`esperava ${alvo}; viu ${vistos.join(" → ")}`);
     await new Promise((r) => setTimeout(r, 15));
   }
+}
+
+/** The token of the factory's page, as its payment forms carry it; fails when the page has no form. */
+export async function tokenDaPagina(url: string, cabecalhos: Record<string, string> = {}): Promise<string> {
+  const html = await (await fetch(`${url}/`, { headers: cabecalhos })).text();
+  const token = /<input type="hidden" name="token" value="([^"]+)">/.exec(html)?.[1];
+  if (token === undefined) throw new Error("a página da fábrica não tem formulário de pagamento");
+  return token;
+}
+
+export interface OpcoesPagamento {
+  /** The page's own by default. */
+  token?: string;
+  /** The factory's own by default; null sends none. */
+  origem?: string | null;
+  cabecalhos?: Record<string, string>;
+}
+
+/** What the page's "marcar como pago" button sends: its form, from the factory's own origin. */
+export async function pagarPelaPagina(url: string, id: string, opcoes: OpcoesPagamento = {}): Promise<Response> {
+  const cabecalhos = opcoes.cabecalhos ?? {};
+  const token = opcoes.token ?? (await tokenDaPagina(url, cabecalhos));
+  const origem = opcoes.origem === undefined ? url : opcoes.origem;
+  return fetch(`${url}/pedidos/${encodeURIComponent(id)}/pagar`, {
+    method: "POST",
+    redirect: "manual",
+    headers: {
+      ...cabecalhos,
+      "Content-Type": "application/x-www-form-urlencoded",
+      ...(origem === null ? {} : { Origin: origem }),
+    },
+    body: new URLSearchParams({ token }).toString(),
+  });
+}
+
+/** A request with exactly this Host header, which fetch will not send; null sends none. */
+export function pedirComHost(
+  url: string,
+  caminho: string,
+  host: string | null,
+): Promise<{ status: number; corpo: string }> {
+  const { hostname, port } = new URL(url);
+  const headers = host === null ? {} : { Host: host };
+  return new Promise((resolver, rejeitar) => {
+    const endereco = hostname.replace(/^\[|\]$/g, "");
+    const req = request({ hostname: endereco, port, path: caminho, headers, setHost: false }, (res) => {
+      let corpo = "";
+      res.setEncoding("utf8");
+      res.on("data", (parte: string) => {
+        corpo += parte;
+      });
+      res.on("end", () => resolver({ status: res.statusCode ?? 0, corpo }));
+      res.on("error", rejeitar);
+    });
+    req.on("error", rejeitar);
+    req.end();
+  });
+}
+
+/**
+ * A ZIP of `entradas` empty stored entries, all named `nome`: each costs 77 bytes on the wire and far more
+ * as an entry object in a reader that lists them all first. With `zip64`, the end records hold the real
+ * count; without, the classic count wraps past 65,535, so 65,573 entries read as 37.
+ */
+export function zipDeEntradasVazias(entradas: number, opcoes: { zip64?: boolean; nome?: string } = {}): Uint8Array {
+  const bytesDoNome = Buffer.from(opcoes.nome ?? "a");
+  const local = 30 + bytesDoNome.length;
+  const central = 46 + bytesDoNome.length;
+  const inicioDoDiretorio = entradas * local;
+  const tamanhoDoDiretorio = entradas * central;
+  const fimDoDiretorio = inicioDoDiretorio + tamanhoDoDiretorio;
+  const b = Buffer.alloc(fimDoDiretorio + (opcoes.zip64 ? 56 + 20 : 0) + 22);
+  for (let i = 0; i < entradas; i++) {
+    const l = i * local;
+    b.writeUInt32LE(0x04034b50, l);
+    b.writeUInt16LE(45, l + 4);
+    b.writeUInt16LE(0x21, l + 12);
+    b.writeUInt16LE(bytesDoNome.length, l + 26);
+    bytesDoNome.copy(b, l + 30);
+    const c = inicioDoDiretorio + i * central;
+    b.writeUInt32LE(0x02014b50, c);
+    b.writeUInt16LE(45, c + 4);
+    b.writeUInt16LE(45, c + 6);
+    b.writeUInt16LE(0x21, c + 14);
+    b.writeUInt16LE(bytesDoNome.length, c + 28);
+    b.writeUInt32LE(l, c + 42);
+    bytesDoNome.copy(b, c + 46);
+  }
+  let p = fimDoDiretorio;
+  if (opcoes.zip64) {
+    b.writeUInt32LE(0x06064b50, p);
+    b.writeBigUInt64LE(44n, p + 4);
+    b.writeUInt16LE(45, p + 12);
+    b.writeUInt16LE(45, p + 14);
+    b.writeBigUInt64LE(BigInt(entradas), p + 24);
+    b.writeBigUInt64LE(BigInt(entradas), p + 32);
+    b.writeBigUInt64LE(BigInt(tamanhoDoDiretorio), p + 40);
+    b.writeBigUInt64LE(BigInt(inicioDoDiretorio), p + 48);
+    p += 56;
+    b.writeUInt32LE(0x07064b50, p);
+    b.writeBigUInt64LE(BigInt(fimDoDiretorio), p + 8);
+    b.writeUInt32LE(1, p + 16);
+    p += 20;
+  }
+  b.writeUInt32LE(0x06054b50, p);
+  b.writeUInt16LE(opcoes.zip64 ? 0xffff : entradas & 0xffff, p + 8);
+  b.writeUInt16LE(opcoes.zip64 ? 0xffff : entradas & 0xffff, p + 10);
+  b.writeUInt32LE(opcoes.zip64 ? 0xffffffff : tamanhoDoDiretorio, p + 12);
+  b.writeUInt32LE(opcoes.zip64 ? 0xffffffff : inicioDoDiretorio, p + 16);
+  return new Uint8Array(b.buffer, b.byteOffset, b.length);
 }
