@@ -20,7 +20,7 @@ export interface Nivel {
 const LIMIAR_SOM = 10 ** (-50 / 20);
 
 export const paraDb = (amplitude: number): number => 20 * Math.log10(amplitude);
-const deDb = (db: number): number => 10 ** (db / 20);
+export const deDb = (db: number): number => 10 ** (db / 20);
 
 export function medir(amostras: ArrayLike<number>): Nivel {
   let soma = 0;
@@ -75,8 +75,8 @@ function limitar(y: Float64Array, teto: number, raio: number): void {
   }
 }
 
-/** Trims the silences to fixed lengths, fades out the end and normalises the level. */
-export function acabar(pcm: Int16Array, taxa: number, a: Acabamento): Float32Array {
+/** The stretch from the first to the last sample above the silence threshold, a few ms either side, as floats; empty when silent. */
+export function aparar(pcm: Int16Array, taxa: number): Float32Array {
   let primeiro = -1;
   let ultimo = -1;
   for (let i = 0; i < pcm.length; i++) {
@@ -85,16 +85,117 @@ export function acabar(pcm: Int16Array, taxa: number, a: Acabamento): Float32Arr
       ultimo = i;
     }
   }
+  if (primeiro < 0) return new Float32Array();
+  // A few ms of slack so soft onsets and releases under the threshold are not cut.
+  const folga = Math.round(0.01 * taxa);
+  const trecho = pcm.subarray(Math.max(0, primeiro - folga), Math.min(pcm.length, ultimo + folga + 1));
+  return Float32Array.from(trecho, (v) => v / 32768);
+}
+
+/** Seconds of sound in x: 10 ms frames above the silence threshold, with gaps under 100 ms (stops, breaths) counted in. */
+export function tempoDeSom(x: ArrayLike<number>, taxa: number): number {
+  const quadro = Math.round(0.01 * taxa);
+  const limiar = LIMIAR_SOM * LIMIAR_SOM * quadro;
+  let som = 0;
+  let lacuna = 0;
+  let comecou = false;
+  for (let i = 0; i + quadro <= x.length; i += quadro) {
+    let soma = 0;
+    for (let j = i; j < i + quadro; j++) soma += (x[j] as number) ** 2;
+    if (soma > limiar) {
+      if (comecou && lacuna < 10) som += lacuna;
+      som += 1;
+      lacuna = 0;
+      comecou = true;
+    } else lacuna++;
+  }
+  return som * 0.01;
+}
+
+/** A seeded generator of numbers in [0, 1) (mulberry32): the same seed gives the same numbers. */
+export function sorteador(semente: number): () => number {
+  let s = semente >>> 0;
+  return () => {
+    s = (s + 0x6d2b79f5) >>> 0;
+    let t = s;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+export interface FormaDoChiado {
+  /** Centre and sharpness of the band the noise is shaped into: a soft "sh" sits around 3 kHz. */
+  centroHz: number;
+  q: number;
+  /** Smooth rise and fall at the ends. */
+  ataqueS: number;
+  soltaS: number;
+}
+
+/**
+ * A hush: noise shaped into the band of a soft "sh", rising and falling smoothly, with RMS 1 over the
+ * part between the rise and the fall. Unvoiced, as a real hush is.
+ */
+export function chiado(segundos: number, taxa: number, forma: FormaDoChiado, sortear: () => number): Float32Array {
+  const n = Math.round(segundos * taxa);
+  // Band-pass biquad (constant peak gain), run over white noise.
+  const w0 = (2 * Math.PI * forma.centroHz) / taxa;
+  const alfa = Math.sin(w0) / (2 * forma.q);
+  const a0 = 1 + alfa;
+  const b0 = alfa / a0;
+  const a1 = (-2 * Math.cos(w0)) / a0;
+  const a2 = (1 - alfa) / a0;
+  const y = new Float64Array(n);
+  let x1 = 0;
+  let x2 = 0;
+  let y1 = 0;
+  let y2 = 0;
+  // A short run-in, so the filter has settled before the first kept sample.
+  const entrada = Math.round(0.02 * taxa);
+  for (let i = -entrada; i < n; i++) {
+    const x = 2 * sortear() - 1;
+    const v = b0 * x - b0 * x2 - a1 * y1 - a2 * y2;
+    x2 = x1;
+    x1 = x;
+    y2 = y1;
+    y1 = v;
+    if (i >= 0) y[i] = v;
+  }
+  const nAtaque = Math.min(Math.round(forma.ataqueS * taxa), Math.floor(n / 2));
+  const nSolta = Math.min(Math.round(forma.soltaS * taxa), n - nAtaque);
+  let soma = 0;
+  for (let i = nAtaque; i < n - nSolta; i++) soma += (y[i] as number) ** 2;
+  const ganho = 1 / Math.sqrt(soma / Math.max(1, n - nAtaque - nSolta) || 1);
+  const saida = new Float32Array(n);
+  for (let i = 0; i < n; i++) {
+    let envelope = 1;
+    if (i < nAtaque) envelope = Math.sin((Math.PI / 2) * (i / nAtaque)) ** 2;
+    else if (i >= n - nSolta) envelope = Math.cos((Math.PI / 2) * ((i - (n - nSolta) + 1) / nSolta)) ** 2;
+    saida[i] = (y[i] as number) * ganho * envelope;
+  }
+  return saida;
+}
+
+/** Trims the silences to fixed lengths, fades out the end and normalises the level. Input in [-1, 1]. */
+export function acabar(pcm: ArrayLike<number>, taxa: number, a: Acabamento): Float32Array {
+  let primeiro = -1;
+  let ultimo = -1;
+  for (let i = 0; i < pcm.length; i++) {
+    if (Math.abs(pcm[i] as number) > LIMIAR_SOM) {
+      if (primeiro < 0) primeiro = i;
+      ultimo = i;
+    }
+  }
   if (primeiro < 0) throw new Error("a síntese não produziu som");
 
-  // A few ms of slack so soft onsets and releases under the threshold are not cut.
   const folga = Math.round(0.01 * taxa);
   primeiro = Math.max(0, primeiro - folga);
   ultimo = Math.min(pcm.length - 1, ultimo + folga);
   const entrada = Math.round(a.entradaS * taxa);
   const fala = ultimo - primeiro + 1;
   const y = new Float64Array(entrada + fala + Math.round(a.caudaS * taxa));
-  for (let i = 0; i < fala; i++) y[entrada + i] = (pcm[primeiro + i] as number) / 32768;
+  for (let i = 0; i < fala; i++) y[entrada + i] = pcm[primeiro + i] as number;
 
   // Quarter-cosine: falls gently at first and reaches zero on the last sample.
   const nFade = Math.min(y.length, Math.round(a.fadeS * taxa));

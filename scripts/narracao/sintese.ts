@@ -10,31 +10,38 @@ const VOLUME = 60;
 export interface Voz {
   /** espeak-ng voice, optionally with a variant: "pt-br", "pt-br+f3". */
   voz: string;
-  /** Words per minute. */
-  velocidade: number;
   /** espeak-ng pitch, 0–100. */
   tom: number;
 }
 
-/** Speaks SSML with espeak-ng: 16-bit mono PCM at TAXA_ESPEAK. */
-export async function sintetizar(ssml: string, voz: Voz): Promise<Int16Array> {
-  // A fresh module per call: espeak's noise generator carries state between utterances, so a shared
-  // instance would make the audio depend on what was spoken before it.
+export interface Fala {
+  ssml: string;
+  /** espeak-ng words per minute. */
+  velocidade: number;
+}
+
+/** Speaks each SSML clause with espeak-ng, in order: 16-bit mono PCM at TAXA_ESPEAK, one array per clause. */
+export async function sintetizar(falas: readonly Fala[], voz: Voz): Promise<Int16Array[]> {
+  // A fresh module per narration: espeak's noise generator carries state between utterances, so a
+  // shared instance would make the audio depend on what was spoken before it. Within one narration the
+  // order is fixed, so the clauses still come out the same every time.
   const modulo = await criarModulo();
   const motor = new modulo.eSpeakNGWorker();
   try {
     if (motor.set_voice(voz.voz) !== 0) throw new Error(`espeak-ng não conhece a voz "${voz.voz}"`);
-    motor.set_rate(voz.velocidade);
     motor.set_pitch(voz.tom);
     motor.set_volume(VOLUME);
     const taxa = motor.get_samplerate();
     if (taxa !== TAXA_ESPEAK) throw new Error(`espeak-ng gerou ${taxa} Hz, esperado ${TAXA_ESPEAK}`);
-    const pedacos: Int16Array[] = [];
-    motor.synthesize(ssml, (audio) => {
-      pedacos.push(audio);
-      return false;
+    return falas.map((f) => {
+      motor.set_rate(f.velocidade);
+      const pedacos: Int16Array[] = [];
+      motor.synthesize(f.ssml, (audio) => {
+        pedacos.push(audio);
+        return false;
+      });
+      return juntar(pedacos, Int16Array);
     });
-    return juntar(pedacos, Int16Array);
   } finally {
     motor.__destroy__();
   }

@@ -10,17 +10,8 @@ export function escaparXml(texto: string): string {
   return texto.replace(/[&<>"']/g, (c) => ENTIDADES[c] ?? c);
 }
 
-export interface FormaDoSsml {
-  /** Spoken where the text says "{nome}". */
-  nome: string;
-  /** Silence added after each "…". */
-  pausaMs: number;
-  /** SSML prosody for the closing sentences, relative to the rest ("80%"). */
-  velocidadeFinal: string;
-  volumeFinal: string;
-  /** The closing takes whole sentences from the end until it has at least this many words. */
-  palavrasFinais: number;
-}
+/** One clause as espeak-ng reads it: plain SSML, nothing else inside. */
+export const ssmlDe = (fala: string): string => `<speak>${escaparXml(fala)}</speak>`;
 
 // A sentence ends at . ! ? or … (maybe closing a quote) when the next one starts with a capital,
 // a quote, a dash or the name; "… e ficou" is a pause inside a sentence, not an end.
@@ -41,20 +32,83 @@ export function inicioDoFinal(texto: string, palavras: number): number {
   return 0;
 }
 
-function trecho(texto: string, forma: FormaDoSsml): string {
-  const pausa = `<break time="${forma.pausaMs}ms"/>`;
-  return texto
-    .split("{nome}")
-    .map((parte) => escaparXml(parte).replaceAll("…", `…${pausa}`))
-    .join(escaparXml(forma.nome));
+/** Where a pause falls: a "…" inside a sentence, between sentences, before the closing, or beside a hush. */
+export type Lugar = "reticencia" | "frase" | "final" | "colado";
+
+export type Peca =
+  | { tipo: "fala"; texto: string; final: boolean }
+  /** A hush ("Shhh"), with how many h the text gave it. */
+  | { tipo: "chiado"; hs: number; final: boolean }
+  | { tipo: "pausa"; lugar: Lugar };
+
+export interface FormaDoPlano {
+  /** Spoken where the text says "{nome}". */
+  nome: string;
+  /** The closing takes whole sentences from the end until it has at least this many words. */
+  palavrasFinais: number;
 }
 
-/** The text as espeak-ng SSML: a break at every "…", the name filled in, the closing slower and softer. */
-export function montarSsml(texto: string, forma: FormaDoSsml): string {
+// espeak-ng spells "Shhh" letter by letter ("esse-agá-agá-agá"), so a hush is never sent to it.
+const CHIADO = /(?<!\p{L})s(h{2,})(?!\p{L})[…,.!?]*/giu;
+// A clause ends after "…" or . ! ? (maybe closing a quote) followed by a blank or the end.
+const FIM_DE_ORACAO = /(?:…|[.!?])"?(?=\s|$)/gu;
+const INICIO_DE_FRASE = /^["—]?\s*[A-ZÀ-ÖØ-Þ{]/u;
+const TEM_LETRA = /[\p{L}\d]/u;
+
+function oracoes(texto: string): { oracao: string; depois: Lugar }[] {
+  const saida: { oracao: string; depois: Lugar }[] = [];
+  let inicio = 0;
+  for (const m of texto.matchAll(FIM_DE_ORACAO)) {
+    const fim = m.index + m[0].length;
+    const resto = texto.slice(fim).trimStart();
+    const dentro = m[0].startsWith("…") && !INICIO_DE_FRASE.test(resto);
+    saida.push({ oracao: texto.slice(inicio, fim).trim(), depois: dentro ? "reticencia" : "frase" });
+    inicio = fim;
+  }
+  if (texto.slice(inicio).trim() !== "") saida.push({ oracao: texto.slice(inicio).trim(), depois: "frase" });
+  return saida;
+}
+
+/** One clause split into speech and hushes, with the name filled in and the quotes (which are not said) left out. */
+function pecasDaOracao(oracao: string, final: boolean, nome: string): Peca[] {
+  const pecas: Peca[] = [];
+  const falar = (trecho: string): void => {
+    const texto = trecho.replaceAll("{nome}", nome).replaceAll('"', "").replace(/\s+/g, " ").trim();
+    if (!TEM_LETRA.test(texto)) return;
+    if (pecas.length > 0) pecas.push({ tipo: "pausa", lugar: "colado" });
+    pecas.push({ tipo: "fala", texto, final });
+  };
+  let inicio = 0;
+  for (const m of oracao.matchAll(CHIADO)) {
+    falar(oracao.slice(inicio, m.index));
+    if (pecas.length > 0) pecas.push({ tipo: "pausa", lugar: "colado" });
+    pecas.push({ tipo: "chiado", hs: (m[1] as string).length, final });
+    inicio = m.index + m[0].length;
+  }
+  falar(oracao.slice(inicio));
+  return pecas;
+}
+
+/**
+ * The text as the narration says it: clauses to speak, hushes to mix in, and the pause after each, by
+ * its place. The closing sentences are marked, to be said slower and softer.
+ */
+export function planejar(texto: string, forma: FormaDoPlano): Peca[] {
   const limpo = texto.trim();
   const corte = inicioDoFinal(limpo, forma.palavrasFinais);
-  const corpo = trecho(limpo.slice(0, corte), forma);
-  const final = trecho(limpo.slice(corte), forma);
-  const prosodia = `<prosody rate="${forma.velocidadeFinal}" volume="${forma.volumeFinal}">`;
-  return `<speak>${corpo}${prosodia}${final}</prosody></speak>`;
+  const pecas: Peca[] = [];
+  for (const [parte, final] of [
+    [limpo.slice(0, corte), false],
+    [limpo.slice(corte), true],
+  ] as const) {
+    for (const { oracao, depois } of oracoes(parte)) {
+      const daOracao = pecasDaOracao(oracao, final, forma.nome);
+      if (daOracao.length === 0) continue;
+      pecas.push(...daOracao, { tipo: "pausa", lugar: depois });
+    }
+    const ultima = pecas.at(-1);
+    if (!final && ultima?.tipo === "pausa") ultima.lugar = "final";
+  }
+  if (pecas.at(-1)?.tipo === "pausa") pecas.pop();
+  return pecas;
 }
