@@ -89,12 +89,20 @@ export interface MedidaPacote extends Amostras {
 }
 
 export async function medirPacote(p: PlataformaNode, pacote: Uint8Array, vezes: number): Promise<MedidaPacote> {
-  const { lerZip } = await zipApp();
+  const { abrirZip } = await zipApp();
   const { Vozes } = await vozesApp();
   const vozes = new Vozes(p);
+  const instalar = async (bytes: Uint8Array) => {
+    const aberto = await abrirZip(bytes);
+    try {
+      await vozes.instalar(aberto, ID_VOZ, "Vovó Lita");
+    } finally {
+      await aberto.fechar();
+    }
+  };
   const amostras = await intercalar(
     vezes,
-    () => cronometrar(async () => vozes.instalar(await lerZip(pacote), ID_VOZ, "Vovó Lita")),
+    () => cronometrar(() => instalar(pacote)),
     () => cronometrar(() => descompactarNaMemoria(pacote)),
   );
   // The result must be a voice the registry lists, or the timing measured something else.
@@ -105,9 +113,10 @@ export async function medirPacote(p: PlataformaNode, pacote: Uint8Array, vezes: 
   const gravar: number[] = [];
   for (let i = 0; i < 5; i++) {
     const t = performance.now();
-    const entradas = await lerZip(pacote);
+    const aberto = await abrirZip(pacote);
     const t1 = performance.now();
-    await vozes.instalar(entradas, ID_VOZ, "Vovó Lita");
+    await vozes.instalar(aberto, ID_VOZ, "Vovó Lita");
+    await aberto.fechar();
     ler.push(t1 - t);
     gravar.push(performance.now() - t1);
   }
@@ -127,7 +136,7 @@ export interface MedidaMemoria {
 export async function medirMemoria(p: PlataformaNode, arquivoPacote: string, vezes: number): Promise<MedidaMemoria> {
   const gc = (globalThis as { gc?: () => void }).gc;
   if (!gc) throw new Error("rode com node --expose-gc (npm run bench já faz isso)");
-  const { lerZip } = await zipApp();
+  const { abrirZip } = await zipApp();
   const { Vozes } = await vozesApp();
   const vozes = new Vozes(p);
   const saida: MedidaMemoria = { picos: [] };
@@ -150,9 +159,10 @@ export async function medirMemoria(p: PlataformaNode, arquivoPacote: string, vez
       // A view, not a copy: the app holds the downloaded pack once.
       const bytes = new Uint8Array(lido.buffer, lido.byteOffset, lido.length);
       amostrar();
-      const entradas = await lerZip(bytes);
+      const aberto = await abrirZip(bytes);
       amostrar();
-      await vozes.instalar(entradas, ID_VOZ, "Vovó Lita");
+      await vozes.instalar(aberto, ID_VOZ, "Vovó Lita");
+      await aberto.fechar();
       amostrar();
     } finally {
       clearInterval(timer);
@@ -184,10 +194,11 @@ export async function medirStatus(
   const { traduz } = await import("../src/pais_io/status.ts");
   const { Vozes } = await vozesApp();
   const ids: string[] = [];
-  // Real orders: real uploads, checked by the factory as any other.
+  // Real orders: real uploads, checked by the factory as any other. Two at a time, as many as the
+  // factory takes at once.
   while (ids.length < muitos) {
     ids.push(
-      ...(await Promise.all(Array.from({ length: Math.min(10, muitos - ids.length) }, () => novoPedido(urlFabrica)))),
+      ...(await Promise.all(Array.from({ length: Math.min(2, muitos - ids.length) }, () => novoPedido(urlFabrica)))),
     );
   }
   const jobs = new Jobs(p.preferencias);

@@ -1,6 +1,7 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { esperarEstado } from "../fabrica/teste/fabricaDeTeste.ts";
+import { zipCru } from "../src/teste/zipCru.ts";
 import {
   type Aba,
   abrirNavegador,
@@ -37,6 +38,8 @@ async function abrirComPedidos(pedidos: object[], nome?: string): Promise<Aba> {
   await entrarNaAreaDosAdultos(aba.pagina);
   return aba;
 }
+
+const texto = (t: string) => new TextEncoder().encode(t);
 
 const linhaDe = (p: Page, rotulo: string) =>
   p.locator(".cartao-pedido").filter({ hasText: rotulo }).locator(".pedido-status");
@@ -91,9 +94,37 @@ describe("um pedido, do PIX até a história", () => {
     await p.getByRole("button", { name: "baixar" }).waitFor();
   });
 
-  it("baixar instala a voz, que fica ativa e conta a história", async () => {
+  it("baixar mostra a barra do download e instala a voz, que fica ativa e conta a história", async () => {
     const p = aba.pagina;
+    // A slow home link, so the pack takes seconds to arrive and its bar can be seen filling.
+    const cdp = await aba.contexto.newCDPSession(p);
+    await cdp.send("Network.emulateNetworkConditions", {
+      offline: false,
+      latency: 50,
+      downloadThroughput: 125_000,
+      uploadThroughput: 125_000,
+    });
     await p.getByRole("button", { name: "baixar" }).click();
+    const barra = p.getByRole("progressbar", { name: "download" });
+    const vistos = new Set<number>();
+    await expect
+      .poll(
+        async () => {
+          const valor = await barra.getAttribute("aria-valuenow", { timeout: 1_000 }).catch(() => null);
+          if (valor !== null) vistos.add(Number(valor));
+          return [...vistos].some((v) => v > 0 && v < 100);
+        },
+        { timeout: 30_000, interval: 100 },
+      )
+      .toBe(true);
+    expect(await p.locator(".progresso-transferencia").textContent()).toMatch(/^\d{1,3} % baixado$/);
+    await p.screenshot({ path: "e2e/telas/pais-baixando.png", animations: "disabled", fullPage: true });
+    await cdp.send("Network.emulateNetworkConditions", {
+      offline: false,
+      latency: 0,
+      downloadThroughput: -1,
+      uploadThroughput: -1,
+    });
     // Whichever message comes is the one checked, so a failed download says why.
     const mensagem = p.locator(".mensagem-texto");
     await mensagem.waitFor();
@@ -129,11 +160,22 @@ describe("quando a fábrica falha", () => {
     await falhaNaFabrica("status", "x-corrompido", { tipo: "corpo", corpo: '{"status":"pronto"}' });
     await falhaNaFabrica("pack", "x-corrompido", { tipo: "pacote", pacote: "corrompido" });
     await falhaNaFabrica("status", "x-mudo", { tipo: "sem_cabeca" });
+    await falhaNaFabrica("status", "x-grande", { tipo: "corpo", corpo: '{"status":"pronto"}' });
+    // More entries than a pack may have: a phone would fill up with thousands of files.
+    const demais = zipCru(
+      Array.from({ length: 201 }, (_, i) => ({ nome: texto(`h${i}.ogg`), dados: texto(`OggS ${i}`) })),
+    );
+    await falhaNaFabrica("pack", "x-grande", {
+      tipo: "corpo",
+      corpo: Buffer.from(demais).toString("base64"),
+      base64: true,
+    });
     aba = await abrirComPedidos([
       { id: "x-desconhecido", rotulo: "Sumida" },
       { id: "x-mudo", rotulo: "Muda" },
       { id: "x-corrompido", rotulo: "Corrompida" },
       { id: pronto, rotulo: "Travada" },
+      { id: "x-grande", rotulo: "Grande" },
     ]);
   });
   afterAll(() => aba?.contexto.close());
@@ -162,7 +204,25 @@ describe("quando a fábrica falha", () => {
       .filter({ hasText: "não consegui baixar: a fábrica demorou demais pra responder" })
       .waitFor({ timeout: 20_000 });
     await baixar("Travada").waitFor();
-    expect(await p.locator(".cartao-pedido").count()).toBe(4);
+    await baixar("Grande").click();
+    await p.getByRole("status").filter({ hasText: "não consegui baixar: o pacote veio grande demais" }).waitFor();
+    await baixar("Grande").waitFor();
+    // Nothing of any of them reached the app's storage.
+    expect(
+      await p.evaluate(async () => {
+        const raiz = await navigator.storage.getDirectory();
+        const nomes: string[] = [];
+        const andar = async (d: FileSystemDirectoryHandle, onde: string): Promise<void> => {
+          for await (const h of (d as unknown as { values(): AsyncIterable<FileSystemHandle> }).values()) {
+            nomes.push(`${onde}${h.name}`);
+            if (h.kind === "directory") await andar(h as FileSystemDirectoryHandle, `${onde}${h.name}/`);
+          }
+        };
+        await andar(raiz, "");
+        return nomes;
+      }),
+    ).toEqual(["vozes"]);
+    expect(await p.locator(".cartao-pedido").count()).toBe(5);
     expect(await p.getByRole("radio", { name: /Voz da casa/ }).isChecked()).toBe(true);
     await p.screenshot({ path: "e2e/telas/pais-falhas.png", animations: "disabled", fullPage: true });
   });

@@ -29,3 +29,34 @@ it("com o estado legível, carrega tudo", async () => {
   await carregarAntesDeDesenhar(vozes);
   expect(vozes.nome).toBe("Bia");
 });
+
+it("termina a instalação que estava pronta quando o app morreu, e apaga o resto do preparo antes de listar", async () => {
+  const arq = p.arquivos;
+  // A voice whose new pack was staged and recorded, its first story already moved in; and a pack
+  // cut short, never recorded.
+  await arq.criarDir(`${p.base}/vozes/v1`);
+  await arq.gravarTexto(`${p.base}/vozes/v1/manifesto.json`, '{"rotulo":"Antiga"}');
+  await arq.gravarTexto(`${p.base}/vozes/v1/a.ogg`, "nova a");
+  await arq.gravarTexto(`${p.base}/vozes/v1/velha.ogg`, "só na antiga");
+  await arq.criarDir(`${p.base}/preparo/novas/v1`);
+  await arq.gravarTexto(`${p.base}/preparo/novas/v1/b.ogg`, "nova b");
+  await arq.gravarTexto(`${p.base}/preparo/novas/v1/manifesto.json`, '{"rotulo":"Nova"}');
+  await arq.criarDir(`${p.base}/preparo/prontas`);
+  await arq.gravarTexto(`${p.base}/preparo/prontas/v1`, '["a.ogg","b.ogg","manifesto.json"]');
+  await arq.criarDir(`${p.base}/preparo/novas/v2`);
+  await arq.gravarTexto(`${p.base}/preparo/novas/v2/a.ogg`, "meio pacote");
+
+  const vozes = new Vozes(p);
+  await carregarAntesDeDesenhar(vozes);
+  expect(vozes.vozes.map((v) => [v.id, v.rotulo])).toEqual([
+    ["casa", "Voz da casa"],
+    ["v1", "Nova"],
+  ]);
+  expect((await arq.listar(`${p.base}/vozes/v1`)).map((e) => e.nome).sort()).toEqual([
+    "a.ogg",
+    "b.ogg",
+    "manifesto.json",
+  ]);
+  expect(await arq.lerTexto(`${p.base}/vozes/v1/b.ogg`)).toBe("nova b");
+  expect(await arq.existeDir(`${p.base}/preparo`)).toBe(false);
+});

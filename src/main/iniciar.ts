@@ -6,6 +6,8 @@ import type { Vozes } from "../vozes_familia_io/vozes.ts";
  */
 export async function carregarAntesDeDesenhar(vozes: Vozes): Promise<void> {
   try {
+    // A voice left half-swapped by a killed installation is made whole before anything lists it.
+    await vozes.retomar().catch(() => undefined);
     await vozes.carregar();
   } catch {
     vozes.padrao();

@@ -1,12 +1,14 @@
 import { type ReactNode, useEffect, useRef, useState } from "react";
 import { BarraApp } from "../ui/BarraApp.tsx";
+import { BarraDeProgresso } from "../ui/BarraDeProgresso.tsx";
 import { CampoNome } from "../ui/CampoNome.tsx";
 import { ComEmoji } from "../ui/ComEmoji.tsx";
 import { IconeAtualizar } from "../ui/icones.tsx";
 import { useObservavel } from "../ui/loja.ts";
 import { useServicos } from "../ui/servicos.tsx";
 import type { Voz } from "../vozes_familia_io/vozes.ts";
-import { EstadoPais, type VistaPais } from "./estadoPais.ts";
+import { EstadoPais, linhaDoDownload, type VistaPais } from "./estadoPais.ts";
+import type { ProgressoDownload } from "./fabrica.ts";
 import { type Pedido, rotuloDe } from "./jobs.ts";
 import { estaPronto, traduz } from "./status.ts";
 
@@ -137,6 +139,16 @@ function CartaoVoz({ voz, ativa }: { voz: Voz; ativa: boolean }) {
   );
 }
 
+function ProgressoDoDownload({ progresso }: { progresso: ProgressoDownload }) {
+  const { texto, porcento } = linhaDoDownload(progresso);
+  return (
+    <span className="progresso-transferencia">
+      <BarraDeProgresso nome="download" porcento={porcento} />
+      <span className="cartao-sub">{texto}</span>
+    </span>
+  );
+}
+
 function CartaoPedido({ pedido, vista, estado }: { pedido: Pedido; vista: VistaPais; estado: EstadoPais }) {
   const { id } = pedido;
   const rotulo = rotuloDe(pedido);
@@ -149,6 +161,7 @@ function CartaoPedido({ pedido, vista, estado }: { pedido: Pedido; vista: VistaP
         <span className="cartao-sub pedido-status" role="status">
           <ComEmoji texto={traduz(status)} />
         </span>
+        {baixandoEste && vista.progresso && <ProgressoDoDownload progresso={vista.progresso} />}
       </div>
       {estaPronto(status) ? (
         <button

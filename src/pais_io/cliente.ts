@@ -11,19 +11,41 @@ export interface Limites {
   /** Establishing one connection. */
   conexaoMs: number;
   /**
-   * From asking for the request until its response head has arrived. `fetch` shows no moment between
-   * "connected" and "sent", so this one limit stands for both waits; for an upload it also bounds
-   * the sending of the body.
+   * From asking for the request until its response head has arrived (`pedir`). `fetch` shows no moment
+   * between "connected" and "sent", so this one limit stands for both waits, and bounds a small body's
+   * sending too.
    */
   respostaMs: number;
   /** Longest silence between two pieces of a pack body, or between the head and the first piece. */
   pausaMs: number;
+  /**
+   * A body sent with `subir`: the longest time with no byte of it handed over, from the start of the
+   * request. There is no limit on the whole transfer: a slow link only has to keep moving.
+   */
+  envioParadoMs: number;
+  /**
+   * From the last byte of a `subir` body handed over until the response head. Longer than the others:
+   * "handed over" is to the system, whose send buffer may still hold seconds of a slow link.
+   */
+  cabecaAposEnvioMs: number;
 }
 
-/** Status checks and pack downloads. */
-export const LIMITES_CONSULTA: Readonly<Limites> = { conexaoMs: 12_000, respostaMs: 12_000, pausaMs: 12_000 };
+/** Status checks and pack downloads, which send no body with `subir`. */
+export const LIMITES_CONSULTA: Readonly<Limites> = {
+  conexaoMs: 12_000,
+  respostaMs: 12_000,
+  pausaMs: 12_000,
+  envioParadoMs: 12_000,
+  cabecaAposEnvioMs: 12_000,
+};
 /** The upload and the Pix request. */
-export const LIMITES_ENVIO: Readonly<Limites> = { conexaoMs: 20_000, respostaMs: 20_000, pausaMs: 20_000 };
+export const LIMITES_ENVIO: Readonly<Limites> = {
+  conexaoMs: 20_000,
+  respostaMs: 20_000,
+  pausaMs: 20_000,
+  envioParadoMs: 20_000,
+  cabecaAposEnvioMs: 60_000,
+};
 
 /** A time limit ran out. */
 export class TempoEsgotado extends Error {
@@ -67,14 +89,12 @@ export class RespostaFabrica {
     this.#relogio = relogio;
   }
 
-  /** The whole body, strict UTF-8, parsed as JSON; it must be an object. No time limit. */
+  /**
+   * The whole body, strict UTF-8, parsed as JSON; it must be an object. No time limit, but at most
+   * `MAX_JSON` bytes: a longer one is never held whole, and fails like a dropped connection would.
+   */
   async json(): Promise<Record<string, unknown>> {
-    let bytes: Uint8Array;
-    try {
-      bytes = new Uint8Array(await this.#r.arrayBuffer());
-    } catch (e) {
-      throw semConexao(e);
-    }
+    const bytes = await this.#ler(MAX_JSON, undefined, () => new Error("a resposta da fábrica veio grande demais"));
     let texto: string;
     try {
       texto = decodificarUtf8(bytes);
@@ -93,37 +113,94 @@ export class RespostaFabrica {
 
   /**
    * The whole body as one byte sequence, however long it takes, as long as no pause between two
-   * pieces passes the limit. The body's reading is ended whatever happens.
+   * pieces passes the limit and it holds at most `maximo` bytes: a declared length over it is refused
+   * before any byte is read, and the bytes are counted as they come. `aoReceber` hears the count after
+   * each piece, with the declared length when there is one. The body's reading is ended whatever
+   * happens.
    */
-  async bytes(): Promise<Uint8Array> {
+  bytes(opcoes: OpcoesDoCorpo = SEM_MAXIMO): Promise<Uint8Array> {
+    return this.#ler(opcoes.maximo, opcoes.aoReceber, opcoes.grandeDemais, this.#pausaMs);
+  }
+
+  /** The declared length, when the head gives a plain one. */
+  get tamanhoDeclarado(): number | undefined {
+    const v = this.#r.headers.get("content-length");
+    return v !== null && /^\d+$/.test(v.trim()) ? Number(v.trim()) : undefined;
+  }
+
+  async #ler(
+    maximo: number,
+    aoReceber: ((recebidos: number, total: number | undefined) => void) | undefined,
+    grandeDemais: () => Error,
+    pausaMs?: number,
+  ): Promise<Uint8Array> {
     const corpo = this.#r.body;
+    const declarado = this.tamanhoDeclarado;
+    if (declarado !== undefined && declarado > maximo) {
+      corpo?.cancel().catch(() => undefined);
+      throw grandeDemais();
+    }
+    let excesso: Error | undefined;
     if (!corpo) return new Uint8Array();
     const leitor = corpo.getReader();
+    // With a declared length the body goes straight into one buffer of that size: no copy at the end.
+    let destino = declarado !== undefined ? new Uint8Array(declarado) : undefined;
     const pedacos: Uint8Array[] = [];
+    let recebidos = 0;
     try {
       for (;;) {
         let cancelar: (() => void) | undefined;
-        const pausa = new Promise<never>((_, falhar) => {
-          cancelar = this.#relogio.depois(this.#pausaMs, () => falhar(new TempoEsgotado()));
-        });
+        const pausa =
+          pausaMs === undefined
+            ? undefined
+            : new Promise<never>((_, falhar) => {
+                cancelar = this.#relogio.depois(pausaMs, () => falhar(new TempoEsgotado()));
+              });
         let lido: ReadableStreamReadResult<Uint8Array>;
         try {
-          lido = await Promise.race([leitor.read(), pausa]);
+          lido = await (pausa ? Promise.race([leitor.read(), pausa]) : leitor.read());
         } finally {
           cancelar?.();
         }
         if (lido.done) break;
-        pedacos.push(lido.value);
+        const pedaco = lido.value;
+        if (recebidos + pedaco.length > maximo) {
+          excesso = grandeDemais();
+          throw excesso;
+        }
+        if (destino && recebidos + pedaco.length <= destino.length) destino.set(pedaco, recebidos);
+        else {
+          if (destino) pedacos.push(destino.subarray(0, recebidos));
+          destino = undefined;
+          pedacos.push(pedaco);
+        }
+        recebidos += pedaco.length;
+        aoReceber?.(recebidos, declarado);
       }
     } catch (e) {
       if (e instanceof TempoEsgotado) throw e;
+      if (e === excesso) throw e;
       throw semConexao(e);
     } finally {
       leitor.cancel().catch(() => undefined);
     }
+    if (destino) return recebidos === destino.length ? destino : destino.slice(0, recebidos);
     return juntar(pedacos);
   }
 }
+
+/** How a pack body is read. */
+export interface OpcoesDoCorpo {
+  maximo: number;
+  aoReceber?: (recebidos: number, total: number | undefined) => void;
+  /** The failure of a body over `maximo`. */
+  grandeDemais: () => Error;
+}
+
+const SEM_MAXIMO: OpcoesDoCorpo = { maximo: Infinity, grandeDemais: () => new Error("corpo grande demais") };
+
+/** A JSON answer longer than this is no answer the factory means to give. */
+export const MAX_JSON = 64 * 1024;
 
 export interface Corpo {
   /** The Content-Type header, exactly. */
@@ -182,6 +259,58 @@ export class ClienteFabrica {
       if (esgotou) throw new TempoEsgotado();
       throw semConexao(e);
     } finally {
+      cancelar();
+    }
+  }
+
+  /**
+   * PUTs a body whose sending may take long, and resolves once the response head has arrived,
+   * whatever its code. `aoProgresso` hears each rise in the bytes handed over. Fails with
+   * `TempoEsgotado` when no byte goes out for `envioParadoMs`, or when the head takes longer than
+   * `cabecaAposEnvioMs` after the last byte; with a plain failure otherwise.
+   */
+  async subir(
+    caminho: string,
+    corpo: Corpo,
+    aoProgresso?: (enviados: number, total: number) => void,
+  ): Promise<RespostaFabrica> {
+    if (this.#fim.signal.aborted) throw new Error("cliente da fábrica já fechado");
+    const { envioParadoMs, cabecaAposEnvioMs } = this.#limites;
+    const total = corpo.bytes.length;
+    const prazo = new AbortController();
+    let esgotou = false;
+    let terminou = false;
+    let cancelar = (): void => {};
+    const esperar = (ms: number): void => {
+      cancelar();
+      cancelar = this.#relogio.depois(ms, () => {
+        esgotou = true;
+        prazo.abort();
+      });
+    };
+    let enviados = 0;
+    const aoEnviar = (n: number): void => {
+      // Only a rise is progress; a report after the head or a time-out must start no new timer.
+      if (terminou || esgotou || n <= enviados) return;
+      enviados = n;
+      esperar(n >= total ? cabecaAposEnvioMs : envioParadoMs);
+      aoProgresso?.(n, total);
+    };
+    esperar(envioParadoMs);
+    try {
+      const r = await this.#http.enviar(this.#origem + caminho, {
+        metodo: "PUT",
+        tipo: corpo.tipo,
+        bytes: corpo.bytes,
+        sinal: AbortSignal.any([this.#fim.signal, prazo.signal]),
+        aoEnviar,
+      });
+      return new RespostaFabrica(r, this.#limites.pausaMs, this.#relogio);
+    } catch (e) {
+      if (esgotou) throw new TempoEsgotado();
+      throw semConexao(e);
+    } finally {
+      terminou = true;
       cancelar();
     }
   }

@@ -1,6 +1,6 @@
 import type { Relogio } from "../plataforma/tipos.ts";
 import { Loja, type Observavel } from "../ui/loja.ts";
-import type { Fabrica } from "./fabrica.ts";
+import type { Fabrica, ProgressoDownload } from "./fabrica.ts";
 import { type Jobs, type ListaDePedidos, type Pedido, rotuloDe } from "./jobs.ts";
 import { emAndamento, type StatusPedido } from "./status.ts";
 
@@ -16,6 +16,18 @@ export interface VistaPais {
   readonly estados: ReadonlyMap<string, StatusPedido>;
   /** The order whose pack is downloading. */
   readonly baixando: string | undefined;
+  /** How much of that pack has arrived, once its answer has begun. */
+  readonly progresso: ProgressoDownload | undefined;
+}
+
+/** What the download's line says, and the bar's percent when the length is known. */
+export function linhaDoDownload({ recebidos, total }: ProgressoDownload): { texto: string; porcento?: number } {
+  if (total !== undefined && total > 0) {
+    const porcento = Math.min(100, Math.floor((recebidos * 100) / total));
+    return { texto: `${porcento} % baixado`, porcento };
+  }
+  const mb = (Math.floor(recebidos / 100_000) / 10).toLocaleString("pt-BR", { minimumFractionDigits: 1 });
+  return { texto: `${mb} MB baixados` };
 }
 
 /** What the adults' screen state works with. */
@@ -32,7 +44,12 @@ export interface ServicosPais {
  * 25-second re-check. Work still running when the screen closes finishes, but touches nothing here.
  */
 export class EstadoPais implements Observavel<VistaPais> {
-  readonly #loja = new Loja<VistaPais>({ jobs: [], estados: new Map(), baixando: undefined });
+  readonly #loja = new Loja<VistaPais>({
+    jobs: [],
+    estados: new Map(),
+    baixando: undefined,
+    progresso: undefined,
+  });
   readonly #s: ServicosPais;
   #aberta = false;
   /** Which stored change `jobs` shows; an answer that comes back older is not taken. */
@@ -112,10 +129,18 @@ export class EstadoPais implements Observavel<VistaPais> {
   async baixar(pedido: Pedido): Promise<void> {
     const fabrica = this.#s.fabrica;
     if (this.ler().baixando !== undefined || !fabrica) return;
-    this.#mudar({ baixando: pedido.id });
+    this.#mudar({ baixando: pedido.id, progresso: undefined });
     let jobs: readonly Pedido[] | undefined;
+    // One redraw per step of the line, not one per piece of the body.
+    let mostrada = "";
+    const aoReceber = (p: ProgressoDownload) => {
+      const { texto } = linhaDoDownload(p);
+      if (texto === mostrada) return;
+      mostrada = texto;
+      this.#mudar({ progresso: p });
+    };
     try {
-      const lista = await fabrica.baixar(pedido);
+      const lista = await fabrica.baixar(pedido, aoReceber);
       // A closed screen keeps what it had: the stored list is already right for the next one.
       if (this.#aberta) {
         this.#mudar({ jobs: this.#tomar(lista) ?? this.ler().jobs });
@@ -132,7 +157,9 @@ export class EstadoPais implements Observavel<VistaPais> {
       }
       if (this.#aberta) this.#s.avisar(`não consegui baixar: ${descricao(e)}`);
     } finally {
-      this.#mudar(jobs ? { jobs, baixando: undefined } : { baixando: undefined });
+      this.#mudar(
+        jobs ? { jobs, baixando: undefined, progresso: undefined } : { baixando: undefined, progresso: undefined },
+      );
     }
   }
 }

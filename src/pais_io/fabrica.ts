@@ -1,5 +1,5 @@
 import type { Plataforma } from "../plataforma/tipos.ts";
-import { lerZip } from "../plataforma/zip.ts";
+import { abrirZip, type LimitesZip, ZipCorrompido, ZipGrandeDemais } from "../plataforma/zip.ts";
 import { conferirIdDeVoz } from "../vozes_familia_io/pacote.ts";
 import type { Vozes } from "../vozes_familia_io/vozes.ts";
 import {
@@ -31,11 +31,27 @@ export interface Fabrica {
    * Downloads and installs the order's pack, takes the order off the stored list and makes the new
    * voice active. Resolves to the stored list as written; fails with the text shown to the adult.
    */
-  baixar(pedido: Pedido): Promise<ListaDePedidos>;
+  baixar(pedido: Pedido, aoReceber?: (p: ProgressoDownload) => void): Promise<ListaDePedidos>;
 }
+
+/** How much of a pack has arrived; `total` when the answer declared its length. */
+export interface ProgressoDownload {
+  recebidos: number;
+  total: number | undefined;
+}
+
+const MB = 1024 * 1024;
+/** What a pack may be. The 25 stories of a real one take about 13 MB. */
+export const LIMITES_PACOTE: LimitesZip & { bytes: number } = {
+  bytes: 160 * MB,
+  entradas: 200,
+  porEntrada: 32 * MB,
+  total: 160 * MB,
+};
 
 const NAO_DISPONIVEL = "pacote ainda não disponível";
 export const CORROMPIDO = "o pacote chegou corrompido";
+export const GRANDE_DEMAIS = "o pacote veio grande demais";
 
 /** What the factory's client works with. */
 export interface ServicosDaFabrica {
@@ -74,7 +90,7 @@ export function fabricaReal(
       }
     },
 
-    async baixar(pedido) {
+    async baixar(pedido, aoReceber) {
       const { id } = pedido;
       // Refused before the request too: "." and ".." cannot even be put in the address.
       conferirIdDeVoz(id);
@@ -82,11 +98,23 @@ export function fabricaReal(
       try {
         const r = await cliente.pedir("GET", caminhoDoPedido("pack", id));
         if (r.status !== 200) throw new Error(NAO_DISPONIVEL);
-        const bytes = await r.bytes();
-        const entradas = await lerZip(bytes).catch((e: unknown) => {
-          throw new Error(CORROMPIDO, { cause: e });
+        const bytes = await r.bytes({
+          maximo: LIMITES_PACOTE.bytes,
+          grandeDemais: () => new Error(GRANDE_DEMAIS),
+          ...(aoReceber && { aoReceber: (recebidos, total) => aoReceber({ recebidos, total }) }),
         });
-        await vozes.instalar(entradas, id, rotuloDoManifesto(pedido));
+        const pacote = await abrirZip(bytes, LIMITES_PACOTE).catch((e: unknown) => {
+          throw new Error(e instanceof ZipGrandeDemais ? GRANDE_DEMAIS : CORROMPIDO, { cause: e });
+        });
+        try {
+          await vozes.instalar(pacote, id, rotuloDoManifesto(pedido));
+        } catch (e) {
+          // Found while inflating, before anything reached the voices folder.
+          if (e instanceof ZipCorrompido) throw new Error(CORROMPIDO, { cause: e });
+          throw e;
+        } finally {
+          await pacote.fechar().catch(() => undefined);
+        }
         const lista = await jobs.remover(id);
         await vozes.carregar();
         await vozes.definirAtiva(id);

@@ -16,7 +16,13 @@ import { type PlataformaTeste, PreferenciasMemoria } from "../teste/plataforma.t
 import { type ServicosTeste, servicosTeste } from "../teste/servicos.ts";
 import { ArquivosNode } from "./node.ts";
 
-const LIMITES: Limites = { conexaoMs: 2_000, respostaMs: 5_000, pausaMs: 5_000 };
+const LIMITES: Limites = {
+  conexaoMs: 2_000,
+  respostaMs: 5_000,
+  pausaMs: 5_000,
+  envioParadoMs: 5_000,
+  cabecaAposEnvioMs: 5_000,
+};
 
 let p: PlataformaTeste;
 let s: ServicosTeste;
@@ -177,26 +183,21 @@ describe("instalar um pacote quando o disco ou a loja falham", () => {
     await deNovo();
   });
 
-  it("o disco enche no meio do pacote: a mensagem, a voz pela metade não aparece, o resto fica", async () => {
+  it("o disco enche no meio do pacote: a mensagem, e nada do que havia muda", async () => {
     // No file system here can be made to fill up partway through, so the fifth story written goes to
     // /dev/full, whose every write the kernel answers with "no space left on device".
     let escritas = 0;
     const real = p.arquivos;
     const cheio = new ArquivosNode(p.base);
     cheio.gravarBytes = (caminho, dados) =>
-      caminho.startsWith(`${pasta(pronto)}/`) && ++escritas === 5
-        ? real.gravarBytes("/dev/full", dados)
-        : real.gravarBytes(caminho, dados);
+      ++escritas === 5 ? real.gravarBytes("/dev/full", dados) : real.gravarBytes(caminho, dados);
     p.arquivos = cheio;
     const antes = await conteudo();
     await baixar();
     expect(avisos).toEqual(["não consegui baixar: ENOSPC: no space left on device, write"]);
-    const partes = await readdir(pasta(pronto));
-    expect(partes.length).toBeLessThan(25);
-    expect(partes).not.toContain("manifesto.json");
-    const depois = await conteudo();
-    for (const f of Object.keys(depois)) if (f.startsWith(`/vozes/${pronto}/`)) delete depois[f];
-    expect(depois).toEqual(antes);
+    expect(escritas).toBeGreaterThanOrEqual(5);
+    expect(await conteudo()).toEqual(antes);
+    expect(await readdir(p.base)).not.toContain("preparo");
     expect(p.preferencias.valores.get("voz_jobs")).toBe(guardado);
     expect(estado.ler().jobs.map((j) => j.id)).toEqual([pronto, "v_outro"]);
     await s.vozes.carregar();

@@ -1,6 +1,6 @@
 // The Node side of the platform's files and HTTP: the real file system under a folder, and undici with a
 // pool of its own per client. Tests and the benchmark build on these.
-import { mkdir, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
+import { mkdir, readdir, readFile, rename, rm, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { Agent, fetch as fetchUndici, type RequestInit as RequestInitUndici } from "undici";
 import type { Arquivos, ClienteHttp, Entrada } from "./tipos.ts";
@@ -60,11 +60,43 @@ export class ArquivosNode implements Arquivos {
   async gravarTexto(caminho: string, texto: string): Promise<void> {
     await writeFile(caminho, codificarUtf8(texto));
   }
+  async apagarArquivo(caminho: string): Promise<void> {
+    await rm(caminho, { force: true });
+  }
+  async moverArquivo(de: string, para: string): Promise<void> {
+    await rename(de, para);
+  }
 }
 
 // What a closed pool's requests and sockets fail with. Made once: undici would make a new error per
 // close, and Node reads its stack trace as each socket goes, even when nothing was running.
 const POOL_FECHADO = new Error("cliente HTTP fechado");
+
+/** The pieces a body sent with progress goes out in. */
+const PEDACO_ENVIO = 64 * 1024;
+
+/**
+ * The body as a stream that hands out one piece per read and keeps none queued ahead: undici reads
+ * the next piece only once the socket has taken the one before, so each read tells how far it got.
+ */
+function corpoContado(bytes: Uint8Array, aoEnviar: (enviados: number) => void): ReadableStream<Uint8Array> {
+  let entregues = 0;
+  return new ReadableStream<Uint8Array>(
+    {
+      pull(c) {
+        if (entregues > 0) aoEnviar(entregues);
+        if (entregues >= bytes.length) {
+          c.close();
+          return;
+        }
+        const fim = Math.min(entregues + PEDACO_ENVIO, bytes.length);
+        c.enqueue(bytes.subarray(entregues, fim));
+        entregues = fim;
+      },
+    },
+    { highWaterMark: 0 },
+  );
+}
 
 /** Its own connection pool, so closing it really drops its sockets. */
 export function clienteNode(limiteConexaoMs: number): ClienteHttp {
@@ -73,6 +105,17 @@ export function clienteNode(limiteConexaoMs: number): ClienteHttp {
     buscar: (url, pedido) =>
       // undici's own fetch with its own Agent: same API as the global one, but the pool is ours.
       fetchUndici(url, { ...(pedido as RequestInitUndici), dispatcher: agente }) as unknown as Promise<Response>,
+    enviar: (url, { metodo, tipo, bytes, sinal, aoEnviar }) =>
+      fetchUndici(url, {
+        method: metodo,
+        // The declared length keeps the framing a whole buffer would get: a stream alone goes chunked.
+        headers: { "Content-Type": tipo, "Content-Length": String(bytes.length) },
+        body: corpoContado(bytes, aoEnviar),
+        duplex: "half",
+        redirect: "manual",
+        signal: sinal,
+        dispatcher: agente,
+      }) as unknown as Promise<Response>,
     fechar() {
       agente.destroy(POOL_FECHADO).catch(() => undefined);
     },

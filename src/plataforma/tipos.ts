@@ -29,6 +29,13 @@ export interface Arquivos {
   lerTexto(caminho: string): Promise<string>;
   gravarBytes(caminho: string, dados: Uint8Array): Promise<void>;
   gravarTexto(caminho: string, texto: string): Promise<void>;
+  /** Deletes one file; nothing when it does not exist. */
+  apagarArquivo(caminho: string): Promise<void>;
+  /**
+   * Moves a file to `para`, replacing a file there, in one step: whoever looks sees the old file or
+   * the new one, never a part. The folder of `para` must exist.
+   */
+  moverArquivo(de: string, para: string): Promise<void>;
 }
 
 /** "pausado": the system paused the sound itself (a call, the headphones pulled out, another app). */
@@ -50,10 +57,28 @@ export interface Tocador {
   liberar(): void;
 }
 
+/** A request body sent by `ClienteHttp.enviar`, with word of how much of it has gone out. */
+export interface EnvioHttp {
+  metodo: "PUT" | "POST";
+  /** The Content-Type header, exactly. */
+  tipo: string;
+  bytes: Uint8Array;
+  /** Ends the request at any stage, and the reading of its answer. */
+  sinal: AbortSignal;
+  /** The bytes of the body handed over to the system so far; it reaches `bytes.length` at the last. */
+  aoEnviar(enviados: number): void;
+}
+
 /** One HTTP client, for one operation: its connections live until `fechar`. */
 export interface ClienteHttp {
   /** `fetch` with the platform's defaults; no cookies or credentials are sent. */
   buscar(url: string, pedido: RequestInit): Promise<Response>;
+  /**
+   * Sends a body as `buscar` would, reporting its progress as it goes out; resolves once the answer's
+   * head has arrived, its body still to be read. The length is declared in Content-Length. A redirect
+   * is an answer like any other where the platform lets us say so (not in the browser).
+   */
+  enviar(url: string, envio: EnvioHttp): Promise<Response>;
   /** Drops every connection of this client at once, without waiting for pending answers. */
   fechar(): void;
 }

@@ -6,6 +6,7 @@ import { Preferences } from "@capacitor/preferences";
 // The store's web side, which the plugin would fetch as a chunk of its own on the first read, after
 // the page has loaded: start-up reads the store before drawing anything, so it comes with the app.
 import "@capacitor/preferences/dist/esm/web.js";
+import { enviarXhr } from "./envioXhr.ts";
 import { GravadorWeb } from "./microfone.ts";
 import { relogioDoSistema } from "./relogio.ts";
 import { SessaoDeMidiaWeb } from "./sessaoMidia.ts";
@@ -35,6 +36,11 @@ function partes(caminho: string): string[] {
 
 function naoEncontrado(e: unknown): boolean {
   return e instanceof DOMException && (e.name === "NotFoundError" || e.name === "TypeMismatchError");
+}
+
+/** A file's move within the Origin Private File System; not in the DOM typings yet. */
+interface MovivelOpfs {
+  move(destino: FileSystemDirectoryHandle, nome: string): Promise<void>;
 }
 
 /** The Origin Private File System: private to the app, binary, persistent. Its root is "". */
@@ -149,6 +155,31 @@ class ArquivosOpfs implements Arquivos {
   }
   gravarTexto(caminho: string, texto: string): Promise<void> {
     return this.gravarBytes(caminho, codificarUtf8(texto));
+  }
+  async apagarArquivo(caminho: string): Promise<void> {
+    const p = partes(caminho);
+    const nome = p.pop();
+    if (nome === undefined) throw new Error(`caminho inválido: ${caminho}`);
+    try {
+      await (await this.dir(p)).removeEntry(nome);
+    } catch (e) {
+      if (!naoEncontrado(e)) throw e;
+    }
+  }
+  async moverArquivo(de: string, para: string): Promise<void> {
+    const origem: FileSystemFileHandle & Partial<MovivelOpfs> = await this.arquivo(de);
+    const p = partes(para);
+    const nome = p.pop();
+    if (nome === undefined) throw new Error(`caminho inválido: ${para}`);
+    const destino = await this.dir(p);
+    if (typeof origem.move === "function") {
+      await origem.move(destino, nome);
+      return;
+    }
+    // WebViews before the file move: a writable only replaces the file when it closes, so a copy
+    // is still all or nothing.
+    await this.gravarBytes(para, new Uint8Array(await (await origem.getFile()).arrayBuffer()));
+    await this.apagarArquivo(de);
   }
 }
 
@@ -294,6 +325,7 @@ export function plataformaWeb(): Plataforma {
     // The WebView owns its connection pool and connect timeout; the caller's abort ends each request.
     novoClienteHttp: () => ({
       buscar: (url, pedido) => fetch(url, { ...pedido, credentials: "omit", cache: "no-store" }),
+      enviar: enviarXhr,
       fechar() {},
     }),
     aoVoltar(ouvinte) {

@@ -1,4 +1,5 @@
 // ZIP archives in memory, with the same library in the app and in Node.
+import type { Entry } from "@zip.js/zip.js";
 
 /** One entry as stored, in archive order. `dados` is empty for anything but a regular file. */
 export interface EntradaZip {
@@ -26,28 +27,205 @@ async function zipjs() {
   return zip;
 }
 
+/** What an archive may hold before it is refused unread. */
+export interface LimitesZip {
+  entradas: number;
+  /** Uncompressed bytes of one regular entry. */
+  porEntrada: number;
+  /** Uncompressed bytes of all regular entries together. */
+  total: number;
+}
+
+const SEM_LIMITES: LimitesZip = { entradas: Infinity, porEntrada: Infinity, total: Infinity };
+
+/** The archive declares, or turns out to hold, more than its limits allow. */
+export class ZipGrandeDemais extends Error {
+  override name = "ZipGrandeDemais";
+}
+
+/** The bytes are not a readable archive, or an entry is not what the archive says it is. */
+export class ZipCorrompido extends Error {
+  override name = "ZipCorrompido";
+}
+
+/** One entry as the archive's directory describes it. */
+export interface InfoEntradaZip {
+  /** The entry's name, every "\" already turned into "/". */
+  nome: string;
+  /** A regular file: not a folder, a link or another special entry. */
+  arquivo: boolean;
+  /** Uncompressed size as declared; 0 for anything but a regular file. */
+  tamanho: number;
+}
+
+/** An archive whose directory has been read and checked; its entries are inflated one at a time. */
+export interface ZipAberto {
+  readonly entradas: readonly InfoEntradaZip[];
+  /**
+   * The uncompressed bytes of entry `i`, checked against its CRC-32 and its declared size: an entry
+   * that inflates past it is corrupt, and stops there.
+   */
+  dados(i: number): Promise<Uint8Array>;
+  fechar(): Promise<void>;
+}
+
+const u16 = (v: DataView, i: number) => v.getUint16(i, true);
+const u32 = (v: DataView, i: number) => v.getUint32(i, true);
+const u64 = (v: DataView, i: number) => Number(v.getBigUint64(i, true));
+
 /**
- * Every entry of the archive with its uncompressed bytes, each checked against its CRC-32.
- * Fails on anything that is not a readable archive, encrypted entries included.
+ * How many entries the end records declare, the ZIP64 one included, read before anything else: the
+ * library would walk a directory of millions of entries before anyone could count them.
  */
-export async function lerZip(bytes: Uint8Array): Promise<EntradaZip[]> {
+function entradasDeclaradas(bytes: Uint8Array): number {
+  const v = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const minimo = Math.max(0, bytes.length - 22 - 0xffff);
+  for (let i = bytes.length - 22; i >= minimo; i--) {
+    if (u32(v, i) !== 0x06054b50) continue;
+    let total = Math.max(u16(v, i + 8), u16(v, i + 10));
+    const localizador = i - 20;
+    if (localizador >= 0 && u32(v, localizador) === 0x07064b50) {
+      const fim64 = u64(v, localizador + 8);
+      if (fim64 + 56 > bytes.length || u32(v, fim64) !== 0x06064b50) throw new ZipCorrompido("fim ZIP64 ilegível");
+      total = Math.max(total, u64(v, fim64 + 24), u64(v, fim64 + 32));
+    }
+    return total;
+  }
+  throw new ZipCorrompido("fim do arquivo ZIP não encontrado");
+}
+
+/**
+ * Reads the archive's directory and checks it against `limites` before anything is inflated: the
+ * count declared by its end records, then each regular entry's declared size and their sum. Fails
+ * with `ZipGrandeDemais` or `ZipCorrompido`.
+ */
+export async function abrirZip(bytes: Uint8Array, limites: LimitesZip = SEM_LIMITES): Promise<ZipAberto> {
+  if (entradasDeclaradas(bytes) > limites.entradas) throw new ZipGrandeDemais("entradas demais");
   const zip = await zipjs();
   // Names are taken as they are: callers keep only the last segment, so "../x" cannot lead anywhere.
   const leitor = new zip.ZipReader(new zip.Uint8ArrayReader(bytes), {
     checkCrc32: true,
     filenameValidation: "tolerant",
   });
+  const entradas: Entry[] = [];
+  const infos: InfoEntradaZip[] = [];
+  let total = 0;
   try {
-    const saida: EntradaZip[] = [];
-    for (const e of await leitor.getEntries()) {
+    // Counted again while read: the end records may undercount what the directory holds.
+    for await (const e of leitor.getEntriesGenerator()) {
+      if (entradas.length >= limites.entradas) throw new ZipGrandeDemais("entradas demais");
       const tipo = (e.unixMode ?? 0) & TIPO;
       const arquivo = !e.directory && !e.symlink && (tipo === 0 || tipo === REGULAR);
-      const dados = arquivo && e.getData ? await e.getData(new zip.Uint8ArrayWriter()) : new Uint8Array();
-      saida.push({ nome: e.filename.replaceAll("\\", "/"), arquivo, dados });
+      const tamanho = arquivo ? e.uncompressedSize : 0;
+      if (tamanho > limites.porEntrada) throw new ZipGrandeDemais(`entrada grande demais: ${e.filename}`);
+      total += tamanho;
+      if (total > limites.total) throw new ZipGrandeDemais("conteúdo grande demais");
+      entradas.push(e);
+      infos.push({ nome: e.filename.replaceAll("\\", "/"), arquivo, tamanho });
+    }
+  } catch (e) {
+    await leitor.close().catch(() => undefined);
+    if (e instanceof ZipGrandeDemais) throw e;
+    throw new ZipCorrompido("arquivo ZIP ilegível", { cause: e });
+  }
+  return {
+    entradas: infos,
+    async dados(i) {
+      const e = entradas[i];
+      const info = infos[i];
+      if (!e || !info) throw new RangeError(`entrada ${i} não existe`);
+      if (!info.arquivo || e.directory) return new Uint8Array();
+      // A stored entry, as every story of a pack is (Ogg does not deflate), is its own bytes in the
+      // archive: a view of them, checked, costs neither a copy nor the library's streams.
+      if (e.compressionMethod === 0 && !e.encrypted && e.crc32 !== undefined) return guardados(bytes, e, info);
+      const destino = new Uint8Array(info.tamanho);
+      let escritos = 0;
+      const escritor = new WritableStream<Uint8Array>({
+        write(pedaco) {
+          if (escritos + pedaco.length > destino.length)
+            throw new ZipCorrompido(`entrada maior que o declarado: ${info.nome}`);
+          destino.set(pedaco, escritos);
+          escritos += pedaco.length;
+        },
+      });
+      try {
+        await e.getData(escritor);
+      } catch (erro) {
+        if (erro instanceof ZipCorrompido) throw erro;
+        throw new ZipCorrompido(`entrada ilegível: ${info.nome}`, { cause: erro });
+      }
+      if (escritos !== destino.length) throw new ZipCorrompido(`entrada menor que o declarado: ${info.nome}`);
+      return destino;
+    },
+    fechar: () => leitor.close(),
+  };
+}
+
+/** The bytes of a stored entry, where its local header says they start, checked against size and CRC-32. */
+function guardados(bytes: Uint8Array, e: Entry, info: InfoEntradaZip): Uint8Array {
+  const v = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  if (e.offset + 30 > bytes.length || u32(v, e.offset) !== 0x04034b50) {
+    throw new ZipCorrompido(`cabeçalho local ilegível: ${info.nome}`);
+  }
+  const inicio = e.offset + 30 + u16(v, e.offset + 26) + u16(v, e.offset + 28);
+  if (e.compressedSize !== info.tamanho || inicio + info.tamanho > bytes.length) {
+    throw new ZipCorrompido(`entrada fora do arquivo: ${info.nome}`);
+  }
+  const dados = bytes.subarray(inicio, inicio + info.tamanho);
+  if (crc32(dados) !== e.crc32) throw new ZipCorrompido(`CRC que não confere: ${info.nome}`);
+  return dados;
+}
+
+const TABELA_CRC = (() => {
+  const t = new Uint32Array(256 * 4);
+  for (let n = 0; n < 256; n++) {
+    let c = n;
+    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+    t[n] = c >>> 0;
+  }
+  // Four bytes a step: a few times faster than one, over a pack's 13 MB.
+  for (let n = 0; n < 256; n++) {
+    for (let k = 1; k < 4; k++) {
+      const antes = t[(k - 1) * 256 + n] as number;
+      t[k * 256 + n] = ((t[antes & 0xff] as number) ^ (antes >>> 8)) >>> 0;
+    }
+  }
+  return t;
+})();
+
+/** The ZIP CRC-32 of the bytes. */
+export function crc32(dados: Uint8Array): number {
+  const t = TABELA_CRC;
+  let c = 0xffffffff;
+  let i = 0;
+  const fim4 = dados.length - (dados.length % 4);
+  for (; i < fim4; i += 4) {
+    c ^=
+      (dados[i] as number) |
+      ((dados[i + 1] as number) << 8) |
+      ((dados[i + 2] as number) << 16) |
+      ((dados[i + 3] as number) << 24);
+    c =
+      (t[768 + (c & 0xff)] as number) ^
+      (t[512 + ((c >>> 8) & 0xff)] as number) ^
+      (t[256 + ((c >>> 16) & 0xff)] as number) ^
+      (t[c >>> 24] as number);
+  }
+  for (; i < dados.length; i++) c = (t[(c ^ (dados[i] as number)) & 0xff] as number) ^ (c >>> 8);
+  return (c ^ 0xffffffff) >>> 0;
+}
+
+/** Every entry of the archive with its uncompressed bytes, in archive order, each checked. */
+export async function lerZip(bytes: Uint8Array, limites?: LimitesZip): Promise<EntradaZip[]> {
+  const aberto = await abrirZip(bytes, limites);
+  try {
+    const saida: EntradaZip[] = [];
+    for (const [i, { nome, arquivo }] of aberto.entradas.entries()) {
+      saida.push({ nome, arquivo, dados: await aberto.dados(i) });
     }
     return saida;
   } finally {
-    await leitor.close();
+    await aberto.fechar();
   }
 }
 

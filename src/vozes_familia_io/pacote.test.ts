@@ -1,9 +1,10 @@
 import { mkdir, readdir, readFile, writeFile } from "node:fs/promises";
 import { join, relative } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { lerZip } from "../plataforma/zip.ts";
+import { abrirZip, lerZip } from "../plataforma/zip.ts";
 import { type PlataformaTeste, plataformaTeste } from "../teste/plataforma.ts";
 import { type EntradaTeste, estragarDados, zipDe } from "../teste/zip.ts";
+import { zipCru } from "../teste/zipCru.ts";
 import { Vozes } from "./vozes.ts";
 
 let p: PlataformaTeste;
@@ -29,7 +30,7 @@ async function arvore(dir: string): Promise<Record<string, string>> {
 const pastaDaVoz = (id: string) => join(p.base, "vozes", id);
 
 async function instalar(entradas: EntradaTeste[], id = "v1", rotulo: string | null = "Vovó Lita"): Promise<void> {
-  await vozes.instalar(await lerZip(await zipDe(entradas)), id, rotulo);
+  await vozes.instalar(await abrirZip(await zipDe(entradas)), id, rotulo);
 }
 
 /** Files the archive must never reach: beside the voices, in another voice, at the root. */
@@ -42,6 +43,7 @@ async function vizinhos(): Promise<Record<string, string>> {
 }
 
 const MANIFESTO = '{"rotulo":"Vovó Lita"}';
+const codificar = (texto: string) => new TextEncoder().encode(texto);
 
 describe("instalar", () => {
   const casos: [string, EntradaTeste[], Record<string, string>][] = [
@@ -101,36 +103,44 @@ describe("instalar", () => {
   it.each([
     ["..", "voz/.."],
     [".", "voz/."],
-    ["vazio", "voz//"],
-  ])("um último segmento %s falha, e nada fora da pasta muda", async (_nome, nomeRuim) => {
+    ["vazio", "voz/\\"],
+  ])("um último segmento %s falha antes de tocar no disco, e a voz de antes fica", async (_nome, nomeRuim) => {
+    await instalar([{ nome: "a.ogg", dados: "antes" }]);
     const antes = await vizinhos();
-    const arquivo = await lerZip(await zipDe([{ nome: "a.ogg", dados: "a" }]));
-    await expect(
-      vozes.instalar([...arquivo, { nome: nomeRuim, arquivo: true, dados: new Uint8Array([1]) }], "v1", null),
-    ).rejects.toThrow();
-    const depois = await arvore(p.base);
-    delete depois[join("vozes", "v1", "a.ogg")];
-    expect(depois).toEqual(antes);
+    const ruim = zipCru([
+      { nome: codificar("b.ogg"), dados: codificar("b") },
+      { nome: codificar(nomeRuim), dados: codificar("x") },
+    ]);
+    await expect(vozes.instalar(await abrirZip(ruim), "v1", null)).rejects.toThrow("entrada sem nome de arquivo");
+    expect(await arvore(p.base)).toEqual(antes);
+    expect(await readdir(p.base)).not.toContain("preparo");
   });
 
-  it("o manifesto vai por último: um disco cheio no meio não deixa meia voz na prateleira", async () => {
+  it("um disco cheio no meio deixa a voz de antes inteira, listada, e nada do preparo", async () => {
+    const velhas = Array.from({ length: 8 }, (_, i) => ({ nome: `h${i}.ogg`, dados: `velha${i}` }));
+    await instalar([{ nome: "manifesto.json", dados: '{"rotulo":"Velha"}' }, ...velhas]);
+    const antes = await arvore(p.base);
     const real = p.arquivos;
     let escritas = 0;
     // The third story written goes to /dev/full, which answers every write with "no space left".
     const cheio = Object.assign(Object.create(Object.getPrototypeOf(real)), real) as typeof real;
-    cheio.gravarBytes = (caminho, dados) =>
-      real.gravarBytes(caminho.startsWith(pastaDaVoz("v1")) && ++escritas === 3 ? "/dev/full" : caminho, dados);
+    cheio.gravarBytes = (caminho, dados) => real.gravarBytes(++escritas === 3 ? "/dev/full" : caminho, dados);
     p.arquivos = cheio;
-    const historias = Array.from({ length: 8 }, (_, i) => ({ nome: `h${i}.ogg`, dados: `ogg${i}` }));
-    await expect(instalar([{ nome: "manifesto.json", dados: '{"rotulo":"Do pacote"}' }, ...historias])).rejects.toThrow(
-      "ENOSPC",
-    );
-    expect(await readdir(pastaDaVoz("v1"))).not.toContain("manifesto.json");
+    const novas = Array.from({ length: 8 }, (_, i) => ({ nome: `h${i}.ogg`, dados: `nova${i}` }));
+    await expect(instalar(novas)).rejects.toThrow("ENOSPC");
+    expect(await arvore(p.base)).toEqual(antes);
     await vozes.carregar();
-    expect(vozes.vozes.map((v) => v.id)).toEqual(["casa"]);
+    expect(vozes.vozes.map((v) => [v.id, v.rotulo])).toEqual([
+      ["casa", "Voz da casa"],
+      ["v1", "Velha"],
+    ]);
     p.arquivos = real;
-    await instalar(historias);
-    expect(Object.keys(await arvore(pastaDaVoz("v1")))).toHaveLength(9);
+    await instalar(novas);
+    expect(await arvore(pastaDaVoz("v1"))).toEqual({
+      ...Object.fromEntries(novas.map((n) => [n.nome, n.dados])),
+      "manifesto.json": MANIFESTO,
+    });
+    expect(await readdir(p.base)).toEqual(["vozes"]);
   });
 
   it.each(["", ".", "..", "a/b", "a\\b", "../vozes"])("o id %j é recusado antes de tocar no disco", async (id) => {

@@ -1,5 +1,5 @@
 import type { Arquivos } from "../plataforma/tipos.ts";
-import type { EntradaZip } from "../plataforma/zip.ts";
+import type { ZipAberto } from "../plataforma/zip.ts";
 
 /** Fails unless the order id can name one folder: never "", "." or "..", never with "/" or "\". */
 export function conferirIdDeVoz(id: string): void {
@@ -17,66 +17,148 @@ function nomeNoDisco(nome: string): string {
   return ultimo;
 }
 
+/**
+ * Where voices live, and where a pack is laid out before it becomes one. The staging folder is outside
+ * the voices folder, so the registry never lists a voice still being written.
+ */
+export interface PastasDeVoz {
+  vozes: string;
+  preparo: string;
+}
+
+const MANIFESTO = "manifesto.json";
 const GRAVACOES_JUNTAS = 4;
 
+// preparo/novas/<id>: the pack being written; preparo/prontas/<id>: the names of a complete one, whose
+// presence means it only has to be moved into place, even after the app was killed.
+const novasDe = (p: PastasDeVoz, id: string) => `${p.preparo}/novas/${id}`;
+const prontas = (p: PastasDeVoz) => `${p.preparo}/prontas`;
+
+/** Runs `f` on every item, a few at a time; every run has ended before the first failure is told. */
+async function emParalelo<T>(itens: readonly T[], f: (item: T) => Promise<void>): Promise<void> {
+  const fila = [...itens];
+  let falha: { erro: unknown } | undefined;
+  const trabalhar = async (): Promise<void> => {
+    for (let item = fila.shift(); item !== undefined && !falha; item = fila.shift()) {
+      try {
+        await f(item);
+      } catch (erro) {
+        falha ??= { erro };
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: GRAVACOES_JUNTAS }, trabalhar));
+  if (falha) throw falha.erro;
+}
+
 /**
- * Lays a pack out as the voice `id` in the voices directory `dirVozes`: a fresh folder holding every
- * regular file of the archive under its last name, and a manifest with the order's label when the pack
- * brought none. Nothing is ever written outside that folder. One at a time: `Vozes.instalar` queues them.
+ * Lays a pack out as the voice `id`: every regular file of the archive under its last name (of two
+ * with one name the later wins), and a manifest with the order's label when the pack brought none.
+ * The pack is written whole to the staging folder first, one entry inflated at a time, and moved into
+ * `vozes/<id>` only once every entry has passed its checks: a corrupt pack, a full disk or a kill
+ * before that leaves the voice as it was; a kill after it is finished by `retomarInstalacoes`.
+ * One at a time: `Vozes.instalar` queues them.
  */
 export async function instalarPacote(
   arq: Arquivos,
-  dirVozes: string,
-  arquivo: readonly EntradaZip[],
+  pastas: PastasDeVoz,
+  pacote: ZipAberto,
   id: string,
   rotulo: string | null,
 ): Promise<void> {
   conferirIdDeVoz(id);
-  const alvo = `${dirVozes}/${id}`;
-  if (await arq.existeDir(alvo)) await arq.apagarDir(alvo);
-  await arq.criarDir(alvo);
-  // Of two entries with one name on disk the later wins, as when written in order; with each name
-  // written once, the files can be written side by side, which on the app's storage is several times
-  // faster than one after another. A failure is still the one that writing in order would meet first.
-  const porNome = new Map<string, { ordem: number; dados: Uint8Array }>();
-  let nomeRuim: { ordem: number; erro: unknown } | undefined;
-  for (const [ordem, e] of arquivo.entries()) {
-    if (!e.arquivo) continue;
-    let nome: string;
-    try {
-      nome = nomeNoDisco(e.nome);
-    } catch (erro) {
-      nomeRuim = { ordem, erro };
-      break;
+  // Every name is checked before the disk is touched.
+  const ultima = new Map<string, number>();
+  for (const [i, e] of pacote.entradas.entries()) if (e.arquivo) ultima.set(nomeNoDisco(e.nome), i);
+
+  const novas = novasDe(pastas, id);
+  await arq.apagarDir(novas);
+  await arq.criarDir(novas);
+  try {
+    // Inflated one after another, the last few written while the next is inflated: memory holds a
+    // few entries, never the whole pack. An earlier twin is inflated too, for its CRC, then dropped.
+    const escrevendo = new Set<Promise<void>>();
+    // Of several failed writes, the one told is the earliest in the archive, as in order it would be.
+    let falha: { ordem: number; erro: unknown } | undefined;
+    for (const [i, e] of pacote.entradas.entries()) {
+      if (falha) break;
+      if (!e.arquivo) continue;
+      const dados = await pacote.dados(i);
+      const nome = nomeNoDisco(e.nome);
+      if (ultima.get(nome) !== i) continue;
+      const escrita = arq.gravarBytes(`${novas}/${nome}`, dados).then(
+        () => void escrevendo.delete(escrita),
+        (erro: unknown) => {
+          if (!falha || i < falha.ordem) falha = { ordem: i, erro };
+          escrevendo.delete(escrita);
+        },
+      );
+      escrevendo.add(escrita);
+      if (escrevendo.size >= GRAVACOES_JUNTAS) await Promise.race(escrevendo);
     }
-    porNome.set(nome, { ordem: porNome.get(nome)?.ordem ?? ordem, dados: e.dados });
+    await Promise.all(escrevendo);
+    if (falha) throw falha.erro;
+    if (!ultima.has(MANIFESTO)) await arq.gravarTexto(`${novas}/${MANIFESTO}`, JSON.stringify({ rotulo }));
+    await arq.criarDir(prontas(pastas));
+    await arq.gravarTexto(`${prontas(pastas)}/${id}`, JSON.stringify([...ultima.keys(), MANIFESTO]));
+  } catch (e) {
+    await arq.apagarDir(pastas.preparo).catch(() => undefined);
+    throw e;
   }
-  // The manifest is what makes a folder a voice, so it goes last: a pack cut short by a full disk leaves
-  // no half voice on the shelf.
-  const manifestoDoPacote = nomeRuim ? undefined : porNome.get("manifesto.json");
-  porNome.delete("manifesto.json");
-  const fila = [...porNome].sort((a, b) => a[1].ordem - b[1].ordem);
-  // Only entries before a badly named one are in the queue: those are written, as in order they would be.
-  // Shared by the writers below: each sees the others' failures, and the earliest in the archive is kept.
-  const escrita: { falha?: { ordem: number; erro: unknown } } = {};
-  const anotar = (ordem: number, erro: unknown) => {
-    if (!escrita.falha || ordem < escrita.falha.ordem) escrita.falha = { ordem, erro };
-  };
-  const gravar = async (): Promise<void> => {
-    for (let item = fila.shift(); item && !escrita.falha; item = fila.shift()) {
-      const [nome, { ordem, dados }] = item;
+  try {
+    await assentar(arq, pastas, id);
+  } finally {
+    // Installations run one at a time, so nothing else of ours is in there. Should the move itself
+    // fail, the folder still holds a whole voice, and the adult can simply download again.
+    await arq.apagarDir(pastas.preparo);
+  }
+}
+
+/**
+ * Moves a complete staged pack into `vozes/<id>`, file by file (the app's storage cannot rename a
+ * folder): the stories first, each replacing its old file whole, then away with what the new pack
+ * lacks, the manifest last. At every moment the folder holds a whole voice. Safe to run again.
+ */
+async function assentar(arq: Arquivos, pastas: PastasDeVoz, id: string): Promise<void> {
+  const marca = `${prontas(pastas)}/${id}`;
+  const lidos: unknown = JSON.parse(await arq.lerTexto(marca));
+  if (!Array.isArray(lidos) || !lidos.every((n) => typeof n === "string")) throw new Error("preparo ilegível");
+  const nomes = new Set<string>(lidos);
+  const novas = novasDe(pastas, id);
+  const alvo = `${pastas.vozes}/${id}`;
+  const aMover = (await arq.existeDir(novas))
+    ? (await arq.listar(novas)).filter((e) => !e.dir && nomes.has(e.nome))
+    : [];
+  await arq.criarDir(alvo);
+  const mover = (nome: string) => arq.moverArquivo(`${novas}/${nome}`, `${alvo}/${nome}`);
+  await emParalelo(
+    aMover.filter((e) => e.nome !== MANIFESTO).map((e) => e.nome),
+    mover,
+  );
+  const sobras = (await arq.listar(alvo)).filter((e) => !nomes.has(e.nome));
+  await emParalelo(sobras, (e) =>
+    e.dir ? arq.apagarDir(`${alvo}/${e.nome}`) : arq.apagarArquivo(`${alvo}/${e.nome}`),
+  );
+  if (aMover.some((e) => e.nome === MANIFESTO)) await mover(MANIFESTO);
+  await arq.apagarDir(novas);
+  await arq.apagarArquivo(marca);
+}
+
+/**
+ * Start-up: finishes every installation that was complete in the staging folder when the app died,
+ * and clears whatever else was left there. An unfinished one is dropped; its voice stays as it was.
+ */
+export async function retomarInstalacoes(arq: Arquivos, pastas: PastasDeVoz): Promise<void> {
+  if (!(await arq.existeDir(pastas.preparo))) return;
+  if (await arq.existeDir(prontas(pastas))) {
+    for (const e of await arq.listar(prontas(pastas))) {
       try {
-        await arq.gravarBytes(`${alvo}/${nome}`, dados);
-      } catch (erro) {
-        anotar(ordem, erro);
+        conferirIdDeVoz(e.nome);
+        if (!e.dir) await assentar(arq, pastas, e.nome);
+      } catch {
+        // A mark cut short by the kill itself: the pack never became ready, the old voice stays.
       }
     }
-  };
-  await Promise.all(Array.from({ length: GRAVACOES_JUNTAS }, gravar));
-  // Every write has ended before the failure is told, so the next installation never meets a late one.
-  const primeira = escrita.falha ?? nomeRuim;
-  if (primeira) throw primeira.erro;
-  const manifesto = `${alvo}/manifesto.json`;
-  if (manifestoDoPacote) await arq.gravarBytes(manifesto, manifestoDoPacote.dados);
-  else await arq.gravarTexto(manifesto, JSON.stringify({ rotulo }));
+  }
+  await arq.apagarDir(pastas.preparo);
 }

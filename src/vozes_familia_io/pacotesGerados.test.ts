@@ -9,7 +9,7 @@ import fc from "fast-check";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { Limites } from "../pais_io/cliente.ts";
 import { EstadoPais } from "../pais_io/estadoPais.ts";
-import { type Fabrica, fabricaReal } from "../pais_io/fabrica.ts";
+import { type Fabrica, fabricaReal, LIMITES_PACOTE } from "../pais_io/fabrica.ts";
 import type { Pedido } from "../pais_io/jobs.ts";
 import type { StatusPedido } from "../pais_io/status.ts";
 import { juntar } from "../plataforma/bytes.ts";
@@ -18,7 +18,13 @@ import { type ServicosTeste, servicosTeste } from "../teste/servicos.ts";
 import { responder, type ServidorTeste, servidorTeste } from "../teste/servidor.ts";
 import { type EntradaCrua, modoUnix, trechosDeDados, zipCru } from "../teste/zipCru.ts";
 
-const LIMITES: Limites = { conexaoMs: 1_000, respostaMs: 2_000, pausaMs: 2_000 };
+const LIMITES: Limites = {
+  conexaoMs: 1_000,
+  respostaMs: 2_000,
+  pausaMs: 2_000,
+  envioParadoMs: 2_000,
+  cabecaAposEnvioMs: 2_000,
+};
 const ROTULO = "Vovó Lita";
 const INSTALADA = `${ROTULO} instalada — já é a voz de hoje 💛`;
 const CORROMPIDO = "o pacote chegou corrompido";
@@ -163,18 +169,25 @@ function nomeLido(g: Gerada): string {
 
 type Desfecho = { falha: RegExp | string } | { arquivos: Map<string, Uint8Array> };
 
-/** Only regular files count, flat under their last segment, the later of two winning; the first bad name ends it. */
+/**
+ * Only regular files count, flat under their last segment, the later of two winning. A bad last
+ * segment anywhere ends it before the disk is touched; else the first name the file system refuses.
+ */
 function esperado(geradas: readonly Gerada[]): Desfecho {
   const arquivos = new Map<string, Uint8Array>();
-  for (const g of geradas) {
+  const regulares = geradas.flatMap((g) => {
     const lido = nomeLido(g);
     const regular = (g.tipo === "arquivo" || g.tipo === "arquivo_dos") && !lido.endsWith("/");
-    if (!regular) continue;
-    const nome = lido.replaceAll("\\", "/");
+    return regular ? [{ nome: lido.replaceAll("\\", "/"), dados: g.dados }] : [];
+  });
+  for (const { nome } of regulares) {
     const ultimo = nome.slice(nome.lastIndexOf("/") + 1);
     if (ultimo === "" || ultimo === "." || ultimo === "..") {
       return { falha: `o pacote tem uma entrada sem nome de arquivo: "${nome}"` };
     }
+  }
+  for (const g of regulares) {
+    const ultimo = g.nome.slice(g.nome.lastIndexOf("/") + 1);
     // What the file system itself refuses.
     if (ultimo.includes("\0")) return { falha: /null bytes/ };
     if (Buffer.byteLength(ultimo) > 255) return { falha: /^ENAMETOOLONG/ };
@@ -428,7 +441,7 @@ describe("pacotes gerados", () => {
             const fim = await baixar(estragado, id);
             if (!fim.ok)
               expect(fim.texto).toMatch(
-                /^(o pacote chegou corrompido|o pacote tem uma entrada sem nome de arquivo: |ENAMETOOLONG|The argument 'path')/,
+                /^(o pacote chegou corrompido|o pacote veio grande demais$|o pacote tem uma entrada sem nome de arquivo: |ENAMETOOLONG|The argument 'path')/,
               );
             else for (const nome of (await arquivosDaVoz(id)).keys()) expect(nome).not.toMatch(/[/\\]|^\.\.?$/);
             await soNaPastaDaVoz(antes, id);
@@ -509,14 +522,14 @@ describe("pela tela dos adultos", () => {
     await soNaPastaDaVoz(antes, id);
   });
 
-  it("milhares de entradas, pastas e arquivos de nomes repetidos: cada nome uma vez, com os bytes do último", async () => {
+  it("tantas entradas quantas um pacote pode ter, pastas e arquivos de nomes repetidos: cada nome uma vez, com os bytes do último", async () => {
     const entradas: EntradaCrua[] = [];
-    for (let i = 0; i < 2_500; i++) {
+    for (let i = 0; i < LIMITES_PACOTE.entradas; i++) {
       if (i % 5 !== 0) {
         entradas.push({ nome: bytes(`pasta_${i}/`), dados: new Uint8Array(), atributos: modoUnix(0o40755) | 0x10 });
         continue;
       }
-      const nome = `historia_${(i / 5) % 100}.ogg`;
+      const nome = `historia_${(i / 5) % 20}.ogg`;
       entradas.push({
         nome: bytes(`p${i % 7}\\${i % 2 ? "../" : ""}${nome}`),
         dados: bytes(`vez ${i}`),
@@ -527,9 +540,9 @@ describe("pela tela dos adultos", () => {
     const id = await baixarNaTela(zipCru(entradas));
     expect(avisos).toEqual([INSTALADA]);
     const arquivos = await arquivosDaVoz(id);
-    expect(arquivos.size).toBe(101);
-    for (let k = 0; k < 100; k++) {
-      expect(new TextDecoder().decode(arquivos.get(`historia_${k}.ogg`))).toBe(`vez ${2_000 + 5 * k}`);
+    expect(arquivos.size).toBe(21);
+    for (let k = 0; k < 20; k++) {
+      expect(new TextDecoder().decode(arquivos.get(`historia_${k}.ogg`))).toBe(`vez ${100 + 5 * k}`);
     }
     expect(s.vozes.vozAtiva.rotulo).toBe(ROTULO);
     await soNaPastaDaVoz(antes, id);

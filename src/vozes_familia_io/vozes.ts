@@ -1,7 +1,7 @@
 import type { Plataforma } from "../plataforma/tipos.ts";
-import type { EntradaZip } from "../plataforma/zip.ts";
+import type { ZipAberto } from "../plataforma/zip.ts";
 import { Loja, type Observavel } from "../ui/loja.ts";
-import { conferirIdDeVoz, instalarPacote } from "./pacote.ts";
+import { conferirIdDeVoz, instalarPacote, type PastasDeVoz, retomarInstalacoes } from "./pacote.ts";
 
 declare module "../ui/servicos.tsx" {
   interface Servicos {
@@ -159,17 +159,29 @@ export class Vozes implements Observavel<EstadoVozes> {
     return achadas.filter((v) => v !== undefined);
   }
 
+  async #pastas(): Promise<PastasDeVoz> {
+    return { vozes: await this.dirVozesPath(), preparo: `${await this.#p.arquivos.raiz()}/preparo` };
+  }
+
+  /** Queued after every installation started earlier. */
+  #naVez(f: () => Promise<void>): Promise<void> {
+    const vez = this.#instalando.then(f);
+    this.#instalando = vez.catch(() => undefined);
+    return vez;
+  }
+
   /**
    * Lays a pack out as the voice `id` (see `instalarPacote`), after every installation started
    * earlier. The registry is not reloaded: the caller does that once the order is settled.
    */
-  async instalar(pacote: readonly EntradaZip[], id: string, rotulo: string | null): Promise<void> {
+  async instalar(pacote: ZipAberto, id: string, rotulo: string | null): Promise<void> {
     conferirIdDeVoz(id);
-    const vez = this.#instalando.then(async () =>
-      instalarPacote(this.#p.arquivos, await this.dirVozesPath(), pacote, id, rotulo),
-    );
-    this.#instalando = vez.catch(() => undefined);
-    await vez;
+    await this.#naVez(async () => instalarPacote(this.#p.arquivos, await this.#pastas(), pacote, id, rotulo));
+  }
+
+  /** Start-up, before the first scan: finishes or drops what an installation cut short left behind. */
+  retomar(): Promise<void> {
+    return this.#naVez(async () => retomarInstalacoes(this.#p.arquivos, await this.#pastas()));
   }
 }
 

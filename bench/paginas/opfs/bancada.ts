@@ -1,14 +1,15 @@
 // The app's own archive and pack code on the browser's platform (OPFS), beside the bare library, for
 // the benchmark to drive from outside. The takes and the pack are files of this page's build.
 import { configure, Uint8ArrayReader, Uint8ArrayWriter, ZipReader, ZipWriter } from "@zip.js/zip.js";
+import { LIMITES_CONSULTA, novoClienteFabrica } from "../../../src/pais_io/cliente.ts";
 import { EstadoPais } from "../../../src/pais_io/estadoPais.ts";
-import { fabricaReal } from "../../../src/pais_io/fabrica.ts";
+import { fabricaReal, LIMITES_PACOTE } from "../../../src/pais_io/fabrica.ts";
 import { Jobs } from "../../../src/pais_io/jobs.ts";
 import { traduz } from "../../../src/pais_io/status.ts";
 import { frasesJson, montarArquivo } from "../../../src/pit/envio.ts";
 import { nomeDoArquivo, TOTAL_FRASES } from "../../../src/pit/frases.ts";
 import { plataformaWeb } from "../../../src/plataforma/web.ts";
-import { lerZip } from "../../../src/plataforma/zip.ts";
+import { abrirZip } from "../../../src/plataforma/zip.ts";
 import { Vozes } from "../../../src/vozes_familia_io/vozes.ts";
 
 const p = plataformaWeb();
@@ -27,6 +28,16 @@ async function baixar(caminho: string): Promise<Uint8Array> {
   const r = await fetch(caminho, { cache: "no-store" });
   if (!r.ok) throw new Error(`${caminho}: ${r.status}`);
   return new Uint8Array(await r.arrayBuffer());
+}
+
+/** As the download does it: the archive checked against the pack's limits, installed, closed. */
+async function instalar(bytes: Uint8Array, id: string): Promise<void> {
+  const aberto = await abrirZip(bytes, LIMITES_PACOTE);
+  try {
+    await vozes.instalar(aberto, id, ROTULO);
+  } finally {
+    await aberto.fechar();
+  }
 }
 
 const cronometro = async (f: () => Promise<unknown>): Promise<number> => {
@@ -57,17 +68,24 @@ const bancada = {
       await w.add("frases.json", new Uint8ArrayReader(new TextEncoder().encode(frasesJson())));
       await w.close();
     }),
-  pacoteApp: () => cronometro(async () => vozes.instalar(await lerZip(pacote), ID, ROTULO)),
+  pacoteApp: () => cronometro(async () => instalar(pacote, ID)),
   pacoteRef: () =>
     cronometro(async () => {
       const leitor = new ZipReader(new Uint8ArrayReader(pacote), { checkCrc32: true });
       for (const e of await leitor.getEntries()) if (!e.directory && e.getData) await e.getData(new Uint8ArrayWriter());
       await leitor.close();
     }),
-  /** The whole road of a pack after the download starts: the bytes arrive, are read and installed. */
+  /** The whole road of a pack after the download starts: the app's client reads it, then it is installed. */
   async instalarDaRede(): Promise<void> {
-    const bytes = await baixar("pacote.zip");
-    await vozes.instalar(await lerZip(bytes), ID, ROTULO);
+    const endereco = new URL("pacote.zip", location.href);
+    const cliente = novoClienteFabrica(p, LIMITES_CONSULTA, endereco.origin);
+    try {
+      const r = await cliente.pedir("GET", endereco.pathname);
+      const bytes = await r.bytes({ maximo: LIMITES_PACOTE.bytes, grandeDemais: () => new Error("grande demais") });
+      await instalar(bytes, ID);
+    } finally {
+      cliente.fechar();
+    }
   },
   /** Whether the installed voice is one the registry lists, with the order's label. */
   async instalada(): Promise<boolean> {
@@ -75,18 +93,22 @@ const bancada = {
     return vozes.vozes.some((v) => v.id === ID && v.rotulo === ROTULO);
   },
   tamanhoPacote: () => pacote.length,
-  /** Where an installation's time goes: reading the archive, then writing the voice folder. */
+  /** Where an installation's time goes: reading the archive's directory, then inflating and writing the voice. */
   async partesDoPacote(): Promise<{ ler: number; gravar: number }> {
     const t = performance.now();
-    const entradas = await lerZip(pacote);
+    const aberto = await abrirZip(pacote, LIMITES_PACOTE);
     const t1 = performance.now();
-    await vozes.instalar(entradas, ID, ROTULO);
+    try {
+      await vozes.instalar(aberto, ID, ROTULO);
+    } finally {
+      await aberto.fechar();
+    }
     return { ler: t1 - t, gravar: performance.now() - t1 };
   },
   /** The registry's load at start-up, over three installed voices. */
   async carregarVozes(): Promise<number> {
     for (const id of ["bench_voz_2", "bench_voz_3"]) {
-      if (!(await p.arquivos.existeDir(`/vozes/${id}`))) await vozes.instalar(await lerZip(pacote), id, ROTULO);
+      if (!(await p.arquivos.existeDir(`/vozes/${id}`))) await instalar(pacote, id);
     }
     return cronometro(() => vozes.carregar());
   },

@@ -1,0 +1,31 @@
+// Tests only: a child process that installs a pack on the real file system and, just before its n-th
+// change to the disk (never, for 0), says "parado" and waits to be killed. "fim" when it got through.
+import { readFile } from "node:fs/promises";
+import { ArquivosNode } from "../plataforma/node.ts";
+import type { Arquivos } from "../plataforma/tipos.ts";
+import { abrirZip } from "../plataforma/zip.ts";
+import { instalarPacote } from "../vozes_familia_io/pacote.ts";
+
+const [base = "", pacote = "", id = "", rotulo = "", n = "0"] = process.argv.slice(2);
+const parar = Number(n);
+const real = new ArquivosNode(base);
+let mudancas = 0;
+
+const MUDAM = ["criarDir", "apagarDir", "gravarBytes", "gravarTexto", "apagarArquivo", "moverArquivo"] as const;
+const arq: Arquivos = Object.create(real);
+for (const m of MUDAM) {
+  const original = real[m].bind(real) as (...a: unknown[]) => Promise<void>;
+  (arq as unknown as Record<string, unknown>)[m] = async (...a: unknown[]) => {
+    if (++mudancas === parar) {
+      process.stdout.write("parado\n");
+      // Held here, the process alive, until the kill.
+      await new Promise(() => setInterval(() => {}, 60_000));
+    }
+    return original(...a);
+  };
+}
+
+const aberto = await abrirZip(new Uint8Array(await readFile(pacote)));
+process.stdout.write("começou\n");
+await instalarPacote(arq, { vozes: `${base}/vozes`, preparo: `${base}/preparo` }, aberto, id, rotulo);
+process.stdout.write("fim\n");
