@@ -28,25 +28,37 @@ function texto(env: Ambiente, nome: string): string | undefined {
   return v === undefined || v === "" ? undefined : v;
 }
 
+const lista = (env: Ambiente, nome: string): string[] =>
+  (env[nome] ?? "")
+    .split(",")
+    .map((o) => o.trim())
+    .filter((o) => o !== "");
+
 /**
  * The factory's settings from FABRICA_* variables; a value that makes no sense fails, naming the variable.
  *
- * FABRICA_PORTA (8787; 0 = any free port), FABRICA_HOST (127.0.0.1), FABRICA_DADOS (.fabrica in the
- * repository), FABRICA_PAGAR_APOS_S (unset: pay with the button only), FABRICA_FILA_S, FABRICA_TREINO_S,
+ * FABRICA_PORTA (8787; 0 = any free port), FABRICA_HOST (127.0.0.1), FABRICA_NOMES (comma separated),
+ * FABRICA_ADMIN_SENHA, FABRICA_DADOS (.fabrica in the repository), FABRICA_EXPIRA_DIAS (7),
+ * FABRICA_PAGAR_APOS_S (unset: pay with the button only), FABRICA_FILA_S, FABRICA_TREINO_S,
  * FABRICA_RENDER_S, FABRICA_PACOTE_CURTO=1, FABRICA_ORIGENS (comma separated), FABRICA_CONTROLE=1,
  * FABRICA_VOZ and FABRICA_TOM (the espeak-ng voice), FABRICA_PIX_CHAVE, FABRICA_PIX_NOME, FABRICA_PIX_CIDADE.
+ * The password is never put in a message, not even one about a bad value.
  */
 export function opcoesDoAmbiente(env: Ambiente): OpcoesFabrica {
   const opcoes: OpcoesFabrica = {
     dados: resolve(texto(env, "FABRICA_DADOS") ?? resolve(RAIZ, ".fabrica")),
     pacoteCurto: ligado(env, "FABRICA_PACOTE_CURTO"),
     controle: ligado(env, "FABRICA_CONTROLE"),
-    origens: (env.FABRICA_ORIGENS ?? "")
-      .split(",")
-      .map((o) => o.trim())
-      .filter((o) => o !== ""),
+    origens: lista(env, "FABRICA_ORIGENS"),
     pagarAposS: numero(env, "FABRICA_PAGAR_APOS_S") ?? null,
   };
+  const nomes = lista(env, "FABRICA_NOMES");
+  if (nomes.length > 0) opcoes.nomes = nomes;
+  // Taken as written: spaces may be part of a password.
+  const senha = env.FABRICA_ADMIN_SENHA;
+  if (senha !== undefined && senha.trim() !== "") opcoes.adminSenha = senha;
+  const expira = numero(env, "FABRICA_EXPIRA_DIAS");
+  if (expira !== undefined) opcoes.expiraDias = expira;
   const porta = numero(env, "FABRICA_PORTA", true);
   if (porta !== undefined) {
     if (porta > 65535) throw new Error(`FABRICA_PORTA="${porta}": a porta vai até 65535`);

@@ -1,6 +1,7 @@
 import { readdir } from "node:fs/promises";
 import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { PADROES } from "./fabrica.ts";
 import {
   arquivoDeEnvio,
   enviarGravacao,
@@ -146,5 +147,88 @@ describe("upload recusado", () => {
     const r = await enviarGravacao(fabrica.url, await zipDeMapa({ ...nomes, "frases.json": "{}" }));
     expect(r.status).toBe(400);
     expect(((await r.json()) as { erro: string }).erro).toBe("frase_00.wav não é um arquivo WAV");
+  });
+});
+
+describe("envios ao mesmo tempo e envios interrompidos", () => {
+  let f: FabricaDeTeste;
+  let avisos: string[];
+  beforeAll(async () => {
+    f = await fabricaDeTeste({ enviosSimultaneos: PADROES.enviosSimultaneos, avisar: (t) => avisos.push(t) });
+  });
+  afterAll(() => f.fechar());
+  beforeEach(() => {
+    avisos = [];
+  });
+
+  const emPreparo = (): Promise<string[]> => readdir(join(f.dados, "preparo")).catch(() => []);
+
+  /** An upload of `arquivo` that sends its first half, then waits for `soltar` to send the rest. */
+  function envioSegurado(arquivo: Uint8Array, sinal?: AbortSignal): { resposta: Promise<Response>; soltar(): void } {
+    let soltar = (): void => undefined;
+    const solto = new Promise<void>((r) => {
+      soltar = r;
+    });
+    const meio = arquivo.length >> 1;
+    const body = new ReadableStream<Uint8Array>({
+      async start(c) {
+        c.enqueue(arquivo.subarray(0, meio));
+        await solto;
+        c.enqueue(arquivo.subarray(meio));
+        c.close();
+      },
+    });
+    const resposta = fetch(`${f.url}/voz/upload`, {
+      method: "PUT",
+      headers: { "Content-Type": "application/zip" },
+      body,
+      duplex: "half",
+      ...(sinal ? { signal: sinal } : {}),
+    } as RequestInit);
+    return { resposta, soltar };
+  }
+
+  it("dois são lidos de cada vez; o terceiro ouve 503 com o motivo, e entra quando um termina", async () => {
+    const arquivo = await arquivoDeEnvio();
+    const segurados = [envioSegurado(arquivo), envioSegurado(arquivo)];
+    await vi.waitFor(async () => expect(await emPreparo()).toHaveLength(2));
+    const terceiro = await enviarGravacao(f.url, arquivo);
+    expect(terceiro.status).toBe(503);
+    expect(terceiro.headers.get("retry-after")).toBe("30");
+    expect(((await terceiro.json()) as { erro: string }).erro).toContain("já está recebendo outras gravações");
+
+    for (const s of segurados) s.soltar();
+    expect((await Promise.all(segurados.map((s) => s.resposta))).map((r) => r.status)).toEqual([200, 200]);
+    expect((await enviarGravacao(f.url, arquivo)).status).toBe(200);
+    expect(await emPreparo()).toEqual([]);
+  });
+
+  it("o Content-Type é conferido antes de ler: um envio errado não ocupa lugar nem disco", async () => {
+    const arquivo = await arquivoDeEnvio();
+    const segurados = [envioSegurado(arquivo), envioSegurado(arquivo)];
+    await vi.waitFor(async () => expect(await emPreparo()).toHaveLength(2));
+    const errado = await fetch(`${f.url}/voz/upload`, {
+      method: "PUT",
+      headers: { "Content-Type": "application/octet-stream" },
+      body: arquivo,
+    });
+    expect(errado.status).toBe(415);
+    for (const s of segurados) s.soltar();
+    await Promise.all(segurados.map((s) => s.resposta));
+  });
+
+  it("um cliente que desiste no meio: uma linha de aviso, sem pilha, e nada sobra", async () => {
+    const antes = await readdir(join(f.dados, "pedidos"));
+    const desistir = new AbortController();
+    const segurado = envioSegurado(await arquivoDeEnvio(), desistir.signal);
+    await vi.waitFor(async () => expect(await emPreparo()).toHaveLength(1));
+    desistir.abort();
+    await expect(segurado.resposta).rejects.toThrow();
+    await vi.waitFor(async () => expect(await emPreparo()).toEqual([]));
+    await vi.waitFor(() => expect(avisos).toHaveLength(1));
+    expect(avisos[0]).toMatch(/^PUT \/voz\/upload: o cliente desistiu no meio do corpo, depois de \d+ bytes$/);
+    expect(await readdir(join(f.dados, "pedidos"))).toEqual(antes);
+    // The place it held is free again.
+    expect((await enviarGravacao(f.url)).status).toBe(200);
   });
 });

@@ -6,8 +6,10 @@ import {
   fabricaDeTeste,
   novoPedido,
   pagarPelaPagina,
+  pedirComHost,
   pedirPix,
   statusDe,
+  tokenDaPagina,
 } from "./teste/fabricaDeTeste.ts";
 
 let fabrica: FabricaDeTeste;
@@ -261,6 +263,162 @@ describe("controle por HTTP", () => {
     expect(r.status).toBe(codigo);
     for (const endpoint of ["status", "pack"]) {
       expect((await fetch(`${f.url}/voz/${endpoint}/v_aaaaaaaaaaaaaaaa`)).status).toBe(404);
+    }
+  });
+});
+
+describe("Host", () => {
+  let f: FabricaDeTeste;
+  let porta: string;
+  beforeAll(async () => {
+    f = await fabricaDeTeste({ filaS: 60, nomes: ["fabrica.casa.lan", "outra.lan:9999"] });
+    porta = new URL(f.url).port;
+  });
+  afterAll(() => f.fechar());
+
+  it.each([
+    ["127.0.0.1:P", 200],
+    ["localhost:P", 200],
+    ["LocalHost:P", 200],
+    ["[::1]:P", 200],
+    ["fabrica.casa.lan:P", 200],
+    ["outra.lan:9999", 200],
+    // A page that rebinds its own name to 127.0.0.1 sends that name.
+    ["golpe.exemplo.com:P", 421],
+    ["127.0.0.1.nip.io:P", 421],
+    ["localhost.:P", 421],
+    ["127.0.0.1", 421],
+    ["127.0.0.1:1", 421],
+    ["fabrica.casa.lan", 421],
+    ["outra.lan:P", 421],
+    ["", 421],
+  ])("%s → %i, na página e na API", async (modelo, codigo) => {
+    const host = modelo.replace(":P", `:${porta}`);
+    for (const caminho of ["/", "/voz/status/v_aaaaaaaaaaaaaaaa", "/voz/upload"]) {
+      const r = await pedirComHost(f.url, caminho, host);
+      if (codigo === 421) {
+        expect(r.status).toBe(421);
+        expect(JSON.parse(r.corpo)).toEqual({ erro: "esta fábrica não atende por este nome" });
+      } else {
+        expect(r.status).not.toBe(421);
+      }
+    }
+  });
+
+  it("sem Host nenhum, nada é atendido", async () => {
+    expect((await pedirComHost(f.url, "/", null)).status).toBe(400);
+  });
+});
+
+describe("pagamento pela página recusado", () => {
+  let f: FabricaDeTeste;
+  let alvo: string;
+  beforeAll(async () => {
+    f = await fabricaDeTeste({ filaS: 60 });
+    alvo = await novoPedido(f.url);
+    await pedirPix(f.url, { id: alvo, rotulo: "r", nome: "n" });
+  });
+  afterAll(() => f.fechar());
+
+  it.each<[string, (url: string) => Promise<Response>, number]>([
+    ["sem Origin", (url) => pagarPelaPagina(url, alvo, { origem: null }), 403],
+    ["de outro site", (url) => pagarPelaPagina(url, alvo, { origem: "https://golpe.exemplo.com" }), 403],
+    ["de outra porta da mesma máquina", (url) => pagarPelaPagina(url, alvo, { origem: "http://127.0.0.1:1" }), 403],
+    ['da origem "null" de um iframe isolado', (url) => pagarPelaPagina(url, alvo, { origem: "null" }), 403],
+    ["sem token", (url) => pagarPelaPagina(url, alvo, { token: "" }), 403],
+    ["com um token inventado", (url) => pagarPelaPagina(url, alvo, { token: "A".repeat(43) }), 403],
+    [
+      "como JSON",
+      (url) =>
+        fetch(`${url}/pedidos/${alvo}/pagar`, {
+          method: "POST",
+          headers: { Origin: url, "Content-Type": "application/json" },
+          body: "{}",
+        }),
+      415,
+    ],
+  ])("%s → %i, e o pedido segue esperando", async (_, pagar, codigo) => {
+    expect((await pagar(f.url)).status).toBe(codigo);
+    expect(await statusDe(f.url, alvo)).toBe("aguardando_pagamento");
+  });
+
+  it("o token de uma partida não vale na seguinte", async () => {
+    const antes = await fabricaDeTeste({ filaS: 60 });
+    const id = await novoPedido(antes.url);
+    await pedirPix(antes.url, { id, rotulo: "r", nome: "n" });
+    const velho = await tokenDaPagina(antes.url);
+    await antes.fechar();
+    const depois = await fabricaDeTeste({ filaS: 60 });
+    try {
+      const outro = await novoPedido(depois.url);
+      await pedirPix(depois.url, { id: outro, rotulo: "r", nome: "n" });
+      expect(await tokenDaPagina(depois.url)).not.toBe(velho);
+      expect((await pagarPelaPagina(depois.url, outro, { token: velho })).status).toBe(403);
+      expect((await pagarPelaPagina(depois.url, outro)).status).toBe(303);
+    } finally {
+      await depois.fechar();
+    }
+  });
+});
+
+describe("senha da página", () => {
+  const SENHA = "lua cheia: 4 gatos";
+  const basic = (senha: string, usuario = "admin") => ({
+    Authorization: `Basic ${Buffer.from(`${usuario}:${senha}`).toString("base64")}`,
+  });
+  let f: FabricaDeTeste;
+  let alvo: string;
+  beforeAll(async () => {
+    f = await fabricaDeTeste({ filaS: 60, adminSenha: SENHA, controle: true });
+    alvo = await novoPedido(f.url);
+    await pedirPix(f.url, { id: alvo, rotulo: "Voz da vovó", nome: "Ana" });
+  });
+  afterAll(() => f.fechar());
+
+  it.each<[string, Record<string, string>, number]>([
+    ["sem senha", {}, 401],
+    ["com a senha errada", basic("lua nova"), 401],
+    ["com a senha e mais um pouco", basic(`${SENHA}x`), 401],
+    ["com outro esquema", { Authorization: `Bearer ${SENHA}` }, 401],
+    ["com a senha, qualquer usuário", basic(SENHA, "vovó"), 200],
+  ])("a página %s → %i", async (_, cabecalhos, codigo) => {
+    const r = await fetch(`${f.url}/`, { headers: cabecalhos });
+    expect(r.status).toBe(codigo);
+    const corpo = await r.text();
+    if (codigo === 401) {
+      expect(r.headers.get("www-authenticate")).toBe('Basic realm="fabrica", charset="UTF-8"');
+      expect(corpo).not.toContain("vovó");
+    } else {
+      expect(corpo).toContain("Voz da vovó");
+    }
+  });
+
+  it("o botão de pagar e as chaves de teste também pedem a senha; os quatro endpoints do app, não", async () => {
+    const semSenha = await fetch(`${f.url}/pedidos/${alvo}/pagar`, {
+      method: "POST",
+      headers: { Origin: f.url, "Content-Type": "application/x-www-form-urlencoded" },
+      body: `token=${await tokenDaPagina(f.url, basic(SENHA))}`,
+    });
+    expect(semSenha.status).toBe(401);
+    expect((await fetch(`${f.url}/_controle/pedidos/${alvo}/pagar`, { method: "POST" })).status).toBe(401);
+    expect((await fetch(`${f.url}/_controle/falhas`, { method: "DELETE" })).status).toBe(401);
+    expect(await statusDe(f.url, alvo)).toBe("aguardando_pagamento");
+    expect((await pagarPelaPagina(f.url, alvo, { cabecalhos: basic(SENHA) })).status).toBe(303);
+    expect(await statusDe(f.url, alvo)).toBe("na_fila");
+  });
+});
+
+describe("escutar além da máquina", () => {
+  it("sem senha, a fábrica se recusa a partir; com ela, parte e pede a senha na página", async () => {
+    await expect(fabricaDeTeste({ host: "0.0.0.0" })).rejects.toThrow("FABRICA_ADMIN_SENHA");
+    const f = await fabricaDeTeste({ host: "0.0.0.0", adminSenha: "segredo" });
+    try {
+      // Printed and used as the loopback address, which its Host check takes.
+      expect(f.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+      expect((await fetch(`${f.url}/`)).status).toBe(401);
+      expect((await fetch(`${f.url}/voz/status/v_aaaaaaaaaaaaaaaa`)).status).toBe(404);
+    } finally {
+      await f.fechar();
     }
   });
 });

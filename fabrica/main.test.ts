@@ -33,6 +33,9 @@ describe("opcoesDoAmbiente", () => {
       FABRICA_CONTROLE: "1",
       FABRICA_VOZ: "pt-br+f1",
       FABRICA_PIX_CHAVE: "pix@exemplo.com",
+      FABRICA_NOMES: "fabrica.casa.lan, 192.168.0.10:8787",
+      FABRICA_ADMIN_SENHA: " com espaços ",
+      FABRICA_EXPIRA_DIAS: "0.5",
     });
     expect(opcoes).toMatchObject({
       porta: 0,
@@ -47,6 +50,9 @@ describe("opcoesDoAmbiente", () => {
       controle: true,
       voz: { voz: "pt-br+f1" },
       recebedor: { chave: "pix@exemplo.com" },
+      nomes: ["fabrica.casa.lan", "192.168.0.10:8787"],
+      adminSenha: " com espaços ",
+      expiraDias: 0.5,
     });
   });
 
@@ -59,6 +65,7 @@ describe("opcoesDoAmbiente", () => {
     ["FABRICA_PAGAR_APOS_S", "logo"],
     ["FABRICA_PACOTE_CURTO", "sim"],
     ["FABRICA_CONTROLE", "true"],
+    ["FABRICA_EXPIRA_DIAS", "uma semana"],
   ])("%s=%s é recusado com o nome da variável", (nome, valor) => {
     expect(() => opcoesDoAmbiente({ [nome]: valor })).toThrow(nome);
   });
@@ -68,11 +75,16 @@ describe("fabrica/main.ts", () => {
   it("diz numa linha onde atende e onde guarda, atende, e para limpo com SIGTERM", async () => {
     const dados = await mkdtemp(join(tmpdir(), "fabrica-main-"));
     const processo = spawn(process.execPath, [join(RAIZ, "fabrica", "main.ts")], {
-      env: { ...process.env, FABRICA_PORTA: "0", FABRICA_DADOS: dados },
+      env: { ...process.env, FABRICA_PORTA: "0", FABRICA_DADOS: dados, FABRICA_ADMIN_SENHA: "segredo-da-casa" },
       stdio: ["ignore", "pipe", "pipe"],
+    });
+    let saida = "";
+    processo.stderr.on("data", (b: Buffer) => {
+      saida += b.toString();
     });
     try {
       const [linha] = (await once(createInterface({ input: processo.stdout }), "line")) as [string];
+      expect(linha).not.toContain("segredo-da-casa");
       const achado = /^Fábrica local em (http:\/\/127\.0\.0\.1:\d+) \(dados em (.+)\)$/.exec(linha);
       expect(achado?.[2]).toBe(dados);
       const r = await fetch(`${achado?.[1]}/voz/status/v_aaaaaaaaaaaaaaaa`);
@@ -80,15 +92,19 @@ describe("fabrica/main.ts", () => {
       expect(await readdir(dados)).toEqual(["pedidos"]);
       processo.kill("SIGTERM");
       expect(await once(processo, "exit")).toEqual([0, null]);
+      expect(saida).not.toContain("segredo-da-casa");
     } finally {
       processo.kill();
       await rm(dados, { recursive: true, force: true });
     }
   });
 
-  it("com um ajuste inválido, sai com erro dizendo qual", async () => {
+  it.each([
+    ["um ajuste inválido", { FABRICA_FILA_S: "depressa" }, "FABRICA_FILA_S"],
+    ["toda a rede e nenhuma senha", { FABRICA_HOST: "0.0.0.0" }, "FABRICA_ADMIN_SENHA"],
+  ])("com %s, sai com erro dizendo qual", async (_, env, nome) => {
     const processo = spawn(process.execPath, [join(RAIZ, "fabrica", "main.ts")], {
-      env: { ...process.env, FABRICA_PORTA: "0", FABRICA_FILA_S: "depressa" },
+      env: { ...process.env, FABRICA_PORTA: "0", ...env },
       stdio: ["ignore", "pipe", "pipe"],
     });
     let erro = "";
@@ -96,6 +112,6 @@ describe("fabrica/main.ts", () => {
       erro += b.toString();
     });
     expect((await once(processo, "exit"))[0]).toBe(1);
-    expect(erro).toContain("FABRICA_FILA_S");
+    expect(erro).toContain(nome);
   });
 });

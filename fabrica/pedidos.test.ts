@@ -1,4 +1,5 @@
-import { access, readFile } from "node:fs/promises";
+import { access, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type Entry, Uint8ArrayReader, Uint8ArrayWriter, ZipReader } from "@zip.js/zip.js";
 import { afterEach, describe, expect, it, vi } from "vitest";
@@ -83,8 +84,11 @@ describe("do upload ao pacote", { timeout: 30_000 }, () => {
     expect(cedo.status).toBe(404);
     expect(((await cedo.json()) as { erro: string }).erro).toContain("aguardando_pagamento");
 
+    expect(await existe(join(f.dados, "pedidos", id, "envio.zip"))).toBe(true);
     await f.pagar(id);
     expect(await esperarEstado(f.url, id, "pronto")).toEqual(["na_fila", "treinando", "renderizando", "pronto"]);
+    // The recording was there to train the voice, and is gone now.
+    expect(await readdir(join(f.dados, "pedidos", id))).toEqual(["pacote.zip", "pedido.json"]);
 
     const pacote = await baixar(f, id);
     expect([...pacote.keys()].sort()).toEqual([...SLUGS, "manifesto.json"].sort());
@@ -121,12 +125,21 @@ describe("cada estado dura o que foi configurado", { timeout: 30_000 }, () => {
   it.each([
     ["na_fila", { filaS: 60 }],
     ["treinando", { filaS: 0, treinoS: 60 }],
-  ])("%s fica enquanto o tempo não passa", async (estado, tempos) => {
+  ])("%s fica enquanto o tempo não passa, com a gravação ainda guardada", async (estado, tempos) => {
     const f = await abrir(tempos);
     const id = await pedidoComPix(f);
     await f.pagar(id);
     expect(await statusDe(f.url, id)).toBe(estado);
     expect(await existe(join(f.dados, "pedidos", id, "pacote.zip"))).toBe(false);
+    expect(await existe(join(f.dados, "pedidos", id, "envio.zip"))).toBe(true);
+  });
+
+  it("a gravação é apagada quando o treino acaba, antes do pacote ficar pronto", async () => {
+    const f = await abrir({ filaS: 0, treinoS: 0, renderS: 60 });
+    const id = await pedidoComPix(f);
+    await f.pagar(id);
+    expect(await statusDe(f.url, id)).toBe("renderizando");
+    await vi.waitFor(async () => expect(await existe(join(f.dados, "pedidos", id, "envio.zip"))).toBe(false));
   });
 
   it("renderizando não vira pronto antes do tempo, mesmo com o pacote já no disco", async () => {
@@ -177,5 +190,53 @@ describe("pagamento", () => {
     const primeiro = JSON.parse(await readFile(arquivo, "utf8")).pagoEm;
     await f.pagar(id);
     expect(JSON.parse(await readFile(arquivo, "utf8")).pagoEm).toBe(primeiro);
+  });
+});
+
+describe("pedido nunca pago", () => {
+  const DIA = 24 * 60 * 60 * 1000;
+  const pasta = (dados: string, id: string): string => join(dados, "pedidos", id);
+
+  it("sai com a gravação depois de FABRICA_EXPIRA_DIAS contados do envio; o pago fica", async () => {
+    // Orders laid down as an earlier run left them, two and four days old, against a limit of three days.
+    const dados = await mkdtemp(join(tmpdir(), "fabrica-validade-"));
+    try {
+      const dias = (n: number): string => new Date(Date.now() - n * DIA).toISOString();
+      const base = { txid: "a", rotulo: "Voz", nome: "Ana", renderizadoEm: null, erro: null };
+      const pedidos = {
+        velho: { ...base, id: "v_aaaaaaaaaaaaaaaa", criadoEm: dias(4), pixEm: dias(4), pagoEm: null },
+        novo: { ...base, id: "v_bbbbbbbbbbbbbbbb", criadoEm: dias(2), pixEm: dias(2), pagoEm: null },
+        pagoVelho: { ...base, id: "v_cccccccccccccccc", criadoEm: dias(4), pixEm: dias(4), pagoEm: dias(4) },
+      };
+      for (const p of Object.values(pedidos)) {
+        await mkdir(pasta(dados, p.id), { recursive: true });
+        await writeFile(join(pasta(dados, p.id), "pedido.json"), JSON.stringify(p));
+        await writeFile(join(pasta(dados, p.id), "envio.zip"), "PK");
+      }
+      const f = await abrir({ dados, expiraDias: 3 });
+      await vi.waitFor(async () => expect(await existe(pasta(dados, pedidos.velho.id))).toBe(false));
+      // The app shows a 404 as "não consegui checar agora".
+      const r = await fetch(`${f.url}/voz/status/${pedidos.velho.id}`);
+      expect([r.status, await r.json()]).toEqual([404, { erro: "pedido não encontrado" }]);
+      expect(await statusDe(f.url, pedidos.novo.id)).toBe("aguardando_pagamento");
+      expect(await existe(join(pasta(dados, pedidos.novo.id), "envio.zip"))).toBe(true);
+      // Paid long ago: kept, though its recording, trained on long ago, is removed at this start.
+      expect(["renderizando", "pronto"]).toContain(await statusDe(f.url, pedidos.pagoVelho.id));
+      await vi.waitFor(async () =>
+        expect(await existe(join(pasta(dados, pedidos.pagoVelho.id), "envio.zip"))).toBe(false),
+      );
+      expect(await (await fetch(`${f.url}/`)).text()).not.toContain(pedidos.velho.id);
+    } finally {
+      await rm(dados, { recursive: true, force: true });
+    }
+  });
+
+  it("expira também com a fábrica no ar, e depois disso nem o Pix nem o pagamento o acham", async () => {
+    const f = await abrir({ expiraDias: 0.3 / (24 * 60 * 60) });
+    const id = await pedidoComPix(f);
+    await vi.waitFor(async () => expect((await fetch(`${f.url}/voz/status/${id}`)).status).toBe(404));
+    expect(await existe(pasta(f.dados, id))).toBe(false);
+    expect((await pedirPix(f.url, { id, rotulo: "r", nome: "n" })).status).toBe(404);
+    await expect(f.pagar(id)).rejects.toThrow("pedido não encontrado");
   });
 });

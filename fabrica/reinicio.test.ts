@@ -1,11 +1,16 @@
-import { access, mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { randomUUID } from "node:crypto";
+import { access, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { dirname, join, relative } from "node:path";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
+  arquivoDeEnvio,
+  enviarGravacao,
   esperarEstado,
   type FabricaDeTeste,
+  type FabricaEmProcesso,
   fabricaDeTeste,
+  fabricaEmProcesso,
   novoPedido,
   pedirPix,
   statusDe,
@@ -91,5 +96,139 @@ describe("reinício com a mesma pasta de dados", { timeout: 30_000 }, () => {
     expect((await fetch(`${f.url}/voz/status/${quebrado}`)).status).toBe(404);
     expect(avisos).toEqual([expect.stringContaining(quebrado)]);
     expect(await statusDe(f.url, await novoPedido(f.url))).toBe("aguardando_pagamento");
+  });
+});
+
+/** Every file under `pasta`, as paths relative to it. */
+async function arvore(pasta: string): Promise<string[]> {
+  const nomes = await readdir(pasta, { recursive: true, withFileTypes: true }).catch(() => []);
+  return nomes
+    .filter((n) => n.isFile())
+    .map((n) => relative(pasta, join(n.parentPath, n.name)))
+    .sort();
+}
+
+/** An upload that sends `arquivo`'s first half and then nothing, until the request is dropped. */
+function envioPelaMetade(url: string, arquivo: Uint8Array): Promise<unknown> {
+  const body = new ReadableStream<Uint8Array>({
+    start(c) {
+      c.enqueue(arquivo.subarray(0, arquivo.length >> 1));
+    },
+  });
+  return fetch(`${url}/voz/upload`, {
+    method: "PUT",
+    headers: { "Content-Type": "application/zip" },
+    body,
+    duplex: "half",
+  } as RequestInit).catch((e: unknown) => e);
+}
+
+describe("parada à força (SIGKILL) e a partida seguinte", { timeout: 30_000 }, () => {
+  const processos: FabricaEmProcesso[] = [];
+  afterEach(async () => {
+    await Promise.all(processos.splice(0).map((p) => p.matar()));
+  });
+  async function emProcesso(env: Record<string, string> = {}): Promise<FabricaEmProcesso> {
+    const p = await fabricaEmProcesso(dados, env);
+    processos.push(p);
+    return p;
+  }
+
+  it("no meio de um envio: a volta não deixa nada dele, e o pedido completo de antes segue inteiro", async () => {
+    const antes = await emProcesso();
+    const completo = await novoPedido(antes.url);
+    await pedirPix(antes.url, { id: completo, rotulo: "Voz do vovô", nome: "Bia" });
+    const guardado = await arvore(dados);
+    const pedidoAntes = await readFile(join(dados, "pedidos", completo, "pedido.json"), "utf8");
+    const envioAntes = await readFile(join(dados, "pedidos", completo, "envio.zip"));
+
+    const envio = envioPelaMetade(antes.url, await arquivoDeEnvio({ segundos: 1 }));
+    await vi.waitFor(async () => expect((await arvore(join(dados, "preparo"))).length).toBe(1));
+    await antes.matar();
+    await envio;
+    // What the kill left: the half-written upload in its staging folder.
+    expect(await arvore(join(dados, "preparo"))).toEqual([expect.stringMatching(/^[0-9a-f-]{36}\/envio\.zip$/)]);
+
+    const depois = await emProcesso();
+    expect(await arvore(dados)).toEqual(guardado);
+    expect(await readFile(join(dados, "pedidos", completo, "pedido.json"), "utf8")).toBe(pedidoAntes);
+    expect(await readFile(join(dados, "pedidos", completo, "envio.zip"))).toEqual(envioAntes);
+    expect(await statusDe(depois.url, completo)).toBe("aguardando_pagamento");
+    expect(depois.avisos()).toBe("");
+  });
+
+  it("com o pedido já escrito e a resposta a caminho: a volta o tem inteiro, e nada mais", async () => {
+    const antes = await emProcesso({ FABRICA_CONTROLE: "1" });
+    const falha = await fetch(`${antes.url}/_controle/falhas/upload`, {
+      method: "PUT",
+      body: JSON.stringify({ tipo: "travar", depoisDeBytes: 0 }),
+    });
+    expect(falha.status).toBe(204);
+    const arquivo = await arquivoDeEnvio();
+    const r = await enviarGravacao(antes.url, arquivo);
+    // The head has come: the order is in place, and its answer will never end.
+    expect(r.status).toBe(200);
+    await antes.matar();
+
+    const depois = await emProcesso();
+    const [id, ...outros] = await readdir(join(dados, "pedidos"));
+    expect(outros).toEqual([]);
+    expect(await arvore(dados)).toEqual([`pedidos/${id}/envio.zip`, `pedidos/${id}/pedido.json`]);
+    expect(new Uint8Array(await readFile(join(dados, "pedidos", id as string, "envio.zip")))).toEqual(arquivo);
+    expect(await statusDe(depois.url, id as string)).toBe("aguardando_pagamento");
+    expect(depois.avisos()).toBe("");
+  });
+});
+
+describe("o que uma parada deixa no meio do caminho", () => {
+  it("sai na partida seguinte, com um aviso só para a pasta sem pedido; os pedidos inteiros ficam", async () => {
+    const envio = await arquivoDeEnvio();
+    const inteiro = "v_aaaaaaaaaaaaaaaa";
+    const semPedido = "v_bbbbbbbbbbbbbbbb";
+    const semTxid = {
+      id: inteiro,
+      criadoEm: new Date().toISOString(),
+      rotulo: "Voz da tia",
+      nome: "Caio",
+      pixEm: null,
+      pagoEm: null,
+      renderizadoEm: null,
+      erro: null,
+    };
+    const lugar = (...partes: string[]): string => join(dados, ...partes);
+    const escrever = async (caminho: string, conteudo: string | Uint8Array): Promise<void> => {
+      await mkdir(dirname(caminho), { recursive: true });
+      await writeFile(caminho, conteudo);
+    };
+    // An order from before txids, with files a stop cut short beside it.
+    await escrever(lugar("pedidos", inteiro, "pedido.json"), JSON.stringify(semTxid));
+    await escrever(lugar("pedidos", inteiro, "envio.zip"), envio);
+    await escrever(lugar("pedidos", inteiro, `pedido.json.${randomUUID()}.tmp`), '{"id":');
+    await escrever(lugar("pedidos", inteiro, `pacote.zip.${randomUUID()}.tmp`), "PK\u0003");
+    // Stopped between the folder and its order, as an earlier layout could be.
+    await escrever(lugar("pedidos", semPedido, "envio.zip"), envio);
+    // Stopped in staging: mid-upload, and with the order written but not yet renamed into place.
+    await escrever(lugar("preparo", randomUUID(), "envio.zip"), envio.subarray(0, 1000));
+    const quase = randomUUID();
+    await escrever(lugar("preparo", quase, "envio.zip"), envio);
+    await escrever(lugar("preparo", quase, "pedido.json"), JSON.stringify({ ...semTxid, id: "v_cccccccccccccccc" }));
+
+    const avisos: string[] = [];
+    const f = await abrir({ avisar: (t) => avisos.push(t) });
+    expect(avisos).toEqual([`pasta ${semPedido} sem pedido.json removida`]);
+    expect(await arvore(dados)).toEqual([`pedidos/${inteiro}/envio.zip`, `pedidos/${inteiro}/pedido.json`]);
+    for (const id of [semPedido, "v_cccccccccccccccc"]) {
+      expect((await fetch(`${f.url}/voz/status/${id}`)).status).toBe(404);
+    }
+    // The kept order got a txid of its own and works as any other.
+    const pedido = JSON.parse(await readFile(lugar("pedidos", inteiro, "pedido.json"), "utf8"));
+    expect(pedido).toEqual({ ...semTxid, txid: expect.stringMatching(/^[a-z2-7]{25}$/) });
+    expect((await pedirPix(f.url, { id: inteiro, rotulo: "Voz da tia", nome: "Caio" })).status).toBe(200);
+    await f.fechar();
+
+    avisos.length = 0;
+    await abrir({ avisar: (t) => avisos.push(t) });
+    expect(avisos).toEqual([]);
+    expect(JSON.parse(await readFile(lugar("pedidos", inteiro, "pedido.json"), "utf8")).txid).toBe(pedido.txid);
   });
 });

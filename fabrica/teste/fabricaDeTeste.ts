@@ -1,8 +1,12 @@
 // Tests only: upload archives as the app builds them, whole or broken in one chosen way, and a factory to send them to.
-import { mkdtemp, rm } from "node:fs/promises";
+import { type ChildProcessByStdio, spawn } from "node:child_process";
+import { once } from "node:events";
+import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { request } from "node:http";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { join, resolve } from "node:path";
+import { createInterface } from "node:readline";
+import type { Readable } from "node:stream";
 import { configure, Uint8ArrayReader, Uint8ArrayWriter, ZipWriter } from "@zip.js/zip.js";
 import { CONSENTIMENTO } from "../../src/pit/consentimento.ts";
 import { juntar } from "../../src/plataforma/bytes.ts";
@@ -289,6 +293,64 @@ export async function fabricaDeTeste(opcoes: OpcoesFabricaDeTeste = {}): Promise
   };
 }
 
+export interface FabricaEmProcesso {
+  readonly url: string;
+  readonly pid: number;
+  readonly dados: string;
+  /** The process's peak resident memory so far, in bytes (Linux's VmHWM). */
+  picoDeMemoria(): Promise<number>;
+  /** What it wrote to stderr so far. */
+  avisos(): string;
+  /** SIGKILL, as a crash or a pulled plug would stop it; resolves once it is gone. */
+  matar(): Promise<void>;
+}
+
+/**
+ * `fabrica/main.ts` in a process of its own over `dados`, with its own defaults unless `env` sets them
+ * (short packs and a free port always); resolves once it says where it listens.
+ */
+export async function fabricaEmProcesso(dados: string, env: Record<string, string> = {}): Promise<FabricaEmProcesso> {
+  const processo: ChildProcessByStdio<null, Readable, Readable> = spawn(
+    process.execPath,
+    [resolve(import.meta.dirname, "..", "main.ts")],
+    {
+      env: { ...process.env, FABRICA_PORTA: "0", FABRICA_PACOTE_CURTO: "1", ...env, FABRICA_DADOS: dados },
+      stdio: ["ignore", "pipe", "pipe"],
+    },
+  );
+  let avisos = "";
+  processo.stderr.on("data", (b: Buffer) => {
+    avisos += b.toString();
+  });
+  const saiu = once(processo, "exit");
+  const antesDeAtender = saiu.then(() => {
+    throw new Error(`a fábrica saiu antes de atender: ${avisos}`);
+  });
+  // Once it listens, its exit is no failure of the start any more.
+  antesDeAtender.catch(() => undefined);
+  const linha = await Promise.race([
+    once(createInterface({ input: processo.stdout }), "line").then(([l]) => l as string),
+    antesDeAtender,
+  ]);
+  const url = /^Fábrica local em (\S+) /.exec(linha)?.[1];
+  if (url === undefined || processo.pid === undefined) throw new Error(`linha inesperada: ${linha}`);
+  const pid = processo.pid;
+  return {
+    url,
+    pid,
+    dados,
+    async picoDeMemoria() {
+      const status = await readFile(`/proc/${pid}/status`, "utf8");
+      return Number(/^VmHWM:\s+(\d+) kB$/m.exec(status)?.[1]) * 1024;
+    },
+    avisos: () => avisos,
+    async matar() {
+      if (processo.exitCode === null && processo.signalCode === null) processo.kill("SIGKILL");
+      await saiu;
+    },
+  };
+}
+
 /** PUTs an upload archive (a valid one by default) and answers the response. */
 export async function enviarGravacao(url: string, arquivo?: BodyInit): Promise<Response> {
   return fetch(`${url}/voz/upload`, {
@@ -402,7 +464,10 @@ export function pedirComHost(
  * as an entry object in a reader that lists them all first. With `zip64`, the end records hold the real
  * count; without, the classic count wraps past 65,535, so 65,573 entries read as 37.
  */
-export function zipDeEntradasVazias(entradas: number, opcoes: { zip64?: boolean; nome?: string } = {}): Uint8Array {
+export function zipDeEntradasVazias(
+  entradas: number,
+  opcoes: { zip64?: boolean; nome?: string } = {},
+): Uint8Array<ArrayBuffer> {
   const bytesDoNome = Buffer.from(opcoes.nome ?? "a");
   const local = 30 + bytesDoNome.length;
   const central = 46 + bytesDoNome.length;
@@ -447,5 +512,5 @@ export function zipDeEntradasVazias(entradas: number, opcoes: { zip64?: boolean;
   b.writeUInt16LE(opcoes.zip64 ? 0xffff : entradas & 0xffff, p + 10);
   b.writeUInt32LE(opcoes.zip64 ? 0xffffffff : tamanhoDoDiretorio, p + 12);
   b.writeUInt32LE(opcoes.zip64 ? 0xffffffff : inicioDoDiretorio, p + 16);
-  return new Uint8Array(b.buffer, b.byteOffset, b.length);
+  return new Uint8Array(b.buffer as ArrayBuffer, b.byteOffset, b.length);
 }
