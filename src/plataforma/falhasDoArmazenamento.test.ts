@@ -189,8 +189,13 @@ describe("instalar um pacote quando o disco ou a loja falham", () => {
     let escritas = 0;
     const real = p.arquivos;
     const cheio = new ArquivosNode(p.base);
-    cheio.gravarBytes = (caminho, dados) =>
-      ++escritas === 5 ? real.gravarBytes("/dev/full", dados) : real.gravarBytes(caminho, dados);
+    cheio.abrirPasta = async (caminho) => {
+      const pasta = await real.abrirPasta(caminho);
+      return Object.assign(Object.create(pasta), {
+        gravar: (nome: string, dados: Uint8Array) =>
+          ++escritas === 5 ? real.gravarBytes("/dev/full", dados) : pasta.gravar(nome, dados),
+      });
+    };
     p.arquivos = cheio;
     const antes = await conteudo();
     await baixar();

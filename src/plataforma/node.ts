@@ -3,7 +3,7 @@
 import { mkdir, readdir, readFile, rename, rm, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { Agent, fetch as fetchUndici, type RequestInit as RequestInitUndici } from "undici";
-import type { Arquivos, ClienteHttp, Entrada } from "./tipos.ts";
+import type { Arquivos, ClienteHttp, Entrada, Pasta } from "./tipos.ts";
 import { codificarUtf8, decodificarUtf8 } from "./utf8.ts";
 
 async function existe(caminho: string, dir: boolean): Promise<boolean> {
@@ -63,9 +63,29 @@ export class ArquivosNode implements Arquivos {
   async apagarArquivo(caminho: string): Promise<void> {
     await rm(caminho, { force: true });
   }
-  async moverArquivo(de: string, para: string): Promise<void> {
-    await rename(de, para);
+  async abrirPasta(caminho: string): Promise<Pasta> {
+    if (!(await existe(caminho, true))) throw new Error(`ENOENT: pasta não existe, ${caminho}`);
+    return new PastaNode(caminho);
   }
+}
+
+class PastaNode implements Pasta {
+  readonly caminho: string;
+  constructor(caminho: string) {
+    this.caminho = caminho;
+  }
+  async gravar(nome: string, dados: Uint8Array): Promise<void> {
+    await writeFile(join(this.caminho, nome), dados);
+  }
+  async moverPara(destino: Pasta, nomes: readonly string[]): Promise<void> {
+    if (!(destino instanceof PastaNode)) throw new TypeError("pasta de outro armazenamento");
+    await todos(nomes.map((n) => rename(join(this.caminho, n), join(destino.caminho, n))));
+  }
+}
+
+/** Waits for every one of them, then fails with the first failure, if any. */
+async function todos(feitos: Promise<void>[]): Promise<void> {
+  for (const r of await Promise.allSettled(feitos)) if (r.status === "rejected") throw r.reason;
 }
 
 // What a closed pool's requests and sockets fail with. Made once: undici would make a new error per

@@ -31,11 +31,20 @@ export interface Arquivos {
   gravarTexto(caminho: string, texto: string): Promise<void>;
   /** Deletes one file; nothing when it does not exist. */
   apagarArquivo(caminho: string): Promise<void>;
+  /** An existing folder, opened once for the many files one operation writes and moves there. */
+  abrirPasta(caminho: string): Promise<Pasta>;
+}
+
+/** A folder of `Arquivos`, good while nobody removes it. */
+export interface Pasta {
+  readonly caminho: string;
+  /** Creates or replaces the file `nome` of this folder. */
+  gravar(nome: string, dados: Uint8Array): Promise<void>;
   /**
-   * Moves a file to `para`, replacing a file there, in one step: whoever looks sees the old file or
-   * the new one, never a part. The folder of `para` must exist.
+   * Moves these files of this folder into `destino` (a folder of the same `Arquivos`), each replacing
+   * the file there in one step: whoever looks sees the old file or the new one, never a part.
    */
-  moverArquivo(de: string, para: string): Promise<void>;
+  moverPara(destino: Pasta, nomes: readonly string[]): Promise<void>;
 }
 
 /** "pausado": the system paused the sound itself (a call, the headphones pulled out, another app). */

@@ -10,7 +10,7 @@ import { enviarXhr } from "./envioXhr.ts";
 import { GravadorWeb } from "./microfone.ts";
 import { relogioDoSistema } from "./relogio.ts";
 import { SessaoDeMidiaWeb } from "./sessaoMidia.ts";
-import type { Arquivos, Entrada, EstadoTocador, Plataforma, Preferencias, Tocador } from "./tipos.ts";
+import type { Arquivos, Entrada, EstadoTocador, Pasta, Plataforma, Preferencias, Tocador } from "./tipos.ts";
 import { codificarUtf8, decodificarUtf8 } from "./utf8.ts";
 import { ouvintesDeVoltar } from "./voltar.ts";
 
@@ -41,6 +41,53 @@ function naoEncontrado(e: unknown): boolean {
 /** A file's move within the Origin Private File System; not in the DOM typings yet. */
 interface MovivelOpfs {
   move(destino: FileSystemDirectoryHandle, nome: string): Promise<void>;
+}
+
+/** A writable replaces the file only when it closes: a write cut short leaves the old file. */
+async function gravarNoArquivo(arquivo: FileSystemFileHandle, dados: Uint8Array): Promise<void> {
+  const w = await arquivo.createWritable();
+  try {
+    await w.write(dados as Uint8Array<ArrayBuffer>);
+    await w.close();
+  } catch (e) {
+    await w.abort().catch(() => {});
+    throw e;
+  }
+}
+
+/** Waits for every one of them, then fails with the first failure, if any. */
+async function todos(feitos: Promise<void>[]): Promise<void> {
+  for (const r of await Promise.allSettled(feitos)) if (r.status === "rejected") throw r.reason;
+}
+
+/** A folder by its handle: each file costs one request, not one per folder on its path. */
+class PastaOpfs implements Pasta {
+  readonly caminho: string;
+  readonly #h: FileSystemDirectoryHandle;
+  constructor(caminho: string, h: FileSystemDirectoryHandle) {
+    this.caminho = caminho;
+    this.#h = h;
+  }
+  async gravar(nome: string, dados: Uint8Array): Promise<void> {
+    await gravarNoArquivo(await this.#h.getFileHandle(nome, { create: true }), dados);
+  }
+  async moverPara(destino: Pasta, nomes: readonly string[]): Promise<void> {
+    if (!(destino instanceof PastaOpfs)) throw new TypeError("pasta de outro armazenamento");
+    const para = destino.#h;
+    await todos(
+      nomes.map(async (nome) => {
+        const arquivo: FileSystemFileHandle & Partial<MovivelOpfs> = await this.#h.getFileHandle(nome);
+        if (typeof arquivo.move === "function") return arquivo.move(para, nome);
+        // WebViews before the file move: the copy replaces the old file only as it closes, so it is
+        // still all or nothing.
+        await gravarNoArquivo(
+          await para.getFileHandle(nome, { create: true }),
+          new Uint8Array(await (await arquivo.getFile()).arrayBuffer()),
+        );
+        await this.#h.removeEntry(nome);
+      }),
+    );
+  }
 }
 
 /** The Origin Private File System: private to the app, binary, persistent. Its root is "". */
@@ -144,14 +191,7 @@ class ArquivosOpfs implements Arquivos {
     return decodificarUtf8(await this.lerBytes(caminho));
   }
   async gravarBytes(caminho: string, dados: Uint8Array): Promise<void> {
-    const w = await (await this.arquivo(caminho, true)).createWritable();
-    try {
-      await w.write(dados as Uint8Array<ArrayBuffer>);
-      await w.close();
-    } catch (e) {
-      await w.abort().catch(() => {});
-      throw e;
-    }
+    await gravarNoArquivo(await this.arquivo(caminho, true), dados);
   }
   gravarTexto(caminho: string, texto: string): Promise<void> {
     return this.gravarBytes(caminho, codificarUtf8(texto));
@@ -166,20 +206,8 @@ class ArquivosOpfs implements Arquivos {
       if (!naoEncontrado(e)) throw e;
     }
   }
-  async moverArquivo(de: string, para: string): Promise<void> {
-    const origem: FileSystemFileHandle & Partial<MovivelOpfs> = await this.arquivo(de);
-    const p = partes(para);
-    const nome = p.pop();
-    if (nome === undefined) throw new Error(`caminho inválido: ${para}`);
-    const destino = await this.dir(p);
-    if (typeof origem.move === "function") {
-      await origem.move(destino, nome);
-      return;
-    }
-    // WebViews before the file move: a writable only replaces the file when it closes, so a copy
-    // is still all or nothing.
-    await this.gravarBytes(para, new Uint8Array(await (await origem.getFile()).arrayBuffer()));
-    await this.apagarArquivo(de);
+  async abrirPasta(caminho: string): Promise<Pasta> {
+    return new PastaOpfs(caminho, await this.dir(partes(caminho)));
   }
 }
 

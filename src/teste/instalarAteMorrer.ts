@@ -2,7 +2,7 @@
 // change to the disk (never, for 0), says "parado" and waits to be killed. "fim" when it got through.
 import { readFile } from "node:fs/promises";
 import { ArquivosNode } from "../plataforma/node.ts";
-import type { Arquivos } from "../plataforma/tipos.ts";
+import type { Arquivos, Pasta } from "../plataforma/tipos.ts";
 import { abrirZip } from "../plataforma/zip.ts";
 import { instalarPacote } from "../vozes_familia_io/pacote.ts";
 
@@ -11,19 +11,46 @@ const parar = Number(n);
 const real = new ArquivosNode(base);
 let mudancas = 0;
 
-const MUDAM = ["criarDir", "apagarDir", "gravarBytes", "gravarTexto", "apagarArquivo", "moverArquivo"] as const;
+/** Counts one change; the n-th one never happens. */
+async function mudanca(): Promise<void> {
+  if (++mudancas !== parar) return;
+  process.stdout.write("parado\n");
+  // Held here, the process alive, until the kill.
+  await new Promise(() => setInterval(() => {}, 60_000));
+}
+
+function contada(pasta: Pasta): Pasta {
+  return {
+    caminho: pasta.caminho,
+    gravar: async (nome, dados) => {
+      await mudanca();
+      return pasta.gravar(nome, dados);
+    },
+    // One change per file moved, each a kill point of its own.
+    moverPara: async (destino, nomes) => {
+      for (const n of nomes) {
+        await mudanca();
+        await pasta.moverPara((destino as unknown as { real: Pasta }).real ?? destino, [n]);
+      }
+    },
+  };
+}
+
+const MUDAM = ["criarDir", "apagarDir", "gravarBytes", "gravarTexto", "apagarArquivo"] as const;
 const arq: Arquivos = Object.create(real);
 for (const m of MUDAM) {
   const original = real[m].bind(real) as (...a: unknown[]) => Promise<void>;
-  (arq as unknown as Record<string, unknown>)[m] = async (...a: unknown[]) => {
-    if (++mudancas === parar) {
-      process.stdout.write("parado\n");
-      // Held here, the process alive, until the kill.
-      await new Promise(() => setInterval(() => {}, 60_000));
-    }
-    return original(...a);
-  };
+  Object.assign(arq, {
+    [m]: async (...a: unknown[]) => {
+      await mudanca();
+      return original(...a);
+    },
+  });
 }
+arq.abrirPasta = async (caminho) => {
+  const pasta = await real.abrirPasta(caminho);
+  return Object.assign(contada(pasta), { real: pasta });
+};
 
 const aberto = await abrirZip(new Uint8Array(await readFile(pacote)));
 process.stdout.write("começou\n");

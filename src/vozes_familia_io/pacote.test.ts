@@ -1,7 +1,8 @@
 import { mkdir, readdir, readFile, writeFile } from "node:fs/promises";
+import { crc32 as crc32DoZlib } from "node:zlib";
 import { join, relative } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { abrirZip, lerZip } from "../plataforma/zip.ts";
+import { abrirZip, crc32, lerZip } from "../plataforma/zip.ts";
 import { type PlataformaTeste, plataformaTeste } from "../teste/plataforma.ts";
 import { type EntradaTeste, estragarDados, zipDe } from "../teste/zip.ts";
 import { zipCru } from "../teste/zipCru.ts";
@@ -124,7 +125,13 @@ describe("instalar", () => {
     let escritas = 0;
     // The third story written goes to /dev/full, which answers every write with "no space left".
     const cheio = Object.assign(Object.create(Object.getPrototypeOf(real)), real) as typeof real;
-    cheio.gravarBytes = (caminho, dados) => real.gravarBytes(++escritas === 3 ? "/dev/full" : caminho, dados);
+    cheio.abrirPasta = async (caminho) => {
+      const pasta = await real.abrirPasta(caminho);
+      return Object.assign(Object.create(pasta), {
+        gravar: (nome: string, dados: Uint8Array) =>
+          ++escritas === 3 ? real.gravarBytes("/dev/full", dados) : pasta.gravar(nome, dados),
+      });
+    };
     p.arquivos = cheio;
     const novas = Array.from({ length: 8 }, (_, i) => ({ nome: `h${i}.ogg`, dados: `nova${i}` }));
     await expect(instalar(novas)).rejects.toThrow("ENOSPC");
@@ -208,5 +215,12 @@ describe("lerZip", () => {
     ["cortado no meio", async () => (await zipDe([{ nome: "a.ogg", dados: "x".repeat(500) }])).subarray(0, 300)],
   ])("falha com %s", async (_nome, bytes) => {
     await expect(lerZip(await bytes())).rejects.toThrow();
+  });
+});
+
+describe("crc32", () => {
+  it.each([0, 1, 2, 3, 4, 5, 7, 8, 9, 4_097, 65_537])("%i bytes: o mesmo do zlib", (n) => {
+    const dados = Uint8Array.from({ length: n }, (_, i) => (i * 7_919 + n) & 0xff);
+    expect(crc32(dados)).toBe(crc32DoZlib(dados));
   });
 });

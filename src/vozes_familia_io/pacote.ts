@@ -1,4 +1,5 @@
 import type { Arquivos } from "../plataforma/tipos.ts";
+import { codificarUtf8 } from "../plataforma/utf8.ts";
 import type { ZipAberto } from "../plataforma/zip.ts";
 
 /** Fails unless the order id can name one folder: never "", "." or "..", never with "/" or "\". */
@@ -75,6 +76,7 @@ export async function instalarPacote(
   await arq.apagarDir(novas);
   await arq.criarDir(novas);
   try {
+    const pasta = await arq.abrirPasta(novas);
     // Inflated one after another, the last few written while the next is inflated: memory holds a
     // few entries, never the whole pack. An earlier twin is inflated too, for its CRC, then dropped.
     const escrevendo = new Set<Promise<void>>();
@@ -86,7 +88,7 @@ export async function instalarPacote(
       const dados = await pacote.dados(i);
       const nome = nomeNoDisco(e.nome);
       if (ultima.get(nome) !== i) continue;
-      const escrita = arq.gravarBytes(`${novas}/${nome}`, dados).then(
+      const escrita = pasta.gravar(nome, dados).then(
         () => void escrevendo.delete(escrita),
         (erro: unknown) => {
           if (!falha || i < falha.ordem) falha = { ordem: i, erro };
@@ -98,7 +100,7 @@ export async function instalarPacote(
     }
     await Promise.all(escrevendo);
     if (falha) throw falha.erro;
-    if (!ultima.has(MANIFESTO)) await arq.gravarTexto(`${novas}/${MANIFESTO}`, JSON.stringify({ rotulo }));
+    if (!ultima.has(MANIFESTO)) await pasta.gravar(MANIFESTO, codificarUtf8(JSON.stringify({ rotulo })));
     await arq.criarDir(prontas(pastas));
     await arq.gravarTexto(`${prontas(pastas)}/${id}`, JSON.stringify([...ultima.keys(), MANIFESTO]));
   } catch (e) {
@@ -126,20 +128,25 @@ async function assentar(arq: Arquivos, pastas: PastasDeVoz, id: string): Promise
   const nomes = new Set<string>(lidos);
   const novas = novasDe(pastas, id);
   const alvo = `${pastas.vozes}/${id}`;
-  const aMover = (await arq.existeDir(novas))
-    ? (await arq.listar(novas)).filter((e) => !e.dir && nomes.has(e.nome))
-    : [];
+  let aMover: string[];
+  try {
+    aMover = (await arq.listar(novas)).filter((e) => !e.dir && nomes.has(e.nome)).map((e) => e.nome);
+  } catch {
+    // Already moved, all of it, before the kill.
+    aMover = [];
+  }
   await arq.criarDir(alvo);
-  const mover = (nome: string) => arq.moverArquivo(`${novas}/${nome}`, `${alvo}/${nome}`);
-  await emParalelo(
-    aMover.filter((e) => e.nome !== MANIFESTO).map((e) => e.nome),
-    mover,
+  const destino = await arq.abrirPasta(alvo);
+  const origem = aMover.length > 0 ? await arq.abrirPasta(novas) : undefined;
+  await origem?.moverPara(
+    destino,
+    aMover.filter((n) => n !== MANIFESTO),
   );
   const sobras = (await arq.listar(alvo)).filter((e) => !nomes.has(e.nome));
   await emParalelo(sobras, (e) =>
     e.dir ? arq.apagarDir(`${alvo}/${e.nome}`) : arq.apagarArquivo(`${alvo}/${e.nome}`),
   );
-  if (aMover.some((e) => e.nome === MANIFESTO)) await mover(MANIFESTO);
+  if (aMover.includes(MANIFESTO)) await origem?.moverPara(destino, [MANIFESTO]);
   await arq.apagarDir(novas);
   await arq.apagarArquivo(marca);
 }
