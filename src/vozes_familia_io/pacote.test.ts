@@ -1,6 +1,6 @@
 import { mkdir, readdir, readFile, writeFile } from "node:fs/promises";
-import { crc32 as crc32DoZlib } from "node:zlib";
 import { join, relative } from "node:path";
+import { crc32 as crc32DoZlib } from "node:zlib";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { abrirZip, crc32, lerZip } from "../plataforma/zip.ts";
 import { type PlataformaTeste, plataformaTeste } from "../teste/plataforma.ts";
