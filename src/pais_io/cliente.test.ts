@@ -3,13 +3,27 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { arquivoDeEnvio, fabricaDeTeste } from "../../fabrica/teste/fabricaDeTeste.ts";
 import { estado } from "../teste/fabrica.ts";
 import { type ServicosTeste, servicosTeste } from "../teste/servicos.ts";
-import { gotejar, responder, type ServidorTeste, servidorTeste, type Tratador, travar } from "../teste/servidor.ts";
+import {
+  gotejar,
+  receber,
+  responder,
+  type ServidorTeste,
+  servidorTeste,
+  type Tratador,
+  travar,
+} from "../teste/servidor.ts";
 import { caminhoDoPedido, type Limites, novoClienteFabrica, TempoEsgotado } from "./cliente.ts";
 import { fabricaReal } from "./fabrica.ts";
 import type { StatusPedido } from "./status.ts";
 
 // Short limits so the time-outs run in a fraction of a second; the app's stay 12 s and 20 s.
-const LIMITES: Limites = { conexaoMs: 1_000, respostaMs: 300, pausaMs: 300 };
+const LIMITES: Limites = {
+  conexaoMs: 1_000,
+  respostaMs: 300,
+  pausaMs: 300,
+  envioParadoMs: 300,
+  cabecaAposEnvioMs: 300,
+};
 
 let s: ServicosTeste;
 let srv: ServidorTeste;
@@ -191,7 +205,7 @@ describe("o cliente do envio", () => {
     const app = await servicosTeste(fabrica.url);
     const c = app.clienteDoEnvio();
     try {
-      const envio = await c.pedir("PUT", "/voz/upload", { tipo: "application/zip", bytes: await arquivoDeEnvio() });
+      const envio = await c.subir("/voz/upload", { tipo: "application/zip", bytes: await arquivoDeEnvio() });
       expect(envio.status).toBe(200);
       const { id } = await envio.json();
       const corpo = new TextEncoder().encode(JSON.stringify({ id, rotulo: "Vovó Lita", nome: "" }));
@@ -204,26 +218,144 @@ describe("o cliente do envio", () => {
       await app.plataforma.limpar();
     }
   });
+});
 
-  it("um envio que não termina de subir dentro do limite é tempo esgotado", async () => {
-    // The server stops reading, so the body cannot all be sent and no answer ever comes.
-    let parado: IncomingMessage | undefined;
-    let soltar = false;
-    srv.tratar = (req) => {
-      // On a busy machine the request may reach the server only after the client gave up.
-      if (soltar) req.resume();
-      else parado = req.pause();
-    };
-    const c = cliente();
+describe("subir com andamento", () => {
+  const zip = { tipo: "application/zip" };
+  /** A body whose bytes tell their place, so a piece lost, doubled or moved shows. */
+  const arquivo = (tamanho: number) => ({ ...zip, bytes: new Uint8Array(tamanho).map((_, i) => i % 251) });
+
+  /** Sends `corpo` with `subir`, keeping every progress report. */
+  async function subirContando(limites: Limites, corpo = arquivo(200_000)) {
+    const relatos: [number, number][] = [];
+    const c = cliente(limites);
     try {
-      const grande = new Uint8Array(32 * 1024 * 1024);
-      await expect(c.pedir("PUT", "/voz/upload", { tipo: "application/zip", bytes: grande })).rejects.toBeInstanceOf(
-        TempoEsgotado,
-      );
+      const r = await c.subir("/voz/upload", corpo, (enviados, total) => relatos.push([enviados, total]));
+      return { r, relatos, corpo, json: r.status === 200 ? await r.json() : undefined };
     } finally {
       c.fechar();
     }
+  }
+
+  it("chega à fábrica como um corpo inteiro chegaria: os mesmos cabeçalhos, o tamanho declarado, os mesmos bytes", async () => {
+    const vistos: { metodo: string | undefined; cabecalhos: Record<string, unknown>; corpo: Buffer }[] = [];
+    srv.tratar = receber((corpo, req, res) => {
+      const { host: _host, ...cabecalhos } = req.headers;
+      vistos.push({ metodo: req.method, cabecalhos, corpo });
+      responder(200, '{"id":"v1"}')(req, res);
+    });
+    const corpo = arquivo(300_000);
+    const c = cliente();
+    try {
+      await c.pedir("PUT", "/voz/upload", corpo);
+      await c.subir("/voz/upload", corpo);
+    } finally {
+      c.fechar();
+    }
+    const [inteiro, contado] = vistos;
+    expect(contado).toEqual(inteiro);
+    expect(contado?.cabecalhos).toMatchObject({ "content-type": "application/zip", "content-length": "300000" });
+    expect(contado?.cabecalhos).not.toHaveProperty("transfer-encoding");
+    expect(new Uint8Array(contado?.corpo ?? [])).toEqual(corpo.bytes);
+    await largouTudo();
+  });
+
+  it("um envio lento que não para chega ao fim, muito depois do limite, com o andamento subindo até tudo", async () => {
+    // The loopback takes a few megabytes into its buffers at once, so the body is large and read
+    // fast enough that the system hands the next bytes over well within the limit; reading it still
+    // takes three times the limit. The head limit waits for those buffers to drain.
+    const limites: Limites = { ...LIMITES, envioParadoMs: 1_000, cabecaAposEnvioMs: 5_000 };
+    const porSegundo = 8_000_000;
+    const corpo = arquivo(3 * porSegundo);
+    let recebido: Buffer | undefined;
+    srv.tratar = receber((b, req, res) => {
+      recebido = b;
+      responder(200, '{"id":"v_lento"}')(req, res);
+    }, porSegundo);
+    const inicio = performance.now();
+    const { json, relatos } = await subirContando(limites, corpo);
+    expect(performance.now() - inicio).toBeGreaterThan(2 * limites.envioParadoMs);
+    expect(json).toEqual({ id: "v_lento" });
+    expect(recebido?.equals(corpo.bytes)).toBe(true);
+    const enviados = relatos.map(([n]) => n);
+    expect(relatos.every(([, total]) => total === corpo.bytes.length)).toBe(true);
+    expect(enviados.at(-1)).toBe(corpo.bytes.length);
+    expect(enviados.every((n, i) => i === 0 || n > (enviados[i - 1] as number))).toBe(true);
+    // Many reports on the way, not one at the end.
+    expect(enviados.filter((n) => n < corpo.bytes.length / 2).length).toBeGreaterThan(10);
+    await largouTudo();
+  });
+
+  it("uma fábrica que para de ler: tempo esgotado pelo limite sem andamento, e nada fica aberto", async () => {
+    // The system's buffers take the first megabytes; after them nothing more can go.
+    const corpo = arquivo(32 * 1024 * 1024);
+    let parado: IncomingMessage | undefined;
+    let soltar = false;
+    srv.tratar = (req) => {
+      if (soltar) req.resume();
+      else parado = req.pause();
+    };
+    const relatos: number[] = [];
+    const c = cliente({ ...LIMITES, envioParadoMs: 300, cabecaAposEnvioMs: 60_000 });
+    try {
+      await expect(c.subir("/voz/upload", corpo, (n) => relatos.push(n))).rejects.toBeInstanceOf(TempoEsgotado);
+    } finally {
+      c.fechar();
+    }
+    expect(relatos.at(-1) ?? 0).toBeLessThan(corpo.bytes.length);
     // Reading again lets the server see the connection that the client dropped.
+    soltar = true;
+    parado?.resume();
+    await largouTudo();
+  });
+
+  const depoisDoUltimoByte: [string, Partial<Limites>, number | undefined, "tempo" | { id: string }][] = [
+    // With no answer at all, only the head limit can end it: the pause limit is far beyond the test.
+    [
+      "sem resposta: tempo esgotado pelo limite da cabeça",
+      { envioParadoMs: 60_000, cabecaAposEnvioMs: 300 },
+      undefined,
+      "tempo",
+    ],
+    // A factory that takes longer than the pause limit to answer, once it has every byte.
+    [
+      "a resposta depois do limite sem andamento chega",
+      { envioParadoMs: 300, cabecaAposEnvioMs: 5_000 },
+      1_000,
+      { id: "v1" },
+    ],
+  ];
+  it.each(depoisDoUltimoByte)("corpo lido inteiro, %s", async (_nome, limites, respondeApos, esperado) => {
+    srv.tratar = receber((_b, req, res) => {
+      if (respondeApos !== undefined) setTimeout(() => responder(200, '{"id":"v1"}')(req, res), respondeApos);
+    });
+    const corpo = arquivo(200_000);
+    const relatos: number[] = [];
+    const c = cliente({ ...LIMITES, ...limites });
+    try {
+      const subida = c.subir("/voz/upload", corpo, (n) => relatos.push(n));
+      if (esperado === "tempo") await expect(subida).rejects.toBeInstanceOf(TempoEsgotado);
+      else expect(await (await subida).json()).toEqual(esperado);
+    } finally {
+      c.fechar();
+    }
+    expect(relatos.at(-1)).toBe(corpo.bytes.length);
+    await largouTudo();
+  });
+
+  it("fechar o cliente no meio do envio larga a conexão e o relógio", async () => {
+    let parado: IncomingMessage | undefined;
+    let soltar = false;
+    srv.tratar = (req) => {
+      if (soltar) req.resume();
+      else parado = req.pause();
+    };
+    const c = cliente({ ...LIMITES, envioParadoMs: 60_000, cabecaAposEnvioMs: 60_000 });
+    const relatos: number[] = [];
+    const subida = c.subir("/voz/upload", arquivo(32 * 1024 * 1024), (n) => relatos.push(n));
+    await vi.waitFor(() => expect(relatos.length).toBeGreaterThan(0));
+    c.fechar();
+    await expect(subida).rejects.toThrow("sem conexão com a fábrica");
     soltar = true;
     parado?.resume();
     await largouTudo();

@@ -8,7 +8,13 @@ import type { Limites } from "./cliente.ts";
 import { EstadoPais, RECHECAR_MS } from "./estadoPais.ts";
 import { fabricaReal } from "./fabrica.ts";
 
-const LIMITES: Limites = { conexaoMs: 1_000, respostaMs: 300, pausaMs: 300 };
+const LIMITES: Limites = {
+  conexaoMs: 1_000,
+  respostaMs: 300,
+  pausaMs: 300,
+  envioParadoMs: 300,
+  cabecaAposEnvioMs: 300,
+};
 
 let s: ServicosTeste;
 let srv: ServidorTeste;

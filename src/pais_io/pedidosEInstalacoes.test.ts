@@ -16,7 +16,13 @@ import { EstadoPais, RECHECAR_MS } from "./estadoPais.ts";
 import { type Fabrica, fabricaReal } from "./fabrica.ts";
 import type { Pedido } from "./jobs.ts";
 
-const LIMITES: Limites = { conexaoMs: 5_000, respostaMs: 10_000, pausaMs: 10_000 };
+const LIMITES: Limites = {
+  conexaoMs: 5_000,
+  respostaMs: 10_000,
+  pausaMs: 10_000,
+  envioParadoMs: 10_000,
+  cabecaAposEnvioMs: 10_000,
+};
 const CHAVE = "voz_jobs";
 
 /** Whatever went wrong while the run was going, said when the run ends. */
@@ -190,6 +196,7 @@ async function rodar(s: fc.Scheduler, inicial: Pedido[], comandos: Comando[]): P
     const cliente = http(limite);
     return {
       buscar: (url, pedido) => entregar(`${pedido.method} ${url}`, cliente.buscar(url, pedido)),
+      enviar: (url, envio) => entregar(`${envio.metodo} ${url}`, cliente.enviar(url, envio)),
       fechar: cliente.fechar,
     };
   };
@@ -410,6 +417,7 @@ describe("os dois cruzamentos que a busca achou, um a um", () => {
           else await new Promise<void>((solta) => (soltarPrimeira = solta));
           return r;
         },
+        enviar: c.enviar,
         fechar: c.fechar,
       };
     };

@@ -60,6 +60,7 @@ export function contarClientes(p: PlataformaTeste): ContaClientes {
     conta.abertos++;
     return {
       buscar: c.buscar,
+      enviar: c.enviar,
       fechar() {
         conta.fechados++;
         c.fechar();

@@ -72,3 +72,23 @@ export const gotejar =
     };
     passo();
   };
+
+/**
+ * Reads the whole request body, at about `bytesPorSegundo` when given (as a slow uplink lets it
+ * through), then hands the request to `depois` with that body.
+ */
+export const receber =
+  (
+    depois: (corpo: Buffer, req: IncomingMessage, res: ServerResponse) => void,
+    bytesPorSegundo = Number.POSITIVE_INFINITY,
+  ): Tratador =>
+  (req, res) => {
+    const partes: Buffer[] = [];
+    req.on("data", (d: Buffer) => {
+      partes.push(d);
+      if (bytesPorSegundo === Number.POSITIVE_INFINITY) return;
+      req.pause();
+      setTimeout(() => req.resume(), (d.length / bytesPorSegundo) * 1_000);
+    });
+    req.on("end", () => depois(Buffer.concat(partes), req, res));
+  };
