@@ -6,6 +6,7 @@ import {
   abrirNavegadorComMicrofone,
   audio,
   entrarNaAreaDosAdultos,
+  gravarFrase,
   guardarBlobs,
   guardarPedidos,
   historiaNaVoz,
@@ -44,15 +45,6 @@ function lerTomada(p: Page, nome: string) {
 
 async function tela(p: Page, nome: string): Promise<void> {
   await p.screenshot({ path: `e2e/telas/${nome}.png`, animations: "disabled" });
-}
-
-/** One take of the phrase on screen, about 0.7 s long. */
-async function gravarFrase(p: Page): Promise<void> {
-  await p.getByRole("button", { name: /^(GRAVAR|REGRAVAR ESTA FRASE)$/ }).click();
-  await p.getByRole("button", { name: "PARAR" }).waitFor();
-  await p.waitForTimeout(700);
-  await p.getByRole("button", { name: "PARAR" }).click();
-  await p.getByRole("button", { name: "REGRAVAR ESTA FRASE" }).waitFor();
 }
 
 describe("uma voz da família, da primeira frase até a hora de dormir", () => {
@@ -109,7 +101,7 @@ describe("uma voz da família, da primeira frase até a hora de dormir", () => {
       } else await gravarFrase(p);
       if (i === 17) await tela(p, "gravacao-meio");
     }
-    expect(await p.getByRole("progressbar").getAttribute("aria-valuenow")).toBe("36");
+    expect(await p.getByRole("progressbar", { name: "frases gravadas" }).getAttribute("aria-valuenow")).toBe("36");
     expect(await p.getByRole("button", { name: "próxima →" }).isDisabled()).toBe(true);
     const ultima = await lerTomada(p, "frase_35.wav");
     expect(ultima).toMatchObject({ canais: 1, taxa: 44_100, bits: 16 });

@@ -139,6 +139,15 @@ export function abrirNavegadorComMicrofone(): Promise<Browser> {
   ]);
 }
 
+/** One take of the phrase on screen, `ms` long, from the main button to the take stored. */
+export async function gravarFrase(pagina: Page, ms = 700): Promise<void> {
+  await pagina.getByRole("button", { name: /^(GRAVAR|REGRAVAR ESTA FRASE)$/ }).click();
+  await pagina.getByRole("button", { name: "PARAR" }).waitFor();
+  await pagina.waitForTimeout(ms);
+  await pagina.getByRole("button", { name: "PARAR" }).click();
+  await pagina.getByRole("button", { name: "REGRAVAR ESTA FRASE" }).waitFor();
+}
+
 /** Sets, or with null clears, one of the local factory's faults for one order. */
 export async function falhaNaFabrica(endpoint: string, id: string, falha: object | null): Promise<void> {
   const url = `${urlFabrica()}/_controle/falhas/${endpoint}/${encodeURIComponent(id)}`;

@@ -13,7 +13,13 @@ import { CONSENTIMENTO } from "./consentimento.ts";
 import { frases } from "./frases.ts";
 import { PixDialog } from "./PixDialog.tsx";
 
-const LIMITES: Limites = { conexaoMs: 1_000, respostaMs: 2_000, pausaMs: 2_000 };
+const LIMITES: Limites = {
+  conexaoMs: 1_000,
+  respostaMs: 2_000,
+  pausaMs: 2_000,
+  envioParadoMs: 2_000,
+  cabecaAposEnvioMs: 2_000,
+};
 const CODIGO = `00020126580014br.gov.bcb.pix0136${"a".repeat(300)}6304ABCD`;
 
 let s: ServicosTeste;
@@ -24,7 +30,12 @@ const esperar = () => act(() => new Promise((r) => setTimeout(r, 0)));
 const gravador = () => p.gravadores.at(-1) as GravadorTeste;
 const titulo = () => screen.getByRole("heading", { level: 1 }).textContent;
 const botao = (nome: string | RegExp) => screen.getByRole("button", { name: nome }) as HTMLButtonElement;
-const progresso = () => screen.getByRole("progressbar").getAttribute("aria-valuenow");
+const progresso = () => screen.getByRole("progressbar", { name: "frases gravadas" }).getAttribute("aria-valuenow");
+/** The upload's bar and the line under it. */
+const envio = () => ({
+  agora: screen.getByRole("progressbar", { name: "envio" }).getAttribute("aria-valuenow"),
+  linha: document.querySelector(".linha-envio")?.textContent,
+});
 const consentimento = () => document.querySelector(".nota-consentimento");
 /** The buttons of the recording area, without the bar's back arrow. */
 const controles = () => [...document.querySelectorAll(".coluna-pit button")].map((b) => b.textContent);
@@ -191,8 +202,13 @@ describe("PitScreen", () => {
       await abrir();
       await gravarTudo();
       fireEvent.change(screen.getByRole("textbox", { name: /Tudo gravado/ }), { target: { value: "  Vovó Lita " } });
-      await clicar("ENVIAR E PAGAR — R$ 19,90 no PIX");
+      expect(screen.queryByRole("progressbar", { name: "envio" })).toBeNull();
+      fireEvent.click(botao("ENVIAR E PAGAR — R$ 19,90 no PIX"));
+      // The archive is still being built: nothing has gone out.
+      expect(envio()).toEqual({ agora: "0", linha: "preparando o envio…" });
       await vi.waitFor(() => expect(srv.pedidos).toEqual(["PUT /voz/upload"]));
+      // The server has read every byte and holds its answer.
+      await waitFor(() => expect(envio()).toEqual({ agora: "100", linha: "100 % enviado" }));
       expect(botao("enviando pra fábrica…").disabled).toBe(true);
       expect(botao("REGRAVAR ESTA FRASE").disabled).toBe(true);
       // Moving and hearing stay available while sending.
@@ -202,6 +218,7 @@ describe("PitScreen", () => {
       soltarUpload();
 
       const dialogo = await screen.findByRole("dialog", { name: "PIX — R$ 19,90" });
+      expect(screen.queryByRole("progressbar", { name: "envio" })).toBeNull();
       expect(within(dialogo).getByText("copia e cola no app do seu banco:")).toBeTruthy();
       expect(dialogo.querySelector(".pix-codigo")?.textContent).toBe(CODIGO);
       fireEvent.click(within(dialogo).getByRole("button", { name: "copiar código PIX" }));

@@ -17,6 +17,27 @@ const TUDO_GRAVADO = "🎉 Tudo gravado! Agora dá um nome pra essa voz:";
 const NOTA_ENVIO =
   "a gravação sobe uma vez, treina a voz, e é apagada. O pacote fica pronto em algumas horas — o app avisa.";
 
+/** Under the send button while sending: how much of the archive has gone out to the factory. */
+function AndamentoEnvio({ porcento }: { porcento: number | undefined }) {
+  const linha = porcento === undefined ? "preparando o envio…" : `${porcento} % enviado`;
+  return (
+    <div className="andamento-envio">
+      <div
+        className="progresso"
+        role="progressbar"
+        aria-label="envio"
+        aria-valuemin={0}
+        aria-valuemax={100}
+        aria-valuenow={porcento ?? 0}
+        aria-valuetext={linha}
+      >
+        <div className="progresso-cheio" style={{ width: `${porcento ?? 0}%` }} />
+      </div>
+      <p className="linha-envio">{linha}</p>
+    </div>
+  );
+}
+
 /** The guided recording of a family voice: one phrase at a time, then its name and the submission. */
 export function PitScreen() {
   const servicos = useServicos();
@@ -133,6 +154,7 @@ export function PitScreen() {
             >
               {enviando ? "enviando pra fábrica…" : "ENVIAR E PAGAR — R$ 19,90 no PIX"}
             </button>
+            {enviando && <AndamentoEnvio porcento={vista.progressoEnvio} />}
             <p className="nota-envio">{NOTA_ENVIO}</p>
           </section>
         )}

@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { type FabricaDeTeste, fabricaDeTeste } from "../../fabrica/teste/fabricaDeTeste.ts";
 import { LIMITES_ENVIO, type Limites, novoClienteFabrica } from "../pais_io/cliente.ts";
 import type { Pedido } from "../pais_io/jobs.ts";
+import { TAXA_GRAVACAO, wavPcm16 } from "../plataforma/wav.ts";
 import { lerZip } from "../plataforma/zip.ts";
 import { gravarTodas } from "../teste/gravacao.ts";
 import { wavDeTeste } from "../teste/plataforma.ts";
@@ -21,7 +22,13 @@ const RESPOSTA_ESTRANHA = "resposta inesperada do servidor ao subir a gravação
 const SEM_ID = "o servidor não devolveu o identificador do pedido";
 const SEM_NOME = "dê um nome pra voz (ex: Vovó Lita)";
 
-const LIMITES: Limites = { conexaoMs: 1_000, respostaMs: 400, pausaMs: 400 };
+const LIMITES: Limites = {
+  conexaoMs: 1_000,
+  respostaMs: 400,
+  pausaMs: 400,
+  envioParadoMs: 400,
+  cabecaAposEnvioMs: 400,
+};
 
 let s: ServicosTeste;
 let estado: EstadoPit;
@@ -111,6 +118,28 @@ describe("enviar à fábrica local", () => {
     expect(pix[0]).toMatch(/^000201.*6304[0-9A-F]{4}$/);
     const pedido = JSON.parse(await readFile(join(fabrica.dados, "pedidos", id, "pedido.json"), "utf8"));
     expect(pedido).toMatchObject({ rotulo: "Vovó Lita", nome: "Sofia" });
+  });
+
+  it("o andamento: preparando, depois cada porcento uma vez só, até 100; e some quando o envio acaba", async () => {
+    // Takes of noise, which no compression shortens: an archive of over a hundred pieces, so each
+    // percent comes from one or two of them.
+    for (const caminho of estado.ler().gravadas.values()) {
+      const ruido = new Float32Array(100_000).map(() => Math.random() * 2 - 1);
+      await s.plataforma.arquivos.gravarBytes(caminho, wavPcm16(ruido, TAXA_GRAVACAO));
+    }
+    const vistos: [boolean, number | undefined][] = [];
+    const parar = estado.assinar(() => vistos.push([estado.ler().enviando, estado.ler().progressoEnvio]));
+    await enviarSemErro();
+    parar();
+    expect(await pedidos()).toHaveLength(1);
+    expect(vistos[0]).toEqual([true, undefined]);
+    const enviando = vistos.filter(([e, p]) => e && p !== undefined).map(([, p]) => p as number);
+    expect(enviando[0]).toBe(0);
+    expect(enviando.at(-1)).toBe(100);
+    expect(enviando.every((p, i) => i === 0 || p > (enviando[i - 1] as number))).toBe(true);
+    expect(enviando.length).toBeGreaterThan(20);
+    expect(vistos.at(-1)).toEqual([false, undefined]);
+    expect(estado.ler().progressoEnvio).toBeUndefined();
   });
 
   it("cada envio que sobe cria mais um pedido, no fim da lista", async () => {
@@ -236,6 +265,7 @@ describe("o que chega à fábrica", () => {
     await estado.enviar();
     expect(estado.ler().erro).toBe(`falhou o envio: ${texto}`);
     expect(estado.ler().enviando).toBe(false);
+    expect(estado.ler().progressoEnvio).toBeUndefined();
     expect(corpos.map((c) => c.url)).toEqual(["/voz/upload"]);
     expect(await pedidos()).toEqual([{ id: "v_antigo", rotulo: "Papai" }]);
     expect(pix).toEqual([]);

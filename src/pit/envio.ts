@@ -63,9 +63,24 @@ async function* entradasDoArquivo(
   yield { nome: "frases.json", dados: codificarUtf8(frasesJson()) };
 }
 
-/** PUT "/voz/upload": the order's id, or a failure with the text the adult reads. */
-export async function subir(cliente: ClienteFabrica, arquivo: Uint8Array): Promise<string> {
-  const r = await cliente.pedir("PUT", "/voz/upload", { tipo: "application/zip", bytes: arquivo });
+/**
+ * PUT "/voz/upload": the order's id, or a failure with the text the adult reads. `aoProgresso` hears
+ * the whole percent of the archive handed over, 0 to 100, once each time it changes.
+ */
+export async function subir(
+  cliente: ClienteFabrica,
+  arquivo: Uint8Array,
+  aoProgresso: (porcento: number) => void = () => {},
+): Promise<string> {
+  let ultimo = 0;
+  aoProgresso(0);
+  const r = await cliente.subir("/voz/upload", { tipo: "application/zip", bytes: arquivo }, (enviados, total) => {
+    // Floored, so 100 means every byte; passed on only when it changes, so no redraw per piece.
+    const porcento = Math.floor((enviados * 100) / total);
+    if (porcento === ultimo) return;
+    ultimo = porcento;
+    aoProgresso(porcento);
+  });
   if (r.status !== 200) throw new Error(`o servidor recusou o envio (${r.status})`);
   let dados: Record<string, unknown>;
   try {

@@ -38,6 +38,11 @@ export interface VistaPit {
   readonly ocupado: boolean;
   readonly erro: string | undefined;
   readonly enviando: boolean;
+  /**
+   * While sending: the percent of the archive handed over, 0 to 100; undefined while the archive is
+   * still being built, and when not sending.
+   */
+  readonly progressoEnvio: number | undefined;
   /** The name field's text as typed; trimmed where it is used. */
   readonly nomeVoz: string;
 }
@@ -58,6 +63,7 @@ export class EstadoPit implements Observavel<VistaPit> {
     ocupado: false,
     erro: undefined,
     enviando: false,
+    progressoEnvio: undefined,
     nomeVoz: "",
   });
   readonly #s: ServicosPit;
@@ -186,24 +192,24 @@ export class EstadoPit implements Observavel<VistaPit> {
       this.#mudar({ erro: SEM_NOME });
       return;
     }
-    this.#mudar({ enviando: true, erro: undefined });
+    this.#mudar({ enviando: true, progressoEnvio: undefined, erro: undefined });
     let cliente: ClienteFabrica | undefined;
     let codigo: string;
     try {
       const arquivo = await montarArquivo(this.#s.plataforma.arquivos, vista.gravadas);
       cliente = this.#s.clienteDoEnvio();
-      const id = await subir(cliente, arquivo);
+      const id = await subir(cliente, arquivo, (porcento) => this.#mudar({ progressoEnvio: porcento }));
       // The name is read again at each use: the adult may still be fixing it while the upload runs.
       await this.#s.jobs.acrescentar({ id, rotulo: this.ler().nomeVoz.trim() });
       codigo = await pedirPix(cliente, { id, rotulo: this.ler().nomeVoz.trim(), nome: this.#s.vozes.nome });
     } catch (e) {
-      this.#mudar({ enviando: false, erro: `falhou o envio: ${descricao(e)}` });
+      this.#mudar({ enviando: false, progressoEnvio: undefined, erro: `falhou o envio: ${descricao(e)}` });
       return;
     } finally {
       cliente?.fechar();
     }
     if (!this.#aberta) return;
-    this.#mudar({ enviando: false });
+    this.#mudar({ enviando: false, progressoEnvio: undefined });
     await this.#opcoes.mostrarPix(codigo);
     if (this.#aberta) this.#opcoes.sair();
   }
