@@ -143,7 +143,7 @@ function ProgressoDoDownload({ progresso }: { progresso: ProgressoDownload }) {
   const { texto, porcento } = linhaDoDownload(progresso);
   return (
     <span className="progresso-transferencia">
-      <BarraDeProgresso nome="download" porcento={porcento} />
+      <BarraDeProgresso nome="download" valor={porcento} />
       <span className="cartao-sub">{texto}</span>
     </span>
   );

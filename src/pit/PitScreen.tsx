@@ -1,5 +1,6 @@
 import { useEffect, useState } from "react";
 import { BarraApp } from "../ui/BarraApp.tsx";
+import { BarraDeProgresso } from "../ui/BarraDeProgresso.tsx";
 import { CampoNome } from "../ui/CampoNome.tsx";
 import { ComEmoji } from "../ui/ComEmoji.tsx";
 import { IconeMicrofone, IconeParar, IconeTocar } from "../ui/icones.tsx";
@@ -22,17 +23,7 @@ function AndamentoEnvio({ porcento }: { porcento: number | undefined }) {
   const linha = porcento === undefined ? "preparando o envio…" : `${porcento} % enviado`;
   return (
     <div className="andamento-envio">
-      <div
-        className="progresso"
-        role="progressbar"
-        aria-label="envio"
-        aria-valuemin={0}
-        aria-valuemax={100}
-        aria-valuenow={porcento ?? 0}
-        aria-valuetext={linha}
-      >
-        <div className="progresso-cheio" style={{ width: `${porcento ?? 0}%` }} />
-      </div>
+      <BarraDeProgresso nome="envio" valor={porcento ?? 0} texto={linha} />
       <p className="linha-envio">{linha}</p>
     </div>
   );
@@ -65,20 +56,12 @@ export function PitScreen() {
     <div className="pagina">
       <BarraApp titulo={`Gravação · ${atual + 1} de ${TOTAL_FRASES}`} />
       <main className="coluna-pit">
-        <div
-          className="progresso"
-          role="progressbar"
-          aria-label="frases gravadas"
-          aria-valuemin={0}
-          aria-valuemax={TOTAL_FRASES}
-          aria-valuenow={feitas}
-          aria-valuetext={`${feitas} de ${TOTAL_FRASES} gravadas`}
-        >
-          <div
-            className="progresso-cheio"
-            style={{ width: `${(Math.min(feitas, TOTAL_FRASES) / TOTAL_FRASES) * 100}%` }}
-          />
-        </div>
+        <BarraDeProgresso
+          nome="frases gravadas"
+          valor={feitas}
+          maximo={TOTAL_FRASES}
+          texto={`${feitas} de ${TOTAL_FRASES} gravadas`}
+        />
 
         {atual === 0 && (
           <p className="nota-consentimento">
