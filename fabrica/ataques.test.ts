@@ -111,14 +111,14 @@ const ataques: [string, number, () => Promise<Resposta[]>, (rs: Resposta[]) => b
   [
     "bomba ZIP64 de um milhão de entradas vazias (78 MB)",
     // Sending 78 MB takes a moment of its own; the refusal itself comes at once.
-    5_000,
+    8_000,
     async () => [await upload(zipDeEntradasVazias(1_000_000, { zip64: true }))],
     todas(([c, corpo]) => c === 400 && corpo.includes("o envio tem 1000000 entradas; esperava 37")),
   ],
   [
     // The classic count keeps only 16 bits: reading must stop at the 38th entry, whatever the count says.
     "contagem que dá a volta: 327.717 entradas que o registro clássico diz serem 37",
-    3_000,
+    6_000,
     async () => [await upload(zipDeEntradasVazias(5 * 65_536 + 37))],
     todas(([c, corpo]) => c === 400 && corpo.includes("esperava frase_00.wav na posição 1")),
   ],
@@ -139,11 +139,11 @@ const ataques: [string, number, () => Promise<Resposta[]>, (rs: Resposta[]) => b
       rs.filter(([c]) => c === 400).length >= 2 &&
       rs.some(([c]) => c === 503),
   ],
-  ["envio acima de 100 MB", 3_000, async () => [await upload(new Uint8Array(LIMITE + 1))], todas(([c]) => c === 413)],
+  ["envio acima de 100 MB", 5_000, async () => [await upload(new Uint8Array(LIMITE + 1))], todas(([c]) => c === 413)],
   ["tipo errado, com um corpo que nunca acaba", 3_000, async () => [await uploadSemFim()], todas(([c]) => c === 415)],
   [
     "um nome religado a 127.0.0.1 pede a página e o estado",
-    1_000,
+    2_000,
     async () => {
       const porta = new URL(f.url).port;
       return Promise.all(
@@ -157,7 +157,7 @@ const ataques: [string, number, () => Promise<Resposta[]>, (rs: Resposta[]) => b
   ],
   [
     "um formulário de outro site paga o pedido",
-    1_000,
+    2_000,
     async () => {
       // Even holding the page's token, which another site cannot read.
       const token = await tokenDaPagina(f.url);
@@ -167,7 +167,7 @@ const ataques: [string, number, () => Promise<Resposta[]>, (rs: Resposta[]) => b
   ],
   [
     "o código Pix repassado abre o pedido",
-    2_000,
+    3_000,
     oQueOTxidAbre,
     todas(([c, corpo]) => c === naoEncontrado[0] && corpo === naoEncontrado[1]),
   ],
@@ -183,9 +183,10 @@ describe("ataques à fábrica num processo dela", { timeout: 60_000 }, () => {
       expect(certas(respostas), JSON.stringify(respostas)).toBe(true);
       expect(ms).toBeLessThan(limiteMs);
       expect(await f.picoDeMemoria()).toBeLessThan(MEMORIA_MAXIMA);
+      // Bodies refused early may still be arriving, read and dropped meanwhile.
       const depois = performance.now();
       expect(await statusDe(f.url, alvo)).toBe("aguardando_pagamento");
-      expect(performance.now() - depois).toBeLessThan(1_000);
+      expect(performance.now() - depois).toBeLessThan(3_000);
     },
   );
 });

@@ -134,17 +134,19 @@ export function criarAtendimento(b: OpcoesAtendimento): (req: IncomingMessage, r
       if (ocupado) enviosEmCurso--;
       ocupado = false;
     };
-    const preparo = await cadastro.novoPreparo();
+    let preparo: Preparo | undefined;
     try {
+      preparo = await cadastro.novoPreparo();
       if (!(await gravarCorpo(req, b.limiteEnvio, preparo.envio))) {
         liberar();
         return await enviar(res, erro(413, "envio grande demais"));
       }
       // The place is given back once the order is made, not once a slow answer has been sent.
-      await b.comFalha(res, "upload", undefined, () => respostaUpload(preparo).finally(liberar));
+      const pronto = preparo;
+      await b.comFalha(res, "upload", undefined, () => respostaUpload(pronto).finally(liberar));
     } finally {
       liberar();
-      await cadastro.descartar(preparo);
+      if (preparo) await cadastro.descartar(preparo);
     }
   }
 

@@ -24,7 +24,7 @@ export class Cadastro {
     this.#aoMudar = aoMudar;
   }
 
-  /** The orders under `dados`; `aoMudar` hears of each order changed from then on. */
+  /** The orders under `dados`; `aoMudar` hears of each order made or changed from then on. */
   static async abrir(dados: string, avisar: (texto: string) => void, aoMudar: (p: Pedido) => void): Promise<Cadastro> {
     const armazem = new Armazem(dados);
     return new Cadastro(armazem, await armazem.carregar(avisar), aoMudar);
@@ -52,6 +52,8 @@ export class Cadastro {
   async criar(pedido: PedidoSemTxid, envio: Uint8Array | Preparo): Promise<Pedido> {
     const criado = await this.#armazem.criar(pedido, envio);
     this.#pedidos.set(criado.id, criado);
+    // Its expiry counts from now, Pix asked or not.
+    this.#aoMudar(criado);
     return criado;
   }
 

@@ -87,8 +87,9 @@ describe("do upload ao pacote", { timeout: 30_000 }, () => {
     expect(await existe(join(f.dados, "pedidos", id, "envio.zip"))).toBe(true);
     await f.pagar(id);
     expect(await esperarEstado(f.url, id, "pronto")).toEqual(["na_fila", "treinando", "renderizando", "pronto"]);
-    // The recording was there to train the voice, and is gone now.
-    expect(await readdir(join(f.dados, "pedidos", id))).toEqual(["pacote.zip", "pedido.json"]);
+    // The recording was there to train the voice, and is gone now (pedido.json may be mid-write).
+    expect(await readdir(join(f.dados, "pedidos", id))).toEqual(expect.arrayContaining(["pacote.zip", "pedido.json"]));
+    expect(await existe(join(f.dados, "pedidos", id, "envio.zip"))).toBe(false);
 
     const pacote = await baixar(f, id);
     expect([...pacote.keys()].sort()).toEqual([...SLUGS, "manifesto.json"].sort());
@@ -233,9 +234,10 @@ describe("pedido nunca pago", () => {
 
   it("expira também com a fábrica no ar, e depois disso nem o Pix nem o pagamento o acham", async () => {
     const f = await abrir({ expiraDias: 0.3 / (24 * 60 * 60) });
-    const id = await pedidoComPix(f);
+    const id = await novoPedido(f.url);
     await vi.waitFor(async () => expect((await fetch(`${f.url}/voz/status/${id}`)).status).toBe(404));
-    expect(await existe(pasta(f.dados, id))).toBe(false);
+    // Forgotten first, then removed from the disk.
+    await vi.waitFor(async () => expect(await existe(pasta(f.dados, id))).toBe(false));
     expect((await pedirPix(f.url, { id, rotulo: "r", nome: "n" })).status).toBe(404);
     await expect(f.pagar(id)).rejects.toThrow("pedido não encontrado");
   });
