@@ -29,6 +29,9 @@ export default async function ({ provide }: TestProject) {
     renderS: 1.5,
     pacoteCurto: true,
     controle: true,
+    // The test files run side by side and each makes orders of its own: the app's own upload must
+    // never meet the two-at-once limit that a family's single phone never reaches.
+    enviosSimultaneos: 16,
     avisar: () => undefined,
   });
   // What the fake microphone hears: a spoken sentence, then digital silence, since Chromium keeps

@@ -17,7 +17,8 @@ export interface VozDaFabrica {
   velocidade: number;
 }
 
-export const VOZ_PADRAO: Readonly<VozDaFabrica> = { voz: "pt-br+f4", tom: 60, velocidade: 140 };
+// 120 words a minute of speech, the built-in voice's calm pace: a family voice tells as slowly.
+export const VOZ_PADRAO: Readonly<VozDaFabrica> = { voz: "pt-br+f4", tom: 60, velocidade: 120 };
 
 /** The opening sentence: up to the first ".", "!", "?" or "…", whatever comes first. */
 export function abertura(texto: string): string {
