@@ -109,7 +109,8 @@ async function principal(pasta: string, fechar: (() => Promise<void>)[]): Promis
       app: mb(m),
       ref: `${mb(pacote.length)} pack`,
       razao: m / pacote.length,
-      alvo: 3,
+      // The pack held once, and about one story inflated beside it.
+      alvo: 1.5,
       sentido: "no_maximo",
       detalhes: [`peaks ${picos.map((v) => mb(v)).join(", ")}`, ...extra],
     });

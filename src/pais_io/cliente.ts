@@ -142,11 +142,25 @@ export class RespostaFabrica {
     }
     let excesso: Error | undefined;
     if (!corpo) return new Uint8Array();
-    const leitor = corpo.getReader();
-    // With a declared length the body goes straight into one buffer of that size: no copy at the end.
+    // With a declared length the body goes straight into one buffer of that size, read into it in
+    // place where the stream lets us: no piece is made and dropped on the way, and no copy at the end.
     let destino = declarado !== undefined ? new Uint8Array(declarado) : undefined;
+    const byob = destino && destino.length > 0 ? leitorByob(corpo) : undefined;
+    const leitor = byob ?? corpo.getReader();
     const pedacos: Uint8Array[] = [];
     let recebidos = 0;
+    /** The next piece: how many bytes landed in `destino` in place, or a piece of its own; none at the end. */
+    const proximo = async (): Promise<{ noLugar: number } | { pedaco: Uint8Array } | undefined> => {
+      if (byob && destino && recebidos < destino.length) {
+        const tamanho = destino.length;
+        const r = await byob.read(new Uint8Array(destino.buffer, recebidos, tamanho - recebidos));
+        // The read takes the buffer over and hands it back: the same bytes, a new owner.
+        if (r.value) destino = new Uint8Array(r.value.buffer, 0, tamanho);
+        return r.done ? undefined : { noLugar: r.value.byteLength };
+      }
+      const r = await (byob ? byob.read(new Uint8Array(64 * 1024)) : (leitor as ReadableStreamDefaultReader).read());
+      return r.done || !r.value ? undefined : { pedaco: r.value as Uint8Array };
+    };
     try {
       for (;;) {
         let cancelar: (() => void) | undefined;
@@ -156,25 +170,29 @@ export class RespostaFabrica {
             : new Promise<never>((_, falhar) => {
                 cancelar = this.#relogio.depois(pausaMs, () => falhar(new TempoEsgotado()));
               });
-        let lido: ReadableStreamReadResult<Uint8Array>;
+        let lido: Awaited<ReturnType<typeof proximo>>;
         try {
-          lido = await (pausa ? Promise.race([leitor.read(), pausa]) : leitor.read());
+          lido = await (pausa ? Promise.race([proximo(), pausa]) : proximo());
         } finally {
           cancelar?.();
         }
-        if (lido.done) break;
-        const pedaco = lido.value;
-        if (recebidos + pedaco.length > maximo) {
+        if (!lido) break;
+        const n = "noLugar" in lido ? lido.noLugar : lido.pedaco.length;
+        if (recebidos + n > maximo) {
           excesso = grandeDemais();
           throw excesso;
         }
-        if (destino && recebidos + pedaco.length <= destino.length) destino.set(pedaco, recebidos);
-        else {
-          if (destino) pedacos.push(destino.subarray(0, recebidos));
-          destino = undefined;
-          pedacos.push(pedaco);
+        if ("pedaco" in lido) {
+          const pedaco = lido.pedaco;
+          if (destino && recebidos + n <= destino.length) destino.set(pedaco, recebidos);
+          else {
+            // More than was declared: from here on, pieces.
+            if (destino) pedacos.push(destino.subarray(0, recebidos));
+            destino = undefined;
+            pedacos.push(pedaco);
+          }
         }
-        recebidos += pedaco.length;
+        recebidos += n;
         aoReceber?.(recebidos, declarado);
       }
     } catch (e) {
@@ -186,6 +204,15 @@ export class RespostaFabrica {
     }
     if (destino) return recebidos === destino.length ? destino : destino.slice(0, recebidos);
     return juntar(pedacos);
+  }
+}
+
+/** A reader that fills the caller's buffers, where the body's stream offers one. */
+function leitorByob(corpo: ReadableStream<Uint8Array>): ReadableStreamBYOBReader | undefined {
+  try {
+    return corpo.getReader({ mode: "byob" });
+  } catch {
+    return undefined;
   }
 }
 
