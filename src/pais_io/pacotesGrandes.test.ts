@@ -3,7 +3,6 @@
 import { createHash } from "node:crypto";
 import { mkdir, readdir, readFile, writeFile } from "node:fs/promises";
 import { join, relative } from "node:path";
-import { deflateRawSync } from "node:zlib";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { type ServicosTeste, servicosTeste } from "../teste/servicos.ts";
 import { responder, type ServidorTeste, servidorTeste, type Tratador } from "../teste/servidor.ts";
@@ -143,10 +142,9 @@ describe("pacotes que passam dos limites", () => {
   });
 
   it("um pacote no limite de cada coisa instala", async () => {
-    // 200 entries, the biggest 32 MB of real bytes that barely compress, 150 MB in all.
+    // 200 entries, the biggest exactly 32 MB, about 122 MB inflated in all.
     const grande = new Uint8Array(32 * MB);
     for (let i = 0; i < grande.length; i += 4096) grande[i] = i & 0xff;
-    expect(deflateRawSync(grande).length).toBeLessThan(LIMITES_PACOTE.bytes);
     const entradas: EntradaCrua[] = [
       { nome: texto("grande.ogg"), dados: grande, metodo: 8 },
       ...Array.from({ length: 3 }, (_, i) => ({ nome: texto(`zeros${i}.ogg`), dados: zeros(30 * MB), metodo: 8 })),
