@@ -44,8 +44,37 @@ type Resposta = [codigo: number, corpo: string];
 
 const resposta = async (r: Response): Promise<Resposta> => [r.status, await r.text()];
 
-const upload = async (corpo: BodyInit, tipo = "application/zip"): Promise<Resposta> =>
-  resposta(await fetch(`${f.url}/voz/upload`, { method: "PUT", headers: { "Content-Type": tipo }, body: corpo }));
+/**
+ * One upload. An answer that comes before the whole body was sent is still the answer: the factory may
+ * refuse early and close, and the write that fails then says nothing more.
+ */
+function upload(corpo: Uint8Array, tipo = "application/zip"): Promise<Resposta> {
+  return new Promise((resolver, rejeitar) => {
+    const url = new URL("/voz/upload", f.url);
+    let respondido = false;
+    const req = request(url, {
+      method: "PUT",
+      headers: { "Content-Type": tipo, "Content-Length": corpo.length },
+    });
+    req.on("response", (res) => {
+      respondido = true;
+      let texto = "";
+      res.setEncoding("utf8");
+      res.on("data", (b: string) => {
+        texto += b;
+      });
+      res.on("end", () => {
+        req.destroy();
+        resolver([res.statusCode ?? 0, texto]);
+      });
+      res.on("error", rejeitar);
+    });
+    req.on("error", (e) => {
+      if (!respondido) rejeitar(e);
+    });
+    req.end(corpo);
+  });
+}
 
 /** An upload of the wrong type whose body never ends: only an answer given before reading it can come. */
 function uploadSemFim(): Promise<Resposta> {

@@ -124,8 +124,12 @@ export function criarAtendimento(b: OpcoesAtendimento): (req: IncomingMessage, r
   /** The upload goes to a staging file as it arrives; two at most at once, so neither memory nor disk runs out. */
   async function atenderUpload(req: IncomingMessage, res: ServerResponse): Promise<void> {
     if (tipoDoCorpo(req).tipo !== TIPO_ZIP) return enviar(res, erro(415, "o envio deve ser application/zip"));
+    // Told before asking for a place: a body that says it is too big needs none.
+    if (Number(req.headers["content-length"]) > b.limiteEnvio) return enviar(res, erro(413, "envio grande demais"));
     if (enviosEmCurso >= b.enviosSimultaneos) {
       res.setHeader("Retry-After", "30");
+      // The body is let through and dropped, so the client, still sending, gets to read the answer.
+      req.resume();
       return enviar(res, erro(503, "a fábrica já está recebendo outras gravações; tente de novo daqui a pouco"));
     }
     enviosEmCurso++;

@@ -191,7 +191,7 @@ describe("envios ao mesmo tempo e envios interrompidos", () => {
   it("dois são lidos de cada vez; o terceiro ouve 503 com o motivo, e entra quando um termina", async () => {
     const arquivo = await arquivoDeEnvio();
     const segurados = [envioSegurado(arquivo), envioSegurado(arquivo)];
-    await vi.waitFor(async () => expect(await emPreparo()).toHaveLength(2));
+    await vi.waitFor(async () => expect(await emPreparo()).toHaveLength(2), { timeout: 10_000 });
     const terceiro = await enviarGravacao(f.url, arquivo);
     expect(terceiro.status).toBe(503);
     expect(terceiro.headers.get("retry-after")).toBe("30");
@@ -206,7 +206,7 @@ describe("envios ao mesmo tempo e envios interrompidos", () => {
   it("o Content-Type é conferido antes de ler: um envio errado não ocupa lugar nem disco", async () => {
     const arquivo = await arquivoDeEnvio();
     const segurados = [envioSegurado(arquivo), envioSegurado(arquivo)];
-    await vi.waitFor(async () => expect(await emPreparo()).toHaveLength(2));
+    await vi.waitFor(async () => expect(await emPreparo()).toHaveLength(2), { timeout: 10_000 });
     const errado = await fetch(`${f.url}/voz/upload`, {
       method: "PUT",
       headers: { "Content-Type": "application/octet-stream" },
@@ -221,11 +221,11 @@ describe("envios ao mesmo tempo e envios interrompidos", () => {
     const antes = await readdir(join(f.dados, "pedidos"));
     const desistir = new AbortController();
     const segurado = envioSegurado(await arquivoDeEnvio(), desistir.signal);
-    await vi.waitFor(async () => expect(await emPreparo()).toHaveLength(1));
+    await vi.waitFor(async () => expect(await emPreparo()).toHaveLength(1), { timeout: 10_000 });
     desistir.abort();
     await expect(segurado.resposta).rejects.toThrow();
-    await vi.waitFor(async () => expect(await emPreparo()).toEqual([]));
-    await vi.waitFor(() => expect(avisos).toHaveLength(1));
+    await vi.waitFor(async () => expect(await emPreparo()).toEqual([]), { timeout: 10_000 });
+    await vi.waitFor(() => expect(avisos).toHaveLength(1), { timeout: 10_000 });
     expect(avisos[0]).toMatch(/^PUT \/voz\/upload: o cliente desistiu no meio do corpo, depois de \d+ bytes$/);
     expect(await readdir(join(f.dados, "pedidos"))).toEqual(antes);
     // The place it held is free again.

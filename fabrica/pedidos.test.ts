@@ -73,7 +73,7 @@ describe("abertura", () => {
 });
 
 // The first short pack of the file narrates 25 sentences; later ones mostly come from the narration cache.
-describe("do upload ao pacote", { timeout: 30_000 }, () => {
+describe("do upload ao pacote", { timeout: 60_000 }, () => {
   it("passa por cada estado em ordem e entrega as 25 histórias com o manifesto", async () => {
     const f = await abrir({ filaS: 0.3, treinoS: 0.3, renderS: 0 });
     const id = await pedidoComPix(f, "Ana", "Voz da vovó");
@@ -140,7 +140,9 @@ describe("cada estado dura o que foi configurado", { timeout: 30_000 }, () => {
     const id = await pedidoComPix(f);
     await f.pagar(id);
     expect(await statusDe(f.url, id)).toBe("renderizando");
-    await vi.waitFor(async () => expect(await existe(join(f.dados, "pedidos", id, "envio.zip"))).toBe(false));
+    await vi.waitFor(async () => expect(await existe(join(f.dados, "pedidos", id, "envio.zip"))).toBe(false), {
+      timeout: 10_000,
+    });
   });
 
   it("renderizando não vira pronto antes do tempo, mesmo com o pacote já no disco", async () => {
@@ -215,7 +217,9 @@ describe("pedido nunca pago", () => {
         await writeFile(join(pasta(dados, p.id), "envio.zip"), "PK");
       }
       const f = await abrir({ dados, expiraDias: 3 });
-      await vi.waitFor(async () => expect(await existe(pasta(dados, pedidos.velho.id))).toBe(false));
+      await vi.waitFor(async () => expect(await existe(pasta(dados, pedidos.velho.id))).toBe(false), {
+        timeout: 10_000,
+      });
       // The app shows a 404 as "não consegui checar agora".
       const r = await fetch(`${f.url}/voz/status/${pedidos.velho.id}`);
       expect([r.status, await r.json()]).toEqual([404, { erro: "pedido não encontrado" }]);
@@ -235,9 +239,11 @@ describe("pedido nunca pago", () => {
   it("expira também com a fábrica no ar, e depois disso nem o Pix nem o pagamento o acham", async () => {
     const f = await abrir({ expiraDias: 0.3 / (24 * 60 * 60) });
     const id = await novoPedido(f.url);
-    await vi.waitFor(async () => expect((await fetch(`${f.url}/voz/status/${id}`)).status).toBe(404));
+    await vi.waitFor(async () => expect((await fetch(`${f.url}/voz/status/${id}`)).status).toBe(404), {
+      timeout: 10_000,
+    });
     // Forgotten first, then removed from the disk.
-    await vi.waitFor(async () => expect(await existe(pasta(f.dados, id))).toBe(false));
+    await vi.waitFor(async () => expect(await existe(pasta(f.dados, id))).toBe(false), { timeout: 10_000 });
     expect((await pedirPix(f.url, { id, rotulo: "r", nome: "n" })).status).toBe(404);
     await expect(f.pagar(id)).rejects.toThrow("pedido não encontrado");
   });

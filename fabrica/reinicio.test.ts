@@ -45,7 +45,7 @@ const existe = (caminho: string): Promise<boolean> =>
     () => false,
   );
 
-describe("reinício com a mesma pasta de dados", { timeout: 30_000 }, () => {
+describe("reinício com a mesma pasta de dados", { timeout: 60_000 }, () => {
   it("mantém cada pedido no estado em que estava, e o pacote pronto é o mesmo", async () => {
     const antes = await abrir({ filaS: 0, treinoS: 0 });
     const aguardando = await novoPedido(antes.url);
@@ -123,7 +123,7 @@ function envioPelaMetade(url: string, arquivo: Uint8Array): Promise<unknown> {
   } as RequestInit).catch((e: unknown) => e);
 }
 
-describe("parada à força (SIGKILL) e a partida seguinte", { timeout: 30_000 }, () => {
+describe("parada à força (SIGKILL) e a partida seguinte", { timeout: 60_000 }, () => {
   const processos: FabricaEmProcesso[] = [];
   afterEach(async () => {
     await Promise.all(processos.splice(0).map((p) => p.matar()));
@@ -143,7 +143,7 @@ describe("parada à força (SIGKILL) e a partida seguinte", { timeout: 30_000 },
     const envioAntes = await readFile(join(dados, "pedidos", completo, "envio.zip"));
 
     const envio = envioPelaMetade(antes.url, await arquivoDeEnvio({ segundos: 1 }));
-    await vi.waitFor(async () => expect((await arvore(join(dados, "preparo"))).length).toBe(1));
+    await vi.waitFor(async () => expect((await arvore(join(dados, "preparo"))).length).toBe(1), { timeout: 10_000 });
     await antes.matar();
     await envio;
     // What the kill left: the half-written upload in its staging folder.

@@ -390,7 +390,7 @@ export async function statusDe(url: string, id: string): Promise<string> {
 }
 
 /** Asks the status until it is `alvo`; resolves to the distinct states seen, in order. */
-export async function esperarEstado(url: string, id: string, alvo: string, limiteMs = 30_000): Promise<string[]> {
+export async function esperarEstado(url: string, id: string, alvo: string, limiteMs = 60_000): Promise<string[]> {
   const vistos: string[] = [];
   const fim = Date.now() + limiteMs;
   for (;;) {

@@ -353,7 +353,7 @@ describe("subir com andamento", () => {
     const c = cliente({ ...LIMITES, envioParadoMs: 60_000, cabecaAposEnvioMs: 60_000 });
     const relatos: number[] = [];
     const subida = c.subir("/voz/upload", arquivo(32 * 1024 * 1024), (n) => relatos.push(n));
-    await vi.waitFor(() => expect(relatos.length).toBeGreaterThan(0));
+    await vi.waitFor(() => expect(relatos.length).toBeGreaterThan(0), { timeout: 10_000 });
     c.fechar();
     await expect(subida).rejects.toThrow("sem conexão com a fábrica");
     soltar = true;

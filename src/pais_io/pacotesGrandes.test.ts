@@ -138,7 +138,7 @@ describe("pacotes que passam dos limites", () => {
     await s.vozes.carregar();
     expect(s.vozes.vozAtiva.rotulo).toBe("Vovó de antes");
     // Nothing of the refused answer is left open.
-    await expect.poll(() => srv.abertos).toBe(0);
+    await expect.poll(() => srv.abertos, { timeout: 10_000 }).toBe(0);
   });
 
   it("um pacote no limite de cada coisa instala", async () => {

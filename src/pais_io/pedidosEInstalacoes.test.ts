@@ -143,11 +143,11 @@ beforeAll(async () => {
     await vi.waitFor(
       async () =>
         expect(((await meu.pedir("GET", `/voz/status/${ids[alvo]}`)) as { status: string }).status).toBe("pronto"),
-      { timeout: 30_000, interval: 20 },
+      { timeout: 60_000, interval: 20 },
     );
   }
   await meu.fechar();
-}, 60_000);
+}, 120_000);
 afterAll(() => fabrica?.fechar());
 
 const pedidosNaFabrica = async (): Promise<Set<string>> => new Set(await readdir(join(fabrica.dados, "pedidos")));

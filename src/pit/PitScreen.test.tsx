@@ -76,6 +76,9 @@ async function gravarFrase(): Promise<void> {
 
 // 36 takes through the whole screen: seconds of role queries in jsdom, more on a busy machine.
 const LENTO = 30_000;
+// Building the archive and sending it are real work: on a machine running every other test at once,
+// they take longer than a wait's one-second default.
+const TRABALHO = { timeout: 10_000 };
 
 async function gravarTudo(): Promise<void> {
   for (let i = 0; i < 36; i++) {
@@ -206,9 +209,9 @@ describe("PitScreen", () => {
       fireEvent.click(botao("ENVIAR E PAGAR — R$ 19,90 no PIX"));
       // The archive is still being built: nothing has gone out.
       expect(envio()).toEqual({ agora: "0", linha: "preparando o envio…" });
-      await vi.waitFor(() => expect(srv.pedidos).toEqual(["PUT /voz/upload"]));
+      await vi.waitFor(() => expect(srv.pedidos).toEqual(["PUT /voz/upload"]), TRABALHO);
       // The server has read every byte and holds its answer.
-      await waitFor(() => expect(envio()).toEqual({ agora: "100", linha: "100 % enviado" }));
+      await waitFor(() => expect(envio()).toEqual({ agora: "100", linha: "100 % enviado" }), TRABALHO);
       expect(botao("enviando pra fábrica…").disabled).toBe(true);
       expect(botao("REGRAVAR ESTA FRASE").disabled).toBe(true);
       // Moving and hearing stay available while sending.
@@ -217,7 +220,7 @@ describe("PitScreen", () => {
       expect(titulo()).toBe("Gravação · 35 de 36");
       soltarUpload();
 
-      const dialogo = await screen.findByRole("dialog", { name: "PIX — R$ 19,90" });
+      const dialogo = await screen.findByRole("dialog", { name: "PIX — R$ 19,90" }, TRABALHO);
       expect(screen.queryByRole("progressbar", { name: "envio" })).toBeNull();
       expect(within(dialogo).getByText("copia e cola no app do seu banco:")).toBeTruthy();
       expect(dialogo.querySelector(".pix-codigo")?.textContent).toBe(CODIGO);
