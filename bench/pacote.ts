@@ -1,5 +1,5 @@
 // A full-size voice pack, laid out as the factory lays it out: the 25 narrations (the built-in ones,
-// about 12 MB in all) stored, plus the manifest.
+// about 14 MB in all) stored, plus the manifest.
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { arquivosDoPacote, MANIFESTO, manifesto, zipar } from "../fabrica/pacote.ts";
