@@ -5,6 +5,7 @@ import { estado } from "../teste/fabrica.ts";
 import { type ServicosTeste, servicosTeste } from "../teste/servicos.ts";
 import {
   gotejar,
+  limitesDeTeste,
   receber,
   responder,
   type ServidorTeste,
@@ -17,13 +18,7 @@ import { fabricaReal } from "./fabrica.ts";
 import type { StatusPedido } from "./status.ts";
 
 // Short limits so the time-outs run in a fraction of a second; the app's stay 12 s and 20 s.
-const LIMITES: Limites = {
-  conexaoMs: 1_000,
-  respostaMs: 300,
-  pausaMs: 300,
-  envioParadoMs: 300,
-  cabecaAposEnvioMs: 300,
-};
+const LIMITES = limitesDeTeste(300);
 
 let s: ServicosTeste;
 let srv: ServidorTeste;

@@ -123,7 +123,7 @@ export class RespostaFabrica {
   }
 
   /** The declared length, when the head gives a plain one. */
-  get tamanhoDeclarado(): number | undefined {
+  get #tamanhoDeclarado(): number | undefined {
     const v = this.#r.headers.get("content-length");
     return v !== null && /^\d+$/.test(v.trim()) ? Number(v.trim()) : undefined;
   }
@@ -135,7 +135,7 @@ export class RespostaFabrica {
     pausaMs?: number,
   ): Promise<Uint8Array> {
     const corpo = this.#r.body;
-    const declarado = this.tamanhoDeclarado;
+    const declarado = this.#tamanhoDeclarado;
     if (declarado !== undefined && declarado > maximo) {
       corpo?.cancel().catch(() => undefined);
       throw grandeDemais();

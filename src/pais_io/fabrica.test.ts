@@ -2,19 +2,19 @@ import { mkdir, readdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { type ServicosTeste, servicosTeste } from "../teste/servicos.ts";
-import { responder, type ServidorTeste, servidorTeste, type Tratador, travar } from "../teste/servidor.ts";
+import {
+  limitesDeTeste,
+  responder,
+  type ServidorTeste,
+  servidorTeste,
+  type Tratador,
+  travar,
+} from "../teste/servidor.ts";
 import { estragarDados, zipDe } from "../teste/zip.ts";
-import type { Limites } from "./cliente.ts";
 import { EstadoPais, RECHECAR_MS } from "./estadoPais.ts";
 import { fabricaReal } from "./fabrica.ts";
 
-const LIMITES: Limites = {
-  conexaoMs: 1_000,
-  respostaMs: 300,
-  pausaMs: 300,
-  envioParadoMs: 300,
-  cabecaAposEnvioMs: 300,
-};
+const LIMITES = limitesDeTeste(300);
 
 let s: ServicosTeste;
 let srv: ServidorTeste;

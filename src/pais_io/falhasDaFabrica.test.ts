@@ -12,30 +12,19 @@ import { EstadoPit } from "../pit/estadoPit.ts";
 import { gravarTodas } from "../teste/gravacao.ts";
 import type { PlataformaTeste } from "../teste/plataforma.ts";
 import { type ServicosTeste, servicosTeste } from "../teste/servicos.ts";
+import { limitesDeTeste } from "../teste/servidor.ts";
 import type { Observavel } from "../ui/loja.ts";
-import { type Limites, novoClienteFabrica } from "./cliente.ts";
+import { novoClienteFabrica } from "./cliente.ts";
 import { EstadoPais, RECHECAR_MS } from "./estadoPais.ts";
 import { fabricaReal } from "./fabrica.ts";
 import type { Pedido } from "./jobs.ts";
 import { traduz } from "./status.ts";
 
 // Short limits, so each time-out costs a fraction of a second; the app's own are 12 s, 20 s and 60 s.
-const CONSULTA: Limites = {
-  conexaoMs: 1_000,
-  respostaMs: 300,
-  pausaMs: 300,
-  envioParadoMs: 300,
-  cabecaAposEnvioMs: 300,
-};
+const CONSULTA = limitesDeTeste(300);
 // The upload's own two get more: the factory checks all 36 takes before it answers, which takes longer
 // than half a second when every test file runs at once.
-const ENVIO: Limites = {
-  conexaoMs: 1_000,
-  respostaMs: 500,
-  pausaMs: 500,
-  envioParadoMs: 2_000,
-  cabecaAposEnvioMs: 2_000,
-};
+const ENVIO = { ...limitesDeTeste(500), envioParadoMs: 2_000, cabecaAposEnvioMs: 2_000 };
 
 const NAO_CHECOU = "não consegui checar agora — toque pra tentar de novo";
 const DEMOROU = "demorou pra responder — toque pra tentar de novo";

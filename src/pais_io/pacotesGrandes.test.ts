@@ -5,12 +5,11 @@ import { mkdir, readdir, readFile, writeFile } from "node:fs/promises";
 import { join, relative } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { type ServicosTeste, servicosTeste } from "../teste/servicos.ts";
-import { responder, type ServidorTeste, servidorTeste, type Tratador } from "../teste/servidor.ts";
+import { limitesDeTeste, responder, type ServidorTeste, servidorTeste, type Tratador } from "../teste/servidor.ts";
 import { type EntradaCrua, zipCru } from "../teste/zipCru.ts";
-import { LIMITES_CONSULTA, type Limites } from "./cliente.ts";
 import { CORROMPIDO, fabricaReal, GRANDE_DEMAIS, LIMITES_PACOTE } from "./fabrica.ts";
 
-const LIMITES: Limites = { ...LIMITES_CONSULTA, conexaoMs: 2_000, respostaMs: 5_000, pausaMs: 5_000 };
+const LIMITES = limitesDeTeste(5_000, 2_000);
 const MB = 1024 * 1024;
 const ID = "v_novo";
 

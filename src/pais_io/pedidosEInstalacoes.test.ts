@@ -11,18 +11,13 @@ import { gravarTodas } from "../teste/gravacao.ts";
 import { type PlataformaTeste, PreferenciasMemoria } from "../teste/plataforma.ts";
 import { apoio, type ContaClientes, contarClientes, folga, memoria } from "../teste/recursos.ts";
 import { type ServicosTeste, servicosTeste } from "../teste/servicos.ts";
-import { type Limites, novoClienteFabrica } from "./cliente.ts";
+import { limitesDeTeste } from "../teste/servidor.ts";
+import { novoClienteFabrica } from "./cliente.ts";
 import { EstadoPais, RECHECAR_MS } from "./estadoPais.ts";
 import { type Fabrica, fabricaReal } from "./fabrica.ts";
 import type { Pedido } from "./jobs.ts";
 
-const LIMITES: Limites = {
-  conexaoMs: 5_000,
-  respostaMs: 10_000,
-  pausaMs: 10_000,
-  envioParadoMs: 10_000,
-  cabecaAposEnvioMs: 10_000,
-};
+const LIMITES = limitesDeTeste(10_000, 5_000);
 const CHAVE = "voz_jobs";
 
 /** Whatever went wrong while the run was going, said when the run ends. */

@@ -1,25 +1,19 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { type Limites, novoClienteFabrica } from "../pais_io/cliente.ts";
+import { novoClienteFabrica } from "../pais_io/cliente.ts";
 import { TelaPais } from "../pais_io/TelaPais.tsx";
 import { FabricaTeste } from "../teste/fabrica.ts";
 import type { GravadorTeste, PlataformaTeste } from "../teste/plataforma.ts";
 import { type ServicosTeste, servicosTeste } from "../teste/servicos.ts";
-import { responder, type ServidorTeste, servidorTeste } from "../teste/servidor.ts";
+import { limitesDeTeste, responder, type ServidorTeste, servidorTeste } from "../teste/servidor.ts";
 import { desenhar } from "../teste/tela.tsx";
 import { tocar } from "../teste/toque.ts";
 import { CONSENTIMENTO } from "./consentimento.ts";
 import { frases } from "./frases.ts";
 import { PixDialog } from "./PixDialog.tsx";
 
-const LIMITES: Limites = {
-  conexaoMs: 1_000,
-  respostaMs: 2_000,
-  pausaMs: 2_000,
-  envioParadoMs: 2_000,
-  cabecaAposEnvioMs: 2_000,
-};
+const LIMITES = limitesDeTeste(2_000);
 const CODIGO = `00020126580014br.gov.bcb.pix0136${"a".repeat(300)}6304ABCD`;
 
 let s: ServicosTeste;

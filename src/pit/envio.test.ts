@@ -3,14 +3,14 @@ import type { IncomingMessage } from "node:http";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { type FabricaDeTeste, fabricaDeTeste } from "../../fabrica/teste/fabricaDeTeste.ts";
-import { LIMITES_ENVIO, type Limites, novoClienteFabrica } from "../pais_io/cliente.ts";
+import { LIMITES_ENVIO, novoClienteFabrica } from "../pais_io/cliente.ts";
 import type { Pedido } from "../pais_io/jobs.ts";
 import { TAXA_GRAVACAO, wavPcm16 } from "../plataforma/wav.ts";
-import { lerZip } from "../plataforma/zip.ts";
 import { gravarTodas } from "../teste/gravacao.ts";
 import { wavDeTeste } from "../teste/plataforma.ts";
 import { type ServicosTeste, servicosTeste } from "../teste/servicos.ts";
-import { responder, type ServidorTeste, servidorTeste, type Tratador } from "../teste/servidor.ts";
+import { limitesDeTeste, responder, type ServidorTeste, servidorTeste, type Tratador } from "../teste/servidor.ts";
+import { lerZip } from "../teste/zip.ts";
 import { CONSENTIMENTO } from "./consentimento.ts";
 import { completo, EstadoPit } from "./estadoPit.ts";
 import { frases, nomeDoArquivo } from "./frases.ts";
@@ -22,13 +22,7 @@ const RESPOSTA_ESTRANHA = "resposta inesperada do servidor ao subir a gravação
 const SEM_ID = "o servidor não devolveu o identificador do pedido";
 const SEM_NOME = "dê um nome pra voz (ex: Vovó Lita)";
 
-const LIMITES: Limites = {
-  conexaoMs: 1_000,
-  respostaMs: 400,
-  pausaMs: 400,
-  envioParadoMs: 400,
-  cabecaAposEnvioMs: 400,
-};
+const LIMITES = limitesDeTeste(400);
 
 let s: ServicosTeste;
 let estado: EstadoPit;

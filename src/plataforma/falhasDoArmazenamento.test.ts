@@ -6,7 +6,7 @@ import { mkdir, readdir, readFile, rm, symlink, writeFile } from "node:fs/promis
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { type FabricaDeTeste, fabricaDeTeste, novoPedido, pedirPix } from "../../fabrica/teste/fabricaDeTeste.ts";
-import { type Limites, novoClienteFabrica } from "../pais_io/cliente.ts";
+import { novoClienteFabrica } from "../pais_io/cliente.ts";
 import { EstadoPais } from "../pais_io/estadoPais.ts";
 import { fabricaReal } from "../pais_io/fabrica.ts";
 import type { Pedido } from "../pais_io/jobs.ts";
@@ -14,15 +14,10 @@ import { EstadoPit } from "../pit/estadoPit.ts";
 import { gravarTodas } from "../teste/gravacao.ts";
 import { type PlataformaTeste, PreferenciasMemoria } from "../teste/plataforma.ts";
 import { type ServicosTeste, servicosTeste } from "../teste/servicos.ts";
+import { limitesDeTeste } from "../teste/servidor.ts";
 import { ArquivosNode } from "./node.ts";
 
-const LIMITES: Limites = {
-  conexaoMs: 2_000,
-  respostaMs: 5_000,
-  pausaMs: 5_000,
-  envioParadoMs: 5_000,
-  cabecaAposEnvioMs: 5_000,
-};
+const LIMITES = limitesDeTeste(5_000, 2_000);
 
 let p: PlataformaTeste;
 let s: ServicosTeste;

@@ -1,15 +1,6 @@
 // ZIP archives in memory, with the same library in the app and in Node.
 import type { Entry } from "@zip.js/zip.js";
 
-/** One entry as stored, in archive order. `dados` is empty for anything but a regular file. */
-export interface EntradaZip {
-  /** The entry's name, every "\" already turned into "/". */
-  nome: string;
-  /** A regular file: not a folder, a link or another special entry. */
-  arquivo: boolean;
-  dados: Uint8Array;
-}
-
 /** One file to store, in the order given. */
 export interface ArquivoZip {
   nome: string;
@@ -213,20 +204,6 @@ export function crc32(dados: Uint8Array): number {
   }
   for (; i < dados.length; i++) c = (t[(c ^ (dados[i] as number)) & 0xff] as number) ^ (c >>> 8);
   return (c ^ 0xffffffff) >>> 0;
-}
-
-/** Every entry of the archive with its uncompressed bytes, in archive order, each checked. */
-export async function lerZip(bytes: Uint8Array, limites?: LimitesZip): Promise<EntradaZip[]> {
-  const aberto = await abrirZip(bytes, limites);
-  try {
-    const saida: EntradaZip[] = [];
-    for (const [i, { nome, arquivo }] of aberto.entradas.entries()) {
-      saida.push({ nome, arquivo, dados: await aberto.dados(i) });
-    }
-    return saida;
-  } finally {
-    await aberto.fechar();
-  }
 }
 
 /**

@@ -6,9 +6,10 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { frasesJson, montarArquivo } from "../pit/envio.ts";
 import { nomeDoArquivo } from "../pit/frases.ts";
 import { wavDeTeste } from "../teste/plataforma.ts";
+import { lerZip } from "../teste/zip.ts";
 import { ArquivosNode } from "./node.ts";
 import { codificarUtf8 } from "./utf8.ts";
-import { type ArquivoZip, escreverZip, lerZip } from "./zip.ts";
+import { type ArquivoZip, escreverZip } from "./zip.ts";
 
 const LOCAL = 0x04034b50;
 const CENTRAL = 0x02014b50;

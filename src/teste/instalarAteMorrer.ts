@@ -19,8 +19,11 @@ async function mudanca(): Promise<void> {
   await new Promise(() => setInterval(() => {}, 60_000));
 }
 
+/** The real folder behind each counted one: the platform moves only between its own folders. */
+const reais = new WeakMap<Pasta, Pasta>();
+
 function contada(pasta: Pasta): Pasta {
-  return {
+  const c: Pasta = {
     caminho: pasta.caminho,
     gravar: async (nome, dados) => {
       await mudanca();
@@ -30,10 +33,12 @@ function contada(pasta: Pasta): Pasta {
     moverPara: async (destino, nomes) => {
       for (const n of nomes) {
         await mudanca();
-        await pasta.moverPara((destino as unknown as { real: Pasta }).real ?? destino, [n]);
+        await pasta.moverPara(reais.get(destino) ?? destino, [n]);
       }
     },
   };
+  reais.set(c, pasta);
+  return c;
 }
 
 const MUDAM = ["criarDir", "apagarDir", "gravarBytes", "gravarTexto", "apagarArquivo"] as const;
@@ -47,10 +52,7 @@ for (const m of MUDAM) {
     },
   });
 }
-arq.abrirPasta = async (caminho) => {
-  const pasta = await real.abrirPasta(caminho);
-  return Object.assign(contada(pasta), { real: pasta });
-};
+arq.abrirPasta = async (caminho) => contada(await real.abrirPasta(caminho));
 
 const aberto = await abrirZip(new Uint8Array(await readFile(pacote)));
 process.stdout.write("começou\n");

@@ -1,5 +1,6 @@
 // Tests only: small archives built entry by entry, hostile ones included.
 import { configure, TextReader, Uint8ArrayReader, Uint8ArrayWriter, ZipWriter } from "@zip.js/zip.js";
+import { abrirZip, type LimitesZip } from "../plataforma/zip.ts";
 
 configure({ useWebWorkers: false });
 
@@ -32,4 +33,27 @@ export function estragarDados(zip: Uint8Array, trecho: string): Uint8Array {
     }
   }
   throw new Error(`trecho não achado: ${trecho}`);
+}
+
+/** One entry as stored, in archive order. `dados` is empty for anything but a regular file. */
+export interface EntradaZip {
+  /** The entry's name, every "\" already turned into "/". */
+  nome: string;
+  /** A regular file: not a folder, a link or another special entry. */
+  arquivo: boolean;
+  dados: Uint8Array;
+}
+
+/** Every entry of the archive with its uncompressed bytes, in archive order, each checked. */
+export async function lerZip(bytes: Uint8Array, limites?: LimitesZip): Promise<EntradaZip[]> {
+  const aberto = await abrirZip(bytes, limites);
+  try {
+    const saida: EntradaZip[] = [];
+    for (const [i, { nome, arquivo }] of aberto.entradas.entries()) {
+      saida.push({ nome, arquivo, dados: await aberto.dados(i) });
+    }
+    return saida;
+  } finally {
+    await aberto.fechar();
+  }
 }

@@ -2,9 +2,9 @@ import { mkdir, readdir, readFile, writeFile } from "node:fs/promises";
 import { join, relative } from "node:path";
 import { crc32 as crc32DoZlib } from "node:zlib";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { abrirZip, crc32, lerZip } from "../plataforma/zip.ts";
+import { abrirZip, crc32 } from "../plataforma/zip.ts";
 import { type PlataformaTeste, plataformaTeste } from "../teste/plataforma.ts";
-import { type EntradaTeste, estragarDados, zipDe } from "../teste/zip.ts";
+import { type EntradaTeste, estragarDados, lerZip, zipDe } from "../teste/zip.ts";
 import { zipCru } from "../teste/zipCru.ts";
 import { Vozes } from "./vozes.ts";
 

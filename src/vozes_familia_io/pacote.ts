@@ -35,23 +35,6 @@ const GRAVACOES_JUNTAS = 4;
 const novasDe = (p: PastasDeVoz, id: string) => `${p.preparo}/novas/${id}`;
 const prontas = (p: PastasDeVoz) => `${p.preparo}/prontas`;
 
-/** Runs `f` on every item, a few at a time; every run has ended before the first failure is told. */
-async function emParalelo<T>(itens: readonly T[], f: (item: T) => Promise<void>): Promise<void> {
-  const fila = [...itens];
-  let falha: { erro: unknown } | undefined;
-  const trabalhar = async (): Promise<void> => {
-    for (let item = fila.shift(); item !== undefined && !falha; item = fila.shift()) {
-      try {
-        await f(item);
-      } catch (erro) {
-        falha ??= { erro };
-      }
-    }
-  };
-  await Promise.all(Array.from({ length: GRAVACOES_JUNTAS }, trabalhar));
-  if (falha) throw falha.erro;
-}
-
 /**
  * Lays a pack out as the voice `id`: every regular file of the archive under its last name (of two
  * with one name the later wins), and a manifest with the order's label when the pack brought none.
@@ -143,9 +126,8 @@ async function assentar(arq: Arquivos, pastas: PastasDeVoz, id: string): Promise
     aMover.filter((n) => n !== MANIFESTO),
   );
   const sobras = (await arq.listar(alvo)).filter((e) => !nomes.has(e.nome));
-  await emParalelo(sobras, (e) =>
-    e.dir ? arq.apagarDir(`${alvo}/${e.nome}`) : arq.apagarArquivo(`${alvo}/${e.nome}`),
-  );
+  // What the new pack lacks: usually nothing, a story or two when the catalog changed.
+  for (const e of sobras) await (e.dir ? arq.apagarDir(`${alvo}/${e.nome}`) : arq.apagarArquivo(`${alvo}/${e.nome}`));
   if (aMover.includes(MANIFESTO)) await origem?.moverPara(destino, [MANIFESTO]);
   await arq.apagarDir(novas);
   await arq.apagarArquivo(marca);

@@ -7,7 +7,6 @@ import { tmpdir } from "node:os";
 import { join, relative } from "node:path";
 import fc from "fast-check";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import type { Limites } from "../pais_io/cliente.ts";
 import { EstadoPais } from "../pais_io/estadoPais.ts";
 import { type Fabrica, fabricaReal, LIMITES_PACOTE } from "../pais_io/fabrica.ts";
 import type { Pedido } from "../pais_io/jobs.ts";
@@ -15,16 +14,10 @@ import type { StatusPedido } from "../pais_io/status.ts";
 import { juntar } from "../plataforma/bytes.ts";
 import { ArquivosNode } from "../plataforma/node.ts";
 import { type ServicosTeste, servicosTeste } from "../teste/servicos.ts";
-import { responder, type ServidorTeste, servidorTeste } from "../teste/servidor.ts";
+import { limitesDeTeste, responder, type ServidorTeste, servidorTeste } from "../teste/servidor.ts";
 import { type EntradaCrua, modoUnix, trechosDeDados, zipCru } from "../teste/zipCru.ts";
 
-const LIMITES: Limites = {
-  conexaoMs: 1_000,
-  respostaMs: 2_000,
-  pausaMs: 2_000,
-  envioParadoMs: 2_000,
-  cabecaAposEnvioMs: 2_000,
-};
+const LIMITES = limitesDeTeste(2_000);
 const ROTULO = "Vovó Lita";
 const INSTALADA = `${ROTULO} instalada — já é a voz de hoje 💛`;
 const CORROMPIDO = "o pacote chegou corrompido";
