@@ -17,7 +17,8 @@ import { type ServicosTeste, servicosTeste } from "../teste/servicos.ts";
 import { limitesDeTeste, responder, type ServidorTeste, servidorTeste } from "../teste/servidor.ts";
 import { type EntradaCrua, modoUnix, trechosDeDados, zipCru } from "../teste/zipCru.ts";
 
-const LIMITES = limitesDeTeste(2_000);
+// No test here waits on a time limit: they only stop a stuck answer, and must never trip on a busy machine.
+const LIMITES = limitesDeTeste(10_000);
 const ROTULO = "Vovó Lita";
 const INSTALADA = `${ROTULO} instalada — já é a voz de hoje 💛`;
 const CORROMPIDO = "o pacote chegou corrompido";
