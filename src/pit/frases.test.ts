@@ -3,10 +3,11 @@ import { CONSENTIMENTO } from "./consentimento.ts";
 import { chaveDaFrase, frases, nomeDoArquivo, TOTAL_FRASES } from "./frases.ts";
 
 const RETICENCIAS = "\u2026";
-const PERMITIDOS = /^[A-Za-zàáãçéêíóõÀÁÃÇÉÊÍÓÕ \u2026,.?!;:-]+$/u;
-const INICIO = /^[A-ZÀÁÃÇÉÊÍÓÕ]/u;
+// ô is there for vovô; no other letter outside this set.
+const PERMITIDOS = /^[A-Za-zàáãçéêíóôõÀÁÃÇÉÊÍÓÔÕ \u2026,.?!;:-]+$/u;
+const INICIO = /^[A-ZÀÁÃÇÉÊÍÓÔÕ]/u;
 const FIM = /[.?\u2026]$/u;
-const PALAVRA = /^[A-ZÀÁÃÇÉÊÍÓÕ][a-zàáãçéêíóõ]+\.$/u;
+const PALAVRA = /^[A-ZÀÁÃÇÉÊÍÓÔÕ][a-zàáãçéêíóôõ]+\.$/u;
 
 const frase = (i: number): string => {
   const texto = frases[i];
@@ -17,6 +18,20 @@ const frase = (i: number): string => {
 const faixa = (de: number, ate: number): number[] => Array.from({ length: ate - de + 1 }, (_, k) => de + k);
 
 const ehSentenca = (s: string) => s.split(" ").length >= 3;
+
+const palavras = (s: string): string[] => s.toLowerCase().match(/[\p{L}-]+/gu) ?? [];
+
+// A line of speech: a verb of saying, a colon, then the words in lower case with no quotation marks.
+const FALA = /\b(disse|perguntou|falou|sussurrou|respondeu|chamou)\b[^:]*: \p{Ll}/u;
+const INTERROGATIVAS = new Set(["que", "quem", "quando", "onde", "como", "qual", "quais", "quanto", "quantos", "por"]);
+
+/** A question answered by sim or não: ends in "?" and its last clause opens with no question word. */
+const ehSimOuNao = (s: string): boolean => {
+  if (!s.endsWith("?")) return false;
+  const oracao = s.split(/[:.!]/u).at(-1) ?? "";
+  const primeira = palavras(oracao)[0];
+  return primeira !== undefined && !INTERROGATIVAS.has(primeira);
+};
 
 type Grupo = {
   nome: string;
@@ -76,6 +91,8 @@ describe("frases", () => {
     [0, CONSENTIMENTO],
     [1, "A noite chegou mansinha, e a casa foi ficando em silêncio."],
     [15, "Farol."],
+    // The well-known twister, word for word: readers say it by heart.
+    [20, "O rato roeu a roupa do rei de Roma."],
     [21, "Chove chuva chata no chão da chácara."],
   ])("index %i is fixed", (i, texto) => {
     expect(frase(i)).toBe(texto);
@@ -118,8 +135,46 @@ describe("frases", () => {
     expect(sons.some((s) => s.includes("meia-noite"))).toBe(true);
   });
 
-  it("ends wishing good night", () => {
+  it("ends wishing good night the way the stories say it", () => {
     expect(frase(35)).toMatch(/^Boa noite/u);
+    expect(palavras(frase(35))).toContain("dorme");
+    expect(frase(35)).not.toMatch(/durma/iu);
+  });
+
+  const palavrasDe = (fs: readonly string[]): string[] => fs.flatMap(palavras);
+  const X_COMO_Z = ["exemplo", "exato", "exatamente", "exausto", "exagero", "existe"];
+
+  it.each<[string, (fs: readonly string[]) => boolean]>([
+    ["at least 4 exclamations inside a phrase", (fs) => fs.filter((s) => s.slice(0, -1).includes("!")).length >= 4],
+    ["at least 3 lines of direct speech", (fs) => fs.filter((s) => FALA.test(s)).length >= 3],
+    ["a character asking something", (fs) => fs.some((s) => FALA.test(s) && s.endsWith("?"))],
+    ["at least 2 yes/no questions", (fs) => fs.filter(ehSimOuNao).length >= 2],
+    ["a question that is not yes/no", (fs) => fs.some((s) => s.endsWith("?") && !ehSimOuNao(s))],
+    ["a yawn", (fs) => fs.some((s) => /\buaa+h\b/iu.test(s))],
+    ["a hum", (fs) => fs.some((s) => /\bhumm+\b/iu.test(s))],
+    ["rr in at least 2 different words", (fs) => new Set(palavrasDe(fs).filter((p) => p.includes("rr"))).size >= 2],
+    ["ui as in muito", (fs) => palavrasDe(fs).includes("muito")],
+    ["gu before a vowel as in água", (fs) => palavrasDe(fs).some((p) => /gu[aoáóãõ]/u.test(p))],
+    ["x sounding z", (fs) => palavrasDe(fs).some((p) => X_COMO_Z.includes(p))],
+    [
+      "vovó and vovô in one phrase",
+      (fs) => fs.some((s) => palavras(s).includes("vovó") && palavras(s).includes("vovô")),
+    ],
+  ])("the script has %s", (_, tem) => {
+    // The consent is fixed text; only the reading phrases count.
+    expect(tem(frases.slice(1))).toBe(true);
+  });
+
+  it.each([
+    ["Ninguém está com sono?", true],
+    ["A coruja perguntou: você já vai dormir?", true],
+    ["Hummm, que bom! Você gostou?", true],
+    ["Quem quer queijo?", false],
+    ["Que sonho será que vem te visitar… hoje à noite?", false],
+    ["A vovó perguntou: por que você acordou?", false],
+    ["Você está com sono.", false],
+  ])("the yes/no check reads %s as %s", (s, esperado) => {
+    expect(ehSimOuNao(s)).toBe(esperado);
   });
 });
 

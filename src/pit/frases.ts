@@ -8,15 +8,16 @@ export const frases: readonly string[] = Object.freeze([
   "Shhh… o vento passou devagar e fez a cortina dançar.",
   "Lá fora, a chuva caía bem fininha… plic, ploc, plic, ploc.",
   "A lua espiou pela janela, redonda e branquinha como leite morno.",
-  "O ursinho bocejou bem grande e se aconchegou no travesseiro.",
+  "Uaaah! O ursinho bocejou bem grande e se aconchegou no travesseiro.",
   "Devagarinho… as estrelas foram acendendo, uma por uma, lá no céu.",
+  // The stories quote their characters after a colon, without quotation marks.
   "A coruja piscou os olhos e disse baixinho: hora de sonhar.",
-  "No fundo do quintal, os grilos cantavam uma canção bem suave.",
+  "Cri, cri, cri! No quintal, os grilos cantavam uma canção suave.",
   "O barquinho de papel balançava… balançava… até adormecer.",
-  "A mamãe passarinho cobriu os filhotes com as asas quentinhas.",
+  "A mamãe passarinho perguntou: meus filhotes já estão quentinhos?",
+  "O vovô apagou a luz do corredor e sussurrou: boa noite, vovó.",
   "Shhh… até o gatinho já fechou os olhos e ronrona bem baixinho.",
-  "O leão bocejou, a girafa se deitou e a floresta adormeceu.",
-  "As nuvens viraram um cobertor macio… e o céu inteiro sossegou.",
+  "As nuvens viraram um cobertor muito macio… e o céu inteiro sossegou.",
   // Isolated words give clean takes of single sounds.
   "Coração.",
   "Farol.",
@@ -25,24 +26,26 @@ export const frases: readonly string[] = Object.freeze([
   "Caminhão.",
   "Limões.",
   // Sound-dense lines so every phoneme of the language gets enough samples.
-  "O rato roeu a rolha redonda da garrafa do rei de Roma.",
+  // Well-known twisters keep their usual wording: readers say them by heart.
+  "O rato roeu a roupa do rei de Roma.",
   "Chove chuva chata no chão da chácara.",
   "Quem quer queijo quentinho com quindim no quintal?",
   "A zebra zonza zanzava no zoológico fazendo zum-zum.",
-  "O xerife deixou o táxi próximo da caixa de xícaras.",
+  // x as in xerife, exausto, táxi and próximo: its four sounds in one line.
+  "O xerife exausto deixou o táxi próximo da caixa de xícaras.",
   "Um, dois, três, quatro, cinco, seis, sete, oito, nove, dez.",
-  "Já é quase meia-noite, e o relógio da sala faz tique-taque.",
+  "Psiu! Já é quase meia-noite, e o relógio faz tique-taque.",
   "A velha aranha molhou o ninho da galinha vermelha.",
   "As mães cantam canções e os irmãos põem o pijama.",
-  "O sapo sossegado saltou do poço e sentou na pedra.",
+  "O sapo sossegado saiu da água e sentou na pedra.",
   // Long lines teach the intonation of a sentence with several clauses.
-  "Quando a lua subiu bem alto, o menino fechou os olhos, a gatinha se enroscou no tapete e a casa inteira respirou devagar.",
+  "Que noite tranquila! A lua subiu bem alto, o cachorro se enroscou no tapete, o menino fechou os olhos e a casa adormeceu.",
   "Enquanto a chuva batia no telhado, a mamãe contava uma história antiga, a lenha estalava baixinho e todos iam adormecendo.",
   // The way a story ends: slow, breathy and quiet.
   "Vamos respirar bem fundo… e soltar o ar devagarinho.",
-  "Está sentindo como o cobertor é quentinho e macio?",
+  "Hummm, que gostoso! Você está sentindo o cobertor quentinho?",
   "Que sonho será que vem te visitar… hoje à noite?",
-  "Boa noite, meu amor, durma bem e tenha sonhos bem bonitos.",
+  "Boa noite, meu amor, dorme bem e sonha com os anjinhos.",
 ]);
 
 export const TOTAL_FRASES = 36;
