@@ -64,3 +64,52 @@ describe("reamostrar", () => {
     for (const i of [0, 1000, 22_050, 44_099]) expect(saida[i]).toBeCloseTo(i / 44_100, 4);
   });
 });
+
+import { lerWavPcm16 } from "./wav.ts";
+
+/** A take of `n` samples, 1, 2, 3…, its header changed by `mudar`. */
+function wavCom(mudar: (v: DataView, wav: Uint8Array) => void = () => undefined, n = 4): Uint8Array {
+  const amostras = Float32Array.from({ length: n }, (_, i) => (i + 1) / 32767);
+  const wav = wavPcm16(amostras, 44_100);
+  mudar(new DataView(wav.buffer), wav);
+  return wav;
+}
+
+/** The bytes with `extra` inserted at `pos` and the RIFF size grown to match. */
+function inserir(wav: Uint8Array, pos: number, extra: readonly number[], deslocamento = 0): Uint8Array {
+  const saida = new Uint8Array(deslocamento + wav.length + extra.length).subarray(deslocamento);
+  saida.set(wav.subarray(0, pos));
+  saida.set(extra, pos);
+  saida.set(wav.subarray(pos), pos + extra.length);
+  new DataView(saida.buffer, saida.byteOffset).setUint32(4, saida.length - 8, true);
+  return saida;
+}
+
+describe("lerWavPcm16", () => {
+  it.each<[string, Uint8Array, string]>([
+    ["sem RIFF", wavCom((_, w) => w.set([0x52, 0x49, 0x46, 0x58], 0)), "não é um arquivo WAV"],
+    ["com menos bytes que o RIFF declara", wavCom().subarray(0, 50), "truncado"],
+    // The RIFF size fits the bytes there are; the data chunk still claims 4 bytes more.
+    ["com o bloco data maior que o arquivo", wavCom((v) => v.setUint32(4, 40, true)).subarray(0, 48), "truncado"],
+    ["a 48 kHz", wavCom((v) => v.setUint32(24, 48_000, true)), "não é mono de 44.100 Hz"],
+    ["estéreo", wavCom((v) => v.setUint16(22, 2, true)), "não é mono de 44.100 Hz"],
+    ["de 8 bits", wavCom((v) => v.setUint16(34, 8, true)), "não é mono de 44.100 Hz"],
+    ["em ponto flutuante", wavCom((v) => v.setUint16(20, 3, true)), "não é mono de 44.100 Hz"],
+    ["sem bloco fmt", wavCom((_, w) => w.set([0x66, 0x6d, 0x74, 0x78], 12)), "não tem os blocos fmt e data"],
+    ["com o bloco data vazio", wavCom(undefined, 0), "não tem som"],
+  ])("recusa um arquivo %s", (_, bytes, erro) => {
+    expect(() => lerWavPcm16(bytes)).toThrow(erro);
+  });
+
+  it.each<[string, Uint8Array]>([
+    ["como o gravador escreve", wavCom()],
+    // Chunks of odd length are padded with one byte, which is not part of them.
+    [
+      "com um bloco LIST de tamanho ímpar antes do data",
+      inserir(wavCom(), 36, [0x4c, 0x49, 0x53, 0x54, 3, 0, 0, 0, 1, 2, 3, 0]),
+    ],
+    ["que começa num byte ímpar da memória", inserir(wavCom(), 0, [], 1)],
+  ])("lê as amostras de um arquivo %s", (_, bytes) => {
+    expect(Array.from(lerWavPcm16(bytes))).toEqual([1, 2, 3, 4]);
+  });
+});
