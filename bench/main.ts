@@ -7,6 +7,7 @@ import { join } from "node:path";
 import type { Browser } from "playwright-core";
 import { arquivosDoPacote } from "../fabrica/pacote.ts";
 import { imprimir, kb, type Linha, mb, mbs, mediana, ms, resumo } from "./comum.ts";
+import { medirConferencia, SEGUNDOS_DA_TOMADA } from "./conferencia.ts";
 import { construirApp, construirBancada, construirReferencias, jsInicial, type Servido } from "./construir.ts";
 import { type FabricaEmThread, iniciarFabricaEmThread } from "./fabricaLocal.ts";
 import { abrirChromium, medirOpfs, medirTelas, NOME, VOZES_FAMILIA } from "./navegador.ts";
@@ -22,6 +23,7 @@ const VEZES = {
   memoria: 5,
   status: 15,
   opfs: 7,
+  conferencia: 15,
 };
 const PEDIDOS = 50;
 const KB_ALVO = 100;
@@ -59,6 +61,7 @@ async function principal(pasta: string, fechar: (() => Promise<void>)[]): Promis
   const status = await medirStatus(p, fabrica.url, PEDIDOS, VEZES.status);
   const falhas = status.estados.filter((s) => s !== "aguardando_pagamento");
   if (falhas.length > 0) throw new Error(`checagens de status falharam: ${falhas.join(", ")}`);
+  const conferencia = await medirConferencia(VEZES.conferencia);
 
   passo("Chromium: start-up, taps, archive and pack on OPFS");
   const navegador: Browser = await abrirChromium();
@@ -140,6 +143,13 @@ async function principal(pasta: string, fechar: (() => Promise<void>)[]): Promis
   memoria("Chromium, OPFS", opfs.memoria, []);
   tempo(`status of ${PEDIDOS} orders at once vs one`, "Node", status, 2, []);
   tempo(`status of ${PEDIDOS} orders at once vs one`, "Chromium", opfs.status, 2, []);
+  tempo(
+    `check of a ${SEGUNDOS_DA_TOMADA} s take vs a bare pass over its samples`,
+    "Node",
+    conferencia,
+    3,
+    conferencia.detalhes,
+  );
   linhas.push({
     figura: "initial JavaScript, gzip",
     onde: "build",
@@ -164,6 +174,7 @@ async function principal(pasta: string, fechar: (() => Promise<void>)[]): Promis
     "pack: the pack is stored like the factory's (Ogg does not deflate); the app reads the archive (CRC checked), writes the voice folder and its manifest; the reference unzips the same bytes to memory, CRC checked.",
     "memory: JS heap plus ArrayBuffer storage (Node: heapUsed + external; Chromium: CDP Runtime.getHeapUsage) above the level before the pack's bytes were read, sampled while it is read and installed.",
     `status: the adults' screen state opened over ${PEDIDOS} stored orders (all checks started at once) vs over one, until every status is recorded; the factory runs in a thread of its own.`,
+    "take check: a take's measures and verdict (medirTomada + julgar) over the clean reading of the consent phrase repeated to fill the take; the reference sums the same samples in one loop.",
     "initial JavaScript: index.html's scripts and their static imports (build manifest), gzip -6; KB = 1024 bytes.",
     `whole run: ${((performance.now() - inicio) / 1000).toFixed(0)} s.`,
   ]);
