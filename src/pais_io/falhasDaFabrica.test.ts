@@ -292,7 +292,7 @@ describe("envio", () => {
         sair: () => saidas++,
       },
     );
-    e.abrir();
+    await e.abrir();
     await gravarTodas(e);
     e.definirNome(" Vovó Lita ");
     return e;

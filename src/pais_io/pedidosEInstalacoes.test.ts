@@ -7,6 +7,7 @@ import fc from "fast-check";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { arquivoDeEnvio, type FabricaDeTeste, fabricaDeTeste } from "../../fabrica/teste/fabricaDeTeste.ts";
 import { EstadoPit } from "../pit/estadoPit.ts";
+import { ArquivosNode } from "../plataforma/node.ts";
 import { gravarTodas } from "../teste/gravacao.ts";
 import { type PlataformaTeste, PreferenciasMemoria } from "../teste/plataforma.ts";
 import { apoio, type ContaClientes, contarClientes, folga, memoria } from "../teste/recursos.ts";
@@ -239,11 +240,17 @@ async function rodar(s: fc.Scheduler, inicial: Pedido[], comandos: Comando[]): P
     if (c.tipo !== "enviar") continue;
     let sair: () => void = () => undefined;
     const saiu = new Promise<void>((r) => (sair = r));
+    // Takes of their own: submissions run side by side here, and each deletes what it sent.
+    const arquivos = new ArquivosNode(join(p.base, `envio_${envios.length}`));
     const pit = new EstadoPit(
-      { ...servicos, clienteDoEnvio: () => novoClienteFabrica(p, LIMITES, fabrica.url) },
+      {
+        ...servicos,
+        plataforma: { ...p, arquivos },
+        clienteDoEnvio: () => novoClienteFabrica(p, LIMITES, fabrica.url),
+      },
       { mostrarPix: async () => {}, sair },
     );
-    pit.abrir();
+    await pit.abrir();
     await gravarTodas(pit);
     pit.definirNome(` ${c.rotulo}  `);
     envios.push({ pit, saiu, rotulo: c.rotulo.trim() });

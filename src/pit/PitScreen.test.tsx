@@ -42,7 +42,7 @@ async function abrir(): Promise<void> {
   act(() => void s.nav.push(<TelaPais />));
   await esperar();
   fireEvent.click(botao("GRAVAR UMA VOZ AGORA"));
-  await screen.findByRole("heading", { level: 1, name: /^Gravação/ });
+  await screen.findByRole("heading", { level: 1, name: /^Gravação · / });
 }
 
 async function clicar(nome: string | RegExp): Promise<void> {
@@ -237,22 +237,33 @@ describe("PitScreen", () => {
     LENTO,
   );
 
-  it("o voltar durante uma tomada libera o microfone, e a nova visita começa do zero", async () => {
-    await abrir();
-    await gravarFrase();
-    await clicar("próxima →");
-    await comecar();
-    const g = gravador();
-    act(() => void p.voltar());
-    await esperar();
-    expect(titulo()).toBe("Área dos adultos");
-    expect(g.liberado).toBe(true);
-    expect(p.tocadores.at(-1)?.liberado).toBe(true);
-    fireEvent.click(botao("GRAVAR UMA VOZ AGORA"));
-    await screen.findByRole("heading", { level: 1, name: "Gravação · 1 de 36" });
-    expect(progresso()).toBe("0");
-    expect(controles()).toEqual(["GRAVAR"]);
-  });
+  it.each([
+    ["começar do zero", "Gravação · 1 de 36", "0", ["GRAVAR"]],
+    ["continuar de onde parei", "Gravação · 2 de 36", "1", ["GRAVAR", "← anterior"]],
+  ])(
+    "o voltar durante uma tomada libera o microfone; a nova visita oferece só a tomada que terminou, e %s",
+    async (escolha, tituloDepois, gravadas, botoes) => {
+      await abrir();
+      await gravarFrase();
+      await clicar("próxima →");
+      await comecar();
+      const g = gravador();
+      act(() => void p.voltar());
+      await esperar();
+      expect(titulo()).toBe("Área dos adultos");
+      expect(g.liberado).toBe(true);
+      expect(p.tocadores.at(-1)?.liberado).toBe(true);
+      fireEvent.click(botao("GRAVAR UMA VOZ AGORA"));
+      await screen.findByText("Você já tinha gravado 1 de 36 frases.");
+      // Nothing of the recording shows until the adult chooses.
+      expect(titulo()).toBe("Gravação");
+      expect(controles()).toEqual(["continuar de onde parei", "começar do zero"]);
+      await clicar(escolha);
+      await screen.findByRole("heading", { level: 1, name: tituloDepois });
+      expect(progresso()).toBe(gravadas);
+      expect(controles()).toEqual(botoes);
+    },
+  );
 });
 
 describe("PixDialog", () => {

@@ -7,7 +7,8 @@ import { IconeMicrofone, IconeParar, IconeTocar } from "../ui/icones.tsx";
 import { useObservavel } from "../ui/loja.ts";
 import { useFechar } from "../ui/navegador.tsx";
 import { useServicos } from "../ui/servicos.tsx";
-import { completo, EstadoPit } from "./estadoPit.ts";
+import { TEXTO_DO_VEREDITO, temAviso, type Veredito } from "./conferencia.ts";
+import { comAviso, completo, EstadoPit } from "./estadoPit.ts";
 import { frases, TOTAL_FRASES } from "./frases.ts";
 import { PixDialog, TITULO_PIX } from "./PixDialog.tsx";
 
@@ -17,6 +18,64 @@ const DICA = "leia como quem conta história pra dormir: devagar, baixinho, com 
 const TUDO_GRAVADO = "🎉 Tudo gravado! Agora dá um nome pra essa voz:";
 const NOTA_ENVIO =
   "a gravação sobe uma vez, treina a voz, e é apagada. O pacote fica pronto em algumas horas — o app avisa.";
+
+/** While a take runs, under the phrase card: how loud the microphone hears the adult, redrawn on its own. */
+function MedidorDeNivel({ estado }: { estado: EstadoPit }) {
+  const valor = useObservavel(estado.nivel).valor ?? 0;
+  return (
+    // biome-ignore lint/a11y/useSemanticElements: a native meter draws its own colours, and the WebView's cannot be styled to the palette
+    <div
+      className="medidor-nivel"
+      role="meter"
+      aria-label="nível do microfone"
+      aria-valuemin={0}
+      aria-valuemax={100}
+      aria-valuenow={valor}
+    >
+      <div className="medidor-nivel-cheio" style={{ transform: `scaleX(${valor / 100})` }} />
+    </div>
+  );
+}
+
+/** Under the phrase card once a take has been judged: what to fix, or that it came out well. */
+function LinhaDoVeredito({ veredito }: { veredito: Veredito }) {
+  const aviso = temAviso(veredito);
+  return (
+    <p className={aviso ? "veredito aviso" : "veredito"}>
+      <ComEmoji texto={aviso ? `🔎 ${TEXTO_DO_VEREDITO[veredito]}` : TEXTO_DO_VEREDITO[veredito]} />
+    </p>
+  );
+}
+
+/** Takes of an earlier visit were found: go on from there, or start again. */
+function OfertaDeRetomada({
+  estado,
+  anteriores,
+  ocupado,
+}: {
+  estado: EstadoPit;
+  anteriores: number;
+  ocupado: boolean;
+}) {
+  return (
+    <section className="oferta-retomada" aria-labelledby="titulo-oferta">
+      <p className="oferta-texto" id="titulo-oferta">
+        Você já tinha gravado {anteriores} de {TOTAL_FRASES} frases.
+      </p>
+      <button type="button" className="botao-cheio" disabled={ocupado} onClick={() => estado.continuar()}>
+        continuar de onde parei
+      </button>
+      <button type="button" className="botao-contorno" disabled={ocupado} onClick={() => void estado.comecarDoZero()}>
+        começar do zero
+      </button>
+    </section>
+  );
+}
+
+const linhaDosAvisos = (n: number): string =>
+  n === 1
+    ? "1 frase com aviso — vale regravar antes de enviar"
+    : `${n} frases com aviso — vale regravar antes de enviar`;
 
 /** Under the send button while sending: how much of the archive has gone out to the factory. */
 function AndamentoEnvio({ porcento }: { porcento: number | undefined }) {
@@ -44,13 +103,29 @@ export function PitScreen() {
   const vista = useObservavel(estado);
 
   useEffect(() => {
-    estado.abrir();
+    void estado.abrir();
     return () => estado.fechar();
   }, [estado]);
 
-  const { atual, gravando, enviando, erro } = vista;
+  const { atual, gravando, enviando, erro, abertura } = vista;
   const gravada = vista.gravadas.has(atual);
   const feitas = vista.gravadas.size;
+  const veredito = vista.vereditos.get(atual);
+  const avisos = comAviso(vista).length;
+
+  if (abertura !== "pronta") {
+    // No phrase is on screen until the adult has chosen what to do with the earlier takes.
+    return (
+      <div className="pagina">
+        <BarraApp titulo="Gravação" />
+        <main className="coluna-pit" aria-busy={abertura === "procurando"}>
+          {abertura === "oferta" && (
+            <OfertaDeRetomada estado={estado} anteriores={vista.anteriores} ocupado={vista.ocupado} />
+          )}
+        </main>
+      </div>
+    );
+  }
 
   return (
     <div className="pagina">
@@ -72,6 +147,13 @@ export function PitScreen() {
         <blockquote className="cartao-frase" aria-live="polite">
           “{frases[atual]}”
         </blockquote>
+        <div className="sob-frase">
+          {gravando && <MedidorDeNivel estado={estado} />}
+          {/* Always there, so a verdict that arrives after the stop is read out. */}
+          <div aria-live="polite">
+            {!gravando && gravada && veredito !== undefined && <LinhaDoVeredito veredito={veredito} />}
+          </div>
+        </div>
         <p className="dica-leitura">{DICA}</p>
 
         <button
@@ -122,6 +204,16 @@ export function PitScreen() {
             <h2 className="titulo-nome-voz" id="titulo-nome-voz">
               <ComEmoji texto={TUDO_GRAVADO} />
             </h2>
+            {avisos > 0 && (
+              <div className="linha-avisos">
+                <p className="texto-avisos">{linhaDosAvisos(avisos)}</p>
+                {!gravando && (
+                  <button type="button" className="botao-texto" onClick={() => estado.irParaPrimeiroAviso()}>
+                    ir pra primeira
+                  </button>
+                )}
+              </div>
+            )}
             <CampoNome
               valor={vista.nomeVoz}
               dica="ex: Vovó Lita, Mamãe, Papai…"

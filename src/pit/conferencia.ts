@@ -71,9 +71,10 @@ export function medirTomada(amostras: Int16Array, taxa = TAXA_GRAVACAO): Medidas
     let soma = 0;
     for (let i = q * tamanhoQuadro; i < fim; i++) {
       const x = amostras[i] as number;
-      const a = x < 0 ? -x : x;
-      if (a > pico) pico = a;
-      if (a >= limite) estouradas++;
+      // Without branches: speech flips sign at random, and a mispredicted branch per sample costs more than the rest.
+      const a = Math.abs(x);
+      pico = Math.max(pico, a);
+      estouradas += a >= limite ? 1 : 0;
       soma += x * x;
     }
     energia[q] = soma;
@@ -108,6 +109,7 @@ export function julgar(m: Medidas, frase: string): Veredito {
   if (m.estouro >= L.estouroFracao) return "estourada";
   if (m.falaDb < L.baixaFalaDb) return "baixa";
   if (m.pisoDb > L.barulhoPisoDb) return "barulhenta";
-  if (m.falaS < L.curtaFracao * (frase.length / L.caracteresPorS)) return "curta";
+  // The margin keeps a take of exactly the expected share on the good side of the line's rounding.
+  if (m.falaS + 1e-9 < L.curtaFracao * (frase.length / L.caracteresPorS)) return "curta";
   return "boa";
 }

@@ -40,7 +40,7 @@ async function telaGravada(): Promise<EstadoPit> {
     },
     sair: () => saidas++,
   });
-  e.abrir();
+  await e.abrir();
   await gravarTodas(e);
   expect(completo(e.ler())).toBe(true);
   return e;
@@ -48,6 +48,13 @@ async function telaGravada(): Promise<EstadoPit> {
 
 /** The order list as stored now. */
 const pedidos = async (): Promise<readonly Pedido[]> => (await s.jobs.ler()).pedidos();
+
+/** The takes left in the recordings' folder, by name. */
+async function tomadasNoDisco(): Promise<string[]> {
+  const a = s.plataforma.arquivos;
+  const d = `${await a.raiz()}/pit_gravacao`;
+  return (await a.listar(d)).map((e) => e.nome).sort();
+}
 
 /** Runs the submission; a dialog that opens is closed at once, as the adult would. */
 async function enviar(): Promise<void> {
@@ -136,10 +143,16 @@ describe("enviar à fábrica local", () => {
     expect(estado.ler().progressoEnvio).toBeUndefined();
   });
 
-  it("cada envio que sobe cria mais um pedido, no fim da lista", async () => {
+  it("um envio que sobe apaga as gravações; o seguinte, gravado de novo, cria mais um pedido no fim da lista", async () => {
     await s.jobs.gravar([{ id: "v_antigo", rotulo: "Papai" }]);
     await enviarSemErro();
+    expect(await tomadasNoDisco()).toEqual([]);
+    estado.fechar();
+    estado = await telaGravada();
+    estado.definirNome("Vovó Lita");
+    expect(await tomadasNoDisco()).toHaveLength(36);
     await enviarSemErro();
+    expect(await tomadasNoDisco()).toEqual([]);
     const lista = await pedidos();
     expect(lista.map((j) => j.id)).toEqual(["v_antigo", expect.stringMatching(/^v_/), expect.stringMatching(/^v_/)]);
     expect(lista[1]?.id).not.toBe(lista[2]?.id);
@@ -348,6 +361,22 @@ describe("o que chega à fábrica", () => {
     expect(srv.pedidos).toEqual([]);
   });
 
+  it("uma frase regravada enquanto o upload corria fica: só as tomadas enviadas são apagadas", async () => {
+    const frase3 = estado.ler().gravadas.get(3) ?? "";
+    const nova = wavDeTeste(99);
+    gravarPedidos((req) => {
+      if (req.url !== "/voz/upload") return pix200;
+      return async (r, res) => {
+        // The adult left during the upload, came back and recorded phrase 3 again.
+        await s.plataforma.arquivos.gravarBytes(frase3, nova);
+        responder(200, '{"id":"v_1"}')(r, res);
+      };
+    });
+    await enviarSemErro();
+    expect(await tomadasNoDisco()).toEqual(["frase_03.wav"]);
+    expect(await s.plataforma.arquivos.lerBytes(frase3)).toEqual(nova);
+  });
+
   it("a lista de pedidos guardada está estragada: a falha, e nenhum Pix", async () => {
     gravarPedidos(upload(responder(200, '{"id":"v_1"}')));
     await s.plataforma.preferencias.gravar("voz_jobs", "{estragada");
@@ -355,6 +384,8 @@ describe("o que chega à fábrica", () => {
     expect(estado.ler().erro).toBe("falhou o envio: a lista de pedidos guardada não é JSON válido");
     expect(srv.pedidos).toEqual(["PUT /voz/upload"]);
     expect(pix).toEqual([]);
+    // No order kept, so the takes stay for the adult to send again.
+    expect(await tomadasNoDisco()).toEqual(frases.map((_, i) => nomeDoArquivo(i)));
   });
 
   it("não envia enquanto uma tomada corre", async () => {

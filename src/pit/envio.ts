@@ -27,13 +27,15 @@ export function frasesJson(): string {
 /**
  * The upload archive: each recording under its phrase's file name, in the order they were first
  * recorded, then "frases.json". Every file is read whole; a missing one fails the whole archive.
+ * `aoLer` sees each take's path and bytes as they are read.
  */
 export function montarArquivo(
   arquivos: Arquivos,
   gravadas: ReadonlyMap<number, string>,
   agora?: () => Date,
+  aoLer?: (caminho: string, dados: Uint8Array) => void,
 ): Promise<Uint8Array> {
-  return escreverZip(entradasDoArquivo(arquivos, gravadas), agora);
+  return escreverZip(entradasDoArquivo(arquivos, gravadas, aoLer), agora);
 }
 
 /** How many takes are read ahead of the one being compressed. */
@@ -47,9 +49,13 @@ const LER_ADIANTE = 3;
 async function* entradasDoArquivo(
   arquivos: Arquivos,
   gravadas: ReadonlyMap<number, string>,
+  aoLer?: (caminho: string, dados: Uint8Array) => void,
 ): AsyncGenerator<ArquivoZip> {
   const ler = (i: number, caminho: string): Promise<ArquivoZip> => {
-    const lida = arquivos.lerBytes(caminho).then((dados) => ({ nome: nomeDoArquivo(i), dados }));
+    const lida = arquivos.lerBytes(caminho).then((dados) => {
+      aoLer?.(caminho, dados);
+      return { nome: nomeDoArquivo(i), dados };
+    });
     // Should the archive fail before this one is taken, its failure is not left unheard.
     lida.catch(() => undefined);
     return lida;

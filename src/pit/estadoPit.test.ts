@@ -15,10 +15,10 @@ const gravador = (): GravadorTeste => s.plataforma.gravadores.at(-1) as Gravador
 const tocador = () => s.plataforma.tocadores.at(-1);
 const arquivoDa = (i: number) => join(s.plataforma.base, "pit_gravacao", `frase_${String(i).padStart(2, "0")}.wav`);
 
-function novaTela(): EstadoPit {
+async function novaTela(): Promise<EstadoPit> {
   const e = new EstadoPit(s, { mostrarPix: async () => {}, sair: () => {} });
   e.assinar(() => redesenhos++);
-  e.abrir();
+  await e.abrir();
   return e;
 }
 
@@ -42,8 +42,8 @@ beforeEach(async () => {
   s.clienteDoEnvio = () => {
     throw new Error("sem fábrica neste teste");
   };
+  estado = await novaTela();
   redesenhos = 0;
-  estado = novaTela();
 });
 afterEach(async () => {
   estado.fechar();
@@ -177,7 +177,7 @@ describe("gravar", () => {
 });
 
 describe("fechar a tela", () => {
-  it("com uma tomada em curso: o gravador é liberado, a frase não conta, e a próxima visita começa vazia", async () => {
+  it("com uma tomada em curso: o gravador é liberado, a frase não conta, e a próxima visita só oferece as que terminaram", async () => {
     await tomada();
     estado.proxima();
     await estado.gravar();
@@ -186,9 +186,9 @@ describe("fechar a tela", () => {
     expect(tocador()?.liberado).toBe(true);
     await estado.gravar();
     expect([...estado.ler().gravadas.keys()]).toEqual([0]);
-    const outra = novaTela();
+    const outra = await novaTela();
+    expect(outra.ler()).toMatchObject({ abertura: "oferta", anteriores: 1, atual: 0 });
     expect(outra.ler().gravadas.size).toBe(0);
-    expect(outra.ler().atual).toBe(0);
     outra.fechar();
   });
 

@@ -1,14 +1,39 @@
 import type { ClienteFabrica } from "../pais_io/cliente.ts";
 import type { Jobs } from "../pais_io/jobs.ts";
-import type { Gravador, Plataforma, Tocador } from "../plataforma/tipos.ts";
+import type { Arquivos, Gravador, Plataforma, Tocador } from "../plataforma/tipos.ts";
+import { lerWavPcm16 } from "../plataforma/wav.ts";
+import { crc32 } from "../plataforma/zip.ts";
 import { Loja, type Observavel } from "../ui/loja.ts";
 import type { Vozes } from "../vozes_familia_io/vozes.ts";
+import { julgar, medirTomada, temAviso, type Veredito } from "./conferencia.ts";
 import { montarArquivo, pedirPix, SEM_NOME, subir } from "./envio.ts";
-import { nomeDoArquivo, TOTAL_FRASES } from "./frases.ts";
+import { frases, nomeDoArquivo, TOTAL_FRASES } from "./frases.ts";
 
 export const SEM_PERMISSAO = "preciso da permissão do microfone";
 
 const descricao = (e: unknown): string => (e instanceof Error ? e.message : String(e));
+
+/** The meter's 0 to 100 for a peak of 0 to 1: linear in dBFS from −60 (0) to 0 (100). */
+export function nivelDoPico(pico: number): number {
+  if (!(pico > 0)) return 0;
+  const db = 20 * Math.log10(pico);
+  return Math.round(Math.min(100, Math.max(0, ((db + 60) / 60) * 100)));
+}
+
+/** The verdict of the take in these WAV bytes, read as the phrase at `indice`. Fails on a file that is no take. */
+export function conferirTomada(bytes: Uint8Array, indice: number): Veredito {
+  return julgar(medirTomada(lerWavPcm16(bytes)), frases[indice] ?? "");
+}
+
+/** The phrase a recording's file name belongs to: "frase_00.wav" to "frase_35.wav"; anything else has none. */
+export function indiceDoArquivo(nome: string): number | undefined {
+  const m = /^frase_(\d{2})\.wav$/.exec(nome);
+  const i = m ? Number(m[1]) : Number.NaN;
+  return i < TOTAL_FRASES ? i : undefined;
+}
+
+/** How many takes of an earlier visit are read at once while the screen opens. */
+const LEITURAS_SIMULTANEAS = 4;
 
 /** What the recording works with. */
 export interface ServicosPit {
@@ -45,6 +70,27 @@ export interface VistaPit {
   readonly progressoEnvio: number | undefined;
   /** The name field's text as typed; trimmed where it is used. */
   readonly nomeVoz: string;
+  /** Phrase index → the check of its take; missing while a new take is being judged. */
+  readonly vereditos: ReadonlyMap<number, Veredito>;
+  /**
+   * "procurando": looking for takes of an earlier visit; "oferta": found some, and the adult chooses
+   * between going on and starting over; "pronta": recording.
+   */
+  readonly abertura: "procurando" | "oferta" | "pronta";
+  /** How many takes of an earlier visit were found, for the offer. */
+  readonly anteriores: number;
+}
+
+/** The phrases whose take has a warning, lowest first. */
+export const comAviso = (v: VistaPit): number[] =>
+  [...v.vereditos]
+    .filter(([i, veredito]) => v.gravadas.has(i) && temAviso(veredito))
+    .map(([i]) => i)
+    .sort((a, b) => a - b);
+
+interface TomadaAchada {
+  caminho: string;
+  veredito: Veredito | undefined;
 }
 
 /** Whether every phrase has its take. */
@@ -65,7 +111,16 @@ export class EstadoPit implements Observavel<VistaPit> {
     enviando: false,
     progressoEnvio: undefined,
     nomeVoz: "",
+    vereditos: new Map(),
+    abertura: "procurando",
+    anteriores: 0,
   });
+  /** The microphone's level during a take, 0 to 100; apart, so that its twenty changes a second redraw only the meter. */
+  readonly #nivel = new Loja<{ valor: number | undefined }>({ valor: undefined });
+  /** The takes of an earlier visit, by phrase, while the offer waits. */
+  #achadas = new Map<number, TomadaAchada>();
+  /** Moves at each take's stop, per phrase, so a check that finishes after a newer take reports nothing. */
+  readonly #conferencias = new Map<number, number>();
   readonly #s: ServicosPit;
   readonly #opcoes: OpcoesPit;
   #gravador: Gravador | undefined;
@@ -83,6 +138,7 @@ export class EstadoPit implements Observavel<VistaPit> {
 
   readonly ler = this.#loja.ler;
   readonly assinar = this.#loja.assinar;
+  readonly nivel: Observavel<{ valor: number | undefined }> = this.#nivel;
 
   get aberta(): boolean {
     return this.#aberta;
@@ -93,12 +149,78 @@ export class EstadoPit implements Observavel<VistaPit> {
     if (this.#aberta) this.#loja.definir(mudanca);
   }
 
-  abrir(): void {
-    if (this.#aberta) return;
+  /** Opens the screen's state; settles once the earlier visit's takes have been looked for. */
+  abrir(): Promise<void> {
+    if (this.#aberta) return Promise.resolve();
     this.#aberta = true;
     const p = this.#s.plataforma;
     this.#gravador = p.novoGravador();
     this.#tocador = p.novoTocador();
+    return this.#procurarAnteriores();
+  }
+
+  /**
+   * Takes left by an earlier visit: each readable frase_NN.wav counts, and is judged; anything else in
+   * the folder is deleted, since nothing else belongs there.
+   */
+  async #procurarAnteriores(): Promise<void> {
+    const a = this.#s.plataforma.arquivos;
+    const achadas = new Map<number, TomadaAchada>();
+    try {
+      const d = `${await a.raiz()}/pit_gravacao`;
+      if (await a.existeDir(d)) {
+        const entradas = await a.listar(d);
+        let proxima = 0;
+        const ler = async (): Promise<void> => {
+          while (proxima < entradas.length) {
+            const e = entradas[proxima++] as (typeof entradas)[number];
+            const caminho = `${d}/${e.nome}`;
+            const indice = e.dir ? undefined : indiceDoArquivo(e.nome);
+            const achada = indice === undefined ? undefined : await lerAnterior(a, caminho, indice);
+            if (indice !== undefined && achada) achadas.set(indice, achada);
+            else await (e.dir ? a.apagarDir(caminho) : a.apagarArquivo(caminho)).catch(() => undefined);
+          }
+        };
+        await Promise.all(Array.from({ length: LEITURAS_SIMULTANEAS }, ler));
+      }
+    } catch {
+      // A folder that cannot be read offers nothing; its takes are overwritten by name as they are recorded.
+    }
+    this.#achadas = achadas;
+    this.#mudar(achadas.size > 0 ? { abertura: "oferta", anteriores: achadas.size } : { abertura: "pronta" });
+  }
+
+  /** "continuar de onde parei": the earlier takes, in phrase order, and the first phrase still to record. */
+  continuar(): void {
+    if (this.ler().abertura !== "oferta") return;
+    const indices = [...this.#achadas.keys()].sort((x, y) => x - y);
+    const gravadas = new Map(indices.map((i) => [i, this.#achadas.get(i)?.caminho as string]));
+    const vereditos = new Map<number, Veredito>();
+    for (const i of indices) {
+      const v = this.#achadas.get(i)?.veredito;
+      if (v) vereditos.set(i, v);
+    }
+    let atual = 0;
+    while (atual < TOTAL_FRASES - 1 && gravadas.has(atual)) atual++;
+    this.#achadas = new Map();
+    this.#mudar({ abertura: "pronta", gravadas, vereditos, atual });
+  }
+
+  /** "começar do zero": the earlier takes are deleted, and the screen opens on the first phrase. */
+  async comecarDoZero(): Promise<void> {
+    if (this.ler().abertura !== "oferta" || this.ler().ocupado) return;
+    this.#mudar({ ocupado: true });
+    const a = this.#s.plataforma.arquivos;
+    const achadas = [...this.#achadas.values()];
+    this.#achadas = new Map();
+    const falhas = await Promise.allSettled(achadas.map((t) => a.apagarArquivo(t.caminho)));
+    const falha = falhas.find((f) => f.status === "rejected");
+    this.#mudar({
+      abertura: "pronta",
+      ocupado: false,
+      // Takes not deleted are overwritten by name as the phrases are recorded again.
+      erro: falha ? `não consegui apagar as gravações: ${descricao(falha.reason)}` : undefined,
+    });
   }
 
   /** The screen left the page stack: a take still running is abandoned and never counts. */
@@ -120,15 +242,27 @@ export class EstadoPit implements Observavel<VistaPit> {
   /** The main button: starts a take of the phrase on screen, or stops the one running. */
   async gravar(): Promise<void> {
     const gravador = this.#gravador;
-    if (this.ler().ocupado || !gravador) return;
+    if (this.ler().ocupado || this.ler().abertura !== "pronta" || !gravador) return;
     this.#mudar({ ocupado: true });
     try {
       if (this.ler().gravando) {
+        const indice = this.#indiceDaTomada;
         const caminho = await gravador.parar();
-        // A screen closed meanwhile abandoned this take.
-        const gravadas =
-          caminho === undefined ? this.ler().gravadas : new Map(this.ler().gravadas).set(this.#indiceDaTomada, caminho);
-        this.#mudar({ gravadas, gravando: false, ocupado: false });
+        this.#nivel.definir({ valor: undefined });
+        if (caminho === undefined) {
+          this.#mudar({ gravando: false, ocupado: false });
+          return;
+        }
+        // The stop shows at once; the take's verdict follows when it has been read.
+        const vereditos = new Map(this.ler().vereditos);
+        vereditos.delete(indice);
+        this.#mudar({
+          gravadas: new Map(this.ler().gravadas).set(indice, caminho),
+          vereditos,
+          gravando: false,
+          ocupado: false,
+        });
+        void this.#conferir(indice, caminho);
         return;
       }
       if (!(await gravador.permitido())) {
@@ -139,12 +273,39 @@ export class EstadoPit implements Observavel<VistaPit> {
       const caminho = `${await this.dir()}/${nomeDoArquivo(indice)}`;
       // The microphone would pick up a take still playing back.
       await this.#tocador?.pausar().catch(() => undefined);
-      await gravador.iniciar(caminho);
+      this.#nivel.definir({ valor: 0 });
+      await gravador.iniciar(caminho, (pico) => {
+        const valor = nivelDoPico(pico);
+        if (this.#aberta && valor !== this.#nivel.ler().valor) this.#nivel.definir({ valor });
+      });
       this.#indiceDaTomada = indice;
       this.#mudar({ gravando: true, erro: undefined, ocupado: false });
     } catch (e) {
+      this.#nivel.definir({ valor: undefined });
       this.#mudar({ gravando: false, erro: `não consegui gravar: ${descricao(e)}`, ocupado: false });
     }
+  }
+
+  /** Reads the take just written and judges it; a take that cannot be read gets no verdict. */
+  async #conferir(indice: number, caminho: string): Promise<void> {
+    const vez = (this.#conferencias.get(indice) ?? 0) + 1;
+    this.#conferencias.set(indice, vez);
+    let veredito: Veredito;
+    try {
+      veredito = conferirTomada(await this.#s.plataforma.arquivos.lerBytes(caminho), indice);
+    } catch {
+      return;
+    }
+    if (this.#conferencias.get(indice) !== vez) return;
+    this.#mudar({ vereditos: new Map(this.ler().vereditos).set(indice, veredito) });
+  }
+
+  /** "ir pra primeira": the lowest phrase whose take has a warning. */
+  irParaPrimeiroAviso(): void {
+    const vista = this.ler();
+    const primeira = comAviso(vista)[0];
+    if (vista.gravando || primeira === undefined) return;
+    this.#mudar({ atual: primeira });
   }
 
   /** Plays the take of the phrase on screen from its start, if it has one. */
@@ -165,8 +326,8 @@ export class EstadoPit implements Observavel<VistaPit> {
   }
 
   proxima(): void {
-    const { gravando, gravadas, atual } = this.ler();
-    if (gravando || !gravadas.has(atual) || atual + 1 >= TOTAL_FRASES) return;
+    const { gravando, gravadas, atual, abertura } = this.ler();
+    if (gravando || abertura !== "pronta" || !gravadas.has(atual) || atual + 1 >= TOTAL_FRASES) return;
     this.#mudar({ atual: atual + 1 });
   }
 
@@ -187,7 +348,7 @@ export class EstadoPit implements Observavel<VistaPit> {
    */
   async enviar(): Promise<void> {
     const vista = this.ler();
-    if (vista.enviando || vista.gravando || vista.ocupado || !completo(vista)) return;
+    if (vista.enviando || vista.gravando || vista.ocupado || vista.abertura !== "pronta" || !completo(vista)) return;
     if (vista.nomeVoz.trim() === "") {
       this.#mudar({ erro: SEM_NOME });
       return;
@@ -196,11 +357,17 @@ export class EstadoPit implements Observavel<VistaPit> {
     let cliente: ClienteFabrica | undefined;
     let codigo: string;
     try {
-      const arquivo = await montarArquivo(this.#s.plataforma.arquivos, vista.gravadas);
+      // Each take's checksum as sent: only those very takes are deleted once the order is kept.
+      const enviadas = new Map<string, number>();
+      const arquivo = await montarArquivo(this.#s.plataforma.arquivos, vista.gravadas, undefined, (caminho, dados) =>
+        enviadas.set(caminho, crc32(dados)),
+      );
       cliente = this.#s.clienteDoEnvio();
       const id = await subir(cliente, arquivo, (porcento) => this.#mudar({ progressoEnvio: porcento }));
       // The name is read again at each use: the adult may still be fixing it while the upload runs.
       await this.#s.jobs.acrescentar({ id, rotulo: this.ler().nomeVoz.trim() });
+      // The voice has done its job once the order is kept: a person's recordings leave the phone.
+      await apagarEnviadas(this.#s.plataforma.arquivos, enviadas);
       codigo = await pedirPix(cliente, { id, rotulo: this.ler().nomeVoz.trim(), nome: this.#s.vozes.nome });
     } catch (e) {
       this.#mudar({ enviando: false, progressoEnvio: undefined, erro: `falhou o envio: ${descricao(e)}` });
@@ -212,5 +379,29 @@ export class EstadoPit implements Observavel<VistaPit> {
     this.#mudar({ enviando: false, progressoEnvio: undefined });
     await this.#opcoes.mostrarPix(codigo);
     if (this.#aberta) this.#opcoes.sair();
+  }
+}
+
+/** A take of an earlier visit with its verdict, or nothing when the file is no readable take. */
+async function lerAnterior(a: Arquivos, caminho: string, indice: number): Promise<TomadaAchada | undefined> {
+  try {
+    return { caminho, veredito: conferirTomada(await a.lerBytes(caminho), indice) };
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Deletes the takes that were sent, each only while it is still the take that was sent: an adult who
+ * left during a slow upload may have come back and recorded a phrase again. A take that cannot be
+ * deleted stays, and the next visit offers it; the order is kept, so the submission still succeeded.
+ */
+async function apagarEnviadas(a: Arquivos, enviadas: ReadonlyMap<string, number>): Promise<void> {
+  for (const [caminho, crc] of enviadas) {
+    try {
+      if (crc32(await a.lerBytes(caminho)) === crc) await a.apagarArquivo(caminho);
+    } catch {
+      // Already gone, or unreadable: nothing more to do for it here.
+    }
   }
 }

@@ -97,7 +97,12 @@ describe("36 frases gravadas e regravadas", () => {
       );
       let desenhos = 0;
       estado.assinar(() => desenhos++);
-      estado.abrir();
+      await estado.abrir();
+      // From the second visit on, the earlier visit's takes are offered; this family records again.
+      if (visita > 1) {
+        expect(estado.ler()).toMatchObject({ abertura: "oferta", anteriores: 36 });
+        await estado.comecarDoZero();
+      }
       const gravador = p.gravadores.at(-1);
       // Two seconds a take, as a phrase read aloud: 176 KB each, 70 MB over the whole run.
       if (gravador) gravador.amostras = 88_200;

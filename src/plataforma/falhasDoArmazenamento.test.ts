@@ -65,7 +65,7 @@ describe("uma tomada quando o disco falha", () => {
   let estado: EstadoPit;
   beforeEach(async () => {
     estado = new EstadoPit(s, { mostrarPix: async () => {}, sair: () => {} });
-    estado.abrir();
+    await estado.abrir();
     for (let i = 0; i < 2; i++) {
       if (i > 0) estado.proxima();
       await estado.gravar();
@@ -260,7 +260,7 @@ describe("enviar uma gravação quando a loja não grava a lista", () => {
         sair: () => saidas++,
       },
     );
-    estado.abrir();
+    await estado.abrir();
     await gravarTodas(estado);
     estado.definirNome("Vovó Lita");
     const lista = '[{"id":"v_antigo","rotulo":"Papai"}]';

@@ -92,7 +92,7 @@ export class GravadorWeb implements Gravador {
     if (!this.#tomada) void this.#ctx?.suspend().catch(() => undefined);
   }
 
-  async iniciar(caminho: string): Promise<void> {
+  async iniciar(caminho: string, aoNivel?: (pico: number) => void): Promise<void> {
     if (this.#tomada) throw new Error("já tem uma gravação em andamento");
     const ctx = this.#contexto();
     clearTimeout(this.#semUso);
@@ -123,6 +123,7 @@ export class GravadorWeb implements Gravador {
       const fim = new Promise<void>((resolve) => {
         no.port.onmessage = (ev: MessageEvent<unknown>) => {
           if (ev.data instanceof Float32Array) partes.push(ev.data);
+          else if (typeof ev.data === "number") aoNivel?.(ev.data);
           else if (ev.data === "fim") resolve();
         };
       });

@@ -99,8 +99,11 @@ export interface ClienteHttp {
 export interface Gravador {
   /** Whether the microphone may be used; asks the person when that is still undecided. */
   permitido(): Promise<boolean>;
-  /** Starts a take that will be written at `caminho`; resolves once sound is being captured. */
-  iniciar(caminho: string): Promise<void>;
+  /**
+   * Starts a take that will be written at `caminho`; resolves once sound is being captured. While it
+   * runs, `aoNivel` hears the loudest sample of the last ~100 ms (0 to 1), about twenty times a second.
+   */
+  iniciar(caminho: string, aoNivel?: (pico: number) => void): Promise<void>;
   /** Ends the take and writes it; answers its path, or nothing when no sound was captured. */
   parar(): Promise<string | undefined>;
   /** Abandons a take still running (nothing is written) and lets the microphone go. */

@@ -129,6 +129,9 @@ export class GravadorTeste implements Gravador {
   semCaminho = false;
   /** Samples in each take: 441 is a hundredth of a second; a load test makes them as long as real ones. */
   amostras = 441;
+  /** The WAV written for take number n, when a test wants a real sound instead. */
+  conteudo: ((tomada: number) => Uint8Array) | undefined;
+  #aoNivel: ((pico: number) => void) | undefined;
   gravando: string | undefined;
   liberado = false;
   tomadas = 0;
@@ -161,24 +164,31 @@ export class GravadorTeste implements Gravador {
     await this.#passar("permitido");
     return this.permissao;
   }
-  async iniciar(caminho: string): Promise<void> {
+  async iniciar(caminho: string, aoNivel?: (pico: number) => void): Promise<void> {
     await this.#passar("iniciar");
     if (this.liberado) throw new Error("gravador liberado");
     this.gravando = caminho;
+    this.#aoNivel = aoNivel;
+  }
+  /** What the microphone hears during the take: its loudest sample of the moment, 0 to 1. */
+  ouvirNivel(pico: number): void {
+    if (this.gravando !== undefined) this.#aoNivel?.(pico);
   }
   async parar(): Promise<string | undefined> {
     await this.#passar("parar");
     const caminho = this.gravando;
     this.gravando = undefined;
+    this.#aoNivel = undefined;
     if (caminho === undefined || this.semCaminho || this.liberado) return undefined;
     this.tomadas++;
-    await this.#arquivos.gravarBytes(caminho, wavDeTeste(this.tomadas, this.amostras));
+    await this.#arquivos.gravarBytes(caminho, this.conteudo?.(this.tomadas) ?? wavDeTeste(this.tomadas, this.amostras));
     return caminho;
   }
   liberar(): void {
     this.chamadas.push("liberar");
     this.liberado = true;
     this.gravando = undefined;
+    this.#aoNivel = undefined;
   }
 }
 
