@@ -108,6 +108,15 @@ describe("uma voz da família, da primeira frase até a hora de dormir", () => {
     expect(ultima.pico).toBeGreaterThan(1_000);
     await p.getByText("🎉 Tudo gravado! Agora dá um nome pra essa voz:").scrollIntoViewIfNeeded();
     await tela(p, "gravacao-tudo");
+    // Short takes of a long phrase: the consent at least asks to be recorded again, and the line leads there.
+    expect(await p.locator(".texto-avisos").textContent()).toMatch(
+      /^(1 frase|([2-9]|[12]\d|3[0-6]) frases) com aviso — vale regravar antes de enviar$/,
+    );
+    await p.getByRole("button", { name: "ir pra primeira" }).click();
+    await p.getByRole("heading", { name: "Gravação · 1 de 36", level: 1 }).waitFor();
+    expect(await p.locator(".veredito").textContent()).toBe(
+      "🔎 parece que faltou um pedaço — leia a frase inteira e grave de novo",
+    );
   });
 
   it("envia à fábrica, mostra o PIX de verdade, copia e volta à área dos adultos com o pedido", async () => {
@@ -145,6 +154,14 @@ describe("uma voz da família, da primeira frase até a hora de dormir", () => {
 
     await dialogo.getByRole("button", { name: "já paguei / pago depois" }).click();
     await p.getByRole("heading", { name: "Área dos adultos", level: 1 }).waitFor();
+    // Sent and kept as an order: the voice's recordings have left the phone.
+    const restantes = await p.evaluate(async () => {
+      const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle("pit_gravacao");
+      const nomes: string[] = [];
+      for await (const nome of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) nomes.push(nome);
+      return nomes;
+    });
+    expect(restantes).toEqual([]);
     const titulos = p.locator(".cartao-pedido .cartao-titulo");
     await expect.poll(() => titulos.allTextContents()).toEqual(["Papai", "Vovó Lita"]);
     const linha = p.locator(".cartao-pedido").last().locator(".pedido-status");

@@ -10,12 +10,15 @@ import { iniciarFabrica } from "../fabrica/fabrica.ts";
 import { narrarPcm, TAXA_ESPEAK } from "../scripts/narracao/index.ts";
 import { juntar } from "../src/plataforma/bytes.ts";
 import { wavPcm16 } from "../src/plataforma/wav.ts";
+import { fixturasDeTomada, type NomeDaFixtura, wavDeTomada } from "../src/teste/tomadas.ts";
 
 declare module "vitest" {
   export interface ProvidedContext {
     urlApp: string;
     urlFabrica: string;
     arquivoMicrofone: string;
+    /** The consent phrase read in each condition a take can be in, for the fake microphone. */
+    microfones: Record<NomeDaFixtura, string>;
   }
 }
 
@@ -40,6 +43,13 @@ export default async function ({ provide }: TestProject) {
   const arquivoMicrofone = join(pasta, "microfone.wav");
   await writeFile(arquivoMicrofone, wavPcm16(juntar([fala, new Float32Array(TAXA_ESPEAK)], Float32Array), TAXA_ESPEAK));
   provide("arquivoMicrofone", arquivoMicrofone);
+  const fixturas = await fixturasDeTomada();
+  const microfones = {} as Record<NomeDaFixtura, string>;
+  for (const nome of Object.keys(fixturas) as NomeDaFixtura[]) {
+    microfones[nome] = join(pasta, `microfone-${nome}.wav`);
+    await writeFile(microfones[nome], wavDeTomada(fixturas[nome]));
+  }
+  provide("microfones", microfones);
   // The origin is fixed at build time, so this run gets a build of its own, made like `npm run build`:
   // in a process of its own, since the test runner's NODE_ENV would make it a development build.
   process.env.OMBELO_ORIGEM_FABRICA = fabrica.url;

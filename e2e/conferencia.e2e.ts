@@ -1,0 +1,190 @@
+// Each take judged as a family would record it: the fake microphone reads the consent phrase clean,
+// in silence, far from the phone, too close and clipping, and with the TV on.
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
+import {
+  type Aba,
+  abrirNavegador,
+  abrirNavegadorComMicrofone,
+  entrarNaAreaDosAdultos,
+  novaAba,
+  urlApp,
+} from "./helpers.ts";
+
+const BOA = "✓ ficou boa";
+const CURTA = "🔎 parece que faltou um pedaço — leia a frase inteira e grave de novo";
+
+const tela = (p: Page, nome: string) => p.screenshot({ path: `e2e/telas/${nome}.png`, animations: "disabled" });
+
+/** The recording screen, opened from the shelf through the adults' gate, with the microphone allowed. */
+async function abrirGravacao(aba: Aba): Promise<Page> {
+  await aba.contexto.grantPermissions(["microphone"], { origin: urlApp() });
+  const p = aba.pagina;
+  await p.goto(urlApp());
+  await entrarNaAreaDosAdultos(p);
+  await p.getByRole("button", { name: "GRAVAR UMA VOZ AGORA" }).click();
+  return p;
+}
+
+/**
+ * One take of `ms`, reading the level meter every 20 ms meanwhile: the highest value it showed, and
+ * whether it was on screen at every reading.
+ */
+async function tomadaMedida(
+  p: Page,
+  ms: number,
+  aoGravar?: () => Promise<void>,
+): Promise<{ maximo: number; sempre: boolean }> {
+  await p.getByRole("button", { name: /^(GRAVAR|REGRAVAR ESTA FRASE)$/ }).click();
+  await p.getByRole("button", { name: "PARAR" }).waitFor();
+  const leitura = p.evaluate(async (duracao) => {
+    let maximo = 0;
+    let sempre = true;
+    const fim = performance.now() + duracao;
+    while (performance.now() < fim) {
+      const medidor = document.querySelector('[role="meter"][aria-label="nível do microfone"]');
+      if (medidor) maximo = Math.max(maximo, Number(medidor.getAttribute("aria-valuenow")));
+      else sempre = false;
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    return { maximo, sempre };
+  }, ms);
+  await aoGravar?.();
+  const medida = await leitura;
+  await p.getByRole("button", { name: "PARAR" }).click();
+  await p.getByRole("button", { name: "REGRAVAR ESTA FRASE" }).waitFor();
+  // The meter leaves with the take.
+  expect(await p.getByRole("meter").count()).toBe(0);
+  return medida;
+}
+
+/** The verdict line under the phrase card, once the take has been judged. */
+async function veredito(p: Page): Promise<string> {
+  const linha = p.locator(".veredito");
+  await linha.waitFor({ timeout: 15_000 });
+  return (await linha.textContent()) ?? "";
+}
+
+describe.concurrent("cada tomada conferida, com o microfone ouvindo a frase em cada situação", () => {
+  const casos = [
+    { nome: "silenciosa", texto: "🔎 não ouvi nada — veja se o microfone está livre e grave de novo", nivel: "<10" },
+    { nome: "baixa", texto: "🔎 ficou baixinho — chegue o celular mais perto e grave de novo" },
+    { nome: "estourada", texto: "🔎 o som estourou — afaste um pouco o celular e grave de novo" },
+    { nome: "barulhenta", texto: "🔎 tem barulho em volta — procure um canto mais quieto e grave de novo" },
+  ] as const;
+
+  it.for(casos)("$nome: o aviso certo, em corAviso, e a tomada fica", async ({ nome, texto, ...caso }, { expect }) => {
+    const navegador = await abrirNavegador([
+      "--use-fake-device-for-media-stream",
+      `--use-file-for-fake-audio-capture=${inject("microfones")[nome]}`,
+    ]);
+    try {
+      const p = await abrirGravacao(await novaAba(navegador));
+      const { maximo } = await tomadaMedida(p, 3_000);
+      if ("nivel" in caso) expect(maximo).toBeLessThan(10);
+      else expect(maximo).toBeGreaterThan(0);
+      expect(await veredito(p)).toBe(texto);
+      const cor = await p.locator(".veredito").evaluate((el) => getComputedStyle(el).color);
+      expect(cor).toBe("rgb(255, 175, 199)");
+      // Kept all the same: the adult may hear it and go on.
+      expect(await p.getByRole("button", { name: "ouvir" }).isVisible()).toBe(true);
+      expect(await p.getByRole("button", { name: "próxima →" }).isEnabled()).toBe(true);
+      await tela(p, `conferencia-${nome}`);
+    } finally {
+      await navegador.close();
+    }
+  });
+
+  it("limpa: o medidor passa de 60 e a tomada ficou boa; parada cedo na frase longa, faltou um pedaço", async ({
+    expect,
+  }) => {
+    const navegador = await abrirNavegador([
+      "--use-fake-device-for-media-stream",
+      `--use-file-for-fake-audio-capture=${inject("microfones").limpa}`,
+    ]);
+    try {
+      const p = await abrirGravacao(await novaAba(navegador));
+      const medida = await tomadaMedida(p, 7_000, async () => {
+        await p.waitForTimeout(2_000);
+        await tela(p, "conferencia-medidor");
+      });
+      expect(medida.sempre).toBe(true);
+      expect(medida.maximo).toBeGreaterThan(60);
+      expect(await veredito(p)).toBe(BOA);
+      expect(await p.locator(".veredito").evaluate((el) => getComputedStyle(el).color)).toBe("rgb(154, 163, 208)");
+      await tela(p, "conferencia-limpa");
+
+      // Stopped early on the consent: a new take replaces the verdict.
+      await tomadaMedida(p, 1_500);
+      expect(await veredito(p)).toBe(CURTA);
+      // Moving away and back shows the phrase's verdict again.
+      await p.getByRole("button", { name: "próxima →" }).click();
+      await p.getByRole("heading", { name: "Gravação · 2 de 36", level: 1 }).waitFor();
+      expect(await p.locator(".veredito").count()).toBe(0);
+      await p.getByRole("button", { name: "← anterior" }).click();
+      expect(await veredito(p)).toBe(CURTA);
+    } finally {
+      await navegador.close();
+    }
+  });
+});
+
+describe("voltar a uma gravação pela metade", () => {
+  let navegador: Browser;
+  let aba: Aba;
+  let p: Page;
+
+  /** The takes in the Origin Private File System's recordings folder, by name. */
+  const tomadasNoAparelho = () =>
+    p.evaluate(async () => {
+      const raiz = await navigator.storage.getDirectory();
+      const dir = await raiz.getDirectoryHandle("pit_gravacao").catch(() => undefined);
+      const nomes: string[] = [];
+      if (dir) for await (const nome of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) nomes.push(nome);
+      return nomes.filter((n) => /^frase_\d\d\.wav$/.test(n)).sort();
+    });
+
+  async function voltarEEntrar(): Promise<void> {
+    await p.getByRole("button", { name: "voltar" }).click();
+    await p.getByRole("heading", { name: "Área dos adultos", level: 1 }).waitFor();
+    await p.getByRole("button", { name: "GRAVAR UMA VOZ AGORA" }).click();
+  }
+
+  beforeAll(async () => {
+    navegador = await abrirNavegadorComMicrofone();
+    aba = await novaAba(navegador);
+    p = await abrirGravacao(aba);
+  });
+  afterAll(async () => {
+    await aba?.contexto.close();
+    await navegador?.close();
+  });
+
+  it("5 frases gravadas, a volta oferece continuar; continuar cai na 6 com a 5 gravada; começar do zero apaga tudo", async () => {
+    for (let i = 0; i < 5; i++) {
+      if (i > 0) await p.getByRole("button", { name: "próxima →" }).click();
+      await p.getByRole("heading", { name: `Gravação · ${i + 1} de 36`, level: 1 }).waitFor();
+      await tomadaMedida(p, 700);
+    }
+    expect(await tomadasNoAparelho()).toHaveLength(5);
+
+    await voltarEEntrar();
+    await p.getByText("Você já tinha gravado 5 de 36 frases.").waitFor();
+    expect(await p.getByRole("button", { name: /GRAVAR/ }).count()).toBe(0);
+    await tela(p, "gravacao-retomar");
+    await p.getByRole("button", { name: "continuar de onde parei" }).click();
+    await p.getByRole("heading", { name: "Gravação · 6 de 36", level: 1 }).waitFor();
+    expect(await p.getByRole("progressbar", { name: "frases gravadas" }).getAttribute("aria-valuenow")).toBe("5");
+    await p.getByRole("button", { name: "← anterior" }).click();
+    await p.getByRole("heading", { name: "Gravação · 5 de 36", level: 1 }).waitFor();
+    await p.getByRole("button", { name: "REGRAVAR ESTA FRASE" }).waitFor();
+    // Its verdict came back with it.
+    expect(await veredito(p)).toMatch(/^(✓|🔎) /);
+
+    await voltarEEntrar();
+    await p.getByRole("button", { name: "começar do zero" }).click();
+    await p.getByRole("heading", { name: "Gravação · 1 de 36", level: 1 }).waitFor();
+    expect(await p.getByRole("progressbar", { name: "frases gravadas" }).getAttribute("aria-valuenow")).toBe("0");
+    expect(await tomadasNoAparelho()).toEqual([]);
+  });
+});
