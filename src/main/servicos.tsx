@@ -1,6 +1,7 @@
 import { LIMITES_ENVIO, novoClienteFabrica, ORIGEM_FABRICA } from "../pais_io/cliente.ts";
 import { fabricaReal } from "../pais_io/fabrica.ts";
 import { Jobs } from "../pais_io/jobs.ts";
+import { EnvioEmCurso } from "../pit/envio.ts";
 import type { Plataforma } from "../plataforma/tipos.ts";
 import { Navegador } from "../ui/navegador.tsx";
 import type { Servicos } from "../ui/servicos.tsx";
@@ -20,6 +21,7 @@ export function criarServicos(plataforma: Plataforma, origemFabrica: string = OR
     nav: new Navegador(plataforma.relogio),
     fabrica: fabricaReal({ plataforma, vozes, jobs }, origemFabrica),
     clienteDoEnvio: () => novoClienteFabrica(plataforma, LIMITES_ENVIO, origemFabrica),
+    envioEmCurso: new EnvioEmCurso(),
     // Loaded on demand: the recording flow is not needed for the first screen. A web visit that lost
     // its network before the screen was ever loaded is the one way this can fail.
     telaDeGravacao: () => import("../pit/PitScreen.tsx").then(({ PitScreen }) => <PitScreen />),

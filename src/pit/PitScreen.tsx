@@ -16,6 +16,7 @@ const NOTA_CONSENTIMENTO =
   "🔏 A primeira frase é a autorização — leia em voz alta, com calma. Sem ela a fábrica não cria a voz.";
 const DICA = "leia como quem conta história pra dormir: devagar, baixinho, com carinho. Ambiente silencioso.";
 const TUDO_GRAVADO = "🎉 Tudo gravado! Agora dá um nome pra essa voz:";
+const ESPERA_ENVIO = "Ainda enviando a gravação anterior pra fábrica… é só um instante.";
 const NOTA_ENVIO =
   "a gravação sobe uma vez, treina a voz, e é apagada. O pacote fica pronto em algumas horas — o app avisa.";
 
@@ -119,6 +120,7 @@ export function PitScreen() {
       <div className="pagina">
         <BarraApp titulo="Gravação" />
         <main className="coluna-pit" aria-busy={abertura === "procurando"}>
+          {abertura === "esperando" && <p className="espera-envio">{ESPERA_ENVIO}</p>}
           {abertura === "oferta" && (
             <OfertaDeRetomada estado={estado} anteriores={vista.anteriores} ocupado={vista.ocupado} />
           )}

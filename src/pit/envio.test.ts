@@ -377,6 +377,35 @@ describe("o que chega à fábrica", () => {
     expect(await s.plataforma.arquivos.lerBytes(frase3)).toEqual(nova);
   });
 
+  it.each([
+    { caso: "aceito", status: 200, abertura: "pronta", anteriores: 0 },
+    { caso: "recusado", status: 500, abertura: "oferta", anteriores: 36 },
+  ] as const)(
+    "a tela reaberta durante um upload espera por ele; upload $caso, oferece $anteriores tomadas",
+    async ({ status, abertura, anteriores }) => {
+      let responderUpload: () => void = () => {};
+      gravarPedidos((req) => {
+        if (req.url !== "/voz/upload") return pix200;
+        return (r, res) => {
+          responderUpload = () => responder(status, '{"id":"v_1"}')(r, res);
+        };
+      });
+      const envio = estado.enviar();
+      await vi.waitFor(() => expect(corpos).toHaveLength(1), ESPERA);
+      // The adult leaves the slow upload and opens the recording again.
+      estado.fechar();
+      const outra = new EstadoPit(s, { mostrarPix: async () => {}, sair: () => {} });
+      const abrindo = outra.abrir();
+      await vi.waitFor(() => expect(outra.ler().abertura).toBe("esperando"), ESPERA);
+      responderUpload();
+      await envio;
+      await abrindo;
+      expect(outra.ler()).toMatchObject({ abertura, anteriores });
+      expect(await tomadasNoDisco()).toHaveLength(anteriores);
+      outra.fechar();
+    },
+  );
+
   it("a lista de pedidos guardada está estragada: a falha, e nenhum Pix", async () => {
     gravarPedidos(upload(responder(200, '{"id":"v_1"}')));
     await s.plataforma.preferencias.gravar("voz_jobs", "{estragada");

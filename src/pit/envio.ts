@@ -8,6 +8,37 @@ declare module "../ui/servicos.tsx" {
   interface Servicos {
     /** A new client for one submission: the upload, then the Pix request (20-second limits). */
     clienteDoEnvio(): ClienteFabrica;
+    /** The submission that may still be running after its screen closed. */
+    envioEmCurso: EnvioEmCurso;
+  }
+}
+
+/**
+ * The app's one running submission, from its archive to its takes deleted. A recording screen opened
+ * while it runs waits for it: otherwise it would offer the very takes being sent, and a second order.
+ */
+export class EnvioEmCurso {
+  #atual: Promise<void> | undefined;
+
+  /** `envio` is the running submission until it settles, however it ends. */
+  acompanhar(envio: Promise<unknown>): void {
+    const fim = envio.then(
+      () => undefined,
+      () => undefined,
+    );
+    this.#atual = fim;
+    void fim.then(() => {
+      if (this.#atual === fim) this.#atual = undefined;
+    });
+  }
+
+  get ativo(): boolean {
+    return this.#atual !== undefined;
+  }
+
+  /** Settles once no submission is running. */
+  async esperar(): Promise<void> {
+    while (this.#atual) await this.#atual;
   }
 }
 

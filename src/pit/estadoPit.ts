@@ -5,9 +5,10 @@ import { lerWavPcm16 } from "../plataforma/wav.ts";
 import { crc32 } from "../plataforma/zip.ts";
 import { Loja, type Observavel } from "../ui/loja.ts";
 import type { Vozes } from "../vozes_familia_io/vozes.ts";
+import { apagarEnviadas, concluirApagamento, MARCA_DE_ENVIADAS, marcarEnviadas } from "./apagamento.ts";
 import { julgar, medirTomada, temAviso, type Veredito } from "./conferencia.ts";
-import { montarArquivo, pedirPix, SEM_NOME, subir } from "./envio.ts";
-import { frases, nomeDoArquivo, TOTAL_FRASES } from "./frases.ts";
+import { type EnvioEmCurso, montarArquivo, pedirPix, SEM_NOME, subir } from "./envio.ts";
+import { frases, indiceDoArquivo, nomeDoArquivo, TOTAL_FRASES } from "./frases.ts";
 
 export const SEM_PERMISSAO = "preciso da permissão do microfone";
 
@@ -25,13 +26,6 @@ export function conferirTomada(bytes: Uint8Array, indice: number): Veredito {
   return julgar(medirTomada(lerWavPcm16(bytes)), frases[indice] ?? "");
 }
 
-/** The phrase a recording's file name belongs to: "frase_00.wav" to "frase_35.wav"; anything else has none. */
-export function indiceDoArquivo(nome: string): number | undefined {
-  const m = /^frase_(\d{2})\.wav$/.exec(nome);
-  const i = m ? Number(m[1]) : Number.NaN;
-  return i < TOTAL_FRASES ? i : undefined;
-}
-
 /** How many takes of an earlier visit are read at once while the screen opens. */
 const LEITURAS_SIMULTANEAS = 4;
 
@@ -42,6 +36,7 @@ export interface ServicosPit {
   jobs: Jobs;
   /** The submission's one client, for the upload and the Pix request; closed when the submission ends. */
   clienteDoEnvio(): ClienteFabrica;
+  envioEmCurso: EnvioEmCurso;
 }
 
 /** What the screen does for its state. */
@@ -73,10 +68,11 @@ export interface VistaPit {
   /** Phrase index → the check of its take; missing while a new take is being judged. */
   readonly vereditos: ReadonlyMap<number, Veredito>;
   /**
-   * "procurando": looking for takes of an earlier visit; "oferta": found some, and the adult chooses
-   * between going on and starting over; "pronta": recording.
+   * "esperando": a submission started on an earlier visit is still running; "procurando": looking for
+   * takes of an earlier visit; "oferta": found some, and the adult chooses between going on and
+   * starting over; "pronta": recording.
    */
-  readonly abertura: "procurando" | "oferta" | "pronta";
+  readonly abertura: "esperando" | "procurando" | "oferta" | "pronta";
   /** How many takes of an earlier visit were found, for the offer. */
   readonly anteriores: number;
 }
@@ -166,9 +162,17 @@ export class EstadoPit implements Observavel<VistaPit> {
   async #procurarAnteriores(): Promise<void> {
     const a = this.#s.plataforma.arquivos;
     const achadas = new Map<number, TomadaAchada>();
+    const envio = this.#s.envioEmCurso;
+    if (envio.ativo) {
+      this.#mudar({ abertura: "esperando" });
+      await envio.esperar();
+      if (!this.#aberta) return;
+      this.#mudar({ abertura: "procurando" });
+    }
     try {
       const d = `${await a.raiz()}/pit_gravacao`;
       if (await a.existeDir(d)) {
+        await concluirApagamento(a, d, async (id) => (await this.#s.jobs.ler()).pedidos().some((p) => p.id === id));
         const entradas = await a.listar(d);
         let proxima = 0;
         const ler = async (): Promise<void> => {
@@ -342,6 +346,35 @@ export class EstadoPit implements Observavel<VistaPit> {
   }
 
   /**
+   * The submission up to the takes deleted: the archive, the upload through the client handed to
+   * `aoCliente`, the order kept, and the takes that were sent deleted. Answers the order's id.
+   */
+  async #subirEGuardar(gravadas: ReadonlyMap<number, string>, aoCliente: (c: ClienteFabrica) => void): Promise<string> {
+    const a = this.#s.plataforma.arquivos;
+    // Each take's checksum as sent: only those very takes are deleted once the order is kept.
+    const enviadas = new Map<string, number>();
+    const arquivo = await montarArquivo(a, gravadas, undefined, (caminho, dados) =>
+      enviadas.set(caminho.slice(caminho.lastIndexOf("/") + 1), crc32(dados)),
+    );
+    const cliente = this.#s.clienteDoEnvio();
+    aoCliente(cliente);
+    const id = await subir(cliente, arquivo, (porcento) => this.#mudar({ progressoEnvio: porcento }));
+    const pasta = await this.dir();
+    await marcarEnviadas(a, pasta, id, enviadas);
+    try {
+      // The name is read again at each use: the adult may still be fixing it while the upload runs.
+      await this.#s.jobs.acrescentar({ id, rotulo: this.ler().nomeVoz.trim() });
+    } catch (e) {
+      // No order kept: the takes stay for the adult to send again, and nothing marks them as sent.
+      await a.apagarArquivo(`${pasta}/${MARCA_DE_ENVIADAS}`).catch(() => undefined);
+      throw e;
+    }
+    // The voice has done its job once the order is kept: a person's recordings leave the phone.
+    await apagarEnviadas(a, pasta, enviadas);
+    return id;
+  }
+
+  /**
    * Uploads every take with the phrase texts, keeps the order, asks for its Pix code and shows it;
    * the screen closes with the dialog. Never while a take runs or starts: it would read a file still
    * being written.
@@ -357,18 +390,14 @@ export class EstadoPit implements Observavel<VistaPit> {
     let cliente: ClienteFabrica | undefined;
     let codigo: string;
     try {
-      // Each take's checksum as sent: only those very takes are deleted once the order is kept.
-      const enviadas = new Map<string, number>();
-      const arquivo = await montarArquivo(this.#s.plataforma.arquivos, vista.gravadas, undefined, (caminho, dados) =>
-        enviadas.set(caminho, crc32(dados)),
-      );
-      cliente = this.#s.clienteDoEnvio();
-      const id = await subir(cliente, arquivo, (porcento) => this.#mudar({ progressoEnvio: porcento }));
-      // The name is read again at each use: the adult may still be fixing it while the upload runs.
-      await this.#s.jobs.acrescentar({ id, rotulo: this.ler().nomeVoz.trim() });
-      // The voice has done its job once the order is kept: a person's recordings leave the phone.
-      await apagarEnviadas(this.#s.plataforma.arquivos, enviadas);
-      codigo = await pedirPix(cliente, { id, rotulo: this.ler().nomeVoz.trim(), nome: this.#s.vozes.nome });
+      const envio = this.#subirEGuardar(vista.gravadas, (c) => (cliente = c));
+      this.#s.envioEmCurso.acompanhar(envio);
+      const id = await envio;
+      codigo = await pedirPix(cliente as ClienteFabrica, {
+        id,
+        rotulo: this.ler().nomeVoz.trim(),
+        nome: this.#s.vozes.nome,
+      });
     } catch (e) {
       this.#mudar({ enviando: false, progressoEnvio: undefined, erro: `falhou o envio: ${descricao(e)}` });
       return;
@@ -388,20 +417,5 @@ async function lerAnterior(a: Arquivos, caminho: string, indice: number): Promis
     return { caminho, veredito: conferirTomada(await a.lerBytes(caminho), indice) };
   } catch {
     return undefined;
-  }
-}
-
-/**
- * Deletes the takes that were sent, each only while it is still the take that was sent: an adult who
- * left during a slow upload may have come back and recorded a phrase again. A take that cannot be
- * deleted stays, and the next visit offers it; the order is kept, so the submission still succeeded.
- */
-async function apagarEnviadas(a: Arquivos, enviadas: ReadonlyMap<string, number>): Promise<void> {
-  for (const [caminho, crc] of enviadas) {
-    try {
-      if (crc32(await a.lerBytes(caminho)) === crc) await a.apagarArquivo(caminho);
-    } catch {
-      // Already gone, or unreadable: nothing more to do for it here.
-    }
   }
 }

@@ -66,3 +66,10 @@ export function nomeDoArquivo(i: number): string {
 export function chaveDaFrase(i: number): string {
   return String(indiceValido(i));
 }
+
+/** The phrase a recording's file name belongs to: "frase_00.wav" to "frase_35.wav"; anything else has none. */
+export function indiceDoArquivo(nome: string): number | undefined {
+  const m = /^frase_(\d{2})\.wav$/.exec(nome);
+  const i = m ? Number(m[1]) : Number.NaN;
+  return i < TOTAL_FRASES ? i : undefined;
+}
