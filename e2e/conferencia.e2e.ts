@@ -188,3 +188,57 @@ describe("voltar a uma gravação pela metade", () => {
     expect(await tomadasNoAparelho()).toEqual([]);
   });
 });
+
+describe("uma ligação no meio da tomada", () => {
+  let navegador: Browser;
+  beforeAll(async () => {
+    navegador = await abrirNavegadorComMicrofone();
+  });
+  afterAll(() => navegador?.close());
+
+  it("pausa a tomada enquanto o sistema toma o microfone, e ela segue depois", async () => {
+    const aba = await novaAba(navegador);
+    try {
+      // The page's microphone tracks, so the test can play the system taking the microphone away.
+      await aba.contexto.addInitScript(() => {
+        const w = window as unknown as { __trilhas: MediaStreamTrack[] };
+        w.__trilhas = [];
+        const pedir = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
+        navigator.mediaDevices.getUserMedia = async (r) => {
+          const f = await pedir(r);
+          w.__trilhas.push(...f.getAudioTracks());
+          return f;
+        };
+      });
+      const p = await abrirGravacao(aba);
+      await p.getByRole("button", { name: "GRAVAR", exact: true }).click();
+      await p.getByRole("button", { name: "PARAR" }).waitFor();
+      const tempos = await p.evaluate(async () => {
+        const w = window as unknown as { __trilhas: MediaStreamTrack[] };
+        const trilha = w.__trilhas.filter((t) => t.readyState === "live").at(-1);
+        const esperar = (ms: number) => new Promise((r) => setTimeout(r, ms));
+        const inicio = performance.now();
+        await esperar(1_000);
+        const mudo = performance.now();
+        trilha?.dispatchEvent(new Event("mute"));
+        await esperar(2_000);
+        trilha?.dispatchEvent(new Event("unmute"));
+        const volta = performance.now();
+        await esperar(1_000);
+        return { total: (performance.now() - inicio) / 1000, pausa: (volta - mudo) / 1000 };
+      });
+      await p.getByRole("button", { name: "PARAR" }).click();
+      await p.getByRole("button", { name: "REGRAVAR ESTA FRASE" }).waitFor();
+      const segundos = await p.evaluate(async () => {
+        const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle("pit_gravacao");
+        const arquivo = await (await dir.getFileHandle("frase_00.wav")).getFile();
+        return (arquivo.size - 44) / 2 / 44_100;
+      });
+      // What was heard before and after the call, and nothing of the call itself.
+      expect(segundos).toBeLessThan(tempos.total - tempos.pausa + 0.6);
+      expect(segundos).toBeGreaterThan(tempos.total - tempos.pausa - 0.6);
+    } finally {
+      await aba.contexto.close();
+    }
+  });
+});

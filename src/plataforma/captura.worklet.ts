@@ -16,14 +16,22 @@ class Captura extends AudioWorkletProcessor {
   #bloco = new Float32Array(BLOCO);
   #n = 0;
   #fim = false;
+  #pausado = false;
   #picoPasso = 0;
   #picoAnterior = 0;
   #noPasso = 0;
 
   constructor() {
     super();
-    // "fim": everything captured so far goes out, then the answer; the port keeps the order.
-    this.port.onmessage = () => {
+    this.port.onmessage = (ev: MessageEvent<unknown>) => {
+      // An interruption (a call, the app sent away) pauses the take: nothing is kept until it ends.
+      if (ev.data === "pausar" || ev.data === "seguir") {
+        this.#pausado = ev.data === "pausar";
+        // The meter drops with the sound, rather than freezing at the last word before the call.
+        if (this.#pausado) this.port.postMessage(0);
+        return;
+      }
+      // "fim": everything captured so far goes out, then the answer; the port keeps the order.
       this.#entregar();
       this.#fim = true;
       this.port.postMessage("fim");
@@ -40,7 +48,7 @@ class Captura extends AudioWorkletProcessor {
   process(entradas: Float32Array[][]): boolean {
     if (this.#fim) return false;
     const canal = entradas[0]?.[0];
-    if (!canal) return true;
+    if (!canal || this.#pausado) return true;
     for (let j = 0; j < canal.length; j++) {
       const x = canal[j] as number;
       const a = x < 0 ? -x : x;

@@ -39,6 +39,44 @@ interface Tomada {
   mudo: GainNode;
   partes: Float32Array[];
   fim: Promise<void>;
+  /** Stops watching for interruptions. */
+  pausa: () => void;
+}
+
+/**
+ * Tells `aoMudar` when the take must pause and when it may go on: while the system has taken the
+ * microphone (the track is muted, as in a phone call) or the app is out of sight, where Android hands
+ * the app silence. Answers the way to stop watching.
+ */
+function vigiarInterrupcoes(fluxo: MediaStream, aoMudar: (pausar: boolean) => void): () => void {
+  const trilhas = fluxo.getAudioTracks();
+  const mudas = new Set(trilhas.filter((t) => t.muted));
+  let pausado = false;
+  const conferir = () => {
+    const agora = document.visibilityState === "hidden" || mudas.size > 0;
+    if (agora === pausado) return;
+    pausado = agora;
+    aoMudar(agora);
+  };
+  const ouvintes = trilhas.map((t) => {
+    const mudou = (ev: Event) => {
+      if (ev.type === "mute") mudas.add(t);
+      else mudas.delete(t);
+      conferir();
+    };
+    t.addEventListener("mute", mudou);
+    t.addEventListener("unmute", mudou);
+    return () => {
+      t.removeEventListener("mute", mudou);
+      t.removeEventListener("unmute", mudou);
+    };
+  });
+  document.addEventListener("visibilitychange", conferir);
+  conferir();
+  return () => {
+    for (const parar of ouvintes) parar();
+    document.removeEventListener("visibilitychange", conferir);
+  };
 }
 
 export class GravadorWeb implements Gravador {
@@ -128,7 +166,8 @@ export class GravadorWeb implements Gravador {
         };
       });
       fonte.connect(no).connect(mudo).connect(ctx.destination);
-      this.#tomada = { caminho, fluxo, fonte, no, mudo, partes, fim };
+      const pausa = vigiarInterrupcoes(fluxo, (pausar) => no.port.postMessage(pausar ? "pausar" : "seguir"));
+      this.#tomada = { caminho, fluxo, fonte, no, mudo, partes, fim, pausa };
     } catch (e) {
       desligar(fluxo);
       this.#descansar();
@@ -137,6 +176,7 @@ export class GravadorWeb implements Gravador {
   }
 
   #desmontar(t: Tomada): void {
+    t.pausa();
     t.no.port.onmessage = null;
     t.fonte.disconnect();
     t.no.disconnect();
