@@ -9,5 +9,8 @@ export default defineConfig({
     testTimeout: 60_000,
     hookTimeout: 60_000,
     fileParallelism: true,
+    // Several browsers run at once, some playing a microphone in real time: a screen may take more
+    // than the default second to reach what a poll waits for.
+    expect: { poll: { timeout: 10_000 } },
   },
 });

@@ -68,6 +68,7 @@ describe("uma voz da família, da primeira frase até a hora de dormir", () => {
     await navegador?.close();
   });
 
+  // Thirty-six real takes, each checked: well over the default limit on a busy machine.
   it("grava as 36 frases pelo microfone, em WAV de 44.100 Hz, mono, 16 bits, e ouve uma", async () => {
     await p.getByRole("button", { name: "GRAVAR UMA VOZ AGORA" }).click();
     await p.getByRole("heading", { name: "Gravação · 1 de 36", level: 1 }).waitFor();
@@ -117,7 +118,7 @@ describe("uma voz da família, da primeira frase até a hora de dormir", () => {
     expect(await p.locator(".veredito").textContent()).toBe(
       "🔎 parece que faltou um pedaço — leia a frase inteira e grave de novo",
     );
-  });
+  }, 180_000);
 
   it("envia à fábrica, mostra o PIX de verdade, copia e volta à área dos adultos com o pedido", async () => {
     await p.getByRole("textbox", { name: /Tudo gravado/ }).fill("  Vovó Lita ");

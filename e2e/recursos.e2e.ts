@@ -224,6 +224,16 @@ describe("na gravação, frases gravadas, ouvidas e regravadas", () => {
     await expect.poll(async () => (await audio(p))?.src).not.toBe(antes);
   }
 
+  /** Opens the recording on its first phrase; the takes of an earlier test, when offered, are dropped. */
+  async function entrarNaGravacao(): Promise<void> {
+    await p.getByRole("button", { name: "GRAVAR UMA VOZ AGORA" }).click();
+    const primeira = p.getByRole("heading", { name: "Gravação · 1 de 36", level: 1 });
+    const doZero = p.getByRole("button", { name: "começar do zero" });
+    await primeira.or(doZero).waitFor();
+    if (await doZero.isVisible()) await doZero.click();
+    await primeira.waitFor();
+  }
+
   async function sairDaGravacao(): Promise<void> {
     await p.getByRole("button", { name: "voltar" }).click();
     await p.getByRole("heading", { name: "Área dos adultos", level: 1 }).waitFor();
@@ -251,15 +261,13 @@ describe("na gravação, frases gravadas, ouvidas e regravadas", () => {
 
   it("sair no meio de uma tomada, e logo depois de pedir pra ouvir com o disco lento: nada fica ligado nem tocando", async () => {
     await entrarNaAreaDosAdultos(p);
-    await p.getByRole("button", { name: "GRAVAR UMA VOZ AGORA" }).click();
-    await p.getByRole("heading", { name: "Gravação · 1 de 36", level: 1 }).waitFor();
+    await entrarNaGravacao();
     await p.getByRole("button", { name: "GRAVAR", exact: true }).click();
     await p.getByRole("button", { name: "PARAR" }).waitFor();
     await sairDaGravacao();
     await expect.poll(() => contagem(p).then((c) => c.faixasVivas)).toBe(0);
 
-    await p.getByRole("button", { name: "GRAVAR UMA VOZ AGORA" }).click();
-    await p.getByRole("heading", { name: "Gravação · 1 de 36", level: 1 }).waitFor();
+    await entrarNaGravacao();
     await gravarEOuvir();
     await lentidao(p, 800);
     await p.getByRole("button", { name: "ouvir" }).click();

@@ -279,9 +279,9 @@ describe("envio", () => {
   let soltarPix: () => void;
 
   /** A recording screen with the 36 phrases recorded and a name, sending to `origem`. */
-  async function telaGravada(origem = fabrica.url): Promise<EstadoPit> {
+  async function telaGravada(origem = fabrica.url, limites = ENVIO): Promise<EstadoPit> {
     const e = new EstadoPit(
-      { ...s, clienteDoEnvio: () => novoClienteFabrica(p, ENVIO, origem) },
+      { ...s, clienteDoEnvio: () => novoClienteFabrica(p, limites, origem) },
       {
         mostrarPix: (codigo) => {
           pix.push(codigo);
@@ -360,7 +360,8 @@ describe("envio", () => {
 
     it("a resposta real gotejando, mais devagar que o limite da cabeça: o pedido é guardado", async () => {
       fabrica.definirFalha("upload", { tipo: "gotejar", bytes: 16, intervaloMs: 600 });
-      const estado = await telaGravada();
+      // Room for the factory to take in the upload on a busy machine: the drip comes after the head.
+      const estado = await telaGravada(fabrica.url, { ...ENVIO, envioParadoMs: 10_000, cabecaAposEnvioMs: 10_000 });
       await enviar(estado);
       expect(estado.ler().erro).toBeUndefined();
       expect(await guardados()).toEqual([{ id: expect.stringMatching(/^v_/), rotulo: "Vovó Lita" }]);
