@@ -63,13 +63,15 @@ export function medirTomada(amostras: Int16Array, taxa = TAXA_GRAVACAO): Medidas
   // A take shorter than one frame is measured as one short frame.
   const quadros = Math.max(1, Math.floor(n / tamanhoQuadro));
   const energia = new Float64Array(quadros);
+  const rmsDb = new Float64Array(quadros);
   const limite = LIMIARES.estouroAmostra;
   let pico = 0;
   let estouradas = 0;
   for (let q = 0; q < quadros; q++) {
-    const fim = q === quadros - 1 ? n : (q + 1) * tamanhoQuadro;
+    const inicio = q * tamanhoQuadro;
+    const fim = q === quadros - 1 ? n : inicio + tamanhoQuadro;
     let soma = 0;
-    for (let i = q * tamanhoQuadro; i < fim; i++) {
+    for (let i = inicio; i < fim; i++) {
       const x = amostras[i] as number;
       // Without branches: speech flips sign at random, and a mispredicted branch per sample costs more than the rest.
       const a = Math.abs(x);
@@ -78,11 +80,9 @@ export function medirTomada(amostras: Int16Array, taxa = TAXA_GRAVACAO): Medidas
       soma += x * x;
     }
     energia[q] = soma;
+    rmsDb[q] = db(Math.sqrt(soma / Math.max(1, fim - inicio)));
   }
-  const tamanhoDe = (q: number): number => (q === quadros - 1 ? n - q * tamanhoQuadro : tamanhoQuadro);
-  const rmsDb = Float64Array.from(energia, (e, q) => db(Math.sqrt(e / Math.max(1, tamanhoDe(q)))));
-  const ordenados = Float64Array.from(rmsDb).sort();
-  const pisoDb = ordenados[Math.max(0, Math.ceil(LIMIARES.pisoPercentil * quadros) - 1)] as number;
+  const pisoDb = rmsDb.slice().sort()[Math.max(0, Math.ceil(LIMIARES.pisoPercentil * quadros) - 1)] as number;
   const corte = pisoDb + LIMIARES.falaSobrePisoDb;
   let energiaFala = 0;
   let amostrasFala = 0;
@@ -90,7 +90,7 @@ export function medirTomada(amostras: Int16Array, taxa = TAXA_GRAVACAO): Medidas
     const nivel = rmsDb[q] as number;
     if (nivel >= corte && nivel > LIMIARES.falaMinimaDb) {
       energiaFala += energia[q] as number;
-      amostrasFala += tamanhoDe(q);
+      amostrasFala += q === quadros - 1 ? n - q * tamanhoQuadro : tamanhoQuadro;
     }
   }
   return {
