@@ -119,7 +119,7 @@ export function PitScreen() {
     return (
       <div className="pagina">
         <BarraApp titulo="Gravação" />
-        <main className="coluna-pit" aria-busy={abertura === "procurando"}>
+        <main className="coluna-pit" aria-busy={abertura !== "oferta"}>
           {abertura === "esperando" && <p className="espera-envio">{ESPERA_ENVIO}</p>}
           {abertura === "oferta" && (
             <OfertaDeRetomada estado={estado} anteriores={vista.anteriores} ocupado={vista.ocupado} />

@@ -86,7 +86,7 @@ export const comAviso = (v: VistaPit): number[] =>
 
 interface TomadaAchada {
   caminho: string;
-  veredito: Veredito | undefined;
+  veredito: Veredito;
 }
 
 /** Whether every phrase has its take. */
@@ -197,13 +197,9 @@ export class EstadoPit implements Observavel<VistaPit> {
   /** "continuar de onde parei": the earlier takes, in phrase order, and the first phrase still to record. */
   continuar(): void {
     if (this.ler().abertura !== "oferta") return;
-    const indices = [...this.#achadas.keys()].sort((x, y) => x - y);
-    const gravadas = new Map(indices.map((i) => [i, this.#achadas.get(i)?.caminho as string]));
-    const vereditos = new Map<number, Veredito>();
-    for (const i of indices) {
-      const v = this.#achadas.get(i)?.veredito;
-      if (v) vereditos.set(i, v);
-    }
+    const achadas = [...this.#achadas].sort(([x], [y]) => x - y);
+    const gravadas = new Map(achadas.map(([i, t]) => [i, t.caminho]));
+    const vereditos = new Map(achadas.map(([i, t]) => [i, t.veredito]));
     let atual = 0;
     while (atual < TOTAL_FRASES - 1 && gravadas.has(atual)) atual++;
     this.#achadas = new Map();
