@@ -1,5 +1,5 @@
 // Each take judged as a family would record it: the fake microphone reads the consent phrase clean,
-// in silence, far from the phone, too close and clipping, and with the TV on.
+// in silence, far from the phone, too close and clipping, over a hiss, and with the TV on.
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import {
@@ -71,6 +71,8 @@ describe.concurrent("cada tomada conferida, com o microfone ouvindo a frase em c
     { nome: "baixa", texto: "🔎 ficou baixinho — chegue o celular mais perto e grave de novo" },
     { nome: "estourada", texto: "🔎 o som estourou — afaste um pouco o celular e grave de novo" },
     { nome: "barulhenta", texto: "🔎 tem barulho em volta — procure um canto mais quieto e grave de novo" },
+    // A voice on the TV pauses between its sentences: it takes a whole reading to show under the take.
+    { nome: "televisao", texto: "🔎 tem barulho em volta — procure um canto mais quieto e grave de novo", ms: 9_000 },
   ] as const;
 
   it.for(casos)("$nome: o aviso certo, em corAviso, e a tomada fica", async ({ nome, texto, ...caso }, { expect }) => {
@@ -80,7 +82,7 @@ describe.concurrent("cada tomada conferida, com o microfone ouvindo a frase em c
     ]);
     try {
       const p = await abrirGravacao(await novaAba(navegador));
-      const { maximo } = await tomadaMedida(p, 3_000);
+      const { maximo } = await tomadaMedida(p, "ms" in caso ? caso.ms : 3_000);
       if ("nivel" in caso) expect(maximo).toBeLessThan(10);
       else expect(maximo).toBeGreaterThan(0);
       expect(await veredito(p)).toBe(texto);

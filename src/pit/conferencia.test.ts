@@ -36,6 +36,7 @@ describe("conferência das tomadas da frase de consentimento", () => {
     ["baixa", "baixa"],
     ["estourada", "estourada"],
     ["barulhenta", "barulhenta"],
+    ["televisao", "barulhenta"],
     ["curta", "curta"],
   ])("a tomada %s é julgada %s", (nome, veredito) => {
     expect(julgarWav(f[nome])).toBe(veredito);

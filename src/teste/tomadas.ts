@@ -57,7 +57,7 @@ export function silencio(segundos: number, taxa = TAXA_GRAVACAO): Float32Array {
 /** A take as the recorder writes it: 44,100 Hz mono 16-bit PCM. */
 export const wavDeTomada = (amostras: Float32Array): Uint8Array => wavPcm16(amostras, TAXA_GRAVACAO);
 
-export type NomeDaFixtura = "limpa" | "silenciosa" | "baixa" | "estourada" | "barulhenta" | "curta";
+export type NomeDaFixtura = "limpa" | "silenciosa" | "baixa" | "estourada" | "barulhenta" | "televisao" | "curta";
 export type FixturasDeTomada = Readonly<Record<NomeDaFixtura, Float32Array>>;
 
 /** Room the adult leaves before and after reading, on top of the narration's own. */
@@ -76,6 +76,19 @@ export async function tomadaLimpa(texto: string): Promise<Float32Array> {
   return juntar([silencio(MARGEM_S), ganho(fala, -3 - 20 * Math.log10(pico)), silencio(MARGEM_S)], Float32Array);
 }
 
+/** A television in the room: another voice talking on and on, at `rmsDb` dBFS, under the whole take. */
+async function comTelevisao(amostras: Float32Array, rmsDb: number): Promise<Float32Array> {
+  const noticia = await narrarPcm(
+    "Boa noite, aqui estão as notícias de hoje. O tempo amanhã será de sol com poucas nuvens em todo o estado, e a temperatura sobe um pouco à tarde.",
+    { nome: "meu bem", voz: "pt-br+m3", tom: 60 },
+  );
+  const tv = reamostrar(noticia, TAXA_ESPEAK, TAXA_GRAVACAO);
+  let soma = 0;
+  for (const x of tv) soma += x * x;
+  const g = 10 ** (rmsDb / 20) / Math.sqrt(soma / tv.length);
+  return Float32Array.from(amostras, (x, i) => x + g * (tv[i % tv.length] as number));
+}
+
 async function montar(): Promise<FixturasDeTomada> {
   const limpa = await tomadaLimpa(frases[0] as string);
   return {
@@ -85,6 +98,7 @@ async function montar(): Promise<FixturasDeTomada> {
     baixa: ganho(limpa, -30),
     estourada: estourar(ganho(limpa, 18)),
     barulhenta: comRuido(limpa, -30),
+    televisao: await comTelevisao(limpa, -30),
     curta: primeiros(limpa, 1.5),
   };
 }
@@ -92,7 +106,7 @@ async function montar(): Promise<FixturasDeTomada> {
 let fixturas: Promise<FixturasDeTomada> | undefined;
 
 /**
- * The consent phrase read once, clean and spoilt five ways, at the recording rate. Made once per process
+ * The consent phrase read once, clean and spoilt six ways, at the recording rate. Made once per process
  * and shared: copy a fixture before changing it.
  */
 export function fixturasDeTomada(): Promise<FixturasDeTomada> {
