@@ -6,11 +6,9 @@ import {
   entrarNaAreaDosAdultos,
   gravarFrase,
   novaAba,
+  UM_MEGABIT,
   urlApp,
 } from "./helpers.ts";
-
-// 1 Mbit/s, in bytes per second: the uplink of many homes, and of a phone on a weak signal.
-const UM_MEGABIT = 125_000;
 
 /** What the submission showed under its button: the bar's value and the line, each time either changed. */
 interface Visto {

@@ -128,6 +128,9 @@ export async function entrarNaAreaDosAdultos(pagina: Page): Promise<void> {
 
 export const urlFabrica = (): string => inject("urlFabrica");
 
+/** 1 Mbit/s, in bytes per second: the uplink of many homes, and of a phone on a weak signal. */
+export const UM_MEGABIT = 125_000;
+
 /**
  * Chromium with a fake microphone that speaks the run's spoken WAV file: a real voice, so the takes,
  * the factory's checks of them and their playback are all real.

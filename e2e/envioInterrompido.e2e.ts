@@ -1,0 +1,79 @@
+// An adult who leaves a slow upload and opens the recording again: the screen must not offer the very
+// takes being sent, which would invite a second order and a second payment.
+import type { Browser } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import {
+  type Aba,
+  abrirNavegadorComMicrofone,
+  entrarNaAreaDosAdultos,
+  gravarFrase,
+  novaAba,
+  UM_MEGABIT,
+  urlApp,
+} from "./helpers.ts";
+
+describe("sair no meio de um envio lento e voltar à gravação", () => {
+  let navegador: Browser;
+  let aba: Aba;
+
+  beforeAll(async () => {
+    navegador = await abrirNavegadorComMicrofone();
+    aba = await novaAba(navegador);
+    await aba.contexto.grantPermissions(["microphone"], { origin: urlApp() });
+  });
+  afterAll(async () => {
+    await aba?.contexto.close();
+    await navegador?.close();
+  });
+
+  it("a tela espera o envio acabar, sem oferecer as tomadas que estão subindo; depois, começa vazia", async () => {
+    const p = aba.pagina;
+    await p.goto(urlApp());
+    await entrarNaAreaDosAdultos(p);
+    await p.getByRole("button", { name: "GRAVAR UMA VOZ AGORA" }).click();
+    for (let i = 0; i < 36; i++) {
+      if (i > 0) await p.getByRole("button", { name: "próxima →" }).click();
+      await gravarFrase(p);
+    }
+    await p.getByRole("textbox", { name: /Tudo gravado/ }).fill("Vovó Lita");
+    const cdp = await p.context().newCDPSession(p);
+    await cdp.send("Network.enable");
+    await cdp.send("Network.emulateNetworkConditions", {
+      offline: false,
+      latency: 40,
+      downloadThroughput: -1,
+      uploadThroughput: UM_MEGABIT,
+    });
+    await p.getByRole("button", { name: "ENVIAR E PAGAR — R$ 19,90 no PIX" }).click();
+    await expect
+      .poll(() => p.locator(".linha-envio").textContent(), { timeout: 30_000 })
+      .toMatch(/^[1-9]\d? % enviado$/);
+
+    // The adult thinks it is stuck, leaves, and opens the recording again.
+    await p.getByRole("button", { name: "voltar" }).click();
+    await p.getByRole("heading", { name: "Área dos adultos", level: 1 }).waitFor();
+    await p.getByRole("button", { name: "GRAVAR UMA VOZ AGORA" }).click();
+    await p.getByText("Ainda enviando a gravação anterior pra fábrica… é só um instante.").waitFor();
+    await p.screenshot({ path: "e2e/telas/gravacao-esperando-envio.png", animations: "disabled" });
+    expect(await p.getByRole("button", { name: "continuar de onde parei" }).count()).toBe(0);
+
+    await p.getByRole("heading", { name: "Gravação · 1 de 36", level: 1 }).waitFor({ timeout: 120_000 });
+    await cdp.send("Network.emulateNetworkConditions", {
+      offline: false,
+      latency: 0,
+      downloadThroughput: -1,
+      uploadThroughput: -1,
+    });
+    expect(await p.getByRole("progressbar", { name: "frases gravadas" }).getAttribute("aria-valuenow")).toBe("0");
+    const restantes = await p.evaluate(async () => {
+      const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle("pit_gravacao");
+      const nomes: string[] = [];
+      for await (const nome of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) nomes.push(nome);
+      return nomes;
+    });
+    expect(restantes).toEqual([]);
+    // The order the first screen sent is kept and listed.
+    await p.getByRole("button", { name: "voltar" }).click();
+    await expect.poll(() => p.locator(".cartao-pedido .cartao-titulo").allTextContents()).toEqual(["Vovó Lita"]);
+  }, 300_000);
+});
