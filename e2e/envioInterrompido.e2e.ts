@@ -54,6 +54,12 @@ describe("sair no meio de um envio lento e voltar à gravação", () => {
     await p.getByRole("heading", { name: "Área dos adultos", level: 1 }).waitFor();
     await p.getByRole("button", { name: "GRAVAR UMA VOZ AGORA" }).click();
     await p.getByText("Ainda enviando a gravação anterior pra fábrica… é só um instante.").waitFor();
+    // The upload still moving, where the adult can see it.
+    const antes = Number(await p.getByRole("progressbar", { name: "envio" }).getAttribute("aria-valuenow"));
+    await expect
+      .poll(async () => Number(await p.getByRole("progressbar", { name: "envio" }).getAttribute("aria-valuenow")))
+      .toBeGreaterThan(antes);
+    expect(await p.locator(".linha-envio").textContent()).toMatch(/^\d{1,3} % enviado$/);
     await p.screenshot({ path: "e2e/telas/gravacao-esperando-envio.png", animations: "disabled" });
     expect(await p.getByRole("button", { name: "continuar de onde parei" }).count()).toBe(0);
 

@@ -89,6 +89,17 @@ function AndamentoEnvio({ porcento }: { porcento: number | undefined }) {
   );
 }
 
+/** A submission of an earlier visit is still going up: its progress, so the adult sees it is moving. */
+function EsperaDoEnvio() {
+  const { porcento } = useObservavel(useServicos().envioEmCurso.andamento);
+  return (
+    <div className="espera-envio">
+      <p className="espera-envio-texto">{ESPERA_ENVIO}</p>
+      <AndamentoEnvio porcento={porcento} />
+    </div>
+  );
+}
+
 /** The guided recording of a family voice: one phrase at a time, then its name and the submission. */
 export function PitScreen() {
   const servicos = useServicos();
@@ -120,7 +131,7 @@ export function PitScreen() {
       <div className="pagina">
         <BarraApp titulo="Gravação" />
         <main className="coluna-pit" aria-busy={abertura !== "oferta"}>
-          {abertura === "esperando" && <p className="espera-envio">{ESPERA_ENVIO}</p>}
+          {abertura === "esperando" && <EsperaDoEnvio />}
           {abertura === "oferta" && (
             <OfertaDeRetomada estado={estado} anteriores={vista.anteriores} ocupado={vista.ocupado} />
           )}

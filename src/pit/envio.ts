@@ -2,6 +2,7 @@ import { type ClienteFabrica, RespostaInesperada } from "../pais_io/cliente.ts";
 import type { Arquivos } from "../plataforma/tipos.ts";
 import { codificarUtf8 } from "../plataforma/utf8.ts";
 import { type ArquivoZip, escreverZip } from "../plataforma/zip.ts";
+import { Loja, type Observavel } from "../ui/loja.ts";
 import { chaveDaFrase, frases, nomeDoArquivo } from "./frases.ts";
 
 declare module "../ui/servicos.tsx" {
@@ -19,9 +20,13 @@ declare module "../ui/servicos.tsx" {
  */
 export class EnvioEmCurso {
   #atual: Promise<void> | undefined;
+  readonly #andamento = new Loja<{ porcento: number | undefined }>({ porcento: undefined });
+  /** The running submission's percent of the archive handed over; undefined before the upload starts. */
+  readonly andamento: Observavel<{ porcento: number | undefined }> = this.#andamento;
 
   /** `envio` is the running submission until it settles, however it ends. */
   acompanhar(envio: Promise<unknown>): void {
+    this.#andamento.definir({ porcento: undefined });
     const fim = envio.then(
       () => undefined,
       () => undefined,
@@ -30,6 +35,10 @@ export class EnvioEmCurso {
     void fim.then(() => {
       if (this.#atual === fim) this.#atual = undefined;
     });
+  }
+
+  avancar(porcento: number): void {
+    this.#andamento.definir({ porcento });
   }
 
   get ativo(): boolean {

@@ -354,7 +354,10 @@ export class EstadoPit implements Observavel<VistaPit> {
     );
     const cliente = this.#s.clienteDoEnvio();
     aoCliente(cliente);
-    const id = await subir(cliente, arquivo, (porcento) => this.#mudar({ progressoEnvio: porcento }));
+    const id = await subir(cliente, arquivo, (porcento) => {
+      this.#s.envioEmCurso.avancar(porcento);
+      this.#mudar({ progressoEnvio: porcento });
+    });
     const pasta = await this.dir();
     await marcarEnviadas(a, pasta, id, enviadas);
     try {
