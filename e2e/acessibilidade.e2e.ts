@@ -289,11 +289,26 @@ describe("área dos adultos, gravação e PIX", () => {
   it("tudo gravado, com o bloco do nome; depois o PIX, que recebe e devolve o foco", async () => {
     await aba.contexto.grantPermissions(["microphone", "clipboard-write"], { origin: urlApp() });
     for (let i = 0; i < 36; i++) {
-      if (i > 0) await p.getByRole("button", { name: "próxima →" }).click();
+      if (i === 3) {
+        // Back to the adults' area and in again: the takes so far are offered.
+        await p.getByRole("button", { name: "voltar" }).click();
+        await p.getByRole("button", { name: "GRAVAR UMA VOZ AGORA" }).click();
+        await p.getByText("Você já tinha gravado 3 de 36 frases.").waitFor();
+        await auditar(p, "gravacao-oferta");
+        await p.getByRole("button", { name: "continuar de onde parei" }).click();
+      } else if (i > 0) await p.getByRole("button", { name: "próxima →" }).click();
       await p.getByRole("heading", { name: `Gravação · ${i + 1} de 36`, level: 1 }).waitFor();
       await p.getByRole("button", { name: "GRAVAR", exact: true }).click();
+      if (i === 0) {
+        await p.getByRole("meter", { name: "nível do microfone" }).waitFor();
+        await auditar(p, "gravacao-medidor");
+      }
       await p.getByRole("button", { name: "PARAR" }).click();
       await p.getByRole("button", { name: "REGRAVAR ESTA FRASE" }).waitFor();
+      if (i === 0) {
+        await p.locator(".veredito").waitFor();
+        await auditar(p, "gravacao-veredito");
+      }
     }
     expect(await p.getByRole("alert").textContent()).toBe("");
     await p.getByRole("heading", { name: "🎉 Tudo gravado! Agora dá um nome pra essa voz:", level: 2 }).waitFor();
