@@ -106,7 +106,7 @@ describe.concurrent("cada tomada conferida, com o microfone ouvindo a frase em c
     ]);
     try {
       const p = await abrirGravacao(await novaAba(navegador));
-      const medida = await tomadaMedida(p, 7_000, async () => {
+      const medida = await tomadaMedida(p, 8_000, async () => {
         await p.waitForTimeout(2_000);
         await tela(p, "conferencia-medidor");
       });

@@ -60,8 +60,12 @@ export const wavDeTomada = (amostras: Float32Array): Uint8Array => wavPcm16(amos
 export type NomeDaFixtura = "limpa" | "silenciosa" | "baixa" | "estourada" | "barulhenta" | "televisao" | "curta";
 export type FixturasDeTomada = Readonly<Record<NomeDaFixtura, Float32Array>>;
 
-/** Room the adult leaves before and after reading, on top of the narration's own. */
-const MARGEM_S = 0.3;
+/**
+ * Room before and after the reading, on top of the narration's own. A second before: a person takes a
+ * breath after the tap, and the fake microphone starts its file a moment before the take begins.
+ */
+const ANTES_S = 1;
+const DEPOIS_S = 0.3;
 
 /**
  * The phrase read once by the narration voice at the recording rate, peak at −3 dBFS, with a little room
@@ -73,7 +77,7 @@ export async function tomadaLimpa(texto: string): Promise<Float32Array> {
   let pico = 0;
   for (const x of fala) pico = Math.max(pico, Math.abs(x));
   if (pico === 0) throw new Error(`a narração de "${texto}" saiu sem som`);
-  return juntar([silencio(MARGEM_S), ganho(fala, -3 - 20 * Math.log10(pico)), silencio(MARGEM_S)], Float32Array);
+  return juntar([silencio(ANTES_S), ganho(fala, -3 - 20 * Math.log10(pico)), silencio(DEPOIS_S)], Float32Array);
 }
 
 /** A television in the room: another voice talking on and on, at `rmsDb` dBFS, under the whole take. */
