@@ -3,6 +3,7 @@ import { act, cleanup, fireEvent, screen, waitFor, within } from "@testing-libra
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { novoClienteFabrica } from "../pais_io/cliente.ts";
 import { TelaPais } from "../pais_io/TelaPais.tsx";
+import { TAXA_GRAVACAO, wavPcm16 } from "../plataforma/wav.ts";
 import { FabricaTeste } from "../teste/fabrica.ts";
 import type { GravadorTeste, PlataformaTeste } from "../teste/plataforma.ts";
 import { type ServicosTeste, servicosTeste } from "../teste/servicos.ts";
@@ -10,7 +11,7 @@ import { limitesDeTeste, responder, type ServidorTeste, servidorTeste } from "..
 import { desenhar } from "../teste/tela.tsx";
 import { tocar } from "../teste/toque.ts";
 import { CONSENTIMENTO } from "./consentimento.ts";
-import { frases } from "./frases.ts";
+import { frases, nomeDoArquivo } from "./frases.ts";
 import { PixDialog } from "./PixDialog.tsx";
 
 const LIMITES = limitesDeTeste(2_000);
@@ -43,6 +44,16 @@ async function abrir(): Promise<void> {
   await esperar();
   fireEvent.click(botao("GRAVAR UMA VOZ AGORA"));
   await screen.findByRole("heading", { level: 1, name: /^Gravação · / });
+}
+
+/** As `abrir`, for a visit that finds earlier takes: it waits for the offer. */
+async function abrirOferta(): Promise<void> {
+  s.fabrica = new FabricaTeste();
+  desenhar(s, <p>prateleira</p>);
+  act(() => void s.nav.push(<TelaPais />));
+  await esperar();
+  fireEvent.click(botao("GRAVAR UMA VOZ AGORA"));
+  await screen.findByText(/^Você já tinha gravado \d+ de 36 frases\.$/, undefined, TRABALHO);
 }
 
 async function clicar(nome: string | RegExp): Promise<void> {
@@ -264,6 +275,50 @@ describe("PitScreen", () => {
       expect(controles()).toEqual(botoes);
     },
   );
+});
+
+describe("os avisos no bloco do nome", () => {
+  /** A take the check passes for any phrase: five seconds of a tone between two silent seconds. */
+  const boa = () => {
+    const n = 7 * TAXA_GRAVACAO;
+    return wavPcm16(
+      Float32Array.from({ length: n }, (_, k) =>
+        k < TAXA_GRAVACAO || k >= n - TAXA_GRAVACAO ? 0 : 0.1 * Math.sin((2 * Math.PI * 220 * k) / TAXA_GRAVACAO),
+      ),
+      TAXA_GRAVACAO,
+    );
+  };
+
+  it.each([
+    { silenciosas: [], linha: undefined, vai: undefined },
+    { silenciosas: [5], linha: "1 frase com aviso — vale regravar antes de enviar", vai: "Gravação · 6 de 36" },
+    { silenciosas: [20, 3], linha: "2 frases com aviso — vale regravar antes de enviar", vai: "Gravação · 4 de 36" },
+  ])("tomadas mudas $silenciosas: $linha", async ({ silenciosas, linha, vai }) => {
+    const pasta = `${await p.arquivos.raiz()}/pit_gravacao`;
+    await p.arquivos.criarDir(pasta);
+    const muda = wavPcm16(new Float32Array(TAXA_GRAVACAO), TAXA_GRAVACAO);
+    const tomada = boa();
+    for (let i = 0; i < 36; i++) {
+      await p.arquivos.gravarBytes(
+        `${pasta}/${nomeDoArquivo(i)}`,
+        (silenciosas as number[]).includes(i) ? muda : tomada,
+      );
+    }
+    await abrirOferta();
+    await clicar("continuar de onde parei");
+    await screen.findByRole("heading", { level: 1, name: "Gravação · 36 de 36" });
+    const texto = document.querySelector(".texto-avisos")?.textContent;
+    expect(texto).toBe(linha);
+    if (vai === undefined) {
+      expect(screen.queryByRole("button", { name: "ir pra primeira" })).toBeNull();
+      return;
+    }
+    await clicar("ir pra primeira");
+    expect(titulo()).toBe(vai);
+    expect(document.querySelector(".veredito")?.textContent).toBe(
+      "🔎 não ouvi nada — veja se o microfone está livre e grave de novo",
+    );
+  });
 });
 
 describe("PixDialog", () => {
