@@ -1,7 +1,7 @@
 import { LIMITES_ENVIO, novoClienteFabrica, ORIGEM_FABRICA } from "../pais_io/cliente.ts";
 import { fabricaReal } from "../pais_io/fabrica.ts";
 import { Jobs } from "../pais_io/jobs.ts";
-import { EnvioEmCurso } from "../pit/envio.ts";
+import { EnvioEmCurso } from "../pit/envioEmCurso.ts";
 import type { Plataforma } from "../plataforma/tipos.ts";
 import { Navegador } from "../ui/navegador.tsx";
 import type { Servicos } from "../ui/servicos.tsx";

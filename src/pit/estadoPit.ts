@@ -7,7 +7,8 @@ import { Loja, type Observavel } from "../ui/loja.ts";
 import type { Vozes } from "../vozes_familia_io/vozes.ts";
 import { apagarEnviadas, concluirApagamento, MARCA_DE_ENVIADAS, marcarEnviadas } from "./apagamento.ts";
 import { julgar, medirTomada, temAviso, type Veredito } from "./conferencia.ts";
-import { type EnvioEmCurso, montarArquivo, pedirPix, SEM_NOME, subir } from "./envio.ts";
+import { montarArquivo, pedirPix, SEM_NOME, subir } from "./envio.ts";
+import type { EnvioEmCurso } from "./envioEmCurso.ts";
 import { frases, indiceDoArquivo, nomeDoArquivo, TOTAL_FRASES } from "./frases.ts";
 
 export const SEM_PERMISSAO = "preciso da permissão do microfone";
