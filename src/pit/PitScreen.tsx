@@ -59,8 +59,8 @@ function OfertaDeRetomada({
   ocupado: boolean;
 }) {
   return (
-    <section className="oferta-retomada" aria-labelledby="titulo-oferta">
-      <p className="oferta-texto" id="titulo-oferta">
+    <section className="retomada" aria-labelledby="titulo-retomada">
+      <p className="retomada-texto" id="titulo-retomada">
         Você já tinha gravado {anteriores} de {TOTAL_FRASES} frases.
       </p>
       <button type="button" className="botao-cheio" disabled={ocupado} onClick={() => estado.continuar()}>
