@@ -2,12 +2,12 @@
 // SIGKILL before each change to the disk in turn. At the next visit to the recording screen, once the
 // order was kept no take of that voice is left and nothing is offered; before that, every take is
 // still there to send again. A take recorded again after the upload always stays.
-import { spawn } from "node:child_process";
 import { mkdir, readdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { TAXA_GRAVACAO, wavPcm16 } from "../plataforma/wav.ts";
 import { crc32 } from "../plataforma/zip.ts";
+import { rodarAteMorrer } from "../teste/morte.ts";
 import { type ServicosTeste, servicosTeste } from "../teste/servicos.ts";
 import { MARCA_DE_ENVIADAS } from "./apagamento.ts";
 import { EstadoPit } from "./estadoPit.ts";
@@ -34,30 +34,7 @@ beforeEach(async () => {
 });
 afterEach(() => s.plataforma.limpar());
 
-/** Runs the child until it says "parado" (then kills it) or "fim". */
-function rodar(parar: number): Promise<"parado" | "fim"> {
-  return new Promise((resolve, reject) => {
-    const filho = spawn(process.execPath, [FILHO, s.plataforma.base, String(parar)], {
-      stdio: ["ignore", "pipe", "inherit"],
-    });
-    let saida = "";
-    let desfecho: "parado" | "fim" | undefined;
-    filho.stdout.on("data", (d: Buffer) => {
-      saida += d.toString();
-      if (saida.includes("parado\n") && !desfecho) {
-        desfecho = "parado";
-        filho.kill("SIGKILL");
-      }
-      if (saida.includes("fim\n")) desfecho ??= "fim";
-    });
-    filho.on("error", reject);
-    filho.on("exit", (codigo) => {
-      if (desfecho === "fim" && codigo !== 0) reject(new Error(`o filho saiu com ${codigo}`));
-      else if (desfecho) resolve(desfecho);
-      else reject(new Error(`o filho saiu com ${codigo} sem dizer nada: ${saida}`));
-    });
-  });
-}
+const rodar = (parar: number) => rodarAteMorrer(FILHO, [s.plataforma.base, String(parar)]);
 
 /** The next visit to the recording screen, once it has looked for takes; the order list as the child left it. */
 async function visitar(): Promise<EstadoPit> {

@@ -4,33 +4,12 @@
 // disk (never, for 0) it says "parado" and waits to be killed. "fim" when it got through.
 import { apagarEnviadas, marcarEnviadas } from "../pit/apagamento.ts";
 import { ArquivosNode } from "../plataforma/node.ts";
-import type { Arquivos } from "../plataforma/tipos.ts";
 import { crc32 } from "../plataforma/zip.ts";
+import { arquivosContados, contarMudancas } from "./morte.ts";
 
 const [base = "", n = "0", id = "v_1"] = process.argv.slice(2);
-const parar = Number(n);
 const real = new ArquivosNode(base);
-let mudancas = 0;
-
-/** Counts one change; the n-th one never happens. */
-async function mudanca(): Promise<void> {
-  if (++mudancas !== parar) return;
-  process.stdout.write("parado\n");
-  // Held here, the process alive, until the kill.
-  await new Promise(() => setInterval(() => {}, 60_000));
-}
-
-const MUDAM = ["gravarBytes", "gravarTexto", "apagarArquivo"] as const;
-const arq: Arquivos = Object.create(real);
-for (const m of MUDAM) {
-  const original = real[m].bind(real) as (...a: unknown[]) => Promise<void>;
-  Object.assign(arq, {
-    [m]: async (...a: unknown[]) => {
-      await mudanca();
-      return original(...a);
-    },
-  });
-}
+const arq = arquivosContados(real, contarMudancas(Number(n)), ["gravarBytes", "gravarTexto", "apagarArquivo"]);
 
 // Every take in the folder, as the submission read it.
 const pasta = `${base}/pit_gravacao`;

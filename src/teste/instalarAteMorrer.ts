@@ -2,22 +2,14 @@
 // change to the disk (never, for 0), says "parado" and waits to be killed. "fim" when it got through.
 import { readFile } from "node:fs/promises";
 import { ArquivosNode } from "../plataforma/node.ts";
-import type { Arquivos, Pasta } from "../plataforma/tipos.ts";
+import type { Pasta } from "../plataforma/tipos.ts";
 import { abrirZip } from "../plataforma/zip.ts";
 import { instalarPacote } from "../vozes_familia_io/pacote.ts";
+import { arquivosContados, contarMudancas } from "./morte.ts";
 
 const [base = "", pacote = "", id = "", rotulo = "", n = "0"] = process.argv.slice(2);
-const parar = Number(n);
 const real = new ArquivosNode(base);
-let mudancas = 0;
-
-/** Counts one change; the n-th one never happens. */
-async function mudanca(): Promise<void> {
-  if (++mudancas !== parar) return;
-  process.stdout.write("parado\n");
-  // Held here, the process alive, until the kill.
-  await new Promise(() => setInterval(() => {}, 60_000));
-}
+const mudanca = contarMudancas(Number(n));
 
 /** The real folder behind each counted one: the platform moves only between its own folders. */
 const reais = new WeakMap<Pasta, Pasta>();
@@ -41,17 +33,7 @@ function contada(pasta: Pasta): Pasta {
   return c;
 }
 
-const MUDAM = ["criarDir", "apagarDir", "gravarBytes", "gravarTexto", "apagarArquivo"] as const;
-const arq: Arquivos = Object.create(real);
-for (const m of MUDAM) {
-  const original = real[m].bind(real) as (...a: unknown[]) => Promise<void>;
-  Object.assign(arq, {
-    [m]: async (...a: unknown[]) => {
-      await mudanca();
-      return original(...a);
-    },
-  });
-}
+const arq = arquivosContados(real, mudanca, ["criarDir", "apagarDir", "gravarBytes", "gravarTexto", "apagarArquivo"]);
 arq.abrirPasta = async (caminho) => contada(await real.abrirPasta(caminho));
 
 const aberto = await abrirZip(new Uint8Array(await readFile(pacote)));

@@ -1,11 +1,11 @@
 // A phone that dies while a voice is being reinstalled: the app killed with SIGKILL at every step of
 // the installation in turn, and at random moments inside big writes. At the next start the voice is
 // whole, the old one or the new one, and listed; nothing of the staging is left.
-import { spawn } from "node:child_process";
 import { readdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { abrirZip } from "../plataforma/zip.ts";
+import { rodarAteMorrer } from "../teste/morte.ts";
 import { type PlataformaTeste, plataformaTeste } from "../teste/plataforma.ts";
 import { zipDe } from "../teste/zip.ts";
 import { Vozes } from "./vozes.ts";
@@ -28,37 +28,8 @@ async function pastaDaVoz(): Promise<Arvore> {
   return saida;
 }
 
-/** Runs the child until it says "parado" (then kills it), "fim", or, with `matarEm`, that many ms after it began. */
-function rodar(pacote: string, parar: number, matarEm?: number): Promise<"parado" | "fim" | "morto"> {
-  return new Promise((resolve, reject) => {
-    const filho = spawn(process.execPath, [FILHO, p.base, pacote, ID, "Nova", String(parar)], {
-      stdio: ["ignore", "pipe", "inherit"],
-    });
-    let saida = "";
-    let desfecho: "parado" | "fim" | "morto" | undefined;
-    filho.stdout.on("data", (d: Buffer) => {
-      saida += d.toString();
-      if (saida.includes("começou\n") && matarEm !== undefined && !desfecho) {
-        setTimeout(() => {
-          if (desfecho) return;
-          desfecho = "morto";
-          filho.kill("SIGKILL");
-        }, matarEm);
-      }
-      if (saida.includes("parado\n") && !desfecho) {
-        desfecho = "parado";
-        filho.kill("SIGKILL");
-      }
-      if (saida.includes("fim\n")) desfecho ??= "fim";
-    });
-    filho.on("error", reject);
-    filho.on("exit", (codigo) => {
-      if (desfecho === "fim" && codigo !== 0) reject(new Error(`o filho saiu com ${codigo}`));
-      else if (desfecho) resolve(desfecho);
-      else reject(new Error(`o filho saiu com ${codigo} sem dizer nada: ${saida}`));
-    });
-  });
-}
+const rodar = (pacote: string, parar: number, matarEm?: number) =>
+  rodarAteMorrer(FILHO, [p.base, pacote, ID, "Nova", String(parar)], matarEm);
 
 /** The next start-up, as the app does it: finish or drop what was left, then scan. */
 async function reabrir(): Promise<Vozes> {
