@@ -6,6 +6,7 @@ import {
   type Aba,
   abrirNavegador,
   abrirNavegadorComMicrofone,
+  arquivosDaGravacao,
   entrarNaAreaDosAdultos,
   novaAba,
   urlApp,
@@ -136,16 +137,6 @@ describe("voltar a uma gravação pela metade", () => {
   let aba: Aba;
   let p: Page;
 
-  /** The takes in the Origin Private File System's recordings folder, by name. */
-  const tomadasNoAparelho = () =>
-    p.evaluate(async () => {
-      const raiz = await navigator.storage.getDirectory();
-      const dir = await raiz.getDirectoryHandle("pit_gravacao").catch(() => undefined);
-      const nomes: string[] = [];
-      if (dir) for await (const nome of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) nomes.push(nome);
-      return nomes.filter((n) => /^frase_\d\d\.wav$/.test(n)).sort();
-    });
-
   async function voltarEEntrar(): Promise<void> {
     await p.getByRole("button", { name: "voltar" }).click();
     await p.getByRole("heading", { name: "Área dos adultos", level: 1 }).waitFor();
@@ -168,7 +159,7 @@ describe("voltar a uma gravação pela metade", () => {
       await p.getByRole("heading", { name: `Gravação · ${i + 1} de 36`, level: 1 }).waitFor();
       await tomadaMedida(p, 700);
     }
-    expect(await tomadasNoAparelho()).toHaveLength(5);
+    expect(await arquivosDaGravacao(p)).toHaveLength(5);
 
     await voltarEEntrar();
     await p.getByText("Você já tinha gravado 5 de 36 frases.").waitFor();
@@ -187,7 +178,7 @@ describe("voltar a uma gravação pela metade", () => {
     await p.getByRole("button", { name: "começar do zero" }).click();
     await p.getByRole("heading", { name: "Gravação · 1 de 36", level: 1 }).waitFor();
     expect(await p.getByRole("progressbar", { name: "frases gravadas" }).getAttribute("aria-valuenow")).toBe("0");
-    expect(await tomadasNoAparelho()).toEqual([]);
+    expect(await arquivosDaGravacao(p)).toEqual([]);
   });
 });
 

@@ -5,8 +5,10 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   type Aba,
   abrirNavegadorComMicrofone,
+  arquivosDaGravacao,
   entrarNaAreaDosAdultos,
   gravarFrase,
+  limitarRede,
   novaAba,
   UM_MEGABIT,
   urlApp,
@@ -36,14 +38,7 @@ describe("sair no meio de um envio lento e voltar à gravação", () => {
       await gravarFrase(p);
     }
     await p.getByRole("textbox", { name: /Tudo gravado/ }).fill("Vovó Lita");
-    const cdp = await p.context().newCDPSession(p);
-    await cdp.send("Network.enable");
-    await cdp.send("Network.emulateNetworkConditions", {
-      offline: false,
-      latency: 40,
-      downloadThroughput: -1,
-      uploadThroughput: UM_MEGABIT,
-    });
+    const liberar = await limitarRede(p, { subida: UM_MEGABIT, latencia: 40 });
     await p.getByRole("button", { name: "ENVIAR E PAGAR — R$ 19,90 no PIX" }).click();
     await expect
       .poll(() => p.locator(".linha-envio").textContent(), { timeout: 30_000 })
@@ -64,20 +59,9 @@ describe("sair no meio de um envio lento e voltar à gravação", () => {
     expect(await p.getByRole("button", { name: "continuar de onde parei" }).count()).toBe(0);
 
     await p.getByRole("heading", { name: "Gravação · 1 de 36", level: 1 }).waitFor({ timeout: 120_000 });
-    await cdp.send("Network.emulateNetworkConditions", {
-      offline: false,
-      latency: 0,
-      downloadThroughput: -1,
-      uploadThroughput: -1,
-    });
+    await liberar();
     expect(await p.getByRole("progressbar", { name: "frases gravadas" }).getAttribute("aria-valuenow")).toBe("0");
-    const restantes = await p.evaluate(async () => {
-      const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle("pit_gravacao");
-      const nomes: string[] = [];
-      for await (const nome of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) nomes.push(nome);
-      return nomes;
-    });
-    expect(restantes).toEqual([]);
+    expect(await arquivosDaGravacao(p)).toEqual([]);
     // The order the first screen sent is kept and listed.
     await p.getByRole("button", { name: "voltar" }).click();
     await expect.poll(() => p.locator(".cartao-pedido .cartao-titulo").allTextContents()).toEqual(["Vovó Lita"]);

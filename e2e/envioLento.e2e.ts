@@ -5,6 +5,7 @@ import {
   abrirNavegadorComMicrofone,
   entrarNaAreaDosAdultos,
   gravarFrase,
+  limitarRede,
   novaAba,
   UM_MEGABIT,
   urlApp,
@@ -58,14 +59,7 @@ describe("um envio por um link lento", () => {
         if (ultimo?.valor !== valor || ultimo?.linha !== linha) vistos.push({ valor, linha });
       }).observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true });
     });
-    const cdp = await p.context().newCDPSession(p);
-    await cdp.send("Network.enable");
-    await cdp.send("Network.emulateNetworkConditions", {
-      offline: false,
-      latency: 40,
-      downloadThroughput: -1,
-      uploadThroughput: UM_MEGABIT,
-    });
+    const liberar = await limitarRede(p, { subida: UM_MEGABIT, latencia: 40 });
 
     const inicio = Date.now();
     await p.getByRole("button", { name: "ENVIAR E PAGAR — R$ 19,90 no PIX" }).click();
@@ -85,12 +79,7 @@ describe("um envio por um link lento", () => {
         }),
     ]);
     const duracao = Date.now() - inicio;
-    await cdp.send("Network.emulateNetworkConditions", {
-      offline: false,
-      latency: 0,
-      downloadThroughput: -1,
-      uploadThroughput: -1,
-    });
+    await liberar();
 
     const vistos = await p.evaluate(() => (window as unknown as { __envio: Visto[] }).__envio);
     const valores = vistos.map((v) => Number(v.valor));

@@ -9,8 +9,10 @@ import {
   falhaNaFabrica,
   guardarPedidos,
   historiaNaVoz,
+  limitarRede,
   novaAba,
   pedidoNaFabrica,
+  UM_MEGABIT,
   urlApp,
   urlFabrica,
 } from "./helpers.ts";
@@ -97,13 +99,7 @@ describe("um pedido, do PIX até a história", () => {
   it("baixar mostra a barra do download e instala a voz, que fica ativa e conta a história", async () => {
     const p = aba.pagina;
     // A slow home link, so the pack takes seconds to arrive and its bar can be seen filling.
-    const cdp = await aba.contexto.newCDPSession(p);
-    await cdp.send("Network.emulateNetworkConditions", {
-      offline: false,
-      latency: 50,
-      downloadThroughput: 125_000,
-      uploadThroughput: 125_000,
-    });
+    const liberar = await limitarRede(p, { subida: UM_MEGABIT, descida: UM_MEGABIT, latencia: 50 });
     await p.getByRole("button", { name: "baixar" }).click();
     const barra = p.getByRole("progressbar", { name: "download" });
     const vistos = new Set<number>();
@@ -119,12 +115,7 @@ describe("um pedido, do PIX até a história", () => {
       .toBe(true);
     expect(await p.locator(".progresso-transferencia").textContent()).toMatch(/^\d{1,3} % baixado$/);
     await p.screenshot({ path: "e2e/telas/pais-baixando.png", animations: "disabled", fullPage: true });
-    await cdp.send("Network.emulateNetworkConditions", {
-      offline: false,
-      latency: 0,
-      downloadThroughput: -1,
-      uploadThroughput: -1,
-    });
+    await liberar();
     // Whichever message comes is the one checked, so a failed download says why.
     const mensagem = p.locator(".mensagem-texto");
     await mensagem.waitFor();

@@ -4,6 +4,7 @@ import {
   type Aba,
   abrirNavegador,
   abrirNavegadorComMicrofone,
+  arquivosDaGravacao,
   audio,
   entrarNaAreaDosAdultos,
   gravarFrase,
@@ -157,13 +158,7 @@ describe("uma voz da família, da primeira frase até a hora de dormir", () => {
     await dialogo.getByRole("button", { name: "já paguei / pago depois" }).click();
     await p.getByRole("heading", { name: "Área dos adultos", level: 1 }).waitFor();
     // Sent and kept as an order: the voice's recordings have left the phone.
-    const restantes = await p.evaluate(async () => {
-      const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle("pit_gravacao");
-      const nomes: string[] = [];
-      for await (const nome of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) nomes.push(nome);
-      return nomes;
-    });
-    expect(restantes).toEqual([]);
+    expect(await arquivosDaGravacao(p)).toEqual([]);
     const titulos = p.locator(".cartao-pedido .cartao-titulo");
     await expect.poll(() => titulos.allTextContents()).toEqual(["Papai", "Vovó Lita"]);
     const linha = p.locator(".cartao-pedido").last().locator(".pedido-status");

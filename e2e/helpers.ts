@@ -132,6 +132,35 @@ export const urlFabrica = (): string => inject("urlFabrica");
 export const UM_MEGABIT = 125_000;
 
 /**
+ * Slows the page's network through the DevTools protocol: bytes per second each way (-1, the default,
+ * for no limit) and a latency in ms. Answers the way back to full speed.
+ */
+export async function limitarRede(
+  pagina: Page,
+  { subida = -1, descida = -1, latencia }: { subida?: number; descida?: number; latencia: number },
+): Promise<() => Promise<void>> {
+  const cdp = await pagina.context().newCDPSession(pagina);
+  await cdp.send("Network.enable");
+  const emular = (latency: number, uploadThroughput: number, downloadThroughput: number) =>
+    cdp.send("Network.emulateNetworkConditions", { offline: false, latency, downloadThroughput, uploadThroughput });
+  await emular(latencia, subida, descida);
+  return async () => {
+    await emular(0, -1, -1);
+  };
+}
+
+/** The files in the recordings' folder of the page's Origin Private File System, by name. */
+export function arquivosDaGravacao(pagina: Page): Promise<string[]> {
+  return pagina.evaluate(async () => {
+    const raiz = await navigator.storage.getDirectory();
+    const dir = await raiz.getDirectoryHandle("pit_gravacao").catch(() => undefined);
+    const nomes: string[] = [];
+    if (dir) for await (const nome of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) nomes.push(nome);
+    return nomes.sort();
+  });
+}
+
+/**
  * Chromium with a fake microphone that speaks the run's spoken WAV file: a real voice, so the takes,
  * the factory's checks of them and their playback are all real.
  */
