@@ -6,8 +6,7 @@ import {
   type Aba,
   abrirNavegadorComMicrofone,
   arquivosDaGravacao,
-  entrarNaAreaDosAdultos,
-  gravarFrase,
+  gravarUmaVoz,
   limitarRede,
   novaAba,
   UM_MEGABIT,
@@ -30,14 +29,7 @@ describe("sair no meio de um envio lento e voltar à gravação", () => {
 
   it("a tela espera o envio acabar, sem oferecer as tomadas que estão subindo; depois, começa vazia", async () => {
     const p = aba.pagina;
-    await p.goto(urlApp());
-    await entrarNaAreaDosAdultos(p);
-    await p.getByRole("button", { name: "GRAVAR UMA VOZ AGORA" }).click();
-    for (let i = 0; i < 36; i++) {
-      if (i > 0) await p.getByRole("button", { name: "próxima →" }).click();
-      await gravarFrase(p);
-    }
-    await p.getByRole("textbox", { name: /Tudo gravado/ }).fill("Vovó Lita");
+    await gravarUmaVoz(p, "Vovó Lita");
     const liberar = await limitarRede(p, { subida: UM_MEGABIT, latencia: 40 });
     await p.getByRole("button", { name: "ENVIAR E PAGAR — R$ 19,90 no PIX" }).click();
     await expect

@@ -3,8 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   type Aba,
   abrirNavegadorComMicrofone,
-  entrarNaAreaDosAdultos,
-  gravarFrase,
+  gravarUmaVoz,
   limitarRede,
   novaAba,
   UM_MEGABIT,
@@ -33,14 +32,7 @@ describe("um envio por um link lento", () => {
 
   it("36 tomadas sobem a 1 Mbit/s, por mais de 20 s, com a barra do envio andando, e o PIX aparece", async () => {
     const p = aba.pagina;
-    await p.goto(urlApp());
-    await entrarNaAreaDosAdultos(p);
-    await p.getByRole("button", { name: "GRAVAR UMA VOZ AGORA" }).click();
-    for (let i = 0; i < 36; i++) {
-      if (i > 0) await p.getByRole("button", { name: "próxima →" }).click();
-      await gravarFrase(p, 1_500);
-    }
-    await p.getByRole("textbox", { name: /Tudo gravado/ }).fill("Vovó Lita");
+    await gravarUmaVoz(p, "Vovó Lita", 1_500);
 
     let tamanho = 0;
     p.on("request", (r) => {

@@ -180,6 +180,18 @@ export async function gravarFrase(pagina: Page, ms = 700): Promise<void> {
   await pagina.getByRole("button", { name: "REGRAVAR ESTA FRASE" }).waitFor();
 }
 
+/** From the shelf to the naming block: the adults' gate, then all 36 phrases, each one take of `ms`, and the name. */
+export async function gravarUmaVoz(pagina: Page, rotulo: string, ms?: number): Promise<void> {
+  await pagina.goto(urlApp());
+  await entrarNaAreaDosAdultos(pagina);
+  await pagina.getByRole("button", { name: "GRAVAR UMA VOZ AGORA" }).click();
+  for (let i = 0; i < 36; i++) {
+    if (i > 0) await pagina.getByRole("button", { name: "próxima →" }).click();
+    await gravarFrase(pagina, ms);
+  }
+  await pagina.getByRole("textbox", { name: /Tudo gravado/ }).fill(rotulo);
+}
+
 /** Sets, or with null clears, one of the local factory's faults for one order. */
 export async function falhaNaFabrica(endpoint: string, id: string, falha: object | null): Promise<void> {
   const url = `${urlFabrica()}/_controle/falhas/${endpoint}/${encodeURIComponent(id)}`;
