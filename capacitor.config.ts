@@ -1,3 +1,5 @@
+/// <reference types="@capacitor/local-notifications" />
+/// <reference types="@capacitor/background-runner" />
 import type { CapacitorConfig } from "@capacitor/cli";
 import { paleta } from "./src/main/tema.ts";
 
@@ -13,6 +15,18 @@ const config: CapacitorConfig = {
     // The page stays clear of the system bars (no viewport-fit=cover), and the bars carry light icons
     // on the night colour.
     SystemBars: { style: "DARK", insetsHandling: "native" },
+    // The status bar takes only a white silhouette; the star's gold comes back as its tint.
+    LocalNotifications: { smallIcon: "ic_stat_ombelo", iconColor: paleta.corOuro },
+    // Looks for ready voices while the app is closed. 15 minutes is the shortest period WorkManager
+    // repeats a task at; a shorter one would be raised to it anyway.
+    BackgroundRunner: {
+      label: "app.ombelo.avisos",
+      src: "runners/avisos.js",
+      event: "conferir",
+      repeat: true,
+      interval: 15,
+      autoStart: true,
+    },
   },
 };
 

@@ -1,14 +1,51 @@
 // The Android project as committed, with the production build that `cap sync` copied into it: the app's
-// identity, its permissions (its own and those its plugins bring), no backups, and the web build itself.
+// identity, its permissions (its own and those its plugins bring), the background notices, no backups,
+// and the web build itself.
+import { spawnSync } from "node:child_process";
 import { createHash } from "node:crypto";
-import { readdir, readFile } from "node:fs/promises";
+import { existsSync } from "node:fs";
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
 import { join, relative } from "node:path";
+import { configure, TextWriter, Uint8ArrayReader, ZipReader } from "@zip.js/zip.js";
 import { describe, expect, it } from "vitest";
+import { paleta } from "../src/main/tema.ts";
+
+configure({ useWebWorkers: false });
 
 const APP = "android/app/src/main";
+const RUNNER = "node_modules/@capacitor/background-runner";
 
 const ler = (caminho: string) => readFile(caminho, "utf8");
-const permissoes = (xml: string) => [...xml.matchAll(/<uses-permission\s+android:name="([^"]+)"/g)].map((m) => m[1]);
+const semComentarios = (xml: string) => xml.replace(/<!--[\s\S]*?-->/g, "");
+
+/** Each permission a manifest names, and whether it names it only to strike it from the merged manifest. */
+function usos(xml: string): { nome: string; tira: boolean }[] {
+  return [...semComentarios(xml).matchAll(/<uses-permission(?:-sdk-23)?\b([^>]*)>/g)].map((m) => ({
+    nome: /android:name="([^"]+)"/.exec(m[1] ?? "")?.[1] ?? "",
+    tira: /tools:node="remove"/.test(m[1] ?? ""),
+  }));
+}
+
+/** The Gradle projects `cap sync` wired in, with the folder each one's Android code sits in. */
+async function projetosDoCapacitor(): Promise<{ projeto: string; pasta: string }[]> {
+  const settings = await ler("android/capacitor.settings.gradle");
+  return [...settings.matchAll(/project\('(:[^']+)'\)\.projectDir = new File\('\.\.\/(node_modules\/[^']+)'\)/g)].map(
+    (m) => ({ projeto: m[1] as string, pasta: m[2] as string }),
+  );
+}
+
+/** The manifests of the prebuilt libraries a plugin carries in its own folder: they merge in as well. */
+async function manifestosDosAar(pasta: string): Promise<string[]> {
+  const xmls: string[] = [];
+  for (const aar of (await arquivos(pasta)).filter((f) => f.endsWith(".aar"))) {
+    const zip = new ZipReader(new Uint8ArrayReader(await readFile(join(pasta, aar))));
+    const entrada = (await zip.getEntries()).find((e) => e.filename === "AndroidManifest.xml");
+    if (entrada && !entrada.directory) xmls.push(await entrada.getData(new TextWriter()));
+    await zip.close();
+  }
+  return xmls;
+}
 
 async function arquivos(dir: string): Promise<string[]> {
   const lista = await readdir(dir, { recursive: true, withFileTypes: true });
@@ -52,22 +89,133 @@ describe("projeto Android", () => {
     expect(manifesto).toMatch(/android:screenOrientation="portrait"/);
   });
 
-  it("pede só internet, microfone e a reprodução com a tela apagada, e os plugins nada além disso", async () => {
-    expect(permissoes(await ler(`${APP}/AndroidManifest.xml`)).sort()).toEqual([
+  it("fica só com internet, microfone, a reprodução com a tela apagada e os avisos, sem a localização nem o alarme exato que os plugins trazem", async () => {
+    const projetos = await projetosDoCapacitor();
+    expect(projetos.map((p) => p.pasta)).toEqual(
+      expect.arrayContaining([
+        "node_modules/@capgo/capacitor-media-session/android",
+        "node_modules/@capacitor/local-notifications/android",
+        `${RUNNER}/android`,
+      ]),
+    );
+    // A plugin listed in the settings but not depended on would never reach the app.
+    const dependencias = await ler("android/app/capacitor.build.gradle");
+    for (const { projeto } of projetos.filter((p) => p.projeto !== ":capacitor-android")) {
+      expect(dependencias).toContain(`implementation project('${projeto}')`);
+    }
+    // What the manifest merger ends with: the app's own, plus everything the plugins and the libraries
+    // they carry ask for, minus what the app strikes out.
+    const doApp = usos(await ler(`${APP}/AndroidManifest.xml`));
+    const tiradas = new Set(doApp.filter((u) => u.tira).map((u) => u.nome));
+    const pedidas = new Set(doApp.filter((u) => !u.tira).map((u) => u.nome));
+    for (const { pasta } of projetos) {
+      const xmls = [await ler(join(pasta, "src/main/AndroidManifest.xml")), ...(await manifestosDosAar(pasta))];
+      for (const u of xmls.flatMap(usos)) pedidas.add(u.nome);
+    }
+    const efetivas = [...pedidas].filter((p) => !tiradas.has(p)).sort();
+    expect(efetivas).toEqual([
+      "android.permission.ACCESS_NETWORK_STATE",
+      "android.permission.FOREGROUND_SERVICE",
       "android.permission.FOREGROUND_SERVICE_MEDIA_PLAYBACK",
       "android.permission.INTERNET",
       "android.permission.MODIFY_AUDIO_SETTINGS",
+      "android.permission.POST_NOTIFICATIONS",
+      "android.permission.RECEIVE_BOOT_COMPLETED",
       "android.permission.RECORD_AUDIO",
+      "android.permission.WAKE_LOCK",
     ]);
-    const settings = await ler("android/capacitor.settings.gradle");
-    const pastas = [...settings.matchAll(/new File\('\.\.\/(node_modules\/[^']+)'\)/g)].map((m) => m[1] as string);
-    expect(pastas).toContain("node_modules/@capgo/capacitor-media-session/android");
-    const dosPlugins = new Set<string | undefined>();
-    for (const pasta of pastas) {
-      for (const p of permissoes(await ler(join(pasta, "src/main/AndroidManifest.xml")))) dosPlugins.add(p);
+    // Whatever this list grows into, a children's app never learns where it is nor wakes at an exact time.
+    expect(efetivas.filter((p) => /LOCATION|EXACT_ALARM/.test(p))).toEqual([]);
+  });
+
+  it("acha a máquina JavaScript do segundo plano, e reinstalar o plugin não mexe no build.gradle", async () => {
+    const gradle = await ler("android/app/build.gradle");
+    const [, nome, ext] =
+      /implementation\s*\(name:\s*"([^"]+)",\s*ext:\s*"([^"]+)"\)/.exec(await ler(`${RUNNER}/android/build.gradle`)) ??
+      [];
+    const flatDir = /\nrepositories\s*\{\s*flatDir\s*\{([^}]*)\}\s*\}/.exec(gradle)?.[1] ?? "";
+    const pastas = [...flatDir.matchAll(/dirs\s+'([^']+)'/g)].map((m) => join("android/app", m[1] as string));
+    expect(pastas.filter((p) => existsSync(join(p, `${nome}.${ext}`)))).toEqual([`${RUNNER}/android/src/main/libs`]);
+    // The plugin's install script adds that line itself unless it finds it, to the character.
+    const copia = await mkdtemp(join(tmpdir(), "ombelo-gradle-"));
+    try {
+      await mkdir(join(copia, "android/app"), { recursive: true });
+      await writeFile(join(copia, "android/app/build.gradle"), gradle);
+      const r = spawnSync(process.execPath, [`${RUNNER}/scripts/install_libs.js`], {
+        env: { ...process.env, INIT_CWD: copia },
+        encoding: "utf8",
+      });
+      expect(r.status, r.stderr).toBe(0);
+      expect(await ler(join(copia, "android/app/build.gradle"))).toBe(gradle);
+    } finally {
+      await rm(copia, { recursive: true, force: true });
     }
-    // The playback service's own; the merged app asks for nothing else.
-    expect([...dosPlugins]).toEqual(["android.permission.FOREGROUND_SERVICE"]);
+  });
+
+  it("leva o toque num aviso do segundo plano à MainActivity uma vez só, com o app aberto ou fechado", async () => {
+    const plugin = `${RUNNER}/android/src/main/java/io/ionic/backgroundrunner/plugin`;
+    const acao = /Intent\("([^"]+)"\)/.exec(await ler(`${plugin}/api/Notifications.kt`))?.[1];
+    expect(await ler(`${plugin}/BackgroundRunnerPlugin.kt`)).toContain(`intent.action == "${acao}"`);
+    const manifesto = semComentarios(await ler(`${APP}/AndroidManifest.xml`));
+    const [, abertura, corpo] =
+      /(<activity\b[^>]*android:name="\.MainActivity"[^>]*>)([\s\S]*?)<\/activity>/.exec(manifesto) ?? [];
+    // The tap is an implicit intent: only an exported activity with a DEFAULT filter for it can take it.
+    expect(abertura).toMatch(/android:exported="true"/);
+    const filtros = [...(corpo ?? "").matchAll(/<intent-filter>([\s\S]*?)<\/intent-filter>/g)].map((m) => m[1] ?? "");
+    expect(
+      filtros.filter(
+        (f) =>
+          f.includes(`<action android:name="${acao}" />`) &&
+          f.includes('<category android:name="android.intent.category.DEFAULT" />'),
+      ),
+    ).toHaveLength(1);
+    // On a cold start the bridge already hands the launch intent to the plugins; MainActivity doing it
+    // too would open the app and tell the page twice.
+    const ponte = await ler(
+      "node_modules/@capacitor/android/capacitor/src/main/java/com/getcapacitor/BridgeActivity.java",
+    );
+    expect(ponte).toMatch(/protected void load\(\) \{[^}]*this\.onNewIntent\(getIntent\(\)\);/);
+    const atividade = (await ler(`${APP}/java/app/ombelo/MainActivity.java`)).replace(/\/\/.*|\/\*[\s\S]*?\*\//g, "");
+    expect(atividade).not.toMatch(/onNewIntent|\bload\s*\(/);
+  });
+
+  it("avisa com a estrela em branco, tingida de ouro, e confere as vozes a cada 15 minutos com o avisos.js", async () => {
+    const config = JSON.parse(await ler(`${APP}/assets/capacitor.config.json`));
+    const { LocalNotifications: avisos, BackgroundRunner: executor } = config.plugins;
+    expect(executor).toEqual({
+      label: "app.ombelo.avisos",
+      src: "runners/avisos.js",
+      event: "conferir",
+      repeat: true,
+      interval: 15,
+      autoStart: true,
+    });
+    // The runner reads its script from the web build inside the assets, and calls it by the event's name.
+    const script = await ler(`${APP}/assets/public/${executor.src}`);
+    expect(script).toMatch(new RegExp(`addEventListener\\(\\s*["']${executor.event}["']`));
+    expect(avisos.iconColor).toBe(paleta.corOuro);
+    // The app's notices and the runner's name their icon apart; a name with no drawable falls back to
+    // the system's.
+    const icones = new Set<string>([
+      avisos.smallIcon,
+      ...[...script.matchAll(/smallIcon:\s*"([^"]+)"/g)].map((m) => m[1] as string),
+    ]);
+    for (const icone of icones) {
+      const xml = await ler(`${APP}/res/drawable/${icone}.xml`);
+      const atributo = (a: string) => new RegExp(`android:${a}="([^"]*)"`).exec(xml)?.[1];
+      expect(["width", "height", "viewportWidth", "viewportHeight"].map(atributo), icone).toEqual([
+        "24dp",
+        "24dp",
+        "24",
+        "24",
+      ]);
+      // The status bar keeps only the alpha: anything but solid white comes out as a smudge.
+      expect(xml.match(/<path\b/g), icone).toHaveLength(1);
+      expect(new Set([...xml.matchAll(/android:\w*Color="([^"]*)"/g)].map((m) => m[1])), icone).toEqual(
+        new Set(["#FFFFFFFF"]),
+      );
+      expect(xml, icone).not.toMatch(/Alpha="|android:alpha=|<gradient|aapt:attr/);
+    }
   });
 
   it("não deixa nada dos dados ir para backup ou para outro aparelho", async () => {

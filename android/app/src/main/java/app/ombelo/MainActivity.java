@@ -6,6 +6,8 @@ import androidx.activity.EdgeToEdge;
 import androidx.activity.SystemBarStyle;
 import com.getcapacitor.BridgeActivity;
 
+// A notification tap that cold-starts the app needs no forwarding here: BridgeActivity.load() already
+// hands the launch intent to every plugin's handleOnNewIntent, so doing it again would deliver it twice.
 public class MainActivity extends BridgeActivity {
 
     @Override
