@@ -1,0 +1,293 @@
+// The background script that tells the family a voice is ready, run as the runner runs it: a fresh
+// context per event, only the key-value store surviving, against the real local factory.
+import { once } from "node:events";
+import { readFile } from "node:fs/promises";
+import { createServer, type Server, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+import { resolve } from "node:path";
+import { createContext, runInContext } from "node:vm";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import {
+  type FabricaDeTeste,
+  fabricaDeTeste,
+  novoPedido,
+  pedirPix,
+  statusDe,
+} from "../../fabrica/teste/fabricaDeTeste.ts";
+
+const SCRIPT = await readFile(resolve(import.meta.dirname, "../../public/runners/avisos.js"), "utf8");
+const CHAVE = "avisos";
+
+function novoRuntime(dados?: unknown) {
+  const kv = new Map<string, string>();
+  if (dados !== undefined) kv.set(CHAVE, JSON.stringify(dados));
+  return {
+    kv,
+    urls: [] as string[],
+    avisos: [] as unknown[],
+    atrasos: [] as number[],
+    // Timers neither fired nor cleared: the runner waits for them before it ends the context.
+    relogios: new Set<unknown>(),
+    falharAviso: false,
+    // The runtime's KV answers { value }, null for a missing key.
+    get: (chave: string): unknown => ({ value: kv.get(chave) ?? null }),
+    // Fires every timer at once, to reach the time-out without waiting for it.
+    relogioImediato: false,
+  };
+}
+type Runtime = ReturnType<typeof novoRuntime>;
+
+type Manipulador = (resolver: (v?: unknown) => void, rejeitar: (e?: unknown) => void, args: unknown) => void;
+const copia = (v: unknown): unknown => (v === undefined ? undefined : JSON.parse(JSON.stringify(v)));
+const calado = { log() {}, info() {}, warn() {}, error() {}, debug() {} };
+
+/** One event in a context of its own; what resolve or reject was given, as the bridge serializes it. */
+function despachar(rt: Runtime, evento: string, args?: unknown): Promise<{ resolvido?: unknown; rejeitado?: unknown }> {
+  const manipuladores = new Map<string, Manipulador>();
+  const contexto = createContext({
+    addEventListener: (nome: string, m: Manipulador) => manipuladores.set(nome, m),
+    fetch: (url: string, init?: RequestInit) => {
+      rt.urls.push(String(url));
+      return fetch(url, init);
+    },
+    setTimeout: (f: () => void, ms: number) => {
+      rt.atrasos.push(ms);
+      const relogio = setTimeout(() => rt.relogios.delete(relogio) && f(), rt.relogioImediato ? 0 : ms);
+      rt.relogios.add(relogio);
+      return relogio;
+    },
+    clearTimeout: (relogio: NodeJS.Timeout) => {
+      rt.relogios.delete(relogio);
+      clearTimeout(relogio);
+    },
+    console: calado,
+    TextEncoder,
+    TextDecoder,
+    CapacitorKV: {
+      get: (chave: string) => rt.get(chave),
+      set: (chave: string, valor: string) => void rt.kv.set(chave, valor),
+      remove: (chave: string) => void rt.kv.delete(chave),
+    },
+    CapacitorNotifications: {
+      schedule(lista: unknown) {
+        if (rt.falharAviso) throw new Error("notificações desligadas");
+        rt.avisos.push(...(copia(lista) as unknown[]));
+      },
+    },
+  });
+  runInContext(SCRIPT, contexto, { filename: "avisos.js" });
+  const manipulador = manipuladores.get(evento);
+  if (!manipulador) throw new Error(`sem manipulador para ${evento}`);
+  return new Promise((fim) =>
+    manipulador(
+      (v) => fim({ resolvido: copia(v) }),
+      (e) => fim({ rejeitado: e }),
+      args,
+    ),
+  );
+}
+
+const guardado = (rt: Runtime): Record<string, unknown> => JSON.parse(rt.kv.get(CHAVE) ?? "null");
+
+const aviso = (id: number, rotulo: string) => ({
+  id,
+  title: `A voz ${rotulo} ficou pronta 💛`,
+  body: "Toque pra baixar na área dos adultos.",
+  channelId: "vozes",
+  smallIcon: "ic_stat_ombelo",
+  actionTypeId: "voz_pronta",
+  autoCancel: true,
+});
+
+let f: FabricaDeTeste;
+let prontos: string[];
+let pendente: string;
+
+async function pedidoPronto(): Promise<string> {
+  const id = await novoPedido(f.url);
+  expect((await pedirPix(f.url, { id, rotulo: "Vovó Lena", nome: "Bia" })).status).toBe(200);
+  await f.pagar(id);
+  await vi.waitFor(async () => expect(await statusDe(f.url, id)).toBe("pronto"), { timeout: 15_000, interval: 20 });
+  return id;
+}
+
+beforeAll(async () => {
+  f = await fabricaDeTeste();
+  prontos = await Promise.all([pedidoPronto(), pedidoPronto(), pedidoPronto()]);
+  pendente = await novoPedido(f.url);
+}, 60_000);
+afterAll(() => f?.fechar());
+
+describe("conferir", () => {
+  it("tells each ready order once, same label or not, and never asks about it again", async () => {
+    const [a, b, c] = prontos as [string, string, string];
+    const rt = novoRuntime({
+      origem: f.url,
+      pedidos: [
+        { id: a, rotulo: "Vovó Lena", aviso: 7 },
+        { id: b, rotulo: "Vovó Lena", aviso: -8 },
+        { id: c, rotulo: "", aviso: 2147483647 },
+      ],
+    });
+    expect(await despachar(rt, "conferir")).toEqual({ resolvido: undefined });
+    const porId = (x: unknown, y: unknown) => (x as { id: number }).id - (y as { id: number }).id;
+    expect(rt.avisos.sort(porId)).toEqual([aviso(-8, "Vovó Lena"), aviso(7, "Vovó Lena"), aviso(2147483647, "Voz")]);
+    expect((guardado(rt).avisadas as string[]).sort()).toEqual([a, b, c].sort());
+    expect(guardado(rt).estados).toEqual({ [a]: "pronto", [b]: "pronto", [c]: "pronto" });
+    expect(rt.relogios.size).toBe(0);
+
+    rt.urls.length = 0;
+    await despachar(rt, "conferir");
+    expect(rt.avisos).toHaveLength(3);
+    expect(rt.urls).toEqual([]);
+  });
+
+  it("asks only about orders still on their way, and tells none of them", async () => {
+    const [a, b, c] = prontos as [string, string, string];
+    const rt = novoRuntime({
+      origem: f.url,
+      pedidos: [".", "..", "", pendente, a, b, c].map((id, i) => ({ id, aviso: i })),
+      instaladas: [a],
+      avisadas: [c],
+      estados: { [b]: "erro" },
+    });
+    expect(await despachar(rt, "conferir")).toEqual({ resolvido: undefined });
+    expect(rt.urls).toEqual([`${f.url}/voz/status/${pendente}`]);
+    expect(rt.avisos).toEqual([]);
+    expect(guardado(rt)).toMatchObject({ avisadas: [c], estados: { [pendente]: "aguardando_pagamento", [b]: "erro" } });
+  });
+
+  it("keeps an order untold when the notification fails, and tells it on the next run", async () => {
+    const id = prontos[0] as string;
+    const rt = novoRuntime({ origem: f.url, pedidos: [{ id, rotulo: "Vovô Zé", aviso: 3 }] });
+    rt.falharAviso = true;
+    expect(await despachar(rt, "conferir")).toEqual({ resolvido: undefined });
+    expect(guardado(rt).avisadas).toEqual([]);
+    rt.falharAviso = false;
+    await despachar(rt, "conferir");
+    expect(rt.avisos).toEqual([aviso(3, "Vovô Zé")]);
+  });
+
+  describe("against a server of our own", () => {
+    let hostil: Server;
+    let urlHostil: string;
+    let fechada: string;
+    const respostas: Record<string, [number, string] | null> = {
+      naoJson: [200, "pronto"],
+      semTexto: [200, JSON.stringify({ status: ["pronto"] })],
+      lista: [200, JSON.stringify(["pronto"])],
+      criado: [201, JSON.stringify({ status: "pronto" })],
+      mudo: null,
+    };
+    const emEspera: ServerResponse[] = [];
+    beforeAll(async () => {
+      hostil = createServer((req, res) => {
+        const id = decodeURIComponent(req.url?.split("/").pop() ?? "");
+        // Held until both arrive: asked one at a time, the first would wait for a second that never comes.
+        if (id.startsWith("junto")) {
+          if (emEspera.push(res) === 2)
+            for (const r of emEspera.splice(0)) r.end(JSON.stringify({ status: "treinando" }));
+          return;
+        }
+        const resposta = respostas[id];
+        if (resposta === null) return;
+        res.writeHead(resposta?.[0] ?? 500, { "Content-Type": "application/json" }).end(resposta?.[1] ?? "");
+      });
+      hostil.listen(0, "127.0.0.1");
+      await once(hostil, "listening");
+      urlHostil = `http://127.0.0.1:${(hostil.address() as AddressInfo).port}`;
+      const livre = createServer().listen(0, "127.0.0.1");
+      await once(livre, "listening");
+      fechada = `http://127.0.0.1:${(livre.address() as AddressInfo).port}`;
+      livre.close();
+    });
+    afterAll(() => {
+      hostil.closeAllConnections();
+      hostil.close();
+    });
+
+    it("asks about every order at once", async () => {
+      const rt = novoRuntime({
+        origem: urlHostil,
+        pedidos: ["junto1", "junto2"].map((id, aviso) => ({ id, aviso })),
+      });
+      await despachar(rt, "conferir");
+      expect(guardado(rt).estados).toEqual({ junto1: "treinando", junto2: "treinando" });
+    });
+
+    it.each([
+      { caso: "factory down", origem: () => fechada, id: "v_qualquer" },
+      { caso: "unknown order (404)", origem: () => f.url, id: "v_nao_existe" },
+      { caso: "not JSON", origem: () => urlHostil, id: "naoJson" },
+      { caso: "status not a string", origem: () => urlHostil, id: "semTexto" },
+      { caso: "a list, not an object", origem: () => urlHostil, id: "lista" },
+      { caso: "201, not 200", origem: () => urlHostil, id: "criado" },
+      { caso: "never answers", origem: () => urlHostil, id: "mudo", relogioImediato: true },
+    ])("$caso: changes nothing and still resolves", async ({ origem, id, relogioImediato }) => {
+      const dados = { origem: origem(), pedidos: [{ id, rotulo: "Voz", aviso: 1 }], estados: { [id]: "treinando" } };
+      const rt = novoRuntime(dados);
+      rt.relogioImediato = relogioImediato ?? false;
+      expect(await despachar(rt, "conferir")).toEqual({ resolvido: undefined });
+      expect(rt.urls).toHaveLength(1);
+      expect(rt.avisos).toEqual([]);
+      expect(guardado(rt)).toMatchObject({ avisadas: [], estados: dados.estados });
+      expect(rt.relogios.size).toBe(0);
+      if (relogioImediato) expect(rt.atrasos).toContain(12_000);
+    });
+  });
+
+  const texto = (dados: unknown) => JSON.stringify(dados);
+  const comPendente = () => texto({ origem: f.url, pedidos: [{ id: pendente, aviso: 1 }] });
+  it.each<{ caso: string; get: (t: string) => unknown; pergunta: boolean }>([
+    { caso: "{ value } with the text", get: (t) => ({ value: t }), pergunta: true },
+    { caso: "the bare text", get: (t) => t, pergunta: true },
+    { caso: "{ value: null }", get: () => ({ value: null }), pergunta: false },
+    { caso: "{ value: undefined }", get: () => ({ value: undefined }), pergunta: false },
+    { caso: "null", get: () => null, pergunta: false },
+    { caso: "unparsable text", get: (t) => ({ value: t.slice(0, -1) }), pergunta: false },
+    { caso: "a list", get: () => ({ value: "[1,2]" }), pergunta: false },
+    { caso: "no origin", get: () => ({ value: texto({ pedidos: [{ id: pendente, aviso: 1 }] }) }), pergunta: false },
+  ])("reads a stored value given as $caso", async ({ get, pergunta }) => {
+    const rt = novoRuntime();
+    rt.get = () => get(comPendente());
+    expect(await despachar(rt, "conferir")).toEqual({ resolvido: undefined });
+    expect(rt.urls).toHaveLength(pergunta ? 1 : 0);
+  });
+});
+
+describe("sincronizar", () => {
+  it("joins what each side told, and forgets orders that left the list", async () => {
+    const rt = novoRuntime({
+      origem: "http://127.0.0.1:1",
+      pedidos: ["a", "b", "c"].map((id, aviso) => ({ id, aviso })),
+      avisadas: ["a", "c"],
+      estados: { a: "pronto", b: "treinando", c: "pronto" },
+    });
+    const pedidos = ["a", "b", "d"].map((id, aviso) => ({ id, rotulo: `Vovó ${id}`, aviso }));
+    const args = { origem: f.url, pedidos, instaladas: ["b"], avisadas: ["d", "saiu"] };
+    const { resolvido } = await despachar(rt, "sincronizar", args);
+    expect(resolvido).toEqual({ avisadas: ["a", "d"], estados: { a: "pronto", b: "treinando" } });
+    expect(guardado(rt)).toEqual({ ...args, ...(resolvido as object) });
+  });
+
+  it.each([
+    { caso: "no args", args: undefined, pedidos: [] },
+    { caso: "not an object", args: "lixo", pedidos: [] },
+    {
+      caso: "bad members and elements",
+      args: {
+        origem: 5,
+        pedidos: [null, { id: 1, aviso: 1 }, { id: "x", aviso: 1.5 }, { id: "y", rotulo: 9, aviso: 2 }],
+        instaladas: "y",
+        avisadas: [null, "y", 3],
+      },
+      pedidos: [{ id: "y", rotulo: "Voz", aviso: 2 }],
+    },
+  ])("$caso: keeps what is sound and still resolves", async ({ args, pedidos }) => {
+    const rt = novoRuntime({ origem: f.url, pedidos: [{ id: "y", aviso: 2 }], estados: { y: "na_fila" } });
+    const { resolvido } = await despachar(rt, "sincronizar", args);
+    const sobra = pedidos.length > 0;
+    expect(resolvido).toEqual({ avisadas: sobra ? ["y"] : [], estados: sobra ? { y: "na_fila" } : {} });
+    expect(guardado(rt)).toMatchObject({ origem: "", pedidos, instaladas: [] });
+  });
+});
