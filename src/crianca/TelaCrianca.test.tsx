@@ -89,6 +89,45 @@ describe("TelaCrianca", () => {
   });
 });
 
+describe("a estrela e o aviso de voz pronta", () => {
+  it("com um pedido pronto e não instalado, a estrela tem a marca desde o primeiro desenho", async () => {
+    await s.jobs.gravar([{ id: "v1", rotulo: "Vovó" }, { id: "v2" }]);
+    await p.preferencias.gravar("voz_estados", '{"v1":"pronto","v2":"treinando"}');
+    await s.vigia.carregar();
+    await abrir();
+    const estrela = screen.getByRole("button", { name: "área dos adultos — tem voz pronta pra baixar" });
+    expect(estrela.querySelector(".estrela-marca")).not.toBeNull();
+    // Installed: the mark goes at once.
+    await p.arquivos.criarDir(`${p.base}/vozes/v1`);
+    await p.arquivos.gravarTexto(`${p.base}/vozes/v1/manifesto.json`, '{"rotulo":"Vovó"}');
+    await act(() => s.vozes.carregar());
+    expect(screen.getByRole("button", { name: "área dos adultos" }).querySelector(".estrela-marca")).toBeNull();
+  });
+
+  it.each([
+    { caso: "na prateleira", antes: () => {}, abre: 1, sobra: 0 },
+    { caso: "com o player aberto, que fecha", antes: () => void s.nav.push(<p>player</p>), abre: 1, sobra: 0 },
+    {
+      caso: "com a trava já aberta",
+      antes: () => void s.nav.dialogo(<p>soma</p>, { rotulo: "Área dos adultos" }),
+      abre: 0,
+      sobra: 1,
+    },
+    {
+      caso: "já na área dos adultos",
+      antes: () => void s.nav.push(<p>pais</p>, "Área dos adultos"),
+      abre: 0,
+      sobra: 1,
+    },
+  ])("tocar no aviso $caso: a prateleira com a trava, nunca além dela", async ({ antes, abre, sobra }) => {
+    await abrir();
+    act(antes);
+    act(() => p.avisos.tocar());
+    expect(trava).toHaveBeenCalledTimes(abre);
+    expect(s.nav.camadas).toHaveLength(sobra);
+  });
+});
+
 describe("player a partir da prateleira", () => {
   it("abre com o disco desde o primeiro quadro, toca, e o voltar do sistema fecha e cala", async () => {
     await abrir();

@@ -1,12 +1,14 @@
+import { useEffect } from "react";
 import type { HistoriaOmbi } from "../historias/index.ts";
 import { porCategoria } from "../historias/index.ts";
+import { vozesProntas } from "../pais_io/vigia.ts";
 import { ComEmoji } from "../ui/ComEmoji.tsx";
 import { useObservavel } from "../ui/loja.ts";
 import { useServicos } from "../ui/servicos.tsx";
 import { useToqueLongo } from "../ui/useToqueLongo.ts";
 import { vozAtivaDe } from "../vozes_familia_io/vozes.ts";
 import { PlayerCrianca } from "./PlayerCrianca.tsx";
-import { trava as abrirTrava } from "./trava.tsx";
+import { trava as abrirTrava, portaoPeloAviso } from "./trava.tsx";
 
 interface Props {
   /** The adults' gate, opened by a long press on the star; the arithmetic gate unless given. */
@@ -15,16 +17,20 @@ interface Props {
 
 /** The child's shelf: greeting, the voice that will tell, and every story as a cover. */
 export function TelaCrianca({ trava }: Props) {
-  const { nav, vozes } = useServicos();
+  const { nav, vozes, vigia, plataforma } = useServicos();
   const registro = useObservavel(vozes);
+  const pedidos = useObservavel(vigia);
   const { nome } = registro;
   const vozAtiva = vozAtivaDe(registro);
+  const abrirPortao = () => (trava ? trava() : abrirTrava(nav));
   const toqueLongo = useToqueLongo(() => {
     // A press that outlasts a page opened meanwhile must not raise the gate over it.
     if (nav.camadas.length > 0) return;
-    if (trava) trava();
-    else abrirTrava(nav);
+    abrirPortao();
   });
+  // biome-ignore lint/correctness/useExhaustiveDependencies: one subscription for the shelf's whole life
+  useEffect(() => plataforma.avisos.aoTocar(() => portaoPeloAviso(nav, abrirPortao)), [plataforma, nav]);
+  const temPronta = vozesProntas(pedidos, registro).length > 0;
   const saudacao = nome !== "" ? `Historinha de ${nome}` : "Hora da historinha";
 
   return (
@@ -41,8 +47,15 @@ export function TelaCrianca({ trava }: Props) {
           </p>
         </div>
         {/* Only a hold opens the gate, or the activation of a keyboard or screen reader: a child's tap does nothing. */}
-        <button type="button" className="estrela" aria-label="área dos adultos" aria-haspopup="dialog" {...toqueLongo}>
+        <button
+          type="button"
+          className="estrela"
+          aria-label={temPronta ? "área dos adultos — tem voz pronta pra baixar" : "área dos adultos"}
+          aria-haspopup="dialog"
+          {...toqueLongo}
+        >
           <span aria-hidden="true">⭐</span>
+          {temPronta && <span className="estrela-marca" aria-hidden="true" />}
         </button>
       </header>
       <main className="prateleira">

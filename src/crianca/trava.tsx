@@ -34,8 +34,20 @@ export function lerResposta(texto: string): number | undefined {
  */
 export function trava(nav: Navegador, telaPais: () => ReactNode = () => <TelaPais />): void {
   const [a, b] = sortearParcelas();
-  const abrirPais = () => void nav.push(telaPais());
-  void nav.dialogo(<DialogoTrava a={a} b={b} aoAcertar={abrirPais} />, { rotulo: "Área dos adultos" });
+  const abrirPais = () => void nav.push(telaPais(), AREA_DOS_ADULTOS);
+  void nav.dialogo(<DialogoTrava a={a} b={b} aoAcertar={abrirPais} />, { rotulo: AREA_DOS_ADULTOS });
+}
+
+const AREA_DOS_ADULTOS = "Área dos adultos";
+
+/**
+ * A tap on a "voice ready" notification: the shelf, with the gate over it. Whoever is already at the
+ * gate or past it stays where they are; nothing ever skips the sum.
+ */
+export function portaoPeloAviso(nav: Navegador, abrirTrava: () => void = () => trava(nav)): void {
+  if (nav.camadas.some((c) => c.rotulo === AREA_DOS_ADULTOS)) return;
+  nav.fecharTudo();
+  abrirTrava();
 }
 
 function DialogoTrava({ a, b, aoAcertar }: { a: number; b: number; aoAcertar: () => void }) {
@@ -58,7 +70,7 @@ function DialogoTrava({ a, b, aoAcertar }: { a: number; b: number; aoAcertar: ()
   return (
     <div className="trava">
       <h2 className="trava-titulo" id={idTitulo}>
-        Área dos adultos
+        {AREA_DOS_ADULTOS}
       </h2>
       <p className="trava-pergunta">
         Quanto é {a} + {b}?

@@ -9,11 +9,14 @@ import { criarServicos } from "./servicos.tsx";
 async function main(): Promise<void> {
   const servicos = criarServicos(plataformaWeb());
   document.title = TITULO_APP;
-  await carregarAntesDeDesenhar(servicos.vozes);
+  // The orders' last known states come with the voices: the star's mark is right on the first frame.
+  await Promise.all([carregarAntesDeDesenhar(servicos.vozes), servicos.vigia.carregar()]);
   const raiz = document.getElementById("app");
   if (!raiz) throw new Error("sem #app");
   createRoot(raiz).render(<AppOmbi servicos={servicos} />);
   prepararUsoOffline();
+  // The factory is asked once the first frame is up, never before it.
+  requestAnimationFrame(() => setTimeout(() => servicos.vigia.iniciar(), 0));
 }
 
 void main();

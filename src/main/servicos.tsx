@@ -1,6 +1,7 @@
 import { LIMITES_ENVIO, novoClienteFabrica, ORIGEM_FABRICA } from "../pais_io/cliente.ts";
 import { fabricaReal } from "../pais_io/fabrica.ts";
 import { Jobs } from "../pais_io/jobs.ts";
+import { VigiaDePedidos } from "../pais_io/vigia.ts";
 import { EnvioEmCurso } from "../pit/envioEmCurso.ts";
 import type { Plataforma } from "../plataforma/tipos.ts";
 import { Navegador } from "../ui/navegador.tsx";
@@ -14,12 +15,14 @@ import { Vozes } from "../vozes_familia_io/vozes.ts";
 export function criarServicos(plataforma: Plataforma, origemFabrica: string = ORIGEM_FABRICA): Servicos {
   const vozes = new Vozes(plataforma);
   const jobs = new Jobs(plataforma.preferencias);
+  const fabrica = fabricaReal({ plataforma, vozes, jobs }, origemFabrica);
   return {
     plataforma,
     vozes,
     jobs,
     nav: new Navegador(plataforma.relogio),
-    fabrica: fabricaReal({ plataforma, vozes, jobs }, origemFabrica),
+    fabrica,
+    vigia: new VigiaDePedidos({ plataforma, jobs, fabrica, vozes, origem: origemFabrica }),
     clienteDoEnvio: () => novoClienteFabrica(plataforma, LIMITES_ENVIO, origemFabrica),
     envioEmCurso: new EnvioEmCurso(),
     // Loaded on demand: the recording flow is not needed for the first screen. A web visit that lost

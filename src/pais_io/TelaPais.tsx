@@ -28,10 +28,10 @@ const NOTA_CONSENTIMENTO =
 
 /** The adults' area: the child's name, today's voice, the orders at the factory and a new voice. */
 export function TelaPais() {
-  const { nav, vozes, jobs, fabrica, plataforma, telaDeGravacao } = useServicos();
+  const { nav, vozes, jobs, fabrica, plataforma, telaDeGravacao, vigia } = useServicos();
   const registro = useObservavel(vozes);
   const [estado] = useState(
-    () => new EstadoPais({ jobs, fabrica, relogio: plataforma.relogio, avisar: (t) => nav.avisar(t) }),
+    () => new EstadoPais({ jobs, fabrica, vigia, relogio: plataforma.relogio, avisar: (t) => nav.avisar(t) }),
   );
   const vista = useObservavel(estado);
   // The field keeps what was typed, spaces and all; the registry stores it trimmed.

@@ -35,6 +35,8 @@ export interface ServicosPais {
   jobs: Jobs;
   fabrica: Fabrica | undefined;
   relogio: Relogio;
+  /** Hears every answer of this screen's checks too, so a voice found ready here is told once. */
+  vigia?: { anotar(id: string, status: StatusPedido): void };
   /** Shows a transient message. */
   avisar(texto: string): void;
 }
@@ -115,7 +117,9 @@ export class EstadoPais implements Observavel<VistaPais> {
   async conferir(id: string): Promise<void> {
     const fabrica = this.#s.fabrica;
     if (!fabrica) return;
-    const status = await fabrica.status(id, this.#fim.signal);
+    const fim = this.#fim.signal;
+    const status = await fabrica.status(id, fim);
+    if (!fim.aborted) this.#s.vigia?.anotar(id, status);
     if (!this.#aberta) return;
     this.#mudar(({ estados }) => ({ estados: new Map(estados).set(id, status) }));
   }

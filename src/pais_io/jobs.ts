@@ -102,6 +102,7 @@ export class Jobs {
   #fila: Promise<unknown> = Promise.resolve();
   /** How many changes have been written: the version of the list as stored now. */
   #escritas = 0;
+  readonly #ouvintes = new Set<(lista: ListaDePedidos) => void>();
 
   constructor(prefs: Preferencias) {
     this.#prefs = prefs;
@@ -150,8 +151,17 @@ export class Jobs {
       const nova = new ListaDePedidos(mudar(await this.#lerComo(this.#escritas)), this.#escritas + 1);
       await this.#prefs.gravar(CHAVE, nova.json());
       this.#escritas = nova.versao;
+      for (const o of [...this.#ouvintes]) o(nova);
       return nova;
     });
+  }
+
+  /** Hears every change written from now on, with the list as written; answers the unsubscribe. */
+  aoMudar(ouvinte: (lista: ListaDePedidos) => void): () => void {
+    this.#ouvintes.add(ouvinte);
+    return () => {
+      this.#ouvintes.delete(ouvinte);
+    };
   }
 
   /** Appends an order at the end of the stored list. */

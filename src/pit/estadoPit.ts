@@ -38,6 +38,8 @@ export interface ServicosPit {
   /** The submission's one client, for the upload and the Pix request; closed when the submission ends. */
   clienteDoEnvio(): ClienteFabrica;
   envioEmCurso: EnvioEmCurso;
+  /** Asks, once, whether the app may notify when the voice is ready. */
+  vigia: { pedirPermissao(): Promise<void> };
 }
 
 /** What the screen does for its state. */
@@ -393,6 +395,8 @@ export class EstadoPit implements Observavel<VistaPit> {
       const envio = this.#subirEGuardar(vista.gravadas, (c) => (cliente = c));
       this.#s.envioEmCurso.acompanhar(envio);
       const id = await envio;
+      // Now the screen promises "o app avisa": the moment to ask whether it may. Not waited for.
+      void this.#s.vigia.pedirPermissao();
       codigo = await pedirPix(cliente as ClienteFabrica, {
         id,
         rotulo: this.ler().nomeVoz.trim(),

@@ -10,12 +10,29 @@ import {
 } from "workbox-precaching";
 import { createPartialResponse } from "workbox-range-requests";
 import { NavigationRoute, registerRoute } from "workbox-routing";
+import { MARCA_DO_AVISO, MENSAGEM_DO_AVISO } from "./marcasDoAviso.ts";
 
 // Just what this file uses of the worker's global scope; the project's types are the page's.
+interface Janela {
+  focus(): Promise<unknown>;
+  postMessage(mensagem: unknown): void;
+}
+interface EventoEstendido {
+  waitUntil(p: Promise<unknown>): void;
+}
 declare const self: {
   location: Location;
-  clients: { claim(): Promise<void> };
-  addEventListener(tipo: "activate", ouvinte: (e: { waitUntil(p: Promise<unknown>): void }) => void): void;
+  registration: { scope: string };
+  clients: {
+    claim(): Promise<void>;
+    matchAll(opcoes: { type: "window"; includeUncontrolled: boolean }): Promise<readonly Janela[]>;
+    openWindow(url: string): Promise<unknown>;
+  };
+  addEventListener(tipo: "activate", ouvinte: (e: EventoEstendido) => void): void;
+  addEventListener(
+    tipo: "notificationclick",
+    ouvinte: (e: EventoEstendido & { notification: { close(): void } }) => void,
+  ): void;
   __WB_MANIFEST: (string | { url: string; revision: string | null })[];
 };
 
@@ -41,3 +58,22 @@ registerRoute(new NavigationRoute(createHandlerBoundToURL("index.html")));
 // newer version waits until every window of the old one is closed, so a running app never loses the
 // screens it loads on demand.
 self.addEventListener("activate", (e) => e.waitUntil(self.clients.claim()));
+
+// A tap on a "voice ready" notification brings the app up with the adults' gate open: the window that is
+// already there, or a new one whose address carries the mark.
+self.addEventListener("notificationclick", (e) => {
+  e.notification.close();
+  e.waitUntil(
+    (async () => {
+      const [janela] = await self.clients.matchAll({ type: "window", includeUncontrolled: true });
+      if (janela) {
+        janela.postMessage({ tipo: MENSAGEM_DO_AVISO });
+        await janela.focus();
+        return;
+      }
+      const url = new URL("./", self.registration.scope);
+      url.searchParams.set(MARCA_DO_AVISO, "1");
+      await self.clients.openWindow(url.href);
+    })(),
+  );
+});

@@ -137,6 +137,47 @@ export interface Relogio {
   aCada(ms: number, f: () => void): () => void;
 }
 
+/** One notification of the app: `numero` names it, so showing it again replaces it. */
+export interface Aviso {
+  numero: number;
+  titulo: string;
+  corpo: string;
+}
+
+/** The system's notifications, for the app's own. */
+export interface Avisos {
+  /** Whether the person lets the app show them, without asking. */
+  permitidos(): Promise<boolean>;
+  /** Asks the person, when they have not decided yet; answers whether they are allowed. */
+  pedirPermissao(): Promise<boolean>;
+  /** Shows one now; fails when the system would not. */
+  mostrar(aviso: Aviso): Promise<void>;
+  /**
+   * A tap on one of the app's notifications, this one's own included when it is what opened the app;
+   * answers the unsubscribe.
+   */
+  aoTocar(ouvinte: () => void): () => void;
+}
+
+/**
+ * What the checker that runs while the app is closed keeps of the orders, and what it tells back. The
+ * app hands it the orders (`aviso` numbers each one's notification), the voices installed and the orders
+ * already told; it answers the orders it told meanwhile and the last state it saw of each.
+ */
+export interface DadosDoSegundoPlano {
+  origem: string;
+  pedidos: { id: string; rotulo: string; aviso: number }[];
+  instaladas: string[];
+  avisadas: string[];
+}
+export interface RespostaDoSegundoPlano {
+  avisadas: string[];
+  estados: Record<string, string>;
+}
+export interface SegundoPlano {
+  entregar(dados: DadosDoSegundoPlano): Promise<RespostaDoSegundoPlano>;
+}
+
 export interface Plataforma {
   preferencias: Preferencias;
   arquivos: Arquivos;
@@ -154,4 +195,9 @@ export interface Plataforma {
    * when it did not, the platform does what its system expects (Android leaves the app).
    */
   aoVoltar(ouvinte: () => boolean): () => void;
+  avisos: Avisos;
+  /** The app comes back in sight (true) or leaves it (false); answers the unsubscribe. */
+  aoMudarDePlano(ouvinte: (naFrente: boolean) => void): () => void;
+  /** The checker that runs while the app is closed, where the system has one (Android). */
+  segundoPlano: SegundoPlano | undefined;
 }

@@ -6,6 +6,7 @@ import { Preferences } from "@capacitor/preferences";
 // The store's web side, which the plugin would fetch as a chunk of its own on the first read, after
 // the page has loaded: start-up reads the store before drawing anything, so it comes with the app.
 import "@capacitor/preferences/dist/esm/web.js";
+import { avisosDaPlataforma } from "./avisos.ts";
 import { enviarXhr } from "./envioXhr.ts";
 import { GravadorWeb } from "./microfone.ts";
 import { relogioDoSistema } from "./relogio.ts";
@@ -361,5 +362,6 @@ export function plataformaWeb(): Plataforma {
       voltarLigado = true;
       return ouvintes.registrar(ouvinte);
     },
+    ...avisosDaPlataforma(),
   };
 }

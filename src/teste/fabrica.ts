@@ -9,12 +9,15 @@ export const estado = (e: string | null): StatusPedido => ({ tipo: "estado", est
 /** A factory whose answers the test gives one by one. */
 export class FabricaTeste implements Fabrica {
   readonly perguntas: string[] = [];
+  /** The end signal each check was given, in the order asked. */
+  readonly sinais: (AbortSignal | undefined)[] = [];
   readonly #esperando: { id: string; responder: (s: StatusPedido) => void }[] = [];
   baixados: string[] = [];
   baixarComo: ((id: string) => Promise<ListaDePedidos>) | undefined;
 
-  status(id: string): Promise<StatusPedido> {
+  status(id: string, fim?: AbortSignal): Promise<StatusPedido> {
     this.perguntas.push(id);
+    this.sinais.push(fim);
     return new Promise((responder) => this.#esperando.push({ id, responder }));
   }
 

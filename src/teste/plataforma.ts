@@ -7,12 +7,15 @@ import { ArquivosNode, clienteNode } from "../plataforma/node.ts";
 import { relogioDoSistema } from "../plataforma/relogio.ts";
 import type {
   Arquivos,
+  Aviso,
+  Avisos,
   EstadoTocador,
   Gravador,
   InfoDeMidia,
   Plataforma,
   Preferencias,
   Relogio,
+  SegundoPlano,
   SessaoDeMidia,
   Tocador,
 } from "../plataforma/tipos.ts";
@@ -223,6 +226,41 @@ export class SessaoTeste implements SessaoDeMidia {
   }
 }
 
+/** Stands in for the notification shade: what was shown, what the person allows, and their taps. */
+export class AvisosTeste implements Avisos {
+  /** What the person decided; "default" until asked. */
+  permissao: NotificationPermission = "granted";
+  /** What the person answers when asked. */
+  resposta: NotificationPermission = "granted";
+  readonly mostrados: Aviso[] = [];
+  /** How many times the person was asked. */
+  perguntas = 0;
+  /** Set to make showing fail, as a system that refuses does. */
+  falha: Error | undefined;
+  readonly #ouvintes = new Set<() => void>();
+
+  async permitidos(): Promise<boolean> {
+    return this.permissao === "granted";
+  }
+  async pedirPermissao(): Promise<boolean> {
+    this.perguntas++;
+    if (this.permissao === "default") this.permissao = this.resposta;
+    return this.permissao === "granted";
+  }
+  async mostrar(aviso: Aviso): Promise<void> {
+    if (this.falha) throw this.falha;
+    this.mostrados.push(aviso);
+  }
+  aoTocar(ouvinte: () => void): () => void {
+    this.#ouvintes.add(ouvinte);
+    return () => this.#ouvintes.delete(ouvinte);
+  }
+  /** The person taps a notification of the app. */
+  tocar(): void {
+    for (const o of [...this.#ouvintes]) o();
+  }
+}
+
 /** The system's timers, counting those the app started and has not cancelled nor seen fire. */
 export class RelogioContado implements Relogio {
   readonly #vivos = new Map<symbol, string>();
@@ -266,7 +304,11 @@ export interface PlataformaTeste extends Plataforma {
   relogio: RelogioContado;
   /** Every text put on the clipboard, in order. */
   copiados: string[];
+  avisos: AvisosTeste;
+  segundoPlano: SegundoPlano | undefined;
   voltar(): boolean;
+  /** The app leaves the screen (false) or comes back to it (true). */
+  mudarDePlano(naFrente: boolean): void;
   limpar(): Promise<void>;
 }
 
@@ -278,6 +320,7 @@ export async function plataformaTeste(): Promise<PlataformaTeste> {
   const copiados: string[] = [];
   const voltar = ouvintesDeVoltar();
   const arquivos = new ArquivosNode(base);
+  const planos = new Set<(naFrente: boolean) => void>();
   return {
     base,
     preferencias: new PreferenciasMemoria(),
@@ -303,6 +346,15 @@ export async function plataformaTeste(): Promise<PlataformaTeste> {
     novoClienteHttp: clienteNode,
     aoVoltar: voltar.registrar,
     voltar: voltar.voltar,
+    avisos: new AvisosTeste(),
+    segundoPlano: undefined,
+    aoMudarDePlano(ouvinte) {
+      planos.add(ouvinte);
+      return () => planos.delete(ouvinte);
+    },
+    mudarDePlano(naFrente) {
+      for (const o of [...planos]) o(naFrente);
+    },
     limpar: () => rm(base, { recursive: true, force: true }),
   };
 }

@@ -55,9 +55,9 @@ export class Navegador implements Observavel<VistaNavegador> {
     });
   }
 
-  /** Pushes a full-screen page; settles when it has been removed. */
-  push(pagina: ReactNode): Promise<void> {
-    return this.#abrir("pagina", pagina, false, "");
+  /** Pushes a full-screen page, with a label others can find it by; settles when it has been removed. */
+  push(pagina: ReactNode, rotulo = ""): Promise<void> {
+    return this.#abrir("pagina", pagina, false, rotulo);
   }
 
   /** Shows a modal dialog; settles when it closes. */
@@ -72,6 +72,11 @@ export class Navegador implements Observavel<VistaNavegador> {
     topo.fechar();
     return true;
   };
+
+  /** Closes every page and dialog, top first: back to the home page. */
+  fecharTudo(): void {
+    for (const c of [...this.camadas].reverse()) c.fechar();
+  }
 
   /** A transient message at the bottom of the screen. */
   avisar(texto: string, ms = 4000): void {

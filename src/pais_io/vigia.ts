@@ -1,0 +1,338 @@
+import type { Avisos, Plataforma, RespostaDoSegundoPlano, SegundoPlano } from "../plataforma/tipos.ts";
+import { Loja, type Observavel } from "../ui/loja.ts";
+import type { EstadoVozes, Vozes } from "../vozes_familia_io/vozes.ts";
+import type { Fabrica } from "./fabrica.ts";
+import { type Jobs, type Pedido, rotuloDe } from "./jobs.ts";
+import { emAndamento, type StatusPedido } from "./status.ts";
+
+declare module "../ui/servicos.tsx" {
+  interface Servicos {
+    vigia: VigiaDePedidos;
+  }
+}
+
+/** The last state the factory gave of each stored order: "?" stands for an answer without one. */
+export const CHAVE_ESTADOS = "voz_estados";
+/** The orders whose "ready" notification was shown. */
+export const CHAVE_AVISADAS = "voz_avisadas";
+/** Set once the notification permission has been asked: it is asked one time only. */
+export const CHAVE_PERMISSAO = "avisos_permissao";
+/** A return to the app checks again only this long after the last check. */
+export const INTERVALO_NA_VOLTA_MS = 10 * 60_000;
+/** The closed app's checker answers at once; one that does not is not waited for longer than this. */
+const ESPERA_DO_SEGUNDO_PLANO_MS = 3_000;
+
+export const TITULO_DO_AVISO = (rotulo: string): string => `A voz ${rotulo} ficou pronta 💛`;
+export const CORPO_DO_AVISO = "Toque pra baixar na área dos adultos.";
+
+/** The notification number of an order: the same for the same id, in Android's positive 32-bit range. */
+export function numeroDoAviso(id: string): number {
+  // FNV-1a over the UTF-16 units: no crypto needed, only a spread.
+  let h = 0x811c9dc5;
+  for (let i = 0; i < id.length; i++) h = Math.imul(h ^ id.charCodeAt(i), 0x01000193);
+  return h >>> 1 || 1;
+}
+
+export interface VistaVigia {
+  /** The stored orders, as last read. */
+  readonly pedidos: readonly Pedido[];
+  /** The last state known of each of them. */
+  readonly estados: ReadonlyMap<string, string>;
+}
+
+/** Whether the voice of this order is on the phone already. */
+const instalada = (registro: EstadoVozes, id: string): boolean =>
+  registro.vozes.some((v) => v.pasta !== undefined && v.id === id);
+
+/** The orders that are ready to download and not installed: what the star's mark stands for. */
+export function vozesProntas(v: VistaVigia, registro: EstadoVozes): Pedido[] {
+  return v.pedidos.filter((p) => v.estados.get(p.id) === "pronto" && !instalada(registro, p.id));
+}
+
+export interface ServicosVigia {
+  plataforma: Pick<Plataforma, "preferencias" | "aoMudarDePlano" | "relogio"> & {
+    avisos: Avisos;
+    segundoPlano: SegundoPlano | undefined;
+  };
+  jobs: Jobs;
+  fabrica: Fabrica | undefined;
+  vozes: Vozes;
+  /** The factory's origin, for the checker of the closed app. */
+  origem: string;
+}
+
+const comoStatus = (estado: string | undefined): StatusPedido | undefined =>
+  estado === undefined ? undefined : { tipo: "estado", estado: estado === "?" ? null : estado };
+
+function lerMapa(texto: string | null): Map<string, string> {
+  try {
+    const dados: unknown = JSON.parse(texto ?? "{}");
+    if (typeof dados !== "object" || dados === null || Array.isArray(dados)) return new Map();
+    return new Map(Object.entries(dados).filter((e): e is [string, string] => typeof e[1] === "string"));
+  } catch {
+    return new Map();
+  }
+}
+
+function lerIds(texto: string | null): Set<string> {
+  try {
+    const dados: unknown = JSON.parse(texto ?? "[]");
+    return new Set(Array.isArray(dados) ? dados.filter((d): d is string => typeof d === "string") : []);
+  } catch {
+    return new Set();
+  }
+}
+
+/**
+ * Follows the orders outside the adults' screen: at start-up and on each return to the app (at most once
+ * every ten minutes) it asks the factory about those still in progress, and tells the family once, with a
+ * notification, when a voice is ready. It keeps the last state of each order, so the shelf's star can
+ * carry its mark from the first frame, and hands the orders to the checker that runs while the app is closed.
+ */
+export class VigiaDePedidos implements Observavel<VistaVigia> {
+  readonly #loja = new Loja<VistaVigia>({ pedidos: [], estados: new Map() });
+  readonly #s: ServicosVigia;
+  #avisadas = new Set<string>();
+  /** Orders whose notification is being shown: a second sighting meanwhile waits for the first. */
+  readonly #avisando = new Set<string>();
+  /** Aborted when the app leaves the screen: checks still running are of no use there. */
+  #plano = new AbortController();
+  #naFrente = true;
+  #iniciada = false;
+  #ultimaConferencia = Number.NEGATIVE_INFINITY;
+  /** Stored state is written in order, each write with everything known at its turn. */
+  #gravacao: Promise<void> = Promise.resolve();
+  #entrega: Promise<void> = Promise.resolve();
+  #pararDeOuvir: (() => void)[] = [];
+
+  constructor(servicos: ServicosVigia) {
+    this.#s = servicos;
+  }
+
+  readonly ler = this.#loja.ler;
+  readonly assinar = this.#loja.assinar;
+
+  /** Reads what was stored: before the first frame, so the star's mark is right at once. Never fails. */
+  async carregar(): Promise<void> {
+    const prefs = this.#s.plataforma.preferencias;
+    const [pedidos, estados, avisadas] = await Promise.all([
+      this.#s.jobs
+        .ler()
+        .then((l) => l.pedidos())
+        .catch(() => [] as readonly Pedido[]),
+      prefs.ler(CHAVE_ESTADOS).then(lerMapa, () => new Map<string, string>()),
+      prefs.ler(CHAVE_AVISADAS).then(lerIds, () => new Set<string>()),
+    ]);
+    for (const id of avisadas) this.#avisadas.add(id);
+    this.#loja.definir(({ estados: jaVistos }) => ({ pedidos, estados: new Map([...estados, ...jaVistos]) }));
+  }
+
+  /** Starts following: once the first frame is up. */
+  iniciar(): void {
+    if (this.#iniciada) return;
+    this.#iniciada = true;
+    this.#pararDeOuvir.push(
+      this.#s.plataforma.aoMudarDePlano((naFrente) => this.#mudarDePlano(naFrente)),
+      this.#s.jobs.aoMudar(() => void this.#releraLista()),
+    );
+    void this.#comecar();
+  }
+
+  /** Stops following; for the tests, which make many. */
+  parar(): void {
+    for (const p of this.#pararDeOuvir.splice(0)) p();
+    this.#plano.abort();
+    this.#iniciada = false;
+  }
+
+  async #comecar(): Promise<void> {
+    // What the closed app's checker told meanwhile comes first, so nothing is told twice.
+    await this.#entregar();
+    await this.conferirTudo();
+  }
+
+  #mudarDePlano(naFrente: boolean): void {
+    if (naFrente === this.#naFrente) return;
+    this.#naFrente = naFrente;
+    if (!naFrente) {
+      this.#plano.abort();
+      void this.#entregar();
+      return;
+    }
+    this.#plano = new AbortController();
+    if (Date.now() - this.#ultimaConferencia >= INTERVALO_NA_VOLTA_MS) void this.#comecar();
+  }
+
+  /** Asks about every stored order still in progress or never answered. */
+  async conferirTudo(): Promise<void> {
+    const fabrica = this.#s.fabrica;
+    const plano = this.#plano;
+    if (!fabrica || plano.signal.aborted) return;
+    this.#ultimaConferencia = Date.now();
+    const pedidos = await this.#releraLista();
+    if (pedidos === undefined || plano.signal.aborted) return;
+    const { estados } = this.ler();
+    const checagens = pedidos
+      .filter((p) => !instalada(this.#s.vozes.ler(), p.id) && emAndamento(comoStatus(estados.get(p.id))))
+      .map(async (p) => {
+        const status = await fabrica.status(p.id, plano.signal);
+        if (!plano.signal.aborted) this.anotar(p.id, status);
+      });
+    // Voices known to be ready but never told, because the person had not allowed it yet, are told now.
+    void this.#avisarProntas();
+    await Promise.all(checagens);
+  }
+
+  /** The outcome of a check, made here or on the adults' screen: a failure tells nothing new. */
+  anotar(id: string, status: StatusPedido): void {
+    if (status.tipo !== "estado") return;
+    const estado = status.estado ?? "?";
+    if (this.ler().estados.get(id) !== estado) {
+      this.#loja.definir(({ estados }) => ({ estados: new Map(estados).set(id, estado) }));
+      this.#gravar();
+    }
+    if (estado === "pronto") void this.#avisarProntas();
+  }
+
+  /** Asks for the notification permission, the first time only; then tells what is already ready. */
+  async pedirPermissao(): Promise<void> {
+    const prefs = this.#s.plataforma.preferencias;
+    try {
+      if ((await prefs.ler(CHAVE_PERMISSAO)) !== null) return;
+      await prefs.gravar(CHAVE_PERMISSAO, "pedida");
+      if (await this.#s.plataforma.avisos.pedirPermissao()) await this.#avisarProntas();
+    } catch {
+      // A refusal or a broken store: the star's mark still shows the ready voices.
+    }
+  }
+
+  /** The stored list, read afresh; what was kept of orders no longer in it is forgotten. */
+  async #releraLista(): Promise<readonly Pedido[] | undefined> {
+    let pedidos: readonly Pedido[];
+    try {
+      pedidos = (await this.#s.jobs.lerEmOrdem()).pedidos();
+    } catch {
+      return undefined;
+    }
+    const ids = new Set(pedidos.map((p) => p.id));
+    const antes = this.ler().estados;
+    const estados = new Map([...antes].filter(([id]) => ids.has(id)));
+    const esquecidas = [...this.#avisadas].filter((id) => !ids.has(id));
+    for (const id of esquecidas) this.#avisadas.delete(id);
+    const mudouLista =
+      pedidos.map((p) => p.id).join("\n") !==
+      this.ler()
+        .pedidos.map((p) => p.id)
+        .join("\n");
+    this.#loja.definir({ pedidos, estados });
+    if (estados.size !== antes.size || esquecidas.length > 0) this.#gravar();
+    if (mudouLista || esquecidas.length > 0) void this.#entregar();
+    return pedidos;
+  }
+
+  async #avisarProntas(): Promise<void> {
+    const prontas = vozesProntas(this.ler(), this.#s.vozes.ler()).filter(
+      (p) => !this.#avisadas.has(p.id) && !this.#avisando.has(p.id),
+    );
+    if (prontas.length === 0) return;
+    const avisos = this.#s.plataforma.avisos;
+    for (const p of prontas) this.#avisando.add(p.id);
+    try {
+      if (!(await avisos.permitidos().catch(() => false))) return;
+      let mostrou = false;
+      await Promise.all(
+        prontas.map(async (p) => {
+          try {
+            await avisos.mostrar({
+              numero: numeroDoAviso(p.id),
+              titulo: TITULO_DO_AVISO(rotuloDe(p)),
+              corpo: CORPO_DO_AVISO,
+            });
+          } catch {
+            // Not shown, so not told: the next check tries again.
+            return;
+          }
+          // Only an order still in the list is remembered: one that left is forgotten already.
+          if (this.ler().pedidos.some((q) => q.id === p.id)) {
+            this.#avisadas.add(p.id);
+            mostrou = true;
+          }
+        }),
+      );
+      if (mostrou) {
+        this.#gravar();
+        void this.#entregar();
+      }
+    } finally {
+      for (const p of prontas) this.#avisando.delete(p.id);
+    }
+  }
+
+  /** Writes what is known now, after the writes started before; a failed write leaves it for the next one. */
+  #gravar(): void {
+    const prefs = this.#s.plataforma.preferencias;
+    this.#gravacao = this.#gravacao.then(async () => {
+      try {
+        await prefs.gravar(CHAVE_ESTADOS, JSON.stringify(Object.fromEntries(this.ler().estados)));
+        await prefs.gravar(CHAVE_AVISADAS, JSON.stringify([...this.#avisadas]));
+      } catch {
+        // The star's mark works from memory for this run.
+      }
+    });
+  }
+
+  /** Hands the orders to the closed app's checker, and takes what it told and saw meanwhile. */
+  #entregar(): Promise<void> {
+    const segundoPlano = this.#s.plataforma.segundoPlano;
+    if (!segundoPlano) return Promise.resolve();
+    this.#entrega = this.#entrega.then(async () => {
+      let resposta: RespostaDoSegundoPlano | undefined;
+      let desistir = () => {};
+      const limite = new Promise<undefined>((r) => {
+        desistir = this.#s.plataforma.relogio.depois(ESPERA_DO_SEGUNDO_PLANO_MS, () => r(undefined));
+      });
+      try {
+        const entrega = segundoPlano.entregar({
+          origem: this.#s.origem,
+          pedidos: this.ler().pedidos.map((p) => ({ id: p.id, rotulo: rotuloDe(p), aviso: numeroDoAviso(p.id) })),
+          instaladas: this.#s.vozes
+            .ler()
+            .vozes.filter((v) => v.pasta !== undefined)
+            .map((v) => v.id),
+          avisadas: [...this.#avisadas],
+        });
+        resposta = await Promise.race([entrega, limite]);
+      } catch {
+        return;
+      } finally {
+        desistir();
+      }
+      if (resposta) this.#tomarDoSegundoPlano(resposta);
+    });
+    return this.#entrega;
+  }
+
+  #tomarDoSegundoPlano({ avisadas, estados }: RespostaDoSegundoPlano): void {
+    const ids = new Set(this.ler().pedidos.map((p) => p.id));
+    let mudou = false;
+    for (const id of Array.isArray(avisadas) ? avisadas : []) {
+      if (typeof id === "string" && ids.has(id) && !this.#avisadas.has(id)) {
+        this.#avisadas.add(id);
+        mudou = true;
+      }
+    }
+    // Its "ready" is news for the star; any other state the app's own checks will bring.
+    const prontas = Object.entries(estados ?? {}).filter(
+      ([id, e]) => e === "pronto" && ids.has(id) && this.ler().estados.get(id) !== "pronto",
+    );
+    if (prontas.length > 0) {
+      this.#loja.definir(({ estados: atuais }) => {
+        const novos = new Map(atuais);
+        for (const [id] of prontas) novos.set(id, "pronto");
+        return { estados: novos };
+      });
+      mudou = true;
+    }
+    if (mudou) this.#gravar();
+  }
+}
