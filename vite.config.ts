@@ -112,6 +112,8 @@ export default defineConfig({
         // The app, its on-demand screens, the microphone worklet and every built-in narration; the plugin adds
         // the manifest and its icons.
         globPatterns: ["**/*.{js,css,html,ogg}"],
+        // The Android app's closed-app checker, which a browser never runs.
+        globIgnores: ["runners/**"],
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
       },
     }),

@@ -1,0 +1,135 @@
+// "o app avisa": an order is followed from start-up, without the adults' area, and its voice being ready
+// is told once by the service worker's notification.
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { esperarEstado } from "../fabrica/teste/fabricaDeTeste.ts";
+import {
+  type Aba,
+  abrirNavegador,
+  abrirNavegadorComMicrofone,
+  gravarUmaVoz,
+  guardarPedidos,
+  novaAba,
+  pedidoNaFabrica,
+  urlApp,
+  urlFabrica,
+} from "./helpers.ts";
+
+/** The notifications the app's service worker is showing now. */
+function avisosMostrados(p: Page): Promise<{ titulo: string; corpo: string }[]> {
+  return p.evaluate(async () => {
+    const registro = await navigator.serviceWorker.ready;
+    return (await registro.getNotifications()).map((n) => ({ titulo: n.title, corpo: n.body }));
+  });
+}
+
+describe("o aviso de voz pronta", () => {
+  let navegador: Browser;
+  let aba: Aba;
+  let id: string;
+
+  beforeAll(async () => {
+    navegador = await abrirNavegador();
+    aba = await novaAba(navegador);
+    await aba.contexto.grantPermissions(["notifications"], { origin: urlApp() });
+    id = await pedidoNaFabrica("Vovó Lena", "Bia");
+    await guardarPedidos(aba, [{ id, rotulo: "Vovó Lena" }], "Bia");
+  });
+  afterAll(async () => {
+    await aba?.contexto.close();
+    await navegador?.close();
+  });
+
+  it("confere na abertura sem a área dos adultos, avisa uma vez quando fica pronta, e a estrela tem a marca", async () => {
+    const p = aba.pagina;
+    const conferiu = p.waitForRequest((r) => r.url() === `${urlFabrica()}/voz/status/${id}`);
+    await p.goto(urlApp());
+    await conferiu;
+    await p.getByRole("heading", { name: "Historinha de Bia" }).waitFor();
+    expect(await p.getByRole("dialog").count()).toBe(0);
+    await expect
+      .poll(() => p.evaluate(() => localStorage.getItem("CapacitorStorage.voz_estados")))
+      .toBe(`{"${id}":"aguardando_pagamento"}`);
+    expect(await avisosMostrados(p)).toEqual([]);
+    expect(await p.getByRole("button", { name: "área dos adultos" }).count()).toBe(1);
+
+    await fetch(`${urlFabrica()}/_controle/pedidos/${id}/pagar`, { method: "POST" });
+    await esperarEstado(urlFabrica(), id, "pronto", 40_000);
+    await p.reload();
+    await expect
+      .poll(() => avisosMostrados(p))
+      .toEqual([{ titulo: "A voz Vovó Lena ficou pronta 💛", corpo: "Toque pra baixar na área dos adultos." }]);
+    const estrela = p.getByRole("button", { name: "área dos adultos — tem voz pronta pra baixar" });
+    await estrela.waitFor();
+    await p.screenshot({ path: "e2e/telas/prateleira-voz-pronta.png", animations: "disabled" });
+
+    // The family closes it; the next openings know the order was told.
+    await p.evaluate(async () => {
+      for (const n of await (await navigator.serviceWorker.ready).getNotifications()) n.close();
+    });
+    for (let vez = 0; vez < 2; vez++) {
+      await p.reload();
+      // The mark is there from the first frame, from what was stored.
+      await estrela.waitFor();
+      await p.waitForLoadState("networkidle");
+      expect(await avisosMostrados(p)).toEqual([]);
+    }
+    expect(await p.evaluate(() => localStorage.getItem("CapacitorStorage.voz_avisadas"))).toBe(`["${id}"]`);
+  });
+
+  it("aberta por um toque no aviso, a prateleira vem com a trava, e o endereço perde a marca", async () => {
+    const p = aba.pagina;
+    await p.goto(`${urlApp()}?aviso=1`);
+    await p.getByRole("dialog", { name: "Área dos adultos" }).waitFor();
+    expect(new URL(p.url()).search).toBe("");
+    expect(await p.getByRole("heading", { name: "Área dos adultos", level: 1 }).count()).toBe(0);
+  });
+});
+
+describe("a permissão de avisar", () => {
+  let navegador: Browser;
+  let aba: Aba;
+
+  beforeAll(async () => {
+    navegador = await abrirNavegadorComMicrofone();
+    aba = await novaAba(navegador);
+    await aba.contexto.grantPermissions(["microphone"], { origin: urlApp() });
+    // A person who has not decided yet (headless Chromium says no by itself), and who says no when
+    // asked; every ask is counted.
+    await aba.contexto.addInitScript(() => {
+      const w = window as unknown as { __pedidos: number };
+      w.__pedidos = 0;
+      let decisao: NotificationPermission = "default";
+      Object.defineProperty(Notification, "permission", { get: () => decisao });
+      Notification.requestPermission = async () => {
+        w.__pedidos++;
+        decisao = "denied";
+        return decisao;
+      };
+    });
+  });
+  afterAll(async () => {
+    await aba?.contexto.close();
+    await navegador?.close();
+  });
+
+  const pedidos = (p: Page) => p.evaluate(() => (window as unknown as { __pedidos: number }).__pedidos);
+
+  it("não é pedida ao abrir, e sim depois de um envio, uma vez só", async () => {
+    const p = aba.pagina;
+    await p.goto(urlApp());
+    await p.getByRole("heading", { name: "Hora da historinha" }).waitFor();
+    await p.waitForLoadState("networkidle");
+    expect(await pedidos(p)).toBe(0);
+
+    await gravarUmaVoz(p, "Mamãe");
+    expect(await pedidos(p)).toBe(0);
+    await p.getByRole("button", { name: /ENVIAR E PAGAR/ }).click();
+    await p.getByRole("dialog", { name: "PIX — R$ 19,90" }).waitFor();
+    expect(await pedidos(p)).toBe(1);
+    expect(await p.evaluate(() => localStorage.getItem("CapacitorStorage.avisos_permissao"))).toBe("pedida");
+    // Refused: the order is there all the same, and nothing asks again.
+    await p.getByRole("button", { name: "já paguei / pago depois" }).click();
+    await p.getByText("NA FÁBRICA").waitFor();
+  });
+});
