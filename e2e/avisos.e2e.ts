@@ -5,8 +5,11 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { esperarEstado } from "../fabrica/teste/fabricaDeTeste.ts";
 import {
   type Aba,
+  abrirHistoria,
   abrirNavegador,
   abrirNavegadorComMicrofone,
+  audio,
+  falhaNaFabrica,
   gravarUmaVoz,
   guardarPedidos,
   novaAba,
@@ -75,6 +78,35 @@ describe("o aviso de voz pronta", () => {
       expect(await avisosMostrados(p)).toEqual([]);
     }
     expect(await p.evaluate(() => localStorage.getItem("CapacitorStorage.voz_avisadas"))).toBe(`["${id}"]`);
+  });
+
+  it("uma fábrica que não responde não segura a prateleira nem a história, num celular 4× mais lento", async () => {
+    const calada = await pedidoNaFabrica("Tio", "Bia");
+    await falhaNaFabrica("status", calada, { tipo: "sem_cabeca" });
+    const outra = await novaAba(navegador);
+    try {
+      await guardarPedidos(outra, [{ id: calada, rotulo: "Tio" }]);
+      const p = outra.pagina;
+      const cdp = await outra.contexto.newCDPSession(p);
+      await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
+      const url = `${urlFabrica()}/voz/status/${calada}`;
+      // Still pending when the story plays: neither answered nor given up on, so nothing waited for it.
+      let resolvida = false;
+      const marcar = (r: { url(): string }) => {
+        if (r.url() === url) resolvida = true;
+      };
+      p.on("requestfinished", marcar);
+      p.on("requestfailed", marcar);
+      const conferiu = p.waitForRequest(url);
+      await p.goto(urlApp());
+      await conferiu;
+      await abrirHistoria(p, "O ursinho de pijama");
+      await expect.poll(async () => (await audio(p))?.tempo ?? 0).toBeGreaterThan(0.3);
+      expect(resolvida).toBe(false);
+    } finally {
+      await outra.contexto.close();
+      await falhaNaFabrica("status", calada, null);
+    }
   });
 
   it("aberta por um toque no aviso, a prateleira vem com a trava, e o endereço perde a marca", async () => {
