@@ -6,13 +6,13 @@ import { createServer, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { resolve } from "node:path";
 import { createContext, runInContext } from "node:vm";
-import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
+  esperarEstado,
   type FabricaDeTeste,
   fabricaDeTeste,
   novoPedido,
   pedirPix,
-  statusDe,
 } from "../../fabrica/teste/fabricaDeTeste.ts";
 
 const SCRIPT = await readFile(resolve(import.meta.dirname, "../../public/runners/avisos.js"), "utf8");
@@ -107,7 +107,8 @@ async function pedidoPronto(): Promise<string> {
   const id = await novoPedido(f.url);
   expect((await pedirPix(f.url, { id, rotulo: "Vovó Lena", nome: "Bia" })).status).toBe(200);
   await f.pagar(id);
-  await vi.waitFor(async () => expect(await statusDe(f.url, id)).toBe("pronto"), { timeout: 15_000, interval: 20 });
+  // Three packs narrated at once, on a machine busy with every other test: the factory's own pace.
+  await esperarEstado(f.url, id, "pronto");
   return id;
 }
 
@@ -115,11 +116,11 @@ beforeAll(async () => {
   f = await fabricaDeTeste();
   prontos = await Promise.all([pedidoPronto(), pedidoPronto(), pedidoPronto()]);
   pendente = await novoPedido(f.url);
-}, 60_000);
+}, 120_000);
 afterAll(() => f?.fechar());
 
 describe("conferir", () => {
-  it("tells each ready order once, same label or not, and never asks about it again", async () => {
+  it("avisa cada pedido pronto uma vez, com o mesmo rótulo ou não, e nunca mais pergunta por ele", async () => {
     const [a, b, c] = prontos as [string, string, string];
     const rt = novoRuntime({
       origem: f.url,
@@ -142,7 +143,7 @@ describe("conferir", () => {
     expect(rt.urls).toEqual([]);
   });
 
-  it("asks only about orders still on their way, and tells none of them", async () => {
+  it("pergunta só pelos pedidos ainda a caminho, e não avisa nenhum deles", async () => {
     const [a, b, c] = prontos as [string, string, string];
     const rt = novoRuntime({
       origem: f.url,
@@ -157,7 +158,7 @@ describe("conferir", () => {
     expect(guardado(rt)).toMatchObject({ avisadas: [c], estados: { [pendente]: "aguardando_pagamento", [b]: "erro" } });
   });
 
-  it("keeps an order untold when the notification fails, and tells it on the next run", async () => {
+  it("um aviso que falhou deixa o pedido por avisar, e a próxima vez avisa", async () => {
     const id = prontos[0] as string;
     const rt = novoRuntime({ origem: f.url, pedidos: [{ id, rotulo: "Vovô Zé", aviso: 3 }] });
     rt.falharAviso = true;
@@ -168,7 +169,7 @@ describe("conferir", () => {
     expect(rt.avisos).toEqual([aviso(3, "Vovô Zé")]);
   });
 
-  describe("against a server of our own", () => {
+  describe("contra um servidor nosso", () => {
     let hostil: Server;
     let urlHostil: string;
     let fechada: string;
@@ -206,7 +207,7 @@ describe("conferir", () => {
       hostil.close();
     });
 
-    it("asks about every order at once", async () => {
+    it("pergunta por todos os pedidos ao mesmo tempo", async () => {
       const rt = novoRuntime({
         origem: urlHostil,
         pedidos: ["junto1", "junto2"].map((id, aviso) => ({ id, aviso })),
@@ -216,14 +217,14 @@ describe("conferir", () => {
     });
 
     it.each([
-      { caso: "factory down", origem: () => fechada, id: "v_qualquer" },
-      { caso: "unknown order (404)", origem: () => f.url, id: "v_nao_existe" },
-      { caso: "not JSON", origem: () => urlHostil, id: "naoJson" },
-      { caso: "status not a string", origem: () => urlHostil, id: "semTexto" },
-      { caso: "a list, not an object", origem: () => urlHostil, id: "lista" },
-      { caso: "201, not 200", origem: () => urlHostil, id: "criado" },
-      { caso: "never answers", origem: () => urlHostil, id: "mudo", relogioImediato: true },
-    ])("$caso: changes nothing and still resolves", async ({ origem, id, relogioImediato }) => {
+      { caso: "fábrica fora do ar", origem: () => fechada, id: "v_qualquer" },
+      { caso: "pedido desconhecido (404)", origem: () => f.url, id: "v_nao_existe" },
+      { caso: "não é JSON", origem: () => urlHostil, id: "naoJson" },
+      { caso: "status que não é texto", origem: () => urlHostil, id: "semTexto" },
+      { caso: "uma lista, não um objeto", origem: () => urlHostil, id: "lista" },
+      { caso: "201, não 200", origem: () => urlHostil, id: "criado" },
+      { caso: "nunca responde", origem: () => urlHostil, id: "mudo", relogioImediato: true },
+    ])("$caso: nada muda, e ainda assim termina", async ({ origem, id, relogioImediato }) => {
       const dados = { origem: origem(), pedidos: [{ id, rotulo: "Voz", aviso: 1 }], estados: { [id]: "treinando" } };
       const rt = novoRuntime(dados);
       rt.relogioImediato = relogioImediato ?? false;
@@ -239,15 +240,15 @@ describe("conferir", () => {
   const texto = (dados: unknown) => JSON.stringify(dados);
   const comPendente = () => texto({ origem: f.url, pedidos: [{ id: pendente, aviso: 1 }] });
   it.each<{ caso: string; get: (t: string) => unknown; pergunta: boolean }>([
-    { caso: "{ value } with the text", get: (t) => ({ value: t }), pergunta: true },
-    { caso: "the bare text", get: (t) => t, pergunta: true },
+    { caso: "{ value } com o texto", get: (t) => ({ value: t }), pergunta: true },
+    { caso: "o texto puro", get: (t) => t, pergunta: true },
     { caso: "{ value: null }", get: () => ({ value: null }), pergunta: false },
     { caso: "{ value: undefined }", get: () => ({ value: undefined }), pergunta: false },
     { caso: "null", get: () => null, pergunta: false },
-    { caso: "unparsable text", get: (t) => ({ value: t.slice(0, -1) }), pergunta: false },
-    { caso: "a list", get: () => ({ value: "[1,2]" }), pergunta: false },
-    { caso: "no origin", get: () => ({ value: texto({ pedidos: [{ id: pendente, aviso: 1 }] }) }), pergunta: false },
-  ])("reads a stored value given as $caso", async ({ get, pergunta }) => {
+    { caso: "texto ilegível", get: (t) => ({ value: t.slice(0, -1) }), pergunta: false },
+    { caso: "uma lista", get: () => ({ value: "[1,2]" }), pergunta: false },
+    { caso: "sem origem", get: () => ({ value: texto({ pedidos: [{ id: pendente, aviso: 1 }] }) }), pergunta: false },
+  ])("lê o guardado vindo como $caso", async ({ get, pergunta }) => {
     const rt = novoRuntime();
     rt.get = () => get(comPendente());
     expect(await despachar(rt, "conferir")).toEqual({ resolvido: undefined });
@@ -256,7 +257,7 @@ describe("conferir", () => {
 });
 
 describe("sincronizar", () => {
-  it("joins what each side told, and forgets orders that left the list", async () => {
+  it("junta o que cada lado avisou, e esquece os pedidos que saíram da lista", async () => {
     const rt = novoRuntime({
       origem: "http://127.0.0.1:1",
       pedidos: ["a", "b", "c"].map((id, aviso) => ({ id, aviso })),
@@ -271,10 +272,10 @@ describe("sincronizar", () => {
   });
 
   it.each([
-    { caso: "no args", args: undefined, pedidos: [] },
-    { caso: "not an object", args: "lixo", pedidos: [] },
+    { caso: "sem argumentos", args: undefined, pedidos: [] },
+    { caso: "não é objeto", args: "lixo", pedidos: [] },
     {
-      caso: "bad members and elements",
+      caso: "membros e elementos ruins",
       args: {
         origem: 5,
         pedidos: [null, { id: 1, aviso: 1 }, { id: "x", aviso: 1.5 }, { id: "y", rotulo: 9, aviso: 2 }],
@@ -283,7 +284,7 @@ describe("sincronizar", () => {
       },
       pedidos: [{ id: "y", rotulo: "Voz", aviso: 2 }],
     },
-  ])("$caso: keeps what is sound and still resolves", async ({ args, pedidos }) => {
+  ])("$caso: guarda o que presta, e ainda assim termina", async ({ args, pedidos }) => {
     const rt = novoRuntime({ origem: f.url, pedidos: [{ id: "y", aviso: 2 }], estados: { y: "na_fila" } });
     const { resolvido } = await despachar(rt, "sincronizar", args);
     const sobra = pedidos.length > 0;
