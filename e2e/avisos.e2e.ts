@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { esperarEstado } from "../fabrica/teste/fabricaDeTeste.ts";
 import {
   type Aba,
+  abaComMicrofone,
   abrirHistoria,
   abrirNavegador,
   abrirNavegadorComMicrofone,
@@ -124,8 +125,7 @@ describe("a permissão de avisar", () => {
 
   beforeAll(async () => {
     navegador = await abrirNavegadorComMicrofone();
-    aba = await novaAba(navegador);
-    await aba.contexto.grantPermissions(["microphone"], { origin: urlApp() });
+    aba = await abaComMicrofone(navegador);
     // A person who has not decided yet (headless Chromium says no by itself), and who says no when
     // asked; every ask is counted.
     await aba.contexto.addInitScript(() => {

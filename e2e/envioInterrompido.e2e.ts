@@ -4,13 +4,12 @@ import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   type Aba,
+  abaComMicrofone,
   abrirNavegadorComMicrofone,
   arquivosDaGravacao,
   gravarUmaVoz,
   limitarRede,
-  novaAba,
   UM_MEGABIT,
-  urlApp,
 } from "./helpers.ts";
 
 describe("sair no meio de um envio lento e voltar à gravação", () => {
@@ -19,8 +18,7 @@ describe("sair no meio de um envio lento e voltar à gravação", () => {
 
   beforeAll(async () => {
     navegador = await abrirNavegadorComMicrofone();
-    aba = await novaAba(navegador);
-    await aba.contexto.grantPermissions(["microphone"], { origin: urlApp() });
+    aba = await abaComMicrofone(navegador);
   });
   afterAll(async () => {
     await aba?.contexto.close();

@@ -2,12 +2,11 @@ import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   type Aba,
+  abaComMicrofone,
   abrirNavegadorComMicrofone,
   gravarUmaVoz,
   limitarRede,
-  novaAba,
   UM_MEGABIT,
-  urlApp,
 } from "./helpers.ts";
 
 /** What the submission showed under its button: the bar's value and the line, each time either changed. */
@@ -22,8 +21,7 @@ describe("um envio por um link lento", () => {
 
   beforeAll(async () => {
     navegador = await abrirNavegadorComMicrofone();
-    aba = await novaAba(navegador);
-    await aba.contexto.grantPermissions(["microphone"], { origin: urlApp() });
+    aba = await abaComMicrofone(navegador);
   });
   afterAll(async () => {
     await aba?.contexto.close();

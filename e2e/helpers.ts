@@ -171,6 +171,13 @@ export function abrirNavegadorComMicrofone(): Promise<Browser> {
   ]);
 }
 
+/** A fresh tab that may use the fake microphone, in a browser from `abrirNavegadorComMicrofone`. */
+export async function abaComMicrofone(navegador: Browser): Promise<Aba> {
+  const aba = await novaAba(navegador);
+  await aba.contexto.grantPermissions(["microphone"], { origin: urlApp() });
+  return aba;
+}
+
 /** One take of the phrase on screen, `ms` long, from the main button to the take stored. */
 export async function gravarFrase(pagina: Page, ms = 700): Promise<void> {
   await pagina.getByRole("button", { name: /^(GRAVAR|REGRAVAR ESTA FRASE)$/ }).click();

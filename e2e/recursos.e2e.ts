@@ -4,6 +4,7 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   type Aba,
+  abaComMicrofone,
   abrirNavegador,
   abrirNavegadorComMicrofone,
   audio,
@@ -199,8 +200,7 @@ describe("na gravação, frases gravadas, ouvidas e regravadas", () => {
 
   beforeAll(async () => {
     navegador = await abrirNavegadorComMicrofone();
-    aba = await novaAba(navegador);
-    await aba.contexto.grantPermissions(["microphone"], { origin: urlApp() });
+    aba = await abaComMicrofone(navegador);
     await contarRecursos(aba);
     p = aba.pagina;
     await p.goto(urlApp());
