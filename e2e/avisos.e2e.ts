@@ -67,10 +67,22 @@ describe("o aviso de voz pronta", () => {
     await estrela.waitFor();
     await p.screenshot({ path: "e2e/telas/prateleira-voz-pronta.png", animations: "disabled" });
 
-    // The family closes it; the next openings know the order was told.
-    await p.evaluate(async () => {
-      for (const n of await (await navigator.serviceWorker.ready).getNotifications()) n.close();
+    // A tap on it, as the system hands it to the service worker: the gate opens over the shelf.
+    const [trabalhador] = aba.contexto.serviceWorkers();
+    await trabalhador?.evaluate(async () => {
+      const sw = globalThis as unknown as {
+        registration: { getNotifications(): Promise<unknown[]> };
+        NotificationEvent: new (tipo: string, init: { notification: unknown }) => Event;
+        dispatchEvent(e: Event): void;
+      };
+      const [aviso] = await sw.registration.getNotifications();
+      sw.dispatchEvent(new sw.NotificationEvent("notificationclick", { notification: aviso }));
     });
+    await p.getByRole("dialog", { name: "Área dos adultos" }).waitFor();
+    expect(await avisosMostrados(p)).toEqual([]);
+    await p.keyboard.press("Escape");
+
+    // The next openings know the order was told.
     for (let vez = 0; vez < 2; vez++) {
       await p.reload();
       // The mark is there from the first frame, from what was stored.
