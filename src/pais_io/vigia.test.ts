@@ -82,6 +82,17 @@ describe("quando o app abre e quando volta", () => {
     expect(fabrica.perguntas).toEqual(["a", "a"]);
   });
 
+  it("uma volta enquanto a conferência da abertura ainda nem começou não começa outra", async () => {
+    // The closed app's checker holds the start-up for its few seconds.
+    p.segundoPlano = { entregar: () => new Promise(() => {}) };
+    await guardar([{ id: "a" }]);
+    await vigiar();
+    p.mudarDePlano(false);
+    p.mudarDePlano(true);
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(fabrica.perguntas).toEqual(["a"]);
+  });
+
   it("indo pro fundo, as conferências em curso terminam e a resposta que chega depois não conta", async () => {
     await guardar([{ id: "a", rotulo: "Vovó" }]);
     const v = await vigiar();

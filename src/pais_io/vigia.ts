@@ -146,9 +146,11 @@ export class VigiaDePedidos implements Observavel<VistaVigia> {
   }
 
   async #comecar(): Promise<void> {
+    // Counted from here: a return while this one is still under way does not start another.
+    this.#ultimaConferencia = Date.now();
     // What the closed app's checker told meanwhile comes first, so nothing is told twice.
     await this.#entregar();
-    await this.conferirTudo();
+    await this.#conferirTudo();
   }
 
   #mudarDePlano(naFrente: boolean): void {
@@ -164,11 +166,10 @@ export class VigiaDePedidos implements Observavel<VistaVigia> {
   }
 
   /** Asks about every stored order still in progress or never answered. */
-  async conferirTudo(): Promise<void> {
+  async #conferirTudo(): Promise<void> {
     const fabrica = this.#s.fabrica;
     const plano = this.#plano;
     if (!fabrica || plano.signal.aborted) return;
-    this.#ultimaConferencia = Date.now();
     const pedidos = await this.#releraLista();
     if (pedidos === undefined || plano.signal.aborted) return;
     const { estados } = this.ler();
