@@ -10,6 +10,7 @@ import {
   abrirNavegador,
   abrirNavegadorComMicrofone,
   audio,
+  entrarNaAreaDosAdultos,
   falhaNaFabrica,
   gravarUmaVoz,
   guardarPedidos,
@@ -27,15 +28,45 @@ function avisosMostrados(p: Page): Promise<{ titulo: string; corpo: string }[]> 
   });
 }
 
+/** A tab allowed notifications that counts, across reloads, every notification the page has the worker show. */
+async function abaQueAvisa(navegador: Browser): Promise<Aba> {
+  const aba = await novaAba(navegador);
+  await aba.contexto.grantPermissions(["notifications"], { origin: urlApp() });
+  await aba.contexto.addInitScript(() => {
+    const mostrar = ServiceWorkerRegistration.prototype.showNotification;
+    ServiceWorkerRegistration.prototype.showNotification = function (
+      this: ServiceWorkerRegistration,
+      ...args: Parameters<typeof mostrar>
+    ) {
+      localStorage.setItem("__mostrados", String(Number(localStorage.getItem("__mostrados") ?? 0) + 1));
+      return mostrar.apply(this, args);
+    };
+  });
+  return aba;
+}
+
+const mostrados = (p: Page) => p.evaluate(() => Number(localStorage.getItem("__mostrados") ?? 0));
+
+/** A real order, paid and finished at the factory. */
+async function pedidoPronto(rotulo: string): Promise<string> {
+  const id = await pedidoNaFabrica(rotulo, "Bia");
+  await fetch(`${urlFabrica()}/_controle/pedidos/${id}/pagar`, { method: "POST" });
+  await esperarEstado(urlFabrica(), id, "pronto", 40_000);
+  return id;
+}
+
 describe("o aviso de voz pronta", () => {
   let navegador: Browser;
   let aba: Aba;
   let id: string;
+  let outroPronto: Promise<string>;
 
   beforeAll(async () => {
     navegador = await abrirNavegador();
-    aba = await novaAba(navegador);
-    await aba.contexto.grantPermissions(["notifications"], { origin: urlApp() });
+    // Made ready while the first test runs, for the tap.
+    outroPronto = pedidoPronto("Tia Nena");
+    outroPronto.catch(() => undefined);
+    aba = await abaQueAvisa(navegador);
     id = await pedidoNaFabrica("Vovó Lena", "Bia");
     await guardarPedidos(aba, [{ id, rotulo: "Vovó Lena" }], "Bia");
   });
@@ -44,7 +75,7 @@ describe("o aviso de voz pronta", () => {
     await navegador?.close();
   });
 
-  it("confere na abertura sem a área dos adultos, avisa uma vez quando fica pronta, e a estrela tem a marca", async () => {
+  it("confere na abertura sem a área dos adultos, avisa uma vez quando fica pronta, e some quando a voz é instalada", async () => {
     const p = aba.pagina;
     const conferiu = p.waitForRequest((r) => r.url() === `${urlFabrica()}/voz/status/${id}`);
     await p.goto(urlApp());
@@ -54,8 +85,8 @@ describe("o aviso de voz pronta", () => {
     await expect
       .poll(() => p.evaluate(() => localStorage.getItem("CapacitorStorage.voz_estados")))
       .toBe(`{"${id}":"aguardando_pagamento"}`);
-    expect(await avisosMostrados(p)).toEqual([]);
-    expect(await p.getByRole("button", { name: "área dos adultos" }).count()).toBe(1);
+    expect(await mostrados(p)).toBe(0);
+    expect(await p.getByRole("button", { name: "área dos adultos", exact: true }).count()).toBe(1);
 
     await fetch(`${urlFabrica()}/_controle/pedidos/${id}/pagar`, { method: "POST" });
     await esperarEstado(urlFabrica(), id, "pronto", 40_000);
@@ -67,30 +98,23 @@ describe("o aviso de voz pronta", () => {
     await estrela.waitFor();
     await p.screenshot({ path: "e2e/telas/prateleira-voz-pronta.png", animations: "disabled" });
 
-    // A tap on it, as the system hands it to the service worker: the gate opens over the shelf.
-    const [trabalhador] = aba.contexto.serviceWorkers();
-    await trabalhador?.evaluate(async () => {
-      const sw = globalThis as unknown as {
-        registration: { getNotifications(): Promise<unknown[]> };
-        NotificationEvent: new (tipo: string, init: { notification: unknown }) => Event;
-        dispatchEvent(e: Event): void;
-      };
-      const [aviso] = await sw.registration.getNotifications();
-      sw.dispatchEvent(new sw.NotificationEvent("notificationclick", { notification: aviso }));
-    });
-    await p.getByRole("dialog", { name: "Área dos adultos" }).waitFor();
-    expect(await avisosMostrados(p)).toEqual([]);
-    await p.keyboard.press("Escape");
-
-    // The next openings know the order was told.
+    // Further openings tell nothing again; the mark is there from the first frame, from what was stored.
     for (let vez = 0; vez < 2; vez++) {
       await p.reload();
-      // The mark is there from the first frame, from what was stored.
       await estrela.waitFor();
       await p.waitForLoadState("networkidle");
-      expect(await avisosMostrados(p)).toEqual([]);
     }
+    expect(await mostrados(p)).toBe(1);
     expect(await p.evaluate(() => localStorage.getItem("CapacitorStorage.voz_avisadas"))).toBe(`["${id}"]`);
+
+    // Installed: the notice leaves the shade, and the star its mark.
+    await entrarNaAreaDosAdultos(p);
+    await p.getByRole("button", { name: "baixar" }).click();
+    await p.getByText("Vovó Lena instalada — já é a voz de hoje 💛").waitFor();
+    await expect.poll(() => avisosMostrados(p)).toEqual([]);
+    await p.getByRole("button", { name: "voltar" }).click();
+    await p.getByRole("button", { name: "área dos adultos", exact: true }).waitFor();
+    expect(await p.evaluate(() => localStorage.getItem("CapacitorStorage.voz_avisadas"))).toBe("[]");
   });
 
   it("uma fábrica que não responde não segura a prateleira nem a história, num celular 4× mais lento", async () => {
@@ -122,15 +146,41 @@ describe("o aviso de voz pronta", () => {
     }
   });
 
-  it("aberta por um toque no aviso, a prateleira vem com a trava, e o endereço perde a marca", async () => {
-    const p = aba.pagina;
-    await p.goto(`${urlApp()}?aviso=1`);
-    await p.getByRole("dialog", { name: "Área dos adultos" }).waitFor();
-    expect(new URL(p.url()).search).toBe("");
-    expect(await p.getByRole("heading", { name: "Área dos adultos", level: 1 }).count()).toBe(0);
+  it("um toque no aviso, como o sistema o entrega ao service worker, abre a trava sobre a prateleira", async () => {
+    const outra = await abaQueAvisa(navegador);
+    try {
+      await guardarPedidos(outra, [{ id: await outroPronto, rotulo: "Tia Nena" }]);
+      const p = outra.pagina;
+      await p.goto(urlApp());
+      await expect
+        .poll(() => avisosMostrados(p))
+        .toEqual([{ titulo: "A voz Tia Nena ficou pronta 💛", corpo: "Toque pra baixar na área dos adultos." }]);
+      // A story playing: the tap brings the shelf back, with the gate over it.
+      await abrirHistoria(p, "O ursinho de pijama");
+      const [trabalhador] = outra.contexto.serviceWorkers();
+      await trabalhador?.evaluate(async () => {
+        const sw = globalThis as unknown as {
+          registration: { getNotifications(): Promise<unknown[]> };
+          NotificationEvent: new (tipo: string, init: { notification: unknown }) => Event;
+          dispatchEvent(e: Event): void;
+        };
+        const [aviso] = await sw.registration.getNotifications();
+        sw.dispatchEvent(new sw.NotificationEvent("notificationclick", { notification: aviso }));
+      });
+      await p.getByRole("dialog", { name: "Área dos adultos" }).waitFor();
+      expect(await p.getByRole("button", { name: "pausar" }).count()).toBe(0);
+      expect(await avisosMostrados(p)).toEqual([]);
+
+      // A window the worker opened for a tap: the gate, and the address loses its mark.
+      await p.goto(`${urlApp()}?aviso=1`);
+      await p.getByRole("dialog", { name: "Área dos adultos" }).waitFor();
+      expect(new URL(p.url()).search).toBe("");
+      expect(await p.getByRole("heading", { name: "Área dos adultos", level: 1 }).count()).toBe(0);
+    } finally {
+      await outra.contexto.close();
+    }
   });
 });
-
 describe("a permissão de avisar", () => {
   let navegador: Browser;
   let aba: Aba;

@@ -187,7 +187,7 @@ describe("o aviso de voz pronta, uma vez por pedido", () => {
     expect(p.relogio.vivos()).toEqual([]);
   });
 
-  it("esquece o pedido que saiu da lista: o que estava guardado dele some", async () => {
+  it("esquece o pedido que saiu da lista: o que estava guardado dele some, e o aviso sai da bandeja", async () => {
     await guardar([{ id: "a" }, { id: "b" }]);
     const v = await vigiar();
     fabrica.responder("a", "pronto");
@@ -195,6 +195,7 @@ describe("o aviso de voz pronta, uma vez por pedido", () => {
     await vi.advanceTimersByTimeAsync(0);
     await s.jobs.remover("a");
     await vi.advanceTimersByTimeAsync(0);
+    expect(p.avisos.retirados).toEqual([numeroDoAviso("a")]);
     expect(guardado(CHAVE_AVISADAS)).toEqual([]);
     expect(guardado(CHAVE_ESTADOS)).toEqual({ b: "treinando" });
     expect(v.ler().pedidos.map((q) => q.id)).toEqual(["b"]);

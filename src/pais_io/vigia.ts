@@ -219,7 +219,11 @@ export class VigiaDePedidos implements Observavel<VistaVigia> {
     const antes = this.ler().estados;
     const estados = new Map([...antes].filter(([id]) => ids.has(id)));
     const esquecidas = [...this.#avisadas].filter((id) => !ids.has(id));
-    for (const id of esquecidas) this.#avisadas.delete(id);
+    for (const id of esquecidas) {
+      this.#avisadas.delete(id);
+      // Installed, or gone: its "ready" notice would lead nowhere now.
+      this.#s.plataforma.avisos.retirar(numeroDoAviso(id)).catch(() => undefined);
+    }
     const mudouLista =
       pedidos.map((p) => p.id).join("\n") !==
       this.ler()

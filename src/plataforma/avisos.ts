@@ -11,6 +11,30 @@ function avisar(ouvintes: Ouvintes): void {
 }
 
 const temNotificacoes = () => typeof Notification !== "undefined";
+/** One tag per order: showing it again replaces it, and it can be found to take it back. */
+const etiqueta = (numero: number) => `ombelo-${numero}`;
+
+/** How long a first visit's worker may take to install before the page shows a notification itself. */
+const ESPERA_DO_TRABALHADOR_MS = 20_000;
+
+/** The app's active worker, waited for while it installs; none when there is none to wait for. */
+async function trabalhadorAtivo(
+  sw: ServiceWorkerContainer | undefined,
+): Promise<ServiceWorkerRegistration | undefined> {
+  if (!sw) return undefined;
+  const registro = await sw.getRegistration();
+  if (registro?.active) return registro;
+  let desistir = () => {};
+  const limite = new Promise<undefined>((r) => {
+    const t = setTimeout(() => r(undefined), ESPERA_DO_TRABALHADOR_MS);
+    desistir = () => clearTimeout(t);
+  });
+  try {
+    return await Promise.race([sw.ready, limite]);
+  } finally {
+    desistir();
+  }
+}
 
 /** The web's: the service worker shows them, and tells the page about a tap. */
 function avisosWeb(): Avisos {
@@ -41,14 +65,20 @@ function avisosWeb(): Avisos {
     async mostrar({ numero, titulo, corpo }: Aviso) {
       const opcoes: NotificationOptions = {
         body: corpo,
-        tag: `ombelo-${numero}`,
+        tag: etiqueta(numero),
         icon: new URL("icones/icone-192.png", document.baseURI).href,
         lang: "pt-BR",
       };
-      const registro = sw ? await sw.getRegistration() : undefined;
-      // Without a worker (a development build) the page shows it itself, where the browser lets it.
-      if (registro?.active) await registro.showNotification(titulo, opcoes);
+      // The worker's notification outlives the page and brings the app back on a tap. On a first visit
+      // it may still be installing; without one at all (a development build) the page shows it itself,
+      // where the browser lets it.
+      const registro = await trabalhadorAtivo(sw);
+      if (registro) await registro.showNotification(titulo, opcoes);
       else new Notification(titulo, opcoes);
+    },
+    async retirar(numero) {
+      const registro = sw ? await sw.getRegistration() : undefined;
+      for (const n of (await registro?.getNotifications({ tag: etiqueta(numero) })) ?? []) n.close();
     },
     aoTocar(ouvinte) {
       ouvintes.add(ouvinte);
@@ -82,6 +112,7 @@ function avisosNativos(modulo: Promise<ModuloAndroid>): Avisos {
     permitidos: () => modulo.then((m) => m.avisos.permitidos()),
     pedirPermissao: () => modulo.then((m) => m.avisos.pedirPermissao()),
     mostrar: (aviso) => modulo.then((m) => m.avisos.mostrar(aviso)),
+    retirar: (numero) => modulo.then((m) => m.avisos.retirar(numero)),
     aoTocar: (ouvinte) => assinarDepois(modulo, (m) => m.avisos.aoTocar(ouvinte)),
   };
 }

@@ -60,6 +60,10 @@ export const avisos: Avisos = {
       ],
     });
   },
+  async retirar(numero) {
+    // Both the app and the closed app's script post by number, with no tag: one cancel takes either.
+    await LocalNotifications.removeDeliveredNotificationsById({ ids: [numero] });
+  },
   aoTocar(ouvinte) {
     // The plugins keep a tap that came before anyone listened, the one that opened the app.
     const pararLocal = ouvir(

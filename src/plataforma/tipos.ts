@@ -152,6 +152,8 @@ export interface Avisos {
   pedirPermissao(): Promise<boolean>;
   /** Shows one now; fails when the system would not. */
   mostrar(aviso: Aviso): Promise<void>;
+  /** Takes the one of this number out of the shade, if it is still there. */
+  retirar(numero: number): Promise<void>;
   /**
    * A tap on one of the app's notifications, this one's own included when it is what opened the app;
    * answers the unsubscribe.

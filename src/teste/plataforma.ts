@@ -251,6 +251,11 @@ export class AvisosTeste implements Avisos {
     if (this.falha) throw this.falha;
     this.mostrados.push(aviso);
   }
+  /** The numbers taken back out of the shade, in order. */
+  readonly retirados: number[] = [];
+  async retirar(numero: number): Promise<void> {
+    this.retirados.push(numero);
+  }
   aoTocar(ouvinte: () => void): () => void {
     this.#ouvintes.add(ouvinte);
     return () => this.#ouvintes.delete(ouvinte);
