@@ -1,3 +1,4 @@
+import { noMaximo } from "../plataforma/relogio.ts";
 import type { Avisos, Plataforma, RespostaDoSegundoPlano, SegundoPlano } from "../plataforma/tipos.ts";
 import { Loja, type Observavel } from "../ui/loja.ts";
 import type { EstadoVozes, Vozes } from "../vozes_familia_io/vozes.ts";
@@ -292,10 +293,6 @@ export class VigiaDePedidos implements Observavel<VistaVigia> {
     if (!segundoPlano) return Promise.resolve();
     this.#entrega = this.#entrega.then(async () => {
       let resposta: RespostaDoSegundoPlano | undefined;
-      let desistir = () => {};
-      const limite = new Promise<undefined>((r) => {
-        desistir = this.#s.plataforma.relogio.depois(ESPERA_DO_SEGUNDO_PLANO_MS, () => r(undefined));
-      });
       try {
         const entrega = segundoPlano.entregar({
           origem: this.#s.origem,
@@ -306,11 +303,9 @@ export class VigiaDePedidos implements Observavel<VistaVigia> {
             .map((v) => v.id),
           avisadas: [...this.#avisadas],
         });
-        resposta = await Promise.race([entrega, limite]);
+        resposta = await noMaximo(entrega, ESPERA_DO_SEGUNDO_PLANO_MS, this.#s.plataforma.relogio);
       } catch {
         return;
-      } finally {
-        desistir();
       }
       if (resposta) this.#tomarDoSegundoPlano(resposta);
     });

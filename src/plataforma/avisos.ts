@@ -2,6 +2,7 @@
 // their own, loaded only inside the Android app so the web start-up never carries those plugins.
 import { Capacitor } from "@capacitor/core";
 import { MARCA_DO_AVISO, MENSAGEM_DO_AVISO } from "./marcasDoAviso.ts";
+import { noMaximo } from "./relogio.ts";
 import type { Aviso, Avisos, SegundoPlano } from "./tipos.ts";
 
 type Ouvintes = Set<() => void>;
@@ -24,16 +25,7 @@ async function trabalhadorAtivo(
   if (!sw) return undefined;
   const registro = await sw.getRegistration();
   if (registro?.active) return registro;
-  let desistir = () => {};
-  const limite = new Promise<undefined>((r) => {
-    const t = setTimeout(() => r(undefined), ESPERA_DO_TRABALHADOR_MS);
-    desistir = () => clearTimeout(t);
-  });
-  try {
-    return await Promise.race([sw.ready, limite]);
-  } finally {
-    desistir();
-  }
+  return noMaximo(sw.ready, ESPERA_DO_TRABALHADOR_MS);
 }
 
 /** The web's: the service worker shows them, and tells the page about a tap. */

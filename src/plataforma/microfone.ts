@@ -4,6 +4,7 @@
 
 import { juntar } from "./bytes.ts";
 import urlCaptura from "./captura.worklet.ts?worker&url";
+import { noMaximo } from "./relogio.ts";
 import type { Arquivos, Gravador } from "./tipos.ts";
 import { reamostrar, TAXA_GRAVACAO, wavPcm16 } from "./wav.ts";
 
@@ -188,12 +189,10 @@ export class GravadorWeb implements Gravador {
     const t = this.#tomada;
     if (!t) return undefined;
     this.#tomada = undefined;
-    let espera: ReturnType<typeof setTimeout> | undefined;
     try {
       t.no.port.postMessage("fim");
-      await Promise.race([t.fim, new Promise<void>((r) => (espera = setTimeout(r, ESPERA_FIM_MS)))]);
+      await noMaximo(t.fim, ESPERA_FIM_MS);
     } finally {
-      clearTimeout(espera);
       this.#desmontar(t);
       this.#descansar();
     }

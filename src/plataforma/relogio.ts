@@ -11,3 +11,23 @@ export const relogioDoSistema: Relogio = {
     return () => clearInterval(t);
   },
 };
+
+/**
+ * What `p` gives, or nothing once `ms` have passed without it; the timer goes either way. For waits
+ * that may give up, such as on a peer that answers at once or not at all.
+ */
+export async function noMaximo<T>(
+  p: Promise<T>,
+  ms: number,
+  relogio: Relogio = relogioDoSistema,
+): Promise<T | undefined> {
+  let cancelar = () => {};
+  const limite = new Promise<undefined>((r) => {
+    cancelar = relogio.depois(ms, () => r(undefined));
+  });
+  try {
+    return await Promise.race([p, limite]);
+  } finally {
+    cancelar();
+  }
+}
