@@ -53,6 +53,7 @@ describe("TelaPais", () => {
       "NOME DA CRIANÇA",
       "QUEM CONTA HOJE?",
       "💛 Criar uma voz da família",
+      "DADOS DESTE APARELHO",
     ]);
     expect(campoNome().placeholder).toBe("como a história deve chamar? (ex: Sofia)");
     expect(campoNome().getAttribute("autocapitalize")).toBe("words");
@@ -113,7 +114,7 @@ describe("TelaPais", () => {
     expect(rotulos[0]).toBe("Voz da casa");
     expect(new Set(rotulos.slice(1))).toEqual(new Set(["Vovó Lita", "Papai"]));
     const lita = cartoesVoz().find((c) => c.textContent?.startsWith("Vovó Lita")) as HTMLElement;
-    expect(lita.textContent).toBe("Vovó Litavoz da família · com o nome dentro");
+    expect(lita.textContent).toBe("Vovó Litavoz da família · com o nome dentroremover");
     fireEvent.click(within(lita).getByRole("radio"));
     await esperar();
     expect(p.preferencias.valores.get("voz_ativa")).toBe("v1");

@@ -5,8 +5,10 @@ import { CampoNome } from "../ui/CampoNome.tsx";
 import { ComEmoji } from "../ui/ComEmoji.tsx";
 import { IconeAtualizar } from "../ui/icones.tsx";
 import { useObservavel } from "../ui/loja.ts";
+import { useFechar, useIdTitulo } from "../ui/navegador.tsx";
 import { useServicos } from "../ui/servicos.tsx";
 import type { Voz } from "../vozes_familia_io/vozes.ts";
+import { apagarTudoDoAparelho, linhaDosDados, medirDados, type ResumoDosDados } from "./dadosDoAparelho.ts";
 import { EstadoPais, linhaDoDownload, type VistaPais } from "./estadoPais.ts";
 import type { ProgressoDownload } from "./fabrica.ts";
 import { type Pedido, rotuloDe } from "./jobs.ts";
@@ -25,6 +27,13 @@ const OFERTA =
   "A pessoa grava aqui mesmo ~35 frases guiadas (uns 15 min). A nossa fábrica aprende a voz e devolve as 25 histórias narradas por ela — com o nome da criança dentro — pra sempre, offline.\n\nR$ 19,90 no PIX, uma vez só. Quantas vozes quiser: mamãe, papai, vovó, dinda…";
 const NOTA_CONSENTIMENTO =
   "quem grava lê um consentimento em voz alta (é a 1ª frase) — só criamos voz de quem autorizou pessoalmente. A gravação sobe uma vez pra fábrica e é apagada depois do treino.";
+
+const TEXTO_REMOVER = "As 25 histórias nessa voz saem deste aparelho. Pra ter de novo, só gravando outra vez.";
+const TITULO_APAGAR = "Apagar tudo deste aparelho?";
+const TEXTO_APAGAR =
+  "O nome da criança, as vozes da família, as gravações e a lista de pedidos saem deste aparelho. As histórias na Voz da casa continuam. Pedidos que já estão na fábrica não são apagados por aqui.";
+
+const descricao = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
 /** The adults' area: the child's name, today's voice, the orders at the factory and a new voice. */
 export function TelaPais() {
@@ -111,31 +120,162 @@ export function TelaPais() {
           </button>
           <p className="oferta-nota">{NOTA_CONSENTIMENTO}</p>
         </section>
+
+        <DadosDoAparelho />
       </main>
     </div>
   );
 }
 
 function CartaoVoz({ voz, ativa }: { voz: Voz; ativa: boolean }) {
-  const { vozes } = useServicos();
-  const sub = voz.pasta === undefined ? 'vem com o app · diz "meu bem"' : "voz da família · com o nome dentro";
+  const { vozes, nav } = useServicos();
+  const familia = voz.pasta !== undefined;
+  const sub = familia ? "voz da família · com o nome dentro" : 'vem com o app · diz "meu bem"';
   return (
-    <label className={ativa ? "cartao cartao-voz ativa" : "cartao cartao-voz"}>
-      <input
-        type="radio"
-        name="voz"
-        className="radio"
-        checked={ativa}
-        onChange={() => {
-          // Not shown on failure: the choice already changed in memory.
-          vozes.definirAtiva(voz.id).catch(() => undefined);
+    <div className={ativa ? "cartao cartao-voz ativa" : "cartao cartao-voz"}>
+      {/* The button stays outside the label: a tap on it never picks the voice. */}
+      <label className="cartao-escolha">
+        <input
+          type="radio"
+          name="voz"
+          className="radio"
+          checked={ativa}
+          onChange={() => {
+            // Not shown on failure: the choice already changed in memory.
+            vozes.definirAtiva(voz.id).catch(() => undefined);
+          }}
+        />
+        <span className="cartao-textos">
+          <span className="cartao-titulo">{voz.rotulo}</span>
+          <span className="cartao-sub">{sub}</span>
+        </span>
+      </label>
+      {familia && (
+        <button
+          type="button"
+          className="botao-texto botao-remover"
+          aria-label={`remover a voz ${voz.rotulo}`}
+          onClick={() => void nav.dialogo(<DialogoRemover voz={voz} />, { rotulo: tituloRemover(voz) })}
+        >
+          remover
+        </button>
+      )}
+    </div>
+  );
+}
+
+const tituloRemover = (voz: Voz) => `Remover a voz ${voz.rotulo}?`;
+
+/** Asks before a family voice leaves the phone; a tap outside or back keeps it. */
+function DialogoRemover({ voz }: { voz: Voz }) {
+  const { vozes, nav } = useServicos();
+  const fechar = useFechar();
+  const idTitulo = useIdTitulo();
+  const remover = async () => {
+    fechar();
+    try {
+      await vozes.remover(voz.id);
+      nav.avisar(`${voz.rotulo} removida deste aparelho`);
+    } catch (e) {
+      nav.avisar(`não consegui remover a voz: ${descricao(e)}`);
+    }
+  };
+  return (
+    <div className="confirmacao">
+      <h2 className="confirmacao-titulo" id={idTitulo}>
+        {tituloRemover(voz)}
+      </h2>
+      <p className="confirmacao-texto">{TEXTO_REMOVER}</p>
+      <div className="dialogo-acoes">
+        <button type="button" className="botao-texto" onClick={fechar}>
+          cancelar
+        </button>
+        <button type="button" className="botao-texto botao-perigo" onClick={() => void remover()}>
+          remover
+        </button>
+      </div>
+    </div>
+  );
+}
+
+/** What the phone keeps of the family, and the one place to take all of it back. */
+function DadosDoAparelho() {
+  const { plataforma, vozes, nav } = useServicos();
+  const registro = useObservavel(vozes);
+  const [resumo, setResumo] = useState<ResumoDosDados | undefined>(undefined);
+  const [apagando, setApagando] = useState(false);
+  const [recontar, setRecontar] = useState(0);
+
+  // Counted again whenever the voices change (a removal, a download) and after a failed erase.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: registro.vozes and recontar only say when to count again
+  useEffect(() => {
+    let atual = true;
+    medirDados(plataforma.arquivos).then(
+      (r) => atual && setResumo(r),
+      () => atual && setResumo(undefined),
+    );
+    return () => {
+      atual = false;
+    };
+  }, [plataforma, registro.vozes, recontar]);
+
+  const pedir = () =>
+    void nav.dialogo(
+      <DialogoApagarTudo
+        aoComecar={() => setApagando(true)}
+        aoFalhar={() => {
+          setApagando(false);
+          setRecontar((n) => n + 1);
         }}
-      />
-      <span className="cartao-textos">
-        <span className="cartao-titulo">{voz.rotulo}</span>
-        <span className="cartao-sub">{sub}</span>
-      </span>
-    </label>
+      />,
+      { rotulo: TITULO_APAGAR },
+    );
+
+  return (
+    <section className="dados" aria-labelledby="titulo-dados">
+      <h2 className="titulo-secao" id="titulo-dados">
+        DADOS DESTE APARELHO
+      </h2>
+      <p className="nota-pais dados-linha">{apagando ? "apagando…" : resumo ? linhaDosDados(resumo) : "…"}</p>
+      <button type="button" className="botao-contorno dados-apagar" disabled={apagando} onClick={pedir}>
+        apagar tudo deste aparelho
+      </button>
+    </section>
+  );
+}
+
+/** Asks before everything goes; done, the app is back on the shelf as on a first run. */
+function DialogoApagarTudo({ aoComecar, aoFalhar }: { aoComecar: () => void; aoFalhar: () => void }) {
+  const servicos = useServicos();
+  const fechar = useFechar();
+  const idTitulo = useIdTitulo();
+  const apagar = async () => {
+    fechar();
+    aoComecar();
+    try {
+      await apagarTudoDoAparelho(servicos);
+    } catch (e) {
+      aoFalhar();
+      servicos.nav.avisar(`não consegui apagar tudo: ${descricao(e)}`);
+      return;
+    }
+    servicos.nav.fecharTudo();
+  };
+  return (
+    <div className="confirmacao">
+      <h2 className="confirmacao-titulo" id={idTitulo}>
+        {TITULO_APAGAR}
+      </h2>
+      <p className="confirmacao-texto">{TEXTO_APAGAR}</p>
+      <div className="dialogo-acoes">
+        <button type="button" className="botao-texto" onClick={fechar}>
+          cancelar
+        </button>
+        <button type="button" className="botao-texto botao-perigo" onClick={() => void apagar()}>
+          apagar tudo
+        </button>
+      </div>
+    </div>
   );
 }
 

@@ -52,6 +52,7 @@ export const LIMITES_PACOTE: LimitesZip & { bytes: number } = {
 const NAO_DISPONIVEL = "pacote ainda não disponível";
 export const CORROMPIDO = "o pacote chegou corrompido";
 export const GRANDE_DEMAIS = "o pacote veio grande demais";
+export const REMOVIDA = "a voz foi removida enquanto baixava";
 
 /** What the factory's client works with. */
 export interface ServicosDaFabrica {
@@ -116,8 +117,7 @@ export function fabricaReal(
           await pacote.fechar().catch(() => undefined);
         }
         const lista = await jobs.remover(id);
-        await vozes.carregar();
-        await vozes.definirAtiva(id);
+        if (!(await vozes.ativarInstalada(id))) throw new Error(REMOVIDA);
         return lista;
       } finally {
         cliente.fechar();

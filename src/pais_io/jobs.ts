@@ -169,6 +169,16 @@ export class Jobs {
     return this.#alterar((lista) => lista.comMais(pedido));
   }
 
+  /** Forgets every order: the stored list goes, after every change started earlier. */
+  apagar(): Promise<void> {
+    return this.#naFila(async () => {
+      await this.#prefs.apagar(CHAVE);
+      const nova = new ListaDePedidos([], this.#escritas + 1);
+      this.#escritas = nova.versao;
+      for (const o of [...this.#ouvintes]) o(nova);
+    });
+  }
+
   /** Removes every stored order with this id; resolves to the list as written. */
   remover(id: string): Promise<ListaDePedidos> {
     return this.#alterar((lista) => lista.semId(id));

@@ -187,7 +187,8 @@ export class VigiaDePedidos implements Observavel<VistaVigia> {
 
   /** The outcome of a check, made here or on the adults' screen: a failure tells nothing new. */
   anotar(id: string, status: StatusPedido): void {
-    if (status.tipo !== "estado") return;
+    // An order no longer listed (installed, or everything erased while its check ran) is not kept.
+    if (status.tipo !== "estado" || !this.ler().pedidos.some((p) => p.id === id)) return;
     const estado = status.estado ?? "?";
     if (this.ler().estados.get(id) !== estado) {
       this.#loja.definir(({ estados }) => ({ estados: new Map(estados).set(id, estado) }));
@@ -206,6 +207,30 @@ export class VigiaDePedidos implements Observavel<VistaVigia> {
     } catch {
       // A refusal or a broken store: the star's mark still shows the ready voices.
     }
+  }
+
+  /**
+   * Forgets every order: what was kept of them, their notifications, the permission asked, and the copy
+   * of the closed app's checker. Fails, once all of it was tried, when something could not be forgotten.
+   */
+  async esquecer(): Promise<void> {
+    // Checks under way bring nothing back now.
+    this.#plano.abort();
+    if (this.#naFrente) this.#plano = new AbortController();
+    const ids = new Set([...this.ler().pedidos.map((p) => p.id), ...this.#avisadas]);
+    this.#avisadas.clear();
+    this.#loja.definir({ pedidos: [], estados: new Map() });
+    const avisos = this.#s.plataforma.avisos;
+    await Promise.all([...ids].map((id) => avisos.retirar(numeroDoAviso(id)).catch(() => undefined)));
+    const prefs = this.#s.plataforma.preferencias;
+    // After the writes already queued, which would otherwise put the keys back.
+    const apagadas = this.#gravacao.then(async () => {
+      for (const chave of [CHAVE_ESTADOS, CHAVE_AVISADAS, CHAVE_PERMISSAO]) await prefs.apagar(chave);
+    });
+    this.#gravacao = apagadas.catch(() => undefined);
+    const entregue = this.#entregar(true);
+    await apagadas;
+    await entregue;
   }
 
   /** The stored list, read afresh; what was kept of orders no longer in it is forgotten. */
@@ -287,11 +312,15 @@ export class VigiaDePedidos implements Observavel<VistaVigia> {
     });
   }
 
-  /** Hands the orders to the closed app's checker, and takes what it told and saw meanwhile. */
-  #entregar(): Promise<void> {
+  /**
+   * Hands the orders to the closed app's checker, and takes what it told and saw meanwhile. `estrito`
+   * fails when the checker refused them; one that does not answer in time gets them again on the next
+   * start and as the app leaves the screen.
+   */
+  #entregar(estrito = false): Promise<void> {
     const segundoPlano = this.#s.plataforma.segundoPlano;
     if (!segundoPlano) return Promise.resolve();
-    this.#entrega = this.#entrega.then(async () => {
+    const vez = this.#entrega.then(async () => {
       let resposta: RespostaDoSegundoPlano | undefined;
       try {
         const entrega = segundoPlano.entregar({
@@ -304,12 +333,14 @@ export class VigiaDePedidos implements Observavel<VistaVigia> {
           avisadas: [...this.#avisadas],
         });
         resposta = await noMaximo(entrega, ESPERA_DO_SEGUNDO_PLANO_MS, this.#s.plataforma.relogio);
-      } catch {
+      } catch (e) {
+        if (estrito) throw e;
         return;
       }
       if (resposta) this.#tomarDoSegundoPlano(resposta);
     });
-    return this.#entrega;
+    this.#entrega = vez.catch(() => undefined);
+    return vez;
   }
 
   #tomarDoSegundoPlano({ avisadas, estados }: RespostaDoSegundoPlano): void {

@@ -1,4 +1,5 @@
 import type { ClienteFabrica } from "../pais_io/cliente.ts";
+import { PASTA_GRAVACOES } from "../pais_io/dadosDoAparelho.ts";
 import type { Jobs } from "../pais_io/jobs.ts";
 import type { Arquivos, Gravador, Plataforma, Tocador } from "../plataforma/tipos.ts";
 import { lerWavPcm16 } from "../plataforma/wav.ts";
@@ -173,7 +174,7 @@ export class EstadoPit implements Observavel<VistaPit> {
       this.#mudar({ abertura: "procurando" });
     }
     try {
-      const d = `${await a.raiz()}/pit_gravacao`;
+      const d = `${await a.raiz()}/${PASTA_GRAVACOES}`;
       if (await a.existeDir(d)) {
         await concluirApagamento(a, d, async (id) => (await this.#s.jobs.ler()).pedidos().some((p) => p.id === id));
         const entradas = await a.listar(d);
@@ -237,7 +238,7 @@ export class EstadoPit implements Observavel<VistaPit> {
   /** The recordings' directory, created with its parents when missing. */
   async dir(): Promise<string> {
     const a = this.#s.plataforma.arquivos;
-    const d = `${await a.raiz()}/pit_gravacao`;
+    const d = `${await a.raiz()}/${PASTA_GRAVACOES}`;
     if (!(await a.existeDir(d))) await a.criarDir(d);
     return d;
   }

@@ -63,6 +63,11 @@ export class ArquivosNode implements Arquivos {
   async apagarArquivo(caminho: string): Promise<void> {
     await rm(caminho, { force: true });
   }
+  async tamanho(caminho: string): Promise<number> {
+    const s = await stat(caminho);
+    if (!s.isFile()) throw new Error(`não é um arquivo: ${caminho}`);
+    return s.size;
+  }
   async abrirPasta(caminho: string): Promise<Pasta> {
     if (!(await existe(caminho, true))) throw new Error(`ENOENT: pasta não existe, ${caminho}`);
     return new PastaNode(caminho);

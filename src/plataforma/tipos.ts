@@ -2,6 +2,8 @@
 export interface Preferencias {
   ler(chave: string): Promise<string | null>;
   gravar(chave: string, valor: string): Promise<void>;
+  /** Removes the key; nothing when it is not there. */
+  apagar(chave: string): Promise<void>;
 }
 
 export interface Entrada {
@@ -31,6 +33,8 @@ export interface Arquivos {
   gravarTexto(caminho: string, texto: string): Promise<void>;
   /** Deletes one file; nothing when it does not exist. */
   apagarArquivo(caminho: string): Promise<void>;
+  /** A file's size in bytes. */
+  tamanho(caminho: string): Promise<number>;
   /** An existing folder, opened once for the many files one operation writes and moves there. */
   abrirPasta(caminho: string): Promise<Pasta>;
 }

@@ -22,6 +22,9 @@ const preferencias: Preferencias = {
   async gravar(chave, valor) {
     await Preferences.set({ key: chave, value: valor });
   },
+  async apagar(chave) {
+    await Preferences.remove({ key: chave });
+  },
 };
 
 /** Splits an absolute path into directory names; "", "." and ".." can never name an entry. */
@@ -206,6 +209,9 @@ class ArquivosOpfs implements Arquivos {
     } catch (e) {
       if (!naoEncontrado(e)) throw e;
     }
+  }
+  async tamanho(caminho: string): Promise<number> {
+    return (await (await this.arquivo(caminho)).getFile()).size;
   }
   async abrirPasta(caminho: string): Promise<Pasta> {
     return new PastaOpfs(caminho, await this.dir(partes(caminho)));

@@ -36,6 +36,11 @@ export class PreferenciasMemoria implements Preferencias {
     if (this.falha) throw this.falha;
     this.valores.set(chave, valor);
   }
+
+  async apagar(chave: string): Promise<void> {
+    if (this.falha) throw this.falha;
+    this.valores.delete(chave);
+  }
 }
 
 /** Stands in for the speaker: records what the screen asked and lets the test drive the events. */

@@ -1,4 +1,4 @@
-import type { Plataforma } from "../plataforma/tipos.ts";
+import type { Arquivos, Plataforma } from "../plataforma/tipos.ts";
 import type { ZipAberto } from "../plataforma/zip.ts";
 import { Loja, type Observavel } from "../ui/loja.ts";
 import { conferirIdDeVoz, instalarPacote, type PastasDeVoz, retomarInstalacoes } from "./pacote.ts";
@@ -46,6 +46,8 @@ export function vozAtivaDe(e: EstadoVozes): Voz {
 const CHAVE_ATIVA = "voz_ativa";
 const CHAVE_NOME = "nome_crianca";
 const ROTULO_FAMILIA = "Voz da família";
+/** What makes a folder of the voices directory a voice. */
+const MANIFESTO = "manifesto.json";
 
 // JavaScript's trim() covers the Unicode white space, the no-break space and U+FEFF included.
 const aparar = (texto: string): string => texto.trim();
@@ -149,7 +151,7 @@ export class Vozes implements Observavel<EstadoVozes> {
       (await arq.listar(dir)).map(async (e) => {
         if (!e.dir) return undefined;
         const pasta = `${dir}/${e.nome}`;
-        const manifesto = `${pasta}/manifesto.json`;
+        const manifesto = `${pasta}/${MANIFESTO}`;
         if (!(await arq.existeArquivo(manifesto))) return undefined;
         const rotulo = await lerRotulo(this.#p, manifesto);
         if (rotulo === undefined) return undefined;
@@ -179,9 +181,84 @@ export class Vozes implements Observavel<EstadoVozes> {
     await this.#naVez(async () => instalarPacote(this.#p.arquivos, await this.#pastas(), pacote, id, rotulo));
   }
 
-  /** Start-up, before the first scan: finishes or drops what an installation cut short left behind. */
+  /**
+   * Start-up, before the first scan: finishes or drops what an installation cut short left behind, then
+   * clears what a removal cut short left: a voice folder without its manifest.
+   */
   retomar(): Promise<void> {
-    return this.#naVez(async () => retomarInstalacoes(this.#p.arquivos, await this.#pastas()));
+    return this.#naVez(async () => {
+      const pastas = await this.#pastas();
+      await retomarInstalacoes(this.#p.arquivos, pastas);
+      await apagarRestos(this.#p.arquivos, pastas.vozes);
+    });
+  }
+
+  /**
+   * After an installation: reloads the registry and makes the voice `id` today's, if it is still on the
+   * phone. A removal that came in between has the last word; answers whether the voice was made active.
+   */
+  async ativarInstalada(id: string): Promise<boolean> {
+    conferirIdDeVoz(id);
+    let ativou = false;
+    await this.#naVez(async () => {
+      await this.carregar();
+      if (!(await this.#p.arquivos.existeArquivo(`${await this.dirVozesPath()}/${id}/${MANIFESTO}`))) return;
+      await this.definirAtiva(id);
+      ativou = true;
+    });
+    return ativou;
+  }
+
+  /**
+   * Takes the family voice `id` off the phone, after every installation started earlier, then reloads
+   * the registry; when it was today's voice, the built-in one becomes it, and is stored.
+   */
+  async remover(id: string): Promise<void> {
+    conferirIdDeVoz(id);
+    await this.#naVez(async () => apagarVoz(this.#p.arquivos, `${await this.dirVozesPath()}/${id}`));
+    await this.#voltarParaCasa();
+  }
+
+  /** Every family voice, the name and today's voice: the phone as on a first run, with the built-in voice. */
+  async apagarTudo(): Promise<void> {
+    await this.#naVez(async () => {
+      const arq = this.#p.arquivos;
+      const { vozes, preparo } = await this.#pastas();
+      // Every voice leaves the registry first, each in one step; then the folders go.
+      const pastas = (await arq.listar(vozes)).filter((e) => e.dir).map((e) => `${vozes}/${e.nome}`);
+      for (const pasta of pastas) await arq.apagarArquivo(`${pasta}/${MANIFESTO}`);
+      await arq.apagarDir(vozes);
+      await arq.apagarDir(preparo);
+    });
+    const prefs = this.#p.preferencias;
+    await prefs.apagar(CHAVE_NOME);
+    await prefs.apagar(CHAVE_ATIVA);
+    this.#loja.definir(({ vozes }) => ({ vozes: semFamilia(vozes), ativaId: "casa", nome: "" }));
+  }
+
+  /** Reloads the registry; a today's voice that is gone gives way to the built-in one, stored. */
+  async #voltarParaCasa(): Promise<void> {
+    const antes = this.ativaId;
+    await this.carregar();
+    if (antes !== "casa" && !this.vozes.some((v) => v.id === antes)) await this.definirAtiva("casa");
+  }
+}
+
+/**
+ * A voice is a folder with a manifest: the manifest goes first, in one step (the app's storage cannot
+ * rename a folder), so whatever happens after, no half voice is ever listed; then the rest of it.
+ */
+async function apagarVoz(arq: Arquivos, pasta: string): Promise<void> {
+  await arq.apagarArquivo(`${pasta}/${MANIFESTO}`);
+  await arq.apagarDir(pasta);
+}
+
+/** The folders of `vozes` without a manifest: removals cut short, once installations are settled. */
+async function apagarRestos(arq: Arquivos, vozes: string): Promise<void> {
+  if (!(await arq.existeDir(vozes))) return;
+  for (const e of await arq.listar(vozes)) {
+    const pasta = `${vozes}/${e.nome}`;
+    if (e.dir && !(await arq.existeArquivo(`${pasta}/${MANIFESTO}`))) await arq.apagarDir(pasta);
   }
 }
 

@@ -1,0 +1,109 @@
+// What the phone keeps of a family, and taking all of it back: a voice is a person's biometric data,
+// and the family decides how long it stays.
+import type { Arquivos } from "../plataforma/tipos.ts";
+import type { Vozes } from "../vozes_familia_io/vozes.ts";
+import type { Jobs } from "./jobs.ts";
+
+/** The takes of the voice being recorded, under the app's storage. */
+export const PASTA_GRAVACOES = "pit_gravacao";
+
+export interface ResumoDosDados {
+  /** Family voices: folders of the voices directory with a manifest. */
+  vozes: number;
+  /** Everything in the voices directory and the recordings folder. */
+  bytes: number;
+  /** Takes in the recordings folder. */
+  gravacoes: number;
+}
+
+const ehGravacao = (nome: string): boolean => nome.endsWith(".wav");
+
+/** Bytes of every file under `pasta`, and how many of its own files `conta` accepts; nothing when it is missing. */
+async function medirPasta(
+  arq: Arquivos,
+  pasta: string,
+  conta: (nome: string) => boolean = () => false,
+): Promise<{ bytes: number; contados: number }> {
+  if (!(await arq.existeDir(pasta))) return { bytes: 0, contados: 0 };
+  let bytes = 0;
+  let contados = 0;
+  await Promise.all(
+    (await arq.listar(pasta)).map(async (e) => {
+      const caminho = `${pasta}/${e.nome}`;
+      if (e.dir) bytes += (await medirPasta(arq, caminho)).bytes;
+      else {
+        bytes += await arq.tamanho(caminho);
+        if (conta(e.nome)) contados++;
+      }
+    }),
+  );
+  return { bytes, contados };
+}
+
+/** Counted from the voices directory and the recordings folder, as they are on the phone now. */
+export async function medirDados(arq: Arquivos): Promise<ResumoDosDados> {
+  const raiz = await arq.raiz();
+  const dirVozes = `${raiz}/vozes`;
+  const [vozes, gravacoes] = await Promise.all([
+    (async () => {
+      if (!(await arq.existeDir(dirVozes))) return { bytes: 0, contados: 0 };
+      const medida = await medirPasta(arq, dirVozes);
+      const pastas = (await arq.listar(dirVozes)).filter((e) => e.dir);
+      const comManifesto = await Promise.all(
+        pastas.map((e) => arq.existeArquivo(`${dirVozes}/${e.nome}/manifesto.json`)),
+      );
+      return { bytes: medida.bytes, contados: comManifesto.filter(Boolean).length };
+    })(),
+    medirPasta(arq, `${raiz}/${PASTA_GRAVACOES}`, ehGravacao),
+  ]);
+  return { vozes: vozes.contados, bytes: vozes.bytes + gravacoes.bytes, gravacoes: gravacoes.contados };
+}
+
+/** Decimal megabytes, as the download's line counts them; never "0" for something that is there. */
+export function megabytes(bytes: number): string {
+  if (bytes <= 0) return "0 MB";
+  const mb = bytes / 1_000_000;
+  if (mb >= 9.95) return `${Math.round(mb).toLocaleString("pt-BR")} MB`;
+  return `${Math.max(0.1, Math.round(mb * 10) / 10).toLocaleString("pt-BR", { minimumFractionDigits: 1 })} MB`;
+}
+
+/** "2 vozes da família · 26 MB · 0 gravações guardadas" */
+export function linhaDosDados({ vozes, bytes, gravacoes }: ResumoDosDados): string {
+  const v = vozes === 1 ? "1 voz da família" : `${vozes} vozes da família`;
+  const g = gravacoes === 1 ? "1 gravação guardada" : `${gravacoes} gravações guardadas`;
+  return `${v} · ${megabytes(bytes)} · ${g}`;
+}
+
+/** What erasing everything works with. */
+export interface ServicosDosDados {
+  plataforma: { arquivos: Arquivos };
+  vozes: Pick<Vozes, "apagarTudo">;
+  jobs: Pick<Jobs, "apagar">;
+  /** Forgets every order it followed, the closed app's checker's copy included. */
+  vigia: { esquecer(): Promise<void> };
+  /** A submission still running would save its order, and its takes, after the erasing. */
+  envioEmCurso: { esperar(): Promise<void> };
+}
+
+/**
+ * Erases the child's name, the family voices, the recordings, the order list and all that was kept of
+ * the orders, leaving the phone as on a first run with the built-in voice. Every step is tried even
+ * when one before it failed, so that a second try has less left to do; fails with the first failure.
+ */
+export async function apagarTudoDoAparelho(s: ServicosDosDados): Promise<void> {
+  await s.envioEmCurso.esperar();
+  const arq = s.plataforma.arquivos;
+  const falhas: unknown[] = [];
+  const passo = async (f: () => Promise<void>) => {
+    try {
+      await f();
+    } catch (e) {
+      falhas.push(e);
+    }
+  };
+  await passo(() => s.vozes.apagarTudo());
+  await passo(async () => arq.apagarDir(`${await arq.raiz()}/${PASTA_GRAVACOES}`));
+  await passo(() => s.jobs.apagar());
+  await passo(() => s.vigia.esquecer());
+  if (falhas.length > 0) throw falhas[0];
+}
