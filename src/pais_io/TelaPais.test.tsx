@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { AppOmbi } from "../main/AppOmbi.tsx";
 import { FabricaTeste } from "../teste/fabrica.ts";
@@ -244,5 +244,157 @@ describe("NA FÁBRICA", () => {
     await esperar();
     expect(fabrica.pendentes).toBe(0);
     expect(screen.getByRole("heading", { level: 1 }).textContent).toBe("Hora da historinha");
+  });
+});
+
+describe("remover uma voz da família", () => {
+  const dialogo = () => screen.queryByRole("dialog");
+  const linhaDados = () => document.querySelector(".dados-linha")?.textContent;
+  const pedirRemocao = () => fireEvent.click(screen.getByRole("button", { name: "remover a voz Vovó Lita" }));
+
+  beforeEach(async () => {
+    await instalarVoz("v1", "Vovó Lita");
+    await instalarVoz("v2", "Papai");
+    await s.vozes.definirAtiva("v1");
+    await abrir();
+    await waitFor(() => expect(linhaDados()).toMatch(/^2 vozes da família/));
+  });
+
+  it("só as vozes da família têm o botão, e tocar nele não muda a voz de hoje", async () => {
+    expect(screen.getAllByRole("button", { name: /^remover a voz / }).map((b) => b.textContent)).toEqual([
+      "remover",
+      "remover",
+    ]);
+    const casa = cartoesVoz()[0] as HTMLElement;
+    expect(within(casa).queryByRole("button")).toBeNull();
+    fireEvent.click(screen.getByRole("button", { name: "remover a voz Papai" }));
+    await esperar();
+    expect(s.vozes.ativaId).toBe("v1");
+    expect(p.preferencias.valores.get("voz_ativa")).toBe("v1");
+    expect(dialogo()?.getAttribute("aria-labelledby")).toBeTruthy();
+    expect(within(dialogo() as HTMLElement).getByRole("heading").textContent).toBe("Remover a voz Papai?");
+  });
+
+  it.each([
+    ["cancelar", () => fireEvent.click(screen.getByRole("button", { name: "cancelar" }))],
+    ["voltar do sistema", () => void p.voltar()],
+    [
+      "um toque fora",
+      () => {
+        const veu = document.querySelector(".veu") as HTMLElement;
+        fireEvent.pointerDown(veu);
+        fireEvent.click(veu);
+      },
+    ],
+  ])("%s: a voz fica", async (_, cancelar) => {
+    pedirRemocao();
+    expect(screen.getByRole("dialog", { name: "Remover a voz Vovó Lita?" })).toBeTruthy();
+    act(cancelar);
+    await esperar();
+    expect(dialogo()).toBeNull();
+    expect(s.vozes.vozes.map((v) => v.id).sort()).toEqual(["casa", "v1", "v2"]);
+    expect(s.vozes.ativaId).toBe("v1");
+  });
+
+  it("remover: a voz sai, a da casa vira a de hoje, a mensagem diz, a linha conta de novo e a prateleira já mostra", async () => {
+    pedirRemocao();
+    const d = screen.getByRole("dialog", { name: "Remover a voz Vovó Lita?" });
+    expect(within(d).getByText(/^As 25 histórias/).textContent).toBe(
+      "As 25 histórias nessa voz saem deste aparelho. Pra ter de novo, só gravando outra vez.",
+    );
+    expect(
+      within(d)
+        .getAllByRole("button")
+        .map((b) => b.textContent),
+    ).toEqual(["cancelar", "remover"]);
+    fireEvent.click(within(d).getByRole("button", { name: "remover" }));
+    await waitFor(() => expect(nav.ler().mensagem).toBe("Vovó Lita removida deste aparelho"));
+    expect(dialogo()).toBeNull();
+    expect(cartoesVoz().map((c) => c.querySelector(".cartao-titulo")?.textContent)).toEqual(["Voz da casa", "Papai"]);
+    expect((within(cartoesVoz()[0] as HTMLElement).getByRole("radio") as HTMLInputElement).checked).toBe(true);
+    expect(p.preferencias.valores.get("voz_ativa")).toBe("casa");
+    await waitFor(() => expect(linhaDados()).toMatch(/^1 voz da família/));
+    act(() => void p.voltar());
+    expect(document.querySelector(".linha-voz")?.textContent).toBe("voz: Voz da casa 💛");
+  });
+
+  it("uma remoção que falha diz por quê, e a voz continua", async () => {
+    p.arquivos.apagarArquivo = async () => {
+      throw new Error("disco travado");
+    };
+    pedirRemocao();
+    fireEvent.click(screen.getByRole("button", { name: "remover" }));
+    await waitFor(() => expect(nav.ler().mensagem).toBe("não consegui remover a voz: disco travado"));
+    expect(cartoesVoz()).toHaveLength(3);
+    expect(s.vozes.ativaId).toBe("v1");
+  });
+});
+
+describe("DADOS DESTE APARELHO", () => {
+  const linhaDados = () => document.querySelector(".dados-linha")?.textContent;
+  const botaoApagar = () => screen.getByRole("button", { name: "apagar tudo deste aparelho" }) as HTMLButtonElement;
+
+  beforeEach(async () => {
+    await instalarVoz("v1", "Vovó Lita");
+    await p.arquivos.criarDir(`${p.base}/pit_gravacao`);
+    await p.arquivos.gravarBytes(`${p.base}/pit_gravacao/frase_00.wav`, new Uint8Array(300_000));
+    await s.vozes.definirAtiva("v1");
+    await s.vozes.definirNome("Sofia");
+    await s.jobs.gravar([{ id: "p1", rotulo: "Papai" }]);
+    await abrir();
+    await waitFor(() => expect(linhaDados()).toBe("1 voz da família · 0,3 MB · 1 gravação guardada"));
+  });
+
+  it("o último bloco da tela: o título, a linha e o botão de contorno", () => {
+    expect(screen.getAllByRole("heading", { level: 2 }).at(-1)?.textContent).toBe("DADOS DESTE APARELHO");
+    expect(botaoApagar().className).toContain("botao-contorno");
+  });
+
+  it("cancelar não apaga nada", async () => {
+    fireEvent.click(botaoApagar());
+    const d = screen.getByRole("dialog", { name: "Apagar tudo deste aparelho?" });
+    expect(within(d).getByText(/^O nome da criança/).textContent).toBe(
+      "O nome da criança, as vozes da família, as gravações e a lista de pedidos saem deste aparelho. As histórias na Voz da casa continuam. Pedidos que já estão na fábrica não são apagados por aqui.",
+    );
+    expect(
+      within(d)
+        .getAllByRole("button")
+        .map((b) => b.textContent),
+    ).toEqual(["cancelar", "apagar tudo"]);
+    fireEvent.click(within(d).getByRole("button", { name: "cancelar" }));
+    await esperar();
+    expect(screen.queryByRole("dialog")).toBeNull();
+    expect(p.preferencias.valores.get("nome_crianca")).toBe("Sofia");
+    expect(s.vozes.vozes).toHaveLength(2);
+  });
+
+  it("apagar tudo: a prateleira como na primeira vez", async () => {
+    fireEvent.click(botaoApagar());
+    fireEvent.click(screen.getByRole("button", { name: "apagar tudo" }));
+    await waitFor(() => expect(screen.getByRole("heading", { level: 1 }).textContent).toBe("Hora da historinha"));
+    expect(nav.camadas).toEqual([]);
+    expect(document.querySelector(".linha-voz")?.textContent).toBe("voz: Voz da casa 💛");
+    expect([...p.preferencias.valores.keys()]).toEqual([]);
+  });
+
+  it("uma falha diz por quê, a tela fica, e a segunda tentativa termina", async () => {
+    const apagar = p.preferencias.apagar.bind(p.preferencias);
+    let falhas = 1;
+    p.preferencias.apagar = async (chave) => {
+      if (falhas-- > 0) throw new Error("loja ocupada");
+      return apagar(chave);
+    };
+    fireEvent.click(botaoApagar());
+    fireEvent.click(screen.getByRole("button", { name: "apagar tudo" }));
+    await waitFor(() => expect(nav.ler().mensagem).toBe("não consegui apagar tudo: loja ocupada"));
+    expect(screen.getByRole("heading", { level: 1 }).textContent).toBe("Área dos adultos");
+    // The files did go: the line says what is left, not what was there.
+    await waitFor(() => expect(linhaDados()).toBe("0 vozes da família · 0 MB · 0 gravações guardadas"));
+    expect(botaoApagar().disabled).toBe(false);
+
+    fireEvent.click(botaoApagar());
+    fireEvent.click(screen.getByRole("button", { name: "apagar tudo" }));
+    await waitFor(() => expect(screen.getByRole("heading", { level: 1 }).textContent).toBe("Hora da historinha"));
+    expect([...p.preferencias.valores.keys()]).toEqual([]);
   });
 });

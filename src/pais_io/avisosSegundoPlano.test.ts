@@ -271,6 +271,27 @@ describe("sincronizar", () => {
     expect(guardado(rt)).toEqual({ ...args, ...(resolvido as object) });
   });
 
+  it("a lista vazia de quem apagou tudo: nenhum pedido fica guardado, e o próximo conferir não pergunta nada", async () => {
+    const rt = novoRuntime({
+      origem: f.url,
+      pedidos: [pendente, "b"].map((id, aviso) => ({ id, rotulo: "Vovó Lena", aviso })),
+      avisadas: ["b"],
+      estados: { [pendente]: "aguardando_pagamento", b: "pronto" },
+    });
+    const { resolvido } = await despachar(rt, "sincronizar", {
+      origem: f.url,
+      pedidos: [],
+      instaladas: [],
+      avisadas: [],
+    });
+    expect(resolvido).toEqual({ avisadas: [], estados: {} });
+    const texto = rt.kv.get(CHAVE) ?? "";
+    for (const id of [pendente, "b"]) expect(texto).not.toContain(id);
+    await despachar(rt, "conferir");
+    expect(rt.urls).toEqual([]);
+    expect(rt.avisos).toEqual([]);
+  });
+
   it.each([
     { caso: "sem argumentos", args: undefined, pedidos: [] },
     { caso: "não é objeto", args: "lixo", pedidos: [] },

@@ -25,19 +25,17 @@ async function medirPasta(
   conta: (nome: string) => boolean = () => false,
 ): Promise<{ bytes: number; contados: number }> {
   if (!(await arq.existeDir(pasta))) return { bytes: 0, contados: 0 };
-  let bytes = 0;
-  let contados = 0;
-  await Promise.all(
-    (await arq.listar(pasta)).map(async (e) => {
+  const entradas = await arq.listar(pasta);
+  const tamanhos = await Promise.all(
+    entradas.map(async (e) => {
       const caminho = `${pasta}/${e.nome}`;
-      if (e.dir) bytes += (await medirPasta(arq, caminho)).bytes;
-      else {
-        bytes += await arq.tamanho(caminho);
-        if (conta(e.nome)) contados++;
-      }
+      return e.dir ? (await medirPasta(arq, caminho)).bytes : arq.tamanho(caminho);
     }),
   );
-  return { bytes, contados };
+  return {
+    bytes: tamanhos.reduce((a, b) => a + b, 0),
+    contados: entradas.filter((e) => !e.dir && conta(e.nome)).length,
+  };
 }
 
 /** Counted from the voices directory and the recordings folder, as they are on the phone now. */

@@ -1,3 +1,4 @@
+import { apagarChaves } from "../plataforma/preferencias.ts";
 import { noMaximo } from "../plataforma/relogio.ts";
 import type { Avisos, Plataforma, RespostaDoSegundoPlano, SegundoPlano } from "../plataforma/tipos.ts";
 import { Loja, type Observavel } from "../ui/loja.ts";
@@ -224,9 +225,7 @@ export class VigiaDePedidos implements Observavel<VistaVigia> {
     await Promise.all([...ids].map((id) => avisos.retirar(numeroDoAviso(id)).catch(() => undefined)));
     const prefs = this.#s.plataforma.preferencias;
     // After the writes already queued, which would otherwise put the keys back.
-    const apagadas = this.#gravacao.then(async () => {
-      for (const chave of [CHAVE_ESTADOS, CHAVE_AVISADAS, CHAVE_PERMISSAO]) await prefs.apagar(chave);
-    });
+    const apagadas = this.#gravacao.then(() => apagarChaves(prefs, [CHAVE_ESTADOS, CHAVE_AVISADAS, CHAVE_PERMISSAO]));
     this.#gravacao = apagadas.catch(() => undefined);
     const entregue = this.#entregar(true);
     await apagadas;

@@ -1,3 +1,4 @@
+import { apagarChaves } from "../plataforma/preferencias.ts";
 import type { Arquivos, Plataforma } from "../plataforma/tipos.ts";
 import type { ZipAberto } from "../plataforma/zip.ts";
 import { Loja, type Observavel } from "../ui/loja.ts";
@@ -230,9 +231,7 @@ export class Vozes implements Observavel<EstadoVozes> {
       await arq.apagarDir(vozes);
       await arq.apagarDir(preparo);
     });
-    const prefs = this.#p.preferencias;
-    await prefs.apagar(CHAVE_NOME);
-    await prefs.apagar(CHAVE_ATIVA);
+    await apagarChaves(this.#p.preferencias, [CHAVE_NOME, CHAVE_ATIVA]);
     this.#loja.definir(({ vozes }) => ({ vozes: semFamilia(vozes), ativaId: "casa", nome: "" }));
   }
 
