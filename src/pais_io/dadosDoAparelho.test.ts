@@ -209,6 +209,23 @@ describe("apagar tudo deste aparelho", () => {
     expect([s.vozes.vozes.map((v) => v.id), s.vozes.ativaId, s.vozes.nome]).toEqual([["casa"], "casa", ""]);
   });
 
+  it("um verificador do app fechado que recusa a lista vazia: a falha aparece, e a segunda tentativa entrega", async () => {
+    await preparar();
+    await familia();
+    const entregar = p.segundoPlano?.entregar;
+    let recusar = true;
+    p.segundoPlano = {
+      entregar: async (dados) => {
+        if (recusar && dados.pedidos.length === 0) throw new Error("runner parado");
+        return (entregar as NonNullable<typeof entregar>)(dados);
+      },
+    };
+    await expect(apagarTudoDoAparelho(s)).rejects.toThrow("runner parado");
+    recusar = false;
+    await apagarTudoDoAparelho(s);
+    expect(entregues.at(-1)).toMatchObject({ pedidos: [], avisadas: [] });
+  });
+
   it("uma resposta da fábrica que chega depois não traz nada de volta", async () => {
     await preparar();
     await familia();
