@@ -140,7 +140,13 @@ describe("pedidos guardados", () => {
     expect(await cartoes.locator(".cartao-titulo").allTextContents()).toEqual(["Vovó Lita", "Papai", "Voz"]);
     expect(await cartoes.locator(".pedido-status").allTextContents()).toEqual(["…", "…", "…"]);
     const titulos = await p.getByRole("heading", { level: 2 }).allTextContents();
-    expect(titulos).toEqual(["NOME DA CRIANÇA", "QUEM CONTA HOJE?", "NA FÁBRICA", "💛 Criar uma voz da família"]);
+    expect(titulos).toEqual([
+      "NOME DA CRIANÇA",
+      "QUEM CONTA HOJE?",
+      "NA FÁBRICA",
+      "💛 Criar uma voz da família",
+      "DADOS DESTE APARELHO",
+    ]);
     await p.screenshot({ path: "e2e/telas/pais-pedidos.png", animations: "disabled", fullPage: true });
   });
 });
