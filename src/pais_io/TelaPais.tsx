@@ -169,10 +169,7 @@ const tituloRemover = (voz: Voz) => `Remover a voz ${voz.rotulo}?`;
 /** Asks before a family voice leaves the phone; a tap outside or back keeps it. */
 function DialogoRemover({ voz }: { voz: Voz }) {
   const { vozes, nav } = useServicos();
-  const fechar = useFechar();
-  const idTitulo = useIdTitulo();
   const remover = async () => {
-    fechar();
     try {
       await vozes.remover(voz.id);
       nav.avisar(`${voz.rotulo} removida deste aparelho`);
@@ -180,18 +177,32 @@ function DialogoRemover({ voz }: { voz: Voz }) {
       nav.avisar(`não consegui remover a voz: ${descricao(e)}`);
     }
   };
+  return <Confirmacao titulo={tituloRemover(voz)} texto={TEXTO_REMOVER} acao="remover" aoConfirmar={remover} />;
+}
+
+/** A question before something that cannot be undone; the dialog closes as the action starts. */
+function Confirmacao(props: { titulo: string; texto: string; acao: string; aoConfirmar: () => Promise<void> }) {
+  const fechar = useFechar();
+  const idTitulo = useIdTitulo();
   return (
     <div className="confirmacao">
       <h2 className="confirmacao-titulo" id={idTitulo}>
-        {tituloRemover(voz)}
+        {props.titulo}
       </h2>
-      <p className="confirmacao-texto">{TEXTO_REMOVER}</p>
+      <p className="confirmacao-texto">{props.texto}</p>
       <div className="dialogo-acoes">
         <button type="button" className="botao-texto" onClick={fechar}>
           cancelar
         </button>
-        <button type="button" className="botao-texto botao-perigo" onClick={() => void remover()}>
-          remover
+        <button
+          type="button"
+          className="botao-texto botao-perigo"
+          onClick={() => {
+            fechar();
+            void props.aoConfirmar();
+          }}
+        >
+          {props.acao}
         </button>
       </div>
     </div>
@@ -247,10 +258,7 @@ function DadosDoAparelho() {
 /** Asks before everything goes; done, the app is back on the shelf as on a first run. */
 function DialogoApagarTudo({ aoComecar, aoFalhar }: { aoComecar: () => void; aoFalhar: () => void }) {
   const servicos = useServicos();
-  const fechar = useFechar();
-  const idTitulo = useIdTitulo();
   const apagar = async () => {
-    fechar();
     aoComecar();
     try {
       await apagarTudoDoAparelho(servicos);
@@ -261,22 +269,7 @@ function DialogoApagarTudo({ aoComecar, aoFalhar }: { aoComecar: () => void; aoF
     }
     servicos.nav.fecharTudo();
   };
-  return (
-    <div className="confirmacao">
-      <h2 className="confirmacao-titulo" id={idTitulo}>
-        {TITULO_APAGAR}
-      </h2>
-      <p className="confirmacao-texto">{TEXTO_APAGAR}</p>
-      <div className="dialogo-acoes">
-        <button type="button" className="botao-texto" onClick={fechar}>
-          cancelar
-        </button>
-        <button type="button" className="botao-texto botao-perigo" onClick={() => void apagar()}>
-          apagar tudo
-        </button>
-      </div>
-    </div>
-  );
+  return <Confirmacao titulo={TITULO_APAGAR} texto={TEXTO_APAGAR} acao="apagar tudo" aoConfirmar={apagar} />;
 }
 
 function ProgressoDoDownload({ progresso }: { progresso: ProgressoDownload }) {
