@@ -60,7 +60,7 @@ export interface Linha {
   detalhes: string[];
 }
 
-export const ms = (v: number): string => `${v.toFixed(1)} ms`;
+export const ms = (v: number): string => `${v.toFixed(Math.abs(v) < 10 ? 2 : 1)} ms`;
 export const mb = (bytes: number): string => `${(bytes / 1e6).toFixed(2)} MB`;
 export const mbs = (bytesPorMs: number): string => `${(bytesPorMs / 1e3).toFixed(1)} MB/s`;
 export const kb = (bytes: number): string => `${(bytes / 1024).toFixed(1)} KB`;

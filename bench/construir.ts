@@ -78,11 +78,17 @@ document.getElementById("tocar").addEventListener("click", () => {
 });
 </script></body></html>`;
 
+/** An `<audio>` element in the page and a button that plays it: a story playing, and nothing else. */
+const paginaOuvir = (arquivo: string): string => `<!doctype html><html lang="pt-BR"><head><meta charset="UTF-8">
+<title>ouvir</title></head><body><audio id="a" preload="auto" src="${escapar(arquivo)}"></audio><button id="tocar">tocar</button><script>
+document.getElementById("tocar").addEventListener("click", () => void document.getElementById("a").play());
+</script></body></html>`;
+
 export const HISTORIA_TOQUE = "O ursinho de pijama";
 
 /**
  * The bare React + Vite page (the reference of the first screen's JavaScript), with the static shelf
- * and the bare audio page beside it, and the same narration file the player will load.
+ * and the bare audio pages beside it, and the same narration file the player will load.
  */
 export async function construirReferencias(pasta: string, nome: string, voz: string): Promise<Servido> {
   await build({
@@ -98,6 +104,7 @@ export async function construirReferencias(pasta: string, nome: string, voz: str
   await copyFile(join(RAIZ, ogg), join(pasta, ogg));
   await writeFile(join(pasta, "estatica.html"), paginaEstatica(nome, voz));
   await writeFile(join(pasta, "tocar.html"), paginaAudio(ogg));
+  await writeFile(join(pasta, "ouvir.html"), paginaOuvir(ogg));
   return servir(pasta, false);
 }
 

@@ -1,10 +1,13 @@
 // The local factory in a thread of its own, so the app's side of each measurement has the main thread
 // to itself, as it would with the real, remote factory.
 import { parentPort, workerData } from "node:worker_threads";
-import { iniciarFabrica } from "../fabrica/fabrica.ts";
+import { type Endpoint, type Falha, iniciarFabrica } from "../fabrica/fabrica.ts";
 
 const porta = parentPort;
 if (!porta) throw new Error("feito para rodar como worker");
+
+export type Mensagem =
+  { tipo: "fechar" } | { tipo: "falha"; endpoint: Endpoint; falha: Falha | null; id?: string | undefined };
 
 const fabrica = await iniciarFabrica({
   dados: (workerData as { dados: string }).dados,
@@ -13,6 +16,15 @@ const fabrica = await iniciarFabrica({
   avisar: () => undefined,
 });
 porta.postMessage({ url: fabrica.url });
-porta.on("message", () => {
-  void fabrica.fechar().then(() => porta.postMessage({ fechada: true }));
+porta.on("message", (m: Mensagem) => {
+  if (m.tipo === "fechar") {
+    void fabrica.fechar().then(() => porta.postMessage({ fechada: true }));
+    return;
+  }
+  try {
+    fabrica.definirFalha(m.endpoint, m.falha, m.id);
+    porta.postMessage({ definida: true });
+  } catch (e) {
+    porta.postMessage({ erro: e instanceof Error ? e.message : String(e) });
+  }
 });

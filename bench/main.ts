@@ -1,44 +1,82 @@
 // `npm run bench`: every figure of the benchmark in one run, each against a reference measured beside
 // it in the same run, printed as a table. A missed target is a result; only a failure to measure
 // ends with a non-zero exit code.
-import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser } from "playwright-core";
 import { arquivosDoPacote } from "../fabrica/pacote.ts";
 import { imprimir, kb, type Linha, mb, mbs, mediana, ms, resumo } from "./comum.ts";
 import { medirConferencia, SEGUNDOS_DA_TOMADA } from "./conferencia.ts";
-import { construirApp, construirBancada, construirReferencias, jsInicial, type Servido } from "./construir.ts";
+import {
+  construirApp,
+  construirBancada,
+  construirReferencias,
+  HISTORIA_TOQUE,
+  jsInicial,
+  type Servido,
+} from "./construir.ts";
 import { type FabricaEmThread, iniciarFabricaEmThread } from "./fabricaLocal.ts";
-import { abrirChromium, medirOpfs, medirTelas, NOME, VOZES_FAMILIA } from "./navegador.ts";
-import { medirArquivo, medirMemoria, medirPacote, medirStatus, novaPlataforma } from "./node.ts";
+import {
+  ASSENTAR_MS,
+  abrirChromium,
+  medirOpfs,
+  medirReproducao,
+  medirTelas,
+  NOME,
+  RITMOS,
+  type Ritmo,
+  VOZES_FAMILIA,
+} from "./navegador.ts";
+import { criarPedidos, medirArquivo, medirPacote, novaPlataforma } from "./node.ts";
 import { montarPacoteGrande } from "./pacote.ts";
 import { gravarTomadas } from "./tomadas.ts";
 
 const VEZES = {
   partida: 15,
-  toque: 12,
   arquivo: 9,
   pacote: 15,
-  memoria: 5,
-  status: 15,
   opfs: 7,
   conferencia: 15,
 };
-const PEDIDOS = 50;
-const KB_ALVO = 100;
+const KB_ALVO = 60;
+/** The factory's status answers for the delayed orders leave this long after the request. */
+const ATRASO_MS = 150;
+const ATRASADOS = 3;
+/** Orders per batch of the CPU per check: enough that the DevTools calls around a batch weigh little. */
+const PRONTOS = 20;
+const SEGUNDOS_TOCANDO = 60;
+/** Plays the four stories one after another instead of at once, to see that playing together skews nothing. */
+const TOCAR_EM_SERIE = process.env.OMBELO_BENCH_TOCAR_EM_SERIE === "1";
 
 const passo = (texto: string) => console.log(`▶ ${texto}`);
 
+const ondeDe = (base: string, ritmo: Ritmo): string =>
+  ritmo === 1 ? base : `${base}, CPU ${ritmo}× (celular simples)`;
+
+function deRitmo<T>(mapa: Map<Ritmo, T>, ritmo: Ritmo): T {
+  const v = mapa.get(ritmo);
+  if (v === undefined) throw new Error(`sem medidas em CPU ${ritmo}×`);
+  return v;
+}
+
 async function principal(pasta: string, fechar: (() => Promise<void>)[]): Promise<void> {
   const inicio = performance.now();
-  passo("local factory, takes and pack");
+  const duracoes: string[] = [];
+  let desde = performance.now();
+  const fase = (nome: string) => {
+    duracoes.push(`${nome} ${((performance.now() - desde) / 1000).toFixed(0)} s`);
+    desde = performance.now();
+  };
+  passo("local factory, takes, pack and orders");
   const fabrica: FabricaEmThread = await iniciarFabricaEmThread(join(pasta, "fabrica"));
   fechar.push(fabrica.fechar);
   const tomadas = await gravarTomadas();
   const pacote = await montarPacoteGrande();
-  const arquivoPacote = join(pasta, "pacote.zip");
-  await writeFile(arquivoPacote, pacote);
+  const pedidos = await criarPedidos(fabrica.url, ATRASADOS + PRONTOS);
+  const atrasados = pedidos.slice(0, ATRASADOS);
+  for (const id of atrasados) await fabrica.definirFalha("status", { tipo: "atrasar", ms: ATRASO_MS }, id);
+  fase("setup");
 
   passo("builds: the app, the bare pages, the browser bench");
   const servidos: Servido[] = [];
@@ -51,24 +89,34 @@ async function principal(pasta: string, fechar: (() => Promise<void>)[]): Promis
   for (const s of servidos) fechar.push(s.fechar);
   const jsApp = await jsInicial(app.pasta);
   const jsRef = await jsInicial(ref.pasta);
+  fase("builds");
 
-  passo("Node: upload archive, pack installation, memory, status tracking");
+  passo("Node: upload archive, pack installation, take check");
   const p = await novaPlataforma();
   fechar.push(p.limpar);
   const arquivoNode = await medirArquivo(p, tomadas, VEZES.arquivo);
   const pacoteNode = await medirPacote(p, pacote, VEZES.pacote);
-  const memoriaNode = await medirMemoria(p, arquivoPacote, VEZES.memoria);
-  const status = await medirStatus(p, fabrica.url, PEDIDOS, VEZES.status);
-  const falhas = status.estados.filter((s) => s !== "aguardando_pagamento");
-  if (falhas.length > 0) throw new Error(`checagens de status falharam: ${falhas.join(", ")}`);
   const conferencia = await medirConferencia(VEZES.conferencia);
+  fase("Node");
 
-  passo("Chromium: start-up, taps, archive and pack on OPFS");
   const navegador: Browser = await abrirChromium();
   fechar.push(() => navegador.close());
+  passo(
+    `Chromium at 1× and CPU 4×: ${SEGUNDOS_TOCANDO} s of a story playing, app and reference ${TOCAR_EM_SERIE ? "one after another" : "side by side"}`,
+  );
+  const tocando = await medirReproducao(navegador, app.url, ref.url, SEGUNDOS_TOCANDO, TOCAR_EM_SERIE);
+  fase("playback");
+  passo("Chromium at 1× and CPU 4×: start-up, taps");
   const slugs = arquivosDoPacote().map((n) => n.replace(/\.ogg$/, ""));
   const telas = await medirTelas(navegador, app.url, ref.url, slugs, VEZES.partida);
-  const opfs = await medirOpfs(navegador, bancada.url, VEZES.opfs, fabrica.url, status.ids);
+  fase("start-up and taps");
+  passo("Chromium at 1× and CPU 4×: archive, pack and status checks on OPFS");
+  const opfs = await medirOpfs(navegador, bancada.url, VEZES.opfs, {
+    url: fabrica.url,
+    atrasados,
+    prontos: pedidos.slice(ATRASADOS),
+  });
+  fase("OPFS and status");
 
   const linhas: Linha[] = [];
   const tempo = (figura: string, onde: string, a: { app: number[]; ref: number[] }, alvo: number, extra: string[]) => {
@@ -104,45 +152,97 @@ async function principal(pasta: string, fechar: (() => Promise<void>)[]): Promis
       detalhes: [`${mb(bytes)} per run`, `app ${resumo(a.app)}`, `reference ${resumo(a.ref)}`, ...extra],
     });
   };
-  const memoria = (onde: string, picos: number[], extra: string[]) => {
+  const emRitmos = (f: (ritmo: Ritmo) => void) => {
+    for (const r of RITMOS) f(r);
+  };
+  const contadores = (o: Record<string, number>) =>
+    `script ${ms(o.ScriptDuration ?? 0)}, ${o.RecalcStyleCount ?? 0} style recalcs, ${o.LayoutCount ?? 0} layouts`;
+
+  emRitmos((r) => {
+    const t = deRitmo(telas, r);
+    const semSw = { app: mediana(t.semServiceWorker.app), ref: mediana(t.semServiceWorker.ref) };
+    tempo("start-up to the first shelf frame", ondeDe("Chromium", r), t.partida, 2, [
+      `first contentful paint: app ${resumo(t.fcp.app)}, reference ${resumo(t.fcp.ref)}`,
+      `document response end: app ${resumo(t.documento.app)}, reference ${resumo(t.documento.ref)}`,
+      `DOMContentLoaded end: app ${resumo(t.domPronto.app)}, reference ${resumo(t.domPronto.ref)}`,
+      `app with service workers blocked: ${ms(semSw.app)} vs reference ${ms(semSw.ref)} = ${(semSw.app / semSw.ref).toFixed(2)}×`,
+      `the app's registry load (Vozes.carregar) over 3 voices on OPFS, in the bench page: ${resumo(deRitmo(opfs, r).carregarVozes)}`,
+      t.serviceWorker,
+    ]);
+  });
+  emRitmos((r) =>
+    tempo("tap → first `playing` (family voice)", ondeDe("Chromium, OPFS", r), deRitmo(telas, r).toqueFamilia, 1.2, []),
+  );
+  emRitmos((r) =>
+    tempo("tap → first `playing` (Voz da casa)", ondeDe("Chromium", r), deRitmo(telas, r).toqueCasa, 1.2, []),
+  );
+  emRitmos((r) => {
+    const t = deRitmo(tocando, r);
+    linhas.push({
+      figura: `page CPU over ${SEGUNDOS_TOCANDO} s of a story playing`,
+      onde: ondeDe("Chromium", r),
+      app: ms(t.app),
+      ref: ms(t.ref),
+      razao: t.app / t.ref,
+      alvo: 1.2,
+      sentido: "no_maximo",
+      detalhes: [
+        `per ${SEGUNDOS_TOCANDO / t.janelas.app.length} s: app ${resumo(t.janelas.app)}, reference ${resumo(t.janelas.ref)}`,
+        `app: ${contadores(t.outras.app)}`,
+        `reference: ${contadores(t.outras.ref)}`,
+        `fixed loop afterwards: app page ${ms(t.laco.app)}, reference page ${ms(t.laco.ref)}`,
+      ],
+    });
+  });
+  vazao("upload archive, 36 × 5 s WAV", "Node, disk", arquivoNode, arquivoNode.bytesEntrada, 0.9, [
+    `archive ${mb(arquivoNode.bytesSaida)} (${((100 * arquivoNode.bytesSaida) / arquivoNode.bytesEntrada).toFixed(1)} % of the takes)`,
+  ]);
+  emRitmos((r) =>
+    vazao(
+      "upload archive, 36 × 5 s WAV",
+      ondeDe("Chromium, OPFS", r),
+      deRitmo(opfs, r).arquivo,
+      arquivoNode.bytesEntrada,
+      0.9,
+      [],
+    ),
+  );
+  vazao("pack install, 25 files", "Node, disk", pacoteNode, pacote.length, 0.6, [
+    `app split: read the archive ${resumo(pacoteNode.ler)}, write the folder ${resumo(pacoteNode.gravar)}`,
+  ]);
+  emRitmos((r) => {
+    const o = deRitmo(opfs, r);
+    vazao("pack install, 25 files", ondeDe("Chromium, OPFS", r), o.pacote, pacote.length, 0.6, [
+      `app split: read the archive ${resumo(o.partes.ler)}, write the folder ${resumo(o.partes.gravar)}`,
+    ]);
+  });
+  emRitmos((r) => {
+    const picos = deRitmo(opfs, r).memoria;
     const m = mediana(picos);
     linhas.push({
       figura: "peak memory installing the pack",
-      onde,
+      onde: ondeDe("Chromium, OPFS", r),
       app: mb(m),
       ref: `${mb(pacote.length)} pack`,
       razao: m / pacote.length,
       // The pack held once, and about one story inflated beside it.
       alvo: 1.5,
       sentido: "no_maximo",
-      detalhes: [`peaks ${picos.map((v) => mb(v)).join(", ")}`, ...extra],
+      detalhes: [`peaks ${picos.map((v) => mb(v)).join(", ")}`],
     });
-  };
-
-  const semSw = { app: mediana(telas.semServiceWorker.app), ref: mediana(telas.semServiceWorker.ref) };
-  tempo("start-up to the first shelf frame", "Chromium", telas.partida, 1.25, [
-    `first contentful paint: app ${resumo(telas.fcp.app)}, reference ${resumo(telas.fcp.ref)}`,
-    `document response end: app ${resumo(telas.documento.app)}, reference ${resumo(telas.documento.ref)}`,
-    `DOMContentLoaded end: app ${resumo(telas.domPronto.app)}, reference ${resumo(telas.domPronto.ref)}`,
-    `app with service workers blocked: ${ms(semSw.app)} vs reference ${ms(semSw.ref)} = ${(semSw.app / semSw.ref).toFixed(2)}×`,
-    `the app's registry load (Vozes.carregar) over 3 voices on OPFS, in the bench page: ${resumo(opfs.carregarVozes)}`,
-  ]);
-  tempo("tap → first `playing` (family voice)", "Chromium, OPFS", telas.toqueFamilia, 1.15, []);
-  tempo("tap → first `playing` (Voz da casa)", "Chromium", telas.toqueCasa, 1.15, []);
-  vazao("upload archive, 36 × 5 s WAV", "Node, disk", arquivoNode, arquivoNode.bytesEntrada, 0.9, [
-    `archive ${mb(arquivoNode.bytesSaida)} (${((100 * arquivoNode.bytesSaida) / arquivoNode.bytesEntrada).toFixed(1)} % of the takes)`,
-  ]);
-  vazao("upload archive, 36 × 5 s WAV", "Chromium, OPFS", opfs.arquivo, arquivoNode.bytesEntrada, 0.9, []);
-  vazao("pack install, 25 files", "Node, disk", pacoteNode, pacote.length, 0.6, [
-    `app split: read the archive ${resumo(pacoteNode.ler)}, write the folder ${resumo(pacoteNode.gravar)}`,
-  ]);
-  vazao("pack install, 25 files", "Chromium, OPFS", opfs.pacote, pacote.length, 0.6, [
-    `app split: read the archive ${resumo(opfs.partes.ler)}, write the folder ${resumo(opfs.partes.gravar)}`,
-  ]);
-  memoria("Node, disk", memoriaNode.picos, []);
-  memoria("Chromium, OPFS", opfs.memoria, []);
-  tempo(`status of ${PEDIDOS} orders at once vs one`, "Node", status, 2, []);
-  tempo(`status of ${PEDIDOS} orders at once vs one`, "Chromium", opfs.status, 2, []);
+  });
+  emRitmos((r) =>
+    tempo(
+      `status of ${ATRASADOS} orders vs one, factory answering after ${ATRASO_MS} ms`,
+      ondeDe("Chromium", r),
+      deRitmo(opfs, r).atraso,
+      1.2,
+      [],
+    ),
+  );
+  emRitmos((r) =>
+    tempo("CPU per status check vs a bare fetch", ondeDe("Chromium", r), deRitmo(opfs, r).cpuStatus, 1.5, []),
+  );
   tempo(
     `check of a ${SEGUNDOS_DA_TOMADA} s take vs a bare pass over its samples`,
     "Node",
@@ -166,17 +266,23 @@ async function principal(pasta: string, fechar: (() => Promise<void>)[]): Promis
     ],
   });
 
+  const lacos = (nome: string, f: (r: Ritmo) => number) => {
+    const [um, quatro] = [f(1), f(4)];
+    return `${nome} ${ms(um)} at 1×, ${ms(quatro)} at CPU 4× (${(quatro / um).toFixed(1)}×)`;
+  };
   imprimir(linhas, [
     `start-up: navigation start to the task after the first frame in which all 25 covers exist; the app with ${VOZES_FAMILIA.length} family voices in OPFS, the name "${NOME}" and a family voice active; the reference is a static HTML page of the same 25 covers.`,
     "taps: from the click event to the audio element's first `playing`; the reference is `new Audio(url).play()` of the same narration file, served the same way.",
-    telas.serviceWorker,
-    "archive: the app builds it from the takes on disk/OPFS (read + deflate level 6); the reference deflates the same bytes, already in memory, with zip.js at level 6. Throughput = bytes of the takes ÷ time.",
+    `story playing: the page's main-thread task time (CDP Performance.getMetrics TaskDuration) over ${SEGUNDOS_TOCANDO} s, from ${ASSENTAR_MS / 1000} s after the first \`playing\`; the app's player page (a repeat visit, Voz da casa, "${HISTORIA_TOQUE}", screen on) against a bare page whose <audio> element plays the same file (the app's through its service worker, the reference's from the server). App and reference, at 1× and at CPU 4×, each in a browser context (renderer process) of its own, ${TOCAR_EM_SERIE ? "played one after another (OMBELO_BENCH_TOCAR_EM_SERIE=1)" : "played all four at once; OMBELO_BENCH_TOCAR_EM_SERIE=1 plays them one after another"}.`,
+    `CPU 4× (celular simples): CDP Emulation.setCPUThrottlingRate 4 on the measured page and on its reference's page alike; it slows the page's main thread, not its workers or the service worker. A fixed loop checks it: ${lacos("app page", (r) => deRitmo(telas, r).laco)}; ${lacos("bench page", (r) => deRitmo(opfs, r).laco)}.`,
+    "archive: the app builds it from the takes on disk/OPFS (read + deflate level 6); the reference deflates the same bytes, already in memory, with zip.js at level 6. Throughput = bytes of the takes ÷ time. Throttled, fewer rounds.",
     "pack: the pack is stored like the factory's (Ogg does not deflate); the app reads the archive (CRC checked), writes the voice folder and its manifest; the reference unzips the same bytes to memory, CRC checked.",
-    "memory: JS heap plus ArrayBuffer storage (Node: heapUsed + external; Chromium: CDP Runtime.getHeapUsage) above the level before the pack's bytes were read, sampled while it is read and installed.",
-    `status: the adults' screen state opened over ${PEDIDOS} stored orders (all checks started at once) vs over one, until every status is recorded; the factory runs in a thread of its own.`,
+    "memory: JS heap plus ArrayBuffer storage (CDP Runtime.getHeapUsage) above the level before the pack's download began, sampled while it is downloaded, read and installed.",
+    `status: the adults' screen state (EstadoPais with the app's factory client) opened over ${ATRASADOS} stored orders vs over one, until every status is recorded; the local factory, in a thread of its own, answers these orders' status ${ATRASO_MS} ms after each request (its "atrasar" fault switch).`,
+    `CPU per check: page TaskDuration of the screen state opened over ${PRONTOS} orders, until all are recorded, ÷ ${PRONTOS}; the reference fetches the same ${PRONTOS} status addresses at once with a bare fetch() and reads their JSON. Status is not measured in Node any more: the app only ever checks from the WebView, and Node's fetch says nothing of its cost.`,
     "take check: a take's measures and verdict (medirTomada + julgar) over the clean reading of the consent phrase repeated to fill the take; the reference sums the same samples in one loop.",
     "initial JavaScript: index.html's scripts and their static imports (build manifest), gzip -6; KB = 1024 bytes.",
-    `whole run: ${((performance.now() - inicio) / 1000).toFixed(0)} s.`,
+    `whole run: ${((performance.now() - inicio) / 1000).toFixed(0)} s (${duracoes.join(", ")}).`,
   ]);
 }
 

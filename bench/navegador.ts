@@ -1,5 +1,6 @@
-// The figures measured in the system Chromium: start-up to the shelf, tap to sound, and the archive and
-// pack code on OPFS with the memory it takes.
+// The figures measured in the system Chromium: start-up to the shelf, tap to sound, the archive and
+// pack code on OPFS with the memory it takes, the status checks, and the page's work while a story
+// plays; each at full speed and with the CPU throttled as on a low-end phone.
 import { type Browser, type BrowserContext, type CDPSession, chromium, type Page } from "playwright-core";
 import { acharChromium } from "../scripts/chromium.mjs";
 import { slugDe } from "../src/historias/index.ts";
@@ -7,13 +8,59 @@ import { type Amostras, intercalar } from "./comum.ts";
 import { HISTORIA_TOQUE } from "./construir.ts";
 import type { Bancada } from "./paginas/opfs/bancada.ts";
 
+/** How many times slower than this machine the page's CPU runs: 1, or 4 for a low-end phone. */
+export type Ritmo = 1 | 4;
+export const RITMOS: readonly Ritmo[] = [1, 4];
+
+/** A DevTools session on the page, which must stay attached: the throttle lasts as long as it does. */
+async function sessao(contexto: BrowserContext, pagina: Page): Promise<CDPSession> {
+  const cdp = await contexto.newCDPSession(pagina);
+  await cdp.send("Performance.enable");
+  return cdp;
+}
+
+const frear = (cdp: CDPSession, ritmo: Ritmo) => cdp.send("Emulation.setCPUThrottlingRate", { rate: ritmo });
+
+/** One of the page's counters (Performance.getMetrics); durations are in seconds. */
+async function metricas(cdp: CDPSession): Promise<Record<string, number>> {
+  const { metrics } = await cdp.send("Performance.getMetrics");
+  return Object.fromEntries(metrics.map((m) => [m.name, m.value]));
+}
+
+/**
+ * Milliseconds of a fixed loop in the page, median of five: shows that a throttle is in force on the
+ * page where the figures were taken.
+ */
+async function laco(pagina: Page): Promise<number> {
+  const vezes: number[] = [];
+  for (let i = 0; i < 5; i++) {
+    vezes.push(
+      await pagina.evaluate(() => {
+        const t = performance.now();
+        let x = 0;
+        for (let j = 0; j < 5_000_000; j++) x = (x + j * 31) % 1_000_003;
+        // The result keeps the loop from being dropped as unused.
+        return performance.now() - t + (x < 0 ? 1 : 0);
+      }),
+    );
+  }
+  return vezes.sort((a, b) => a - b)[2] as number;
+}
+
 export async function abrirChromium(): Promise<Browser> {
   const executablePath = acharChromium();
   if (!executablePath) throw new Error("Chromium não encontrado: instale-o ou defina OMBELO_CHROMIUM");
   return chromium.launch({
     executablePath,
     headless: true,
-    args: ["--disable-background-networking", "--disable-component-update", "--disable-sync", "--no-first-run"],
+    args: [
+      "--disable-background-networking",
+      "--disable-component-update",
+      "--disable-sync",
+      "--no-first-run",
+      // The bedtime playback starts its reference page's audio without a tap.
+      "--autoplay-policy=no-user-gesture-required",
+    ],
   });
 }
 
@@ -23,6 +70,8 @@ interface Marcas {
   __tocando?: number | undefined;
   __src?: string;
   __a?: HTMLAudioElement;
+  /** The element whose first "playing" was seen. */
+  __tocador?: HTMLMediaElement;
 }
 
 /**
@@ -53,6 +102,7 @@ function marcar(): void {
         if (w.__tocando !== undefined) return;
         w.__tocando = performance.now();
         w.__src = this.currentSrc;
+        w.__tocador = this;
       },
       { once: true },
     );
@@ -190,96 +240,106 @@ export interface MedidasNavegador {
   toqueFamilia: Amostras;
   toqueCasa: Amostras;
   serviceWorker: string;
+  /** The fixed loop in the app's page, after its figures. */
+  laco: number;
 }
 
-/** Start-up and tap figures: the app's production build against the bare pages, page by page in turn. */
+/**
+ * Start-up and tap figures: the app's production build against the bare pages, page by page in turn,
+ * once for each CPU speed, on the same pages.
+ */
 export async function medirTelas(
   navegador: Browser,
   urlApp: string,
   urlRef: string,
   slugs: readonly string[],
   vezes: number,
-): Promise<MedidasNavegador> {
+): Promise<Map<Ritmo, MedidasNavegador>> {
   const app = await novoContexto(navegador);
   const ref = await novoContexto(navegador);
+  const semSw = await novoContexto(navegador, "block");
   try {
     // First visit: the app starts with nothing, then the family's state is put where it keeps it.
     await navegarAteQuadro(app.pagina, urlApp);
     await prepararFamilia(app.pagina, slugs);
     const serviceWorker = await esperarServiceWorker(app.pagina);
     const estatica = new URL("estatica.html", urlRef).href;
-    await navegarAteQuadro(app.pagina, urlApp);
-    await conferirTexto(app.pagina, `Historinha de ${NOME}`);
-    await conferirTexto(app.pagina, `voz: ${VOZES_FAMILIA[0].rotulo} 💛`);
-
-    const fcp: Amostras = { app: [], ref: [] };
-    const documento: Amostras = { app: [], ref: [] };
-    const domPronto: Amostras = { app: [], ref: [] };
-    let respondidas = 0;
-    const lado = (url: string, qual: "app" | "ref", pagina: Page) => async () => {
-      const m = await navegarAteQuadro(pagina, url);
-      fcp[qual].push(m.fcp);
-      documento[qual].push(m.documento);
-      domPronto[qual].push(m.domPronto);
-      if (qual === "app" && m.porServiceWorker) respondidas++;
-      return m.quadro;
-    };
-    const partida = await intercalar(vezes, lado(urlApp, "app", app.pagina), lado(estatica, "ref", ref.pagina), 2);
-    // The warm-up rounds pushed too.
-    for (const a of [fcp, documento, domPronto]) {
-      a.app.splice(0, a.app.length - vezes);
-      a.ref.splice(0, a.ref.length - vezes);
-    }
-
     // The same app where no service worker may run, for the record.
-    const semSw = await novoContexto(navegador, "block");
-    let semServiceWorker: Amostras;
-    try {
-      await navegarAteQuadro(semSw.pagina, urlApp);
-      await prepararFamilia(semSw.pagina, slugs);
-      semServiceWorker = await intercalar(
+    await navegarAteQuadro(semSw.pagina, urlApp);
+    await prepararFamilia(semSw.pagina, slugs);
+    const cdps = [await sessao(app.contexto, app.pagina), await sessao(ref.contexto, ref.pagina)];
+    cdps.push(await sessao(semSw.contexto, semSw.pagina));
+
+    const saida = new Map<Ritmo, MedidasNavegador>();
+    for (const ritmo of RITMOS) {
+      for (const c of cdps) await frear(c, ritmo);
+      await app.pagina.evaluate((id) => localStorage.setItem("CapacitorStorage.voz_ativa", id), VOZES_FAMILIA[0].id);
+      await navegarAteQuadro(app.pagina, urlApp);
+      await conferirTexto(app.pagina, `Historinha de ${NOME}`);
+      await conferirTexto(app.pagina, `voz: ${VOZES_FAMILIA[0].rotulo} 💛`);
+
+      const fcp: Amostras = { app: [], ref: [] };
+      const documento: Amostras = { app: [], ref: [] };
+      const domPronto: Amostras = { app: [], ref: [] };
+      let respondidas = 0;
+      const lado = (url: string, qual: "app" | "ref", pagina: Page) => async () => {
+        const m = await navegarAteQuadro(pagina, url);
+        fcp[qual].push(m.fcp);
+        documento[qual].push(m.documento);
+        domPronto[qual].push(m.domPronto);
+        if (qual === "app" && m.porServiceWorker) respondidas++;
+        return m.quadro;
+      };
+      const partida = await intercalar(vezes, lado(urlApp, "app", app.pagina), lado(estatica, "ref", ref.pagina), 2);
+      // The warm-up rounds pushed too.
+      for (const a of [fcp, documento, domPronto]) {
+        a.app.splice(0, a.app.length - vezes);
+        a.ref.splice(0, a.ref.length - vezes);
+      }
+      const semServiceWorker = await intercalar(
         Math.ceil(vezes / 2),
         async () => (await navegarAteQuadro(semSw.pagina, urlApp)).quadro,
         async () => (await navegarAteQuadro(ref.pagina, estatica)).quadro,
       );
-    } finally {
-      await semSw.contexto.close();
-    }
 
-    await ref.pagina.goto(new URL("tocar.html", urlRef).href);
-    const tocarRef = async () => {
-      const r = await tocarUmaVez(ref.pagina, () => ref.pagina.locator("#tocar").click());
-      await ref.pagina.evaluate(() => (window as unknown as Marcas).__a?.pause());
-      if (!r.src.endsWith(".ogg")) throw new Error(`a página de referência tocou ${r.src}`);
-      return r.ms;
-    };
-    const tocarApp = (esperado: RegExp) => async () => {
-      const r = await tocarUmaVez(app.pagina, () => app.pagina.getByRole("button", { name: HISTORIA_TOQUE }).click());
-      if (!esperado.test(r.src)) throw new Error(`o app tocou ${r.src}, esperava ${esperado}`);
-      await app.pagina.getByRole("button", { name: "voltar" }).click();
-      await app.pagina.getByRole("button", { name: "voltar" }).waitFor({ state: "detached" });
-      return r.ms;
-    };
-    // The active family voice: the narration is read from OPFS and handed to the player as a blob.
-    const toqueFamilia = await intercalar(vezes, tocarApp(/^blob:/), tocarRef, 2);
-    // The built-in voice: the narration is a packaged asset, fetched by URL.
-    await app.pagina.evaluate(() => localStorage.setItem("CapacitorStorage.voz_ativa", "casa"));
-    await navegarAteQuadro(app.pagina, urlApp);
-    await conferirTexto(app.pagina, "voz: Voz da casa 💛");
-    const toqueCasa = await intercalar(vezes, tocarApp(new RegExp(`/${slugDe(HISTORIA_TOQUE)}\\.ogg$`)), tocarRef, 2);
-    return {
-      partida,
-      fcp,
-      documento,
-      domPronto,
-      semServiceWorker,
-      toqueFamilia,
-      toqueCasa,
-      serviceWorker: `${serviceWorker} (${respondidas} of ${vezes + 2} measured app navigations answered by it)`,
-    };
+      await ref.pagina.goto(new URL("tocar.html", urlRef).href);
+      const tocarRef = async () => {
+        const r = await tocarUmaVez(ref.pagina, () => ref.pagina.locator("#tocar").click());
+        await ref.pagina.evaluate(() => (window as unknown as Marcas).__a?.pause());
+        if (!r.src.endsWith(".ogg")) throw new Error(`a página de referência tocou ${r.src}`);
+        return r.ms;
+      };
+      const tocarApp = (esperado: RegExp) => async () => {
+        const r = await tocarUmaVez(app.pagina, () => app.pagina.getByRole("button", { name: HISTORIA_TOQUE }).click());
+        if (!esperado.test(r.src)) throw new Error(`o app tocou ${r.src}, esperava ${esperado}`);
+        await app.pagina.getByRole("button", { name: "voltar" }).click();
+        await app.pagina.getByRole("button", { name: "voltar" }).waitFor({ state: "detached" });
+        return r.ms;
+      };
+      // The active family voice: the narration is read from OPFS and handed to the player as a blob.
+      const toqueFamilia = await intercalar(vezes, tocarApp(/^blob:/), tocarRef, 2);
+      // The built-in voice: the narration is a packaged asset, fetched by URL.
+      await app.pagina.evaluate(() => localStorage.setItem("CapacitorStorage.voz_ativa", "casa"));
+      await navegarAteQuadro(app.pagina, urlApp);
+      await conferirTexto(app.pagina, "voz: Voz da casa 💛");
+      const toqueCasa = await intercalar(vezes, tocarApp(new RegExp(`/${slugDe(HISTORIA_TOQUE)}\\.ogg$`)), tocarRef, 2);
+      saida.set(ritmo, {
+        partida,
+        fcp,
+        documento,
+        domPronto,
+        semServiceWorker,
+        toqueFamilia,
+        toqueCasa,
+        serviceWorker: `${serviceWorker} (${respondidas} of ${vezes + 2} measured app navigations answered by it)`,
+        laco: await laco(app.pagina),
+      });
+    }
+    return saida;
   } finally {
     await app.contexto.close();
     await ref.contexto.close();
+    await semSw.contexto.close();
   }
 }
 
@@ -289,10 +349,14 @@ export interface MedidasOpfs {
   partes: { ler: number[]; gravar: number[] };
   /** The app's registry load over three installed voices. */
   carregarVozes: number[];
-  status: Amostras;
+  /** Three orders against one, each answered after the factory's delay: milliseconds until all are recorded. */
+  atraso: Amostras;
+  /** Page CPU time (TaskDuration) per status check: the app's screen state against bare fetches. */
+  cpuStatus: Amostras;
   /** Peak JS heap plus ArrayBuffer storage above the level before the download, per run. */
   memoria: number[];
   tamanhoPacote: number;
+  laco: number;
 }
 
 type JanelaBancada = { __bancada: Bancada };
@@ -302,61 +366,224 @@ async function usoDeMemoria(cdp: CDPSession): Promise<number> {
   return u.usedSize + u.backingStorageSize;
 }
 
-/** The app's archive and pack code on OPFS, and the bare library beside it, in the bench page. */
+export interface PedidosDeStatus {
+  url: string;
+  /** Orders whose status the factory answers after a delay. */
+  atrasados: readonly string[];
+  /** Orders answered at once, for the CPU per check. */
+  prontos: readonly string[];
+}
+
+/**
+ * The app's archive, pack and status code on OPFS, and the bare library or fetch beside it, in the
+ * bench page, once for each CPU speed. Work that takes seconds a run is repeated fewer times throttled.
+ */
 export async function medirOpfs(
   navegador: Browser,
   urlBancada: string,
   vezes: number,
-  urlFabrica: string,
-  ids: readonly string[],
-): Promise<MedidasOpfs> {
+  pedidos: PedidosDeStatus,
+): Promise<Map<Ritmo, MedidasOpfs>> {
   const { contexto, pagina } = await novoContexto(navegador);
   try {
     await pagina.goto(urlBancada);
     await pagina.waitForFunction(() => "__bancada" in window);
     await pagina.evaluate(() => (window as unknown as JanelaBancada).__bancada.preparar());
-    const chamar = (f: "arquivoApp" | "arquivoRef" | "pacoteApp" | "pacoteRef") => () =>
-      pagina.evaluate((nome) => (window as unknown as JanelaBancada).__bancada[nome](), f);
-    const arquivo = await intercalar(vezes, chamar("arquivoApp"), chamar("arquivoRef"));
-    const pacote = await intercalar(vezes, chamar("pacoteApp"), chamar("pacoteRef"));
-    if (!(await pagina.evaluate(() => (window as unknown as JanelaBancada).__bancada.instalada()))) {
-      throw new Error("o pacote não instalou no OPFS");
-    }
-    const tamanhoPacote = await pagina.evaluate(() => (window as unknown as JanelaBancada).__bancada.tamanhoPacote());
-    const partes = { ler: [] as number[], gravar: [] as number[] };
-    const carregarVozes: number[] = [];
-    for (let i = 0; i < 5; i++) {
-      const r = await pagina.evaluate(() => (window as unknown as JanelaBancada).__bancada.partesDoPacote());
-      partes.ler.push(r.ler);
-      partes.gravar.push(r.gravar);
-      carregarVozes.push(await pagina.evaluate(() => (window as unknown as JanelaBancada).__bancada.carregarVozes()));
-    }
-    const status = (n: number) => () =>
-      pagina.evaluate((a) => (window as unknown as JanelaBancada).__bancada.status(a.url, a.lista, a.quantos), {
-        url: urlFabrica,
-        lista: [...ids],
-        quantos: n,
-      });
-    const statusMedido = await intercalar(vezes * 2, status(ids.length), status(1), 2);
+    const cdp = await sessao(contexto, pagina);
+    const saida = new Map<Ritmo, MedidasOpfs>();
+    for (const ritmo of RITMOS) {
+      await frear(cdp, ritmo);
+      const poucas = ritmo === 1 ? vezes : Math.max(3, Math.ceil(vezes / 2));
+      const chamar = (f: "arquivoApp" | "arquivoRef" | "pacoteApp" | "pacoteRef") => () =>
+        pagina.evaluate((nome) => (window as unknown as JanelaBancada).__bancada[nome](), f);
+      const arquivo = await intercalar(poucas, chamar("arquivoApp"), chamar("arquivoRef"));
+      const pacote = await intercalar(vezes, chamar("pacoteApp"), chamar("pacoteRef"));
+      if (!(await pagina.evaluate(() => (window as unknown as JanelaBancada).__bancada.instalada()))) {
+        throw new Error("o pacote não instalou no OPFS");
+      }
+      const tamanhoPacote = await pagina.evaluate(() => (window as unknown as JanelaBancada).__bancada.tamanhoPacote());
+      const partes = { ler: [] as number[], gravar: [] as number[] };
+      const carregarVozes: number[] = [];
+      for (let i = 0; i < 5; i++) {
+        const r = await pagina.evaluate(() => (window as unknown as JanelaBancada).__bancada.partesDoPacote());
+        partes.ler.push(r.ler);
+        partes.gravar.push(r.gravar);
+        carregarVozes.push(await pagina.evaluate(() => (window as unknown as JanelaBancada).__bancada.carregarVozes()));
+      }
 
-    const cdp = await contexto.newCDPSession(pagina);
-    const memoria: number[] = [];
-    for (let i = 0; i < Math.max(3, Math.ceil(vezes / 2)) + 1; i++) {
-      await cdp.send("HeapProfiler.collectGarbage");
-      const base = await usoDeMemoria(cdp);
-      let pico = base;
-      let fim = false;
-      const instalar = pagina
-        .evaluate(() => (window as unknown as JanelaBancada).__bancada.instalarDaRede())
-        .finally(() => (fim = true));
-      // As often as the page answers: between two of its tasks.
-      while (!fim) pico = Math.max(pico, await usoDeMemoria(cdp));
-      await instalar;
-      if (i > 0) memoria.push(pico - base);
+      const status = (n: number) => () =>
+        pagina.evaluate((a) => (window as unknown as JanelaBancada).__bancada.status(a.url, a.lista, a.n), {
+          url: pedidos.url,
+          lista: [...pedidos.atrasados],
+          n,
+        });
+      const atraso = await intercalar(vezes, status(pedidos.atrasados.length), status(1), 2);
+
+      // The page's own CPU over a batch of checks, so the DevTools calls around it weigh little.
+      const cpu = async (f: () => Promise<unknown>) => {
+        const antes = (await metricas(cdp)).TaskDuration as number;
+        await f();
+        return (((await metricas(cdp)).TaskDuration as number) - antes) * 1000;
+      };
+      const n = pedidos.prontos.length;
+      const cpuStatus = await intercalar(
+        vezes,
+        async () => {
+          await pagina.evaluate(
+            (lista) => (window as unknown as JanelaBancada).__bancada.gravarPedidos(lista),
+            [...pedidos.prontos],
+          );
+          const ms = await cpu(() =>
+            pagina.evaluate((a) => (window as unknown as JanelaBancada).__bancada.abrirStatus(a.url, a.n), {
+              url: pedidos.url,
+              n,
+            }),
+          );
+          return ms / n;
+        },
+        async () => {
+          const ms = await cpu(() =>
+            pagina.evaluate((a) => (window as unknown as JanelaBancada).__bancada.statusNu(a.url, a.lista), {
+              url: pedidos.url,
+              lista: [...pedidos.prontos],
+            }),
+          );
+          return ms / n;
+        },
+        2,
+      );
+
+      const memoria: number[] = [];
+      for (let i = 0; i < Math.max(3, Math.ceil(vezes / 2)) + 1; i++) {
+        await cdp.send("HeapProfiler.collectGarbage");
+        const base = await usoDeMemoria(cdp);
+        let pico = base;
+        let fim = false;
+        const instalar = pagina
+          .evaluate(() => (window as unknown as JanelaBancada).__bancada.instalarDaRede())
+          .finally(() => (fim = true));
+        // As often as the page answers: between two of its tasks.
+        while (!fim) pico = Math.max(pico, await usoDeMemoria(cdp));
+        await instalar;
+        if (i > 0) memoria.push(pico - base);
+      }
+      saida.set(ritmo, {
+        arquivo,
+        pacote,
+        partes,
+        carregarVozes,
+        atraso,
+        cpuStatus,
+        memoria,
+        tamanhoPacote,
+        laco: await laco(pagina),
+      });
     }
     await cdp.detach();
-    return { arquivo, pacote, partes, carregarVozes, status: statusMedido, memoria, tamanhoPacote };
+    return saida;
   } finally {
     await contexto.close();
   }
+}
+
+export interface MedidaReproducao {
+  /** Page TaskDuration over the whole window, in milliseconds. */
+  app: number;
+  ref: number;
+  /** The same, per window of JANELA_S seconds. */
+  janelas: { app: number[]; ref: number[] };
+  /** Other counters over the whole window: script, style and layout. */
+  outras: { app: Record<string, number>; ref: Record<string, number> };
+  /** The fixed loop in each page, once the window was over. */
+  laco: { app: number; ref: number };
+}
+
+const JANELA_S = 10;
+/** After the first "playing": the page's entrance and the tap's own work are not bedtime. */
+export const ASSENTAR_MS = 2000;
+
+const diferenca = (a: Record<string, number>, b: Record<string, number>, nome: string) =>
+  ((b[nome] ?? 0) - (a[nome] ?? 0)) * (nome.endsWith("Count") ? 1 : 1000);
+
+/**
+ * The page's work while a story plays, screen on: the app's player page against a bare page whose
+ * `<audio>` element plays the same file, `segundos` each. Every side has a browser context (and so a
+ * renderer process) of its own; all four play at the same time, or one after another `emSerie`.
+ */
+export async function medirReproducao(
+  navegador: Browser,
+  urlApp: string,
+  urlRef: string,
+  segundos: number,
+  emSerie: boolean,
+): Promise<Map<Ritmo, MedidaReproducao>> {
+  const arquivo = new RegExp(`/${slugDe(HISTORIA_TOQUE)}\\.ogg$`);
+  const lado = async (qual: "app" | "ref", ritmo: Ritmo) => {
+    const { contexto, pagina } = await novoContexto(navegador);
+    try {
+      if (qual === "app") {
+        // A repeat visit, with the Voz da casa: the same file the reference plays, fetched by URL.
+        await navegarAteQuadro(pagina, urlApp);
+        await esperarServiceWorker(pagina);
+        await navegarAteQuadro(pagina, urlApp);
+      } else {
+        await pagina.goto(new URL("ouvir.html", urlRef).href);
+      }
+      const cdp = await sessao(contexto, pagina);
+      await frear(cdp, ritmo);
+      const alvo = qual === "app" ? pagina.getByRole("button", { name: HISTORIA_TOQUE }) : pagina.locator("#tocar");
+      const r = await tocarUmaVez(pagina, () => alvo.click());
+      if (!arquivo.test(r.src)) throw new Error(`${qual} tocou ${r.src}, esperava ${arquivo}`);
+      await pagina.waitForTimeout(ASSENTAR_MS);
+      const marcas = [await metricas(cdp)];
+      for (let t = 0; t < segundos; t += JANELA_S) {
+        await new Promise((pronto) => setTimeout(pronto, Math.min(JANELA_S, segundos - t) * 1000));
+        marcas.push(await metricas(cdp));
+      }
+      const fim = await pagina.evaluate(() => {
+        const a = (window as unknown as Marcas).__tocador;
+        return { t: a?.currentTime ?? 0, parado: a?.paused ?? true, acabou: a?.ended ?? true };
+      });
+      if (fim.parado || fim.acabou || fim.t < (segundos * 1000 + ASSENTAR_MS) / 1000 - 1) {
+        throw new Error(`${qual} (CPU ${ritmo}×) não tocou ${segundos} s: ${JSON.stringify(fim)}`);
+      }
+      if (qual === "app") await pagina.getByRole("button", { name: "pausar" }).waitFor({ timeout: 1000 });
+      const calibragem = await laco(pagina);
+      const primeira = marcas[0] as Record<string, number>;
+      const ultima = marcas.at(-1) as Record<string, number>;
+      return {
+        total: diferenca(primeira, ultima, "TaskDuration"),
+        janelas: marcas.slice(1).map((m, i) => diferenca(marcas[i] as Record<string, number>, m, "TaskDuration")),
+        outras: Object.fromEntries(
+          ["ScriptDuration", "RecalcStyleCount", "LayoutCount"].map((n) => [n, diferenca(primeira, ultima, n)]),
+        ),
+        laco: calibragem,
+      };
+    } finally {
+      await contexto.close();
+    }
+  };
+  const juntos = async <T>(fs: (() => Promise<T>)[]): Promise<T[]> => {
+    if (!emSerie) return Promise.all(fs.map((f) => f()));
+    const saida: T[] = [];
+    for (const f of fs) saida.push(await f());
+    return saida;
+  };
+  const medidas = await juntos(
+    RITMOS.map((ritmo) => async () => {
+      const [app, ref] = await juntos([() => lado("app", ritmo), () => lado("ref", ritmo)]);
+      if (!app || !ref) throw new Error("uma das reproduções não voltou");
+      return [
+        ritmo,
+        {
+          app: app.total,
+          ref: ref.total,
+          janelas: { app: app.janelas, ref: ref.janelas },
+          outras: { app: app.outras, ref: ref.outras },
+          laco: { app: app.laco, ref: ref.laco },
+        },
+      ] as const;
+    }),
+  );
+  return new Map(medidas);
 }

@@ -1,6 +1,6 @@
 // The figures measured in Node, with the project's Node platform on the real file system: the upload
-// archive, the pack installation and its memory, and the status tracking against the local factory.
-import { mkdir, readFile, writeFile } from "node:fs/promises";
+// archive and the pack installation; and the orders the status figures check.
+import { mkdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { novoPedido } from "../fabrica/teste/fabricaDeTeste.ts";
 import { plataformaTeste } from "../src/teste/plataforma.ts";
@@ -123,109 +123,16 @@ export async function medirPacote(p: PlataformaNode, pacote: Uint8Array, vezes: 
   return { ...amostras, ler, gravar };
 }
 
-export interface MedidaMemoria {
-  /** Peak above the level before the pack was read, for each run. */
-  picos: number[];
-}
-
 /**
- * Memory in use while the app reads the pack from disk (standing in for the download), reads the
- * archive and installs it. The in-use memory is V8's heap plus the memory outside it (ArrayBuffers),
- * sampled every millisecond; a collection before each run gives the baseline.
+ * `n` real orders: real uploads, checked by the factory as any other. Two at a time, as many as the
+ * factory takes at once.
  */
-export async function medirMemoria(p: PlataformaNode, arquivoPacote: string, vezes: number): Promise<MedidaMemoria> {
-  const gc = (globalThis as { gc?: () => void }).gc;
-  if (!gc) throw new Error("rode com node --expose-gc (npm run bench já faz isso)");
-  const { abrirZip } = await zipApp();
-  const { Vozes } = await vozesApp();
-  const vozes = new Vozes(p);
-  const saida: MedidaMemoria = { picos: [] };
-  const emUso = () => {
-    const m = process.memoryUsage();
-    return m.heapUsed + m.external;
-  };
-  for (let i = 0; i < vezes + 1; i++) {
-    gc();
-    await new Promise((r) => setTimeout(r, 20));
-    gc();
-    const base = emUso();
-    let pico = base;
-    const amostrar = () => {
-      pico = Math.max(pico, emUso());
-    };
-    const timer = setInterval(amostrar, 1);
-    try {
-      const lido = await readFile(arquivoPacote);
-      // A view, not a copy: the app holds the downloaded pack once.
-      const bytes = new Uint8Array(lido.buffer, lido.byteOffset, lido.length);
-      amostrar();
-      const aberto = await abrirZip(bytes);
-      amostrar();
-      await vozes.instalar(aberto, ID_VOZ, "Vovó Lita");
-      await aberto.fechar();
-      amostrar();
-    } finally {
-      clearInterval(timer);
-    }
-    if (i === 0) continue;
-    saida.picos.push(pico - base);
-  }
-  return saida;
-}
-
-export interface MedidaStatus extends Amostras {
-  ids: string[];
-  estados: string[];
-}
-
-/**
- * The adults' screen state opened over a stored list of `muitos` orders (the app) and over a list of
- * one (the reference): the time from opening until every order's check has been recorded.
- */
-export async function medirStatus(
-  p: PlataformaNode,
-  urlFabrica: string,
-  muitos: number,
-  vezes: number,
-): Promise<MedidaStatus> {
-  const { EstadoPais } = await import("../src/pais_io/estadoPais.ts");
-  const { fabricaReal } = await import("../src/pais_io/fabrica.ts");
-  const { Jobs } = await import("../src/pais_io/jobs.ts");
-  const { traduz } = await import("../src/pais_io/status.ts");
-  const { Vozes } = await vozesApp();
+export async function criarPedidos(urlFabrica: string, n: number): Promise<string[]> {
   const ids: string[] = [];
-  // Real orders: real uploads, checked by the factory as any other. Two at a time, as many as the
-  // factory takes at once.
-  while (ids.length < muitos) {
-    ids.push(
-      ...(await Promise.all(Array.from({ length: Math.min(2, muitos - ids.length) }, () => novoPedido(urlFabrica)))),
-    );
+  while (ids.length < n) {
+    ids.push(...(await Promise.all(Array.from({ length: Math.min(2, n - ids.length) }, () => novoPedido(urlFabrica)))));
   }
-  const jobs = new Jobs(p.preferencias);
-  const fabrica = fabricaReal({ plataforma: p, vozes: new Vozes(p), jobs }, urlFabrica);
-  const estados = new Set<string>();
-  const rodada = (n: number) => async () => {
-    await jobs.gravar(ids.slice(0, n).map((id) => ({ id, rotulo: "Vovó Lita" })));
-    const estado = new EstadoPais({ jobs, fabrica, relogio: p.relogio, avisar: () => undefined });
-    const t = performance.now();
-    let fim = 0;
-    await new Promise<void>((pronto) => {
-      const parar = estado.assinar(() => {
-        if (estado.ler().estados.size < n) return;
-        fim = performance.now();
-        parar();
-        pronto();
-      });
-      estado.abrir();
-    });
-    estado.fechar();
-    // The state as the factory named it; a failed check as the line the adult reads.
-    for (const s of estado.ler().estados.values())
-      estados.add(s.tipo === "estado" && s.estado !== null ? s.estado : traduz(s));
-    return fim - t;
-  };
-  const amostras = await intercalar(vezes, rodada(muitos), rodada(1), 2);
-  return { ...amostras, ids, estados: [...estados] };
+  return ids;
 }
 
 export const medianas = (a: Amostras) => ({ app: mediana(a.app), ref: mediana(a.ref) });

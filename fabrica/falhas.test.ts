@@ -1,7 +1,7 @@
 import { readdir } from "node:fs/promises";
 import { join } from "node:path";
 import { type Entry, Uint8ArrayReader, Uint8ArrayWriter, ZipReader } from "@zip.js/zip.js";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { catalogo, slugDe } from "../src/historias/index.ts";
 import type { Falha, PacoteHostil } from "./fabrica.ts";
 import { enviarGravacao, type FabricaDeTeste, fabricaDeTeste, novoPedido, pedirPix } from "./teste/fabricaDeTeste.ts";
@@ -101,6 +101,23 @@ describe("falhas de resposta", () => {
     expect(leituras).toBeGreaterThan(1);
   });
 
+  it("atrasar: a resposta real inteira, com CORS, só depois da espera", async () => {
+    fabrica.definirFalha("status", { tipo: "atrasar", ms: 60_000 });
+    await expect(status(AbortSignal.timeout(PACIENCIA_MS))).rejects.toMatchObject({ name: "TimeoutError" });
+    fabrica.definirFalha("status", { tipo: "atrasar", ms: 5 });
+    const r = await status();
+    expect(r.status).toBe(200);
+    expect(r.headers.get("access-control-allow-origin")).toBe(ORIGEM);
+    expect(await r.text()).toBe(REAL);
+  });
+
+  it("atrasar um pacote manda o arquivo inteiro", async () => {
+    const real = new Uint8Array(await (await fetch(`${fabrica.url}/voz/pack/${id}`)).arrayBuffer());
+    fabrica.definirFalha("pack", { tipo: "atrasar", ms: 5 });
+    const atrasado = new Uint8Array(await (await fetch(`${fabrica.url}/voz/pack/${id}`)).arrayBuffer());
+    expect(atrasado).toEqual(real);
+  });
+
   it("derrubar sem resposta: a conexão cai depois de lido o pedido", async () => {
     fabrica.definirFalha("status", { tipo: "derrubar" });
     await expect(status()).rejects.toThrow("fetch failed");
@@ -124,9 +141,12 @@ describe("falhas de resposta", () => {
     expect(recebido).toBe(REAL.slice(0, 5));
   });
 
-  it("travar e gotejar fazem o pedido de verdade: o upload cria o pedido", async () => {
+  it.each<[string, Falha]>([
+    ["gotejar", { tipo: "gotejar", bytes: 8, intervaloMs: 1 }],
+    ["atrasar", { tipo: "atrasar", ms: 5 }],
+  ])("%s faz o pedido de verdade: o upload cria o pedido", async (_, falha) => {
     const antes = (await readdir(join(fabrica.dados, "pedidos"))).length;
-    fabrica.definirFalha("upload", { tipo: "gotejar", bytes: 8, intervaloMs: 1 });
+    fabrica.definirFalha("upload", falha);
     const r = await enviarGravacao(fabrica.url);
     expect((await r.json()) as { id: string }).toMatchObject({ id: expect.stringMatching(/^v_/) });
     expect((await readdir(join(fabrica.dados, "pedidos"))).length).toBe(antes + 1);
@@ -171,6 +191,10 @@ describe("alcance das falhas", () => {
     ["código 99", () => fabrica.definirFalha("status", { tipo: "codigo", codigo: 99 })],
     ["gotejar de 0 bytes", () => fabrica.definirFalha("pack", { tipo: "gotejar", bytes: 0, intervaloMs: 1 })],
     ["derrubar depois de -1 bytes", () => fabrica.definirFalha("status", { tipo: "derrubar", depoisDeBytes: -1 })],
+    ["atrasar de -1 ms", () => fabrica.definirFalha("status", { tipo: "atrasar", ms: -1 })],
+    ["atrasar de 1,5 ms", () => fabrica.definirFalha("status", { tipo: "atrasar", ms: 1.5 })],
+    ["atrasar mais de um minuto", () => fabrica.definirFalha("status", { tipo: "atrasar", ms: 60_001 })],
+    ["atrasar sem ms", () => fabrica.definirFalha("status", { tipo: "atrasar" } as unknown as Falha)],
   ])("recusa %s", (_, definir) => {
     expect(definir).toThrow();
   });
@@ -276,8 +300,9 @@ it("fechar derruba as conexões penduradas em vez de esperar por elas", async ()
   const f = await fabricaDeTeste();
   f.definirFalha("status", { tipo: "sem_cabeca" });
   f.definirFalha("pack", { tipo: "travar", depoisDeBytes: 3 });
-  // A minute between drips: fechar() must not sit through it.
+  // A minute between drips, or before an answer: fechar() must not sit through either.
   f.definirFalha("pix", { tipo: "gotejar", bytes: 4, intervaloMs: 60_000 });
+  f.definirFalha("upload", { tipo: "atrasar", ms: 60_000 });
   // Settled into values at once: they fail while fechar() is still running.
   const comoTerminou = (p: Promise<unknown>) =>
     p.then(
@@ -288,6 +313,9 @@ it("fechar derruba as conexões penduradas em vez de esperar por elas", async ()
   // Once the later request has its head, the earlier one has long reached the server.
   const travado = comoTerminou((await fetch(`${f.url}/voz/pack/v_aaaaaaaaaaaaaaaa`)).text());
   const gotejando = comoTerminou((await pedirPix(f.url, { id: "v_aaaaaaaaaaaaaaaa", rotulo: "r", nome: "n" })).text());
+  const atrasado = comoTerminou(enviarGravacao(f.url));
+  // The upload is read and carried out before its answer waits; once an order exists, it is waiting.
+  await vi.waitFor(async () => expect((await readdir(join(f.dados, "pedidos"))).length).toBe(1));
   await f.fechar();
-  expect([await pendurado, await travado, await gotejando]).toEqual(["caiu", "caiu", "caiu"]);
+  expect([await pendurado, await travado, await gotejando, await atrasado]).toEqual(["caiu", "caiu", "caiu", "caiu"]);
 });

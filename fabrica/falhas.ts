@@ -20,6 +20,8 @@ export type Falha =
   | { tipo: "travar"; depoisDeBytes: number }
   /** The real answer, its body sent `bytes` at a time every `intervaloMs`. */
   | { tipo: "gotejar"; bytes: number; intervaloMs: number }
+  /** The request carried out at once, and its real answer sent whole `ms` later: a slow round trip. */
+  | { tipo: "atrasar"; ms: number }
   /**
    * Drops the connection once the request is read: with no answer at all, or with `depoisDeBytes`, after
    * the real answer's head and the first bytes of its body (never all of them).
@@ -30,7 +32,10 @@ export type Falha =
 
 /** Faults that stand in for the answer: the request is not carried out. */
 const substituiResposta = (f: Falha): boolean =>
-  f.tipo !== "travar" && f.tipo !== "gotejar" && !(f.tipo === "derrubar" && f.depoisDeBytes !== undefined);
+  f.tipo !== "travar" &&
+  f.tipo !== "gotejar" &&
+  f.tipo !== "atrasar" &&
+  !(f.tipo === "derrubar" && f.depoisDeBytes !== undefined);
 
 const inteiro = (v: unknown, minimo: number, maximo = Number.MAX_SAFE_INTEGER): v is number =>
   Number.isInteger(v) && (v as number) >= minimo && (v as number) <= maximo;
@@ -59,6 +64,9 @@ export function falhaDe(dados: unknown, endpoint: Endpoint): Falha {
       if (!inteiro(d.bytes, 1)) throw new Error("bytes deve ser um inteiro de 1 para cima");
       if (!inteiro(d.intervaloMs, 0, 60_000)) throw new Error("intervaloMs deve ser um inteiro de 0 a 60000");
       return { tipo: "gotejar", bytes: d.bytes, intervaloMs: d.intervaloMs };
+    case "atrasar":
+      if (!inteiro(d.ms, 0, 60_000)) throw new Error("ms deve ser um inteiro de 0 a 60000");
+      return { tipo: "atrasar", ms: d.ms };
     case "derrubar":
       if (d.depoisDeBytes === undefined) return { tipo: "derrubar" };
       if (!inteiro(d.depoisDeBytes, 0)) throw new Error("depoisDeBytes deve ser um inteiro de 0 para cima");
@@ -126,6 +134,16 @@ export function criarComFalha(falhas: Falhas, arredores: ArredoresDasFalhas): Co
     const falha = falhas.para(endpoint, id);
     if (!falha) return enviar(res, await responder());
     if (substituiResposta(falha)) return enviarNoLugar(res, falha, endpoint, id, arredores);
+    if (falha.tipo === "atrasar") {
+      const r = await responder();
+      await esperar(falha.ms, arredores.fechando);
+      // Closing cut the wait short: the answer must not slip out as if it had come in time.
+      if (arredores.fechando.aborted || res.destroyed) {
+        res.destroy();
+        return;
+      }
+      return enviar(res, r);
+    }
     return enviarMoldada(res, await responder(), falha, arredores.fechando);
   };
 }

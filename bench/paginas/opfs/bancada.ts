@@ -112,9 +112,10 @@ const bancada = {
     }
     return cronometro(() => vozes.carregar());
   },
-  /** The adults' screen state over the first `n` of these orders, until every check is recorded. */
-  async status(url: string, ids: string[], n: number): Promise<number> {
-    await jobs.gravar(ids.slice(0, n).map((id) => ({ id, rotulo: ROTULO })));
+  /** Stores these orders as the adults' list, the only ones the screen will check. */
+  gravarPedidos: (ids: string[]) => jobs.gravar(ids.map((id) => ({ id, rotulo: ROTULO }))),
+  /** The adults' screen state over the stored orders, until all `n` checks are recorded; its milliseconds. */
+  async abrirStatus(url: string, n: number): Promise<number> {
     const fabrica = fabricaReal({ plataforma: p, vozes, jobs }, url);
     const estado = new EstadoPais({ jobs, fabrica, relogio: p.relogio, avisar: () => undefined });
     const t = performance.now();
@@ -132,6 +133,22 @@ const bancada = {
     );
     if (ruins.length > 0) throw new Error(`checagens falharam: ${ruins.map(traduz).join(", ")}`);
     return fim - t;
+  },
+  /** The first `n` of these orders stored, then the screen's state opened over them. */
+  async status(url: string, ids: string[], n: number): Promise<number> {
+    await bancada.gravarPedidos(ids.slice(0, n));
+    return bancada.abrirStatus(url, n);
+  },
+  /** The least a status check can be: a bare fetch of the same address, all at once, and its JSON read. */
+  async statusNu(url: string, ids: string[]): Promise<void> {
+    const estados = await Promise.all(
+      ids.map(async (id) => {
+        const r = await fetch(`${url}/voz/status/${encodeURIComponent(id)}`);
+        return ((await r.json()) as { status?: unknown }).status;
+      }),
+    );
+    const ruins = estados.filter((e) => e !== "aguardando_pagamento");
+    if (ruins.length > 0) throw new Error(`fetch nu: ${ruins.join(", ")}`);
   },
 };
 
