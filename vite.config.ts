@@ -1,9 +1,9 @@
 import { createReadStream } from "node:fs";
 import { readdir, readFile } from "node:fs/promises";
 import { join } from "node:path";
-import react from "@vitejs/plugin-react";
 import { defineConfig, type Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
+import { comPreact } from "./preact.config.ts";
 import { paleta } from "./src/main/tema.ts";
 import { ORIGEM_LOCAL, validarOrigem } from "./src/pais_io/origem.ts";
 
@@ -79,10 +79,10 @@ function comPolitica(politica: string): Plugin {
 const origemFabrica = validarOrigem(process.env.OMBELO_ORIGEM_FABRICA || ORIGEM_LOCAL);
 
 export default defineConfig({
+  ...comPreact,
   base: "./",
   define: { __OMBELO_ORIGEM_FABRICA__: JSON.stringify(origemFabrica) },
   plugins: [
-    react(),
     narracoes(),
     comPolitica(politicaDeSeguranca(origemFabrica)),
     VitePWA({

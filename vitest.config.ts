@@ -1,6 +1,8 @@
 import { defineConfig } from "vitest/config";
+import { comPreact } from "./preact.config.ts";
 
 export default defineConfig({
+  ...comPreact,
   // Tests pass their own origin to the client; this one is never reached.
   define: { __OMBELO_ORIGEM_FABRICA__: JSON.stringify("http://127.0.0.1:9") },
   test: {

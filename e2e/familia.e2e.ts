@@ -81,6 +81,44 @@ it("toca a história do arquivo instalado", async () => {
   await p.getByRole("button", { name: "voltar" }).click();
 });
 
+it("um arquivo trocado no disco depois de tocado toca o novo, e um apagado some da voz", async () => {
+  const p = aba.pagina;
+  const trocar = (origem: string | null) =>
+    p.evaluate(async (origem) => {
+      const raiz = await navigator.storage.getDirectory();
+      const v1 = await (await raiz.getDirectoryHandle("vozes")).getDirectoryHandle("v1");
+      if (origem === null) return v1.removeEntry("o_ursinho_de_pijama.ogg");
+      const w = await (await v1.getFileHandle("o_ursinho_de_pijama.ogg", { create: true })).createWritable();
+      await w.write(await (await fetch(origem)).arrayBuffer());
+      await w.close();
+    }, origem);
+  await trocar("assets/vozcasa/a_praia_de_ninar.ogg");
+  await abrirHistoria(p, "O ursinho de pijama");
+  const novo = await p.evaluate(async () => [
+    ...new Uint8Array(await (await fetch("assets/vozcasa/a_praia_de_ninar.ogg")).arrayBuffer()),
+  ]);
+  expect((await ultimoBlob(p)).bytes).toEqual(novo);
+  await p.getByRole("button", { name: "voltar" }).click();
+  await trocar(null);
+  await p.getByRole("button", { name: "O ursinho de pijama" }).click();
+  await p.getByText("essa história ainda não tem áudio nesta voz 💛").waitFor();
+  await p.getByRole("button", { name: "voltar" }).click();
+  await trocar("assets/vozcasa/o_bicho_sono.ogg");
+});
+
+it("na volta seguinte, com as vozes lembradas, o primeiro quadro é o mesmo", async () => {
+  const p = aba.pagina;
+  expect(JSON.parse((await p.evaluate(() => localStorage.getItem("CapacitorStorage.vozes_lembradas"))) ?? "")).toEqual([
+    { id: "v1", rotulo: "Vovó Lita" },
+  ]);
+  await p.reload();
+  await p.getByRole("heading", { name: "Historinha de Sofia" }).waitFor();
+  expect(await p.evaluate(() => (window as unknown as { __primeiros: string[] }).__primeiros)).toEqual([
+    "Historinha de Sofia",
+    "voz: Vovó Lita 💛",
+  ]);
+});
+
 it("uma história sem arquivo nessa voz mostra a mensagem", async () => {
   const p = aba.pagina;
   await p.getByRole("button", { name: "O trem das nuvens" }).click();

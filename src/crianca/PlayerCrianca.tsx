@@ -1,4 +1,4 @@
-import { useEffect, useState } from "react";
+import { useLayoutEffect, useState } from "react";
 import type { HistoriaOmbi } from "../historias/index.ts";
 import { ComEmoji } from "../ui/ComEmoji.tsx";
 import { IconePausar, IconeTocar, IconeVoltar } from "../ui/icones.tsx";
@@ -23,7 +23,8 @@ export function PlayerCrianca({ historia }: { historia: HistoriaOmbi }) {
   );
   const vista = useObservavel(estado);
 
-  useEffect(() => {
+  // Loading starts as the page goes in, not after its first paint: the tap's sound waits on no frame.
+  useLayoutEffect(() => {
     void estado.preparar();
     return () => estado.descartar();
   }, [estado]);

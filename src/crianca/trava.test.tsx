@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, screen } from "@testing-library/react";
+import { act, cleanup, fireEvent, screen } from "@testing-library/preact";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { type ServicosTeste, servicosTeste } from "../teste/servicos.ts";
 import { desenhar } from "../teste/tela.tsx";
@@ -64,7 +64,7 @@ function abrirTrava(): number {
   vi.useFakeTimers();
   const estrela = screen.getByRole("button", { name: "área dos adultos" });
   fireEvent.pointerDown(estrela, { pointerType: "mouse", button: 0 });
-  act(() => vi.advanceTimersByTime(TEMPO_TOQUE_LONGO));
+  act(() => void vi.advanceTimersByTime(TEMPO_TOQUE_LONGO));
   fireEvent.pointerUp(estrela, { pointerType: "mouse" });
   vi.useRealTimers();
   const dialogo = screen.getByRole("dialog", { name: "Área dos adultos" });

@@ -85,7 +85,7 @@ function DialogoTrava({ a, b, aoAcertar }: { a: number; b: number; aoAcertar: ()
         // biome-ignore lint/a11y/noAutofocus: the keyboard must come up as soon as the gate opens
         autoFocus
         value={resposta}
-        onChange={(e) => setResposta(e.target.value)}
+        onChange={(e) => setResposta(e.currentTarget.value)}
         onKeyDown={(e) => {
           // Only "entrar" checks; the keyboard's own action key does nothing here.
           if (e.key === "Enter") e.preventDefault();

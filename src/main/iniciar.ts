@@ -13,3 +13,14 @@ export async function carregarAntesDeDesenhar(vozes: Vozes): Promise<void> {
     vozes.padrao();
   }
 }
+
+/**
+ * What the first frame needs. Opening the file system costs a phone tens of milliseconds, so when the
+ * preferences remember the voices the frame is drawn from them and the scan (`varredura`) goes on
+ * behind it; otherwise the scan comes first, as `carregarAntesDeDesenhar`.
+ */
+export async function carregarPrimeiroQuadro(vozes: Vozes): Promise<{ varredura: Promise<void> }> {
+  if (await vozes.lembrar().catch(() => false)) return { varredura: carregarAntesDeDesenhar(vozes) };
+  await carregarAntesDeDesenhar(vozes);
+  return { varredura: Promise.resolve() };
+}

@@ -3,20 +3,29 @@ import { prepararUsoOffline } from "../plataforma/instalacao.ts";
 import { plataformaWeb } from "../plataforma/web.ts";
 import { AppOmbi, TITULO_APP } from "./AppOmbi.tsx";
 import "./estilo.css";
-import { carregarAntesDeDesenhar } from "./iniciar.ts";
+import { carregarPrimeiroQuadro } from "./iniciar.ts";
 import { criarServicos } from "./servicos.tsx";
 
 async function main(): Promise<void> {
   const servicos = criarServicos(plataformaWeb());
   document.title = TITULO_APP;
   // The orders' last known states come with the voices: the star's mark is right on the first frame.
-  await Promise.all([carregarAntesDeDesenhar(servicos.vozes), servicos.vigia.carregar()]);
+  const [{ varredura }] = await Promise.all([carregarPrimeiroQuadro(servicos.vozes), servicos.vigia.carregar()]);
   const raiz = document.getElementById("app");
   if (!raiz) throw new Error("sem #app");
   createRoot(raiz).render(<AppOmbi servicos={servicos} />);
-  prepararUsoOffline();
-  // The factory is asked once the first frame is up, never before it.
-  requestAnimationFrame(() => setTimeout(() => servicos.vigia.iniciar(), 0));
+  // The factory is asked once the first frame is up and the voices are scanned, when the page is idle.
+  requestAnimationFrame(() => {
+    void varredura.then(() =>
+      requestIdleCallback(
+        () => {
+          prepararUsoOffline();
+          servicos.vigia.iniciar();
+        },
+        { timeout: 500 },
+      ),
+    );
+  });
 }
 
 void main();

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
+import { act, cleanup, fireEvent, screen, waitFor, within } from "@testing-library/preact";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { novoClienteFabrica } from "../pais_io/cliente.ts";
 import { TelaPais } from "../pais_io/TelaPais.tsx";
@@ -340,9 +340,9 @@ describe("PixDialog", () => {
     await act(() => Promise.resolve());
     expect(p.copiados).toEqual([""]);
     expect(document.querySelector(".mensagem-texto")?.textContent).toBe("código copiado ✓");
-    act(() => vi.advanceTimersByTime(3_900));
+    act(() => void vi.advanceTimersByTime(3_900));
     expect(document.querySelector(".mensagem-texto")).not.toBeNull();
-    act(() => vi.advanceTimersByTime(200));
+    act(() => void vi.advanceTimersByTime(200));
     expect(document.querySelector(".mensagem-texto")).toBeNull();
     // Still open after copying; only its own button closes it.
     expect(screen.getByRole("dialog")).toBeTruthy();

@@ -127,7 +127,46 @@ class ArquivosOpfs implements Arquivos {
     return this.#raiz;
   }
 
-  // Only the root is kept: a folder's handle would go stale once the folder is removed and made again.
+  /**
+   * The files read before and their folders, by path: a story played again is one request away, and
+   * another of its voice two. What is removed through here leaves the maps with everything under it;
+   * a handle whose entry was removed elsewhere answers "not found", and the read walks from the root.
+   */
+  readonly #lidos = new Map<string, FileSystemFileHandle>();
+  readonly #pastasLidas = new Map<string, FileSystemDirectoryHandle>();
+
+  async #paraLer(caminho: string): Promise<File> {
+    const p = partes(caminho);
+    const nome = p.pop();
+    if (nome === undefined) throw new Error(`caminho inválido: ${caminho}`);
+    const chave = p.join("/");
+    const guardado = this.#lidos.get(caminho);
+    const guardada = this.#pastasLidas.get(chave);
+    if (guardado || guardada) {
+      try {
+        return await (guardado ?? (await (guardada as FileSystemDirectoryHandle).getFileHandle(nome))).getFile();
+      } catch (e) {
+        if (!naoEncontrado(e)) throw e;
+        this.#lidos.delete(caminho);
+        this.#pastasLidas.delete(chave);
+      }
+    }
+    const d = await this.dir(p);
+    const arquivo = await d.getFileHandle(nome);
+    const f = await arquivo.getFile();
+    this.#pastasLidas.set(chave, d);
+    this.#lidos.set(caminho, arquivo);
+    return f;
+  }
+
+  #esquecer(caminho: string): void {
+    const chave = partes(caminho).join("/");
+    const abaixo = (k: string) => k === chave || k.startsWith(`${chave}/`);
+    for (const k of this.#pastasLidas.keys()) if (abaixo(k)) this.#pastasLidas.delete(k);
+    for (const k of this.#lidos.keys()) if (abaixo(partes(k).join("/"))) this.#lidos.delete(k);
+  }
+
+  // Writes and listings walk from the root: a kept handle could name a folder made anew since.
   private async dir(nomes: string[], criar = false): Promise<FileSystemDirectoryHandle> {
     let d = this.#raizAberta ?? (await this.#abrirRaiz());
     for (const n of nomes) d = await d.getDirectoryHandle(n, { create: criar });
@@ -168,6 +207,7 @@ class ArquivosOpfs implements Arquivos {
     const p = partes(caminho);
     const nome = p.pop();
     if (nome === undefined) throw new Error("não dá pra apagar a raiz");
+    this.#esquecer(caminho);
     try {
       await (await this.dir(p)).removeEntry(nome, { recursive: true });
     } catch (e) {
@@ -182,12 +222,12 @@ class ArquivosOpfs implements Arquivos {
     return lista;
   }
   async lerBytes(caminho: string): Promise<Uint8Array> {
-    const f = await (await this.arquivo(caminho)).getFile();
+    const f = await this.#paraLer(caminho);
     return new Uint8Array(await f.arrayBuffer());
   }
   /** The file itself as a Blob of this type: nothing is read or copied until someone reads it. */
   async lerBlob(caminho: string, tipo: string): Promise<Blob> {
-    const f = await (await this.arquivo(caminho)).getFile();
+    const f = await this.#paraLer(caminho);
     // The file's own type is often empty; a slice over all of it only relabels it.
     return f.slice(0, f.size, tipo);
   }
@@ -204,6 +244,7 @@ class ArquivosOpfs implements Arquivos {
     const p = partes(caminho);
     const nome = p.pop();
     if (nome === undefined) throw new Error(`caminho inválido: ${caminho}`);
+    this.#esquecer(caminho);
     try {
       await (await this.dir(p)).removeEntry(nome);
     } catch (e) {

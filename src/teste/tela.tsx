@@ -1,5 +1,5 @@
 // Tests only: a screen drawn as the app draws it, inside its services and at the bottom of their page stack.
-import { type RenderResult, render } from "@testing-library/react";
+import { type RenderResult, render } from "@testing-library/preact";
 import type { ReactNode } from "react";
 import { PilhaDePaginas } from "../ui/navegador.tsx";
 import { ComServicos } from "../ui/servicos.tsx";

@@ -1,5 +1,5 @@
 // Tests only: a whole tap (press, release, click) on one element, as a finger gives it.
-import { fireEvent } from "@testing-library/react";
+import { fireEvent } from "@testing-library/preact";
 
 export function tocar(el: Element): void {
   fireEvent.pointerDown(el);

@@ -18,12 +18,12 @@ export function CampoNome({ valor, dica, rotuloId, aoMudar }: Props) {
       autoCapitalize="words"
       autoComplete="off"
       autoCorrect="off"
-      spellCheck={false}
+      spellcheck={false}
       enterKeyHint="done"
       onKeyDown={(e) => {
         if (e.key === "Enter") e.currentTarget.blur();
       }}
-      onChange={(e) => aoMudar(e.target.value)}
+      onChange={(e) => aoMudar(e.currentTarget.value)}
     />
   );
 }

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, render, screen } from "@testing-library/react";
+import { act, cleanup, render, screen } from "@testing-library/preact";
 import { afterEach, expect, it, vi } from "vitest";
 import { RelogioContado } from "../teste/plataforma.ts";
 import { Navegador, PilhaDePaginas, useFechar, useIdTitulo } from "./navegador.tsx";
@@ -25,13 +25,13 @@ it("a mensagem some depois do tempo dela, e uma nova substitui a anterior", () =
   render(<PilhaDePaginas nav={nav} inicio={<p>início</p>} />);
   act(() => nav.avisar("primeira", 4000));
   expect(screen.getByRole("status").textContent).toBe("primeira");
-  act(() => vi.advanceTimersByTime(3000));
+  act(() => void vi.advanceTimersByTime(3000));
   act(() => nav.avisar("segunda", 4000));
   // The first message's timer goes with it.
   expect(relogio.vivos()).toEqual(["depois de 4000 ms"]);
-  act(() => vi.advanceTimersByTime(1500));
+  act(() => void vi.advanceTimersByTime(1500));
   expect(screen.getByRole("status").textContent).toBe("segunda");
-  act(() => vi.advanceTimersByTime(2500));
+  act(() => void vi.advanceTimersByTime(2500));
   expect(screen.getByRole("status").textContent).toBe("");
   expect(relogio.vivos()).toEqual([]);
 });
@@ -50,7 +50,7 @@ it("uma página fecha a si mesma, mesmo sem estar no topo, e só uma vez", async
   expect(fechadas).toEqual(["de baixo"]);
   expect(nav.camadas).toHaveLength(1);
   act(() => screen.getByText("de cima").click());
-  act(() => nav.voltar());
+  act(() => void nav.voltar());
   await act(async () => {});
   expect(fechadas).toEqual(["de baixo", "de cima"]);
   expect(screen.getByText("início")).toBeTruthy();

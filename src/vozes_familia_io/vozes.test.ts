@@ -232,3 +232,73 @@ describe("definirNome", () => {
     expect(vezes).toBe(2);
   });
 });
+
+describe("lembrar", () => {
+  const escaneada = async () => {
+    await voz("v1", '{"rotulo":"Vovó Lita"}');
+    await voz("v2", '{"rotulo":"Tia Bia"}');
+    await p.preferencias.gravar("voz_ativa", "v2");
+    await p.preferencias.gravar("nome_crianca", "Sofia");
+    await vozes.carregar();
+  };
+
+  it("uma nova execução começa com o que a última varredura achou, sem abrir o disco", async () => {
+    await escaneada();
+    const outra = new Vozes(p);
+    p.arquivos.listar = async () => {
+      throw new Error("o disco não devia ser lido");
+    };
+    expect(await outra.lembrar()).toBe(true);
+    expect(outra.ler()).toEqual(vozes.ler());
+    expect(outra.fonte("o_bicho_sono")).toEqual(vozes.fonte("o_bicho_sono"));
+  });
+
+  it("com a voz da casa ativa e nenhuma voz da família lembrada, também começa", async () => {
+    await vozes.carregar();
+    await p.preferencias.gravar("nome_crianca", "Bia");
+    const outra = new Vozes(p);
+    expect(await outra.lembrar()).toBe(true);
+    expect([outra.ativaId, outra.nome, outra.vozes.map((v) => v.id)]).toEqual(["casa", "Bia", ["casa"]]);
+  });
+
+  it.each([
+    ["nada lembrado", undefined],
+    ["a voz ativa fora da lista", '[{"id":"v1","rotulo":"Vovó Lita"}]'],
+    ["não JSON", "[{"],
+    ["um objeto", '{"v2":"Tia Bia"}'],
+    ["sem rótulo", '[{"id":"v2"}]'],
+    ["rótulo que não é texto", '[{"id":"v2","rotulo":2}]'],
+    ["id que sai da pasta", '[{"id":"../v2","rotulo":"Tia Bia"}]'],
+    ["item nulo", '[null,{"id":"v2","rotulo":"Tia Bia"}]'],
+  ])("%s: não começa, e nada muda", async (_caso, lembradas) => {
+    await p.preferencias.gravar("voz_ativa", "v2");
+    await p.preferencias.gravar("nome_crianca", "Sofia");
+    if (lembradas !== undefined) await p.preferencias.gravar("vozes_lembradas", lembradas);
+    const inicial = vozes.ler();
+    expect(await vozes.lembrar()).toBe(false);
+    expect(vozes.ler()).toBe(inicial);
+  });
+
+  it("a varredura só grava a lista quando ela muda, e uma falha ao gravar não derruba a varredura", async () => {
+    await escaneada();
+    const gravar = p.preferencias.gravar.bind(p.preferencias);
+    const gravadas: string[] = [];
+    p.preferencias.gravar = async (chave, valor) => {
+      gravadas.push(chave);
+      if (chave === "vozes_lembradas" && valor.includes("Mamãe")) throw new Error("disco cheio");
+      return gravar(chave, valor);
+    };
+    await vozes.carregar();
+    expect(gravadas).toEqual([]);
+    await voz("v3", '{"rotulo":"Mamãe"}');
+    await vozes.carregar();
+    expect(vozes.vozes.map((v) => v.id)).toEqual(["casa", "v1", "v2", "v3"]);
+    await p.arquivos.apagarDir(join(dirVozes(), "v3"));
+    await vozes.carregar();
+    expect(gravadas).toEqual(["vozes_lembradas", "vozes_lembradas"]);
+    expect(JSON.parse(p.preferencias.valores.get("vozes_lembradas") ?? "")).toEqual([
+      { id: "v1", rotulo: "Vovó Lita" },
+      { id: "v2", rotulo: "Tia Bia" },
+    ]);
+  });
+});

@@ -46,6 +46,8 @@ export function vozAtivaDe(e: EstadoVozes): Voz {
 
 const CHAVE_ATIVA = "voz_ativa";
 const CHAVE_NOME = "nome_crianca";
+/** The family voices as the last complete scan found them: `[{"id","rotulo"}]`, for the first frame. */
+const CHAVE_LEMBRADAS = "vozes_lembradas";
 const ROTULO_FAMILIA = "Voz da família";
 /** What makes a folder of the voices directory a voice. */
 const MANIFESTO = "manifesto.json";
@@ -63,6 +65,8 @@ export class Vozes implements Observavel<EstadoVozes> {
   // while its download ran); run together, each would delete the files the other had written, and the
   // one to finish last would leave a voice with a manifest but stories missing.
   #instalando: Promise<unknown> = Promise.resolve();
+  /** What the preferences hold under CHAVE_LEMBRADAS, as far as this run knows. */
+  #lembradas: string | null | undefined;
 
   constructor(p: Plataforma) {
     this.#p = p;
@@ -95,11 +99,12 @@ export class Vozes implements Observavel<EstadoVozes> {
     const antes = this.ler();
     const lido: { ativaId?: string; nome?: string; vozes?: readonly Voz[] } = {};
     let completo = false;
+    let familia: Voz[] = [];
     try {
       lido.ativaId = (await prefs.ler(CHAVE_ATIVA)) ?? "casa";
       lido.nome = (await prefs.ler(CHAVE_NOME)) ?? "";
       lido.vozes = semFamilia(antes.vozes);
-      const familia = await this.carregarFamilia();
+      familia = await this.carregarFamilia();
       // A concurrent run may have stored its scan meanwhile: keep one copy, the freshest.
       lido.vozes = [...semFamilia(this.ler().vozes), ...familia];
       completo = true;
@@ -112,6 +117,46 @@ export class Vozes implements Observavel<EstadoVozes> {
         return { vozes, nome, ativaId: existe ? ativaId : "casa" };
       });
     }
+    await this.#lembrar(familia);
+  }
+
+  /**
+   * The next start's first frame, without the file system: the scan's voices kept in the preferences.
+   * Only written when they changed; a failure to write costs that start its head start, nothing else.
+   */
+  async #lembrar(familia: readonly Voz[]): Promise<void> {
+    const texto = JSON.stringify(familia.map(({ id, rotulo }) => ({ id, rotulo })));
+    if (texto === this.#lembradas) return;
+    try {
+      await this.#p.preferencias.gravar(CHAVE_LEMBRADAS, texto);
+      this.#lembradas = texto;
+    } catch {
+      this.#lembradas = undefined;
+    }
+  }
+
+  /**
+   * Start-up before the scan: the name, the active voice and the voices as the last scan left them,
+   * read from the preferences alone. Answers false, changing nothing, when they cannot tell the active
+   * voice (no scan stored yet, or the active voice was not in it): the first frame then waits for the scan.
+   */
+  async lembrar(): Promise<boolean> {
+    const prefs = this.#p.preferencias;
+    const [ativaId, nome, lembradas] = await Promise.all([
+      prefs.ler(CHAVE_ATIVA),
+      prefs.ler(CHAVE_NOME),
+      prefs.ler(CHAVE_LEMBRADAS),
+    ]);
+    this.#lembradas = lembradas;
+    const familia = vozesLembradas(lembradas, `${await this.#p.arquivos.raiz()}/vozes`);
+    const ativa = ativaId ?? "casa";
+    if (!familia || (ativa !== "casa" && !familia.some((v) => v.id === ativa))) return false;
+    this.#loja.definir(({ vozes }) => ({
+      vozes: [...semFamilia(vozes), ...familia],
+      ativaId: ativa,
+      nome: nome ?? "",
+    }));
+    return true;
   }
 
   /** Start-up's fallback when the stored state cannot be read: the built-in voice and no name. */
@@ -258,6 +303,25 @@ async function apagarRestos(arq: Arquivos, vozes: string): Promise<void> {
   for (const e of await arq.listar(vozes)) {
     const pasta = `${vozes}/${e.nome}`;
     if (e.dir && !(await arq.existeArquivo(`${pasta}/${MANIFESTO}`))) await arq.apagarDir(pasta);
+  }
+}
+
+/** The remembered voices, each in its folder under `dir`; undefined unless the text is a list of them. */
+function vozesLembradas(texto: string | null, dir: string): Voz[] | undefined {
+  if (texto === null) return undefined;
+  try {
+    const dados: unknown = JSON.parse(texto);
+    if (!Array.isArray(dados)) return undefined;
+    const vozes: Voz[] = [];
+    for (const d of dados as unknown[]) {
+      const { id, rotulo } = (d ?? {}) as Record<string, unknown>;
+      if (typeof id !== "string" || typeof rotulo !== "string") return undefined;
+      conferirIdDeVoz(id);
+      vozes.push(new Voz(id, rotulo, `${dir}/${id}`));
+    }
+    return vozes;
+  } catch {
+    return undefined;
   }
 }
 
