@@ -18,7 +18,16 @@ import {
 } from "./helpers.ts";
 
 /** Every key the app keeps in its preferences. */
-const CHAVES = ["nome_crianca", "voz_ativa", "voz_jobs", "voz_estados", "voz_avisadas", "avisos_permissao"];
+// Every key the app keeps of a family; the remembered voices name them for the next start's first frame.
+const CHAVES = [
+  "nome_crianca",
+  "voz_ativa",
+  "voz_jobs",
+  "voz_estados",
+  "voz_avisadas",
+  "avisos_permissao",
+  "vozes_lembradas",
+];
 
 /** A real order, paid and finished at the factory. */
 async function pedidoPronto(rotulo: string): Promise<string> {
@@ -336,7 +345,16 @@ describe("apagar tudo deste aparelho", () => {
     expect(await escolhida(p, "Voz da casa")).toBe(true);
     expect(await p.getByRole("heading", { name: "NA FÁBRICA" }).count()).toBe(0);
     await expect.poll(() => linhaDosDados(p)).toBe("0 vozes da família · 0 MB · 0 gravações guardadas");
-    expect(await chavesGuardadas(p)).toEqual({});
+    // What a first run keeps, no more: a fresh profile's first start, side by side.
+    const nova = await novaAba(navegador);
+    try {
+      await nova.pagina.goto(urlApp());
+      await entrarNaAreaDosAdultos(nova.pagina);
+      await expect.poll(() => linhaDosDados(nova.pagina)).toBe("0 vozes da família · 0 MB · 0 gravações guardadas");
+      expect(await chavesGuardadas(p)).toEqual(await chavesGuardadas(nova.pagina));
+    } finally {
+      await nova.contexto.close();
+    }
     expect(await pastasDeVozes(p)).toEqual({});
     expect(await arquivosDaGravacao(p)).toEqual([]);
   });

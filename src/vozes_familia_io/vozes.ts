@@ -265,7 +265,10 @@ export class Vozes implements Observavel<EstadoVozes> {
     await this.#voltarParaCasa();
   }
 
-  /** Every family voice, the name and today's voice: the phone as on a first run, with the built-in voice. */
+  /**
+   * Every family voice, the name, today's voice and the voices remembered for the first frame: the phone
+   * as on a first run, with the built-in voice.
+   */
   async apagarTudo(): Promise<void> {
     await this.#naVez(async () => {
       const arq = this.#p.arquivos;
@@ -276,7 +279,13 @@ export class Vozes implements Observavel<EstadoVozes> {
       await arq.apagarDir(vozes);
       await arq.apagarDir(preparo);
     });
-    await apagarChaves(this.#p.preferencias, [CHAVE_NOME, CHAVE_ATIVA]);
+    try {
+      // The remembered list names the family voices too.
+      await apagarChaves(this.#p.preferencias, [CHAVE_NOME, CHAVE_ATIVA, CHAVE_LEMBRADAS]);
+    } finally {
+      // Whatever the store holds now, the next scan writes its list afresh.
+      this.#lembradas = undefined;
+    }
     this.#loja.definir(({ vozes }) => ({ vozes: semFamilia(vozes), ativaId: "casa", nome: "" }));
   }
 
