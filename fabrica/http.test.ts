@@ -1,4 +1,5 @@
-import { mkdir, readdir, stat, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, rm, stat, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
@@ -14,11 +15,17 @@ import {
 
 let fabrica: FabricaDeTeste;
 let id: string;
+// The data folder sits in a folder of this run's own, so the bait beside it is no other run's.
+let pai: string;
 beforeAll(async () => {
-  fabrica = await fabricaDeTeste({ filaS: 60, origens: ["https://app.exemplo.com.br"] });
+  pai = await mkdtemp(join(tmpdir(), "ombelo-http-"));
+  fabrica = await fabricaDeTeste({ filaS: 60, origens: ["https://app.exemplo.com.br"], dados: join(pai, "dados") });
   id = await novoPedido(fabrica.url);
 });
-afterAll(() => fabrica.fechar());
+afterAll(async () => {
+  await fabrica.fechar();
+  await rm(pai, { recursive: true, force: true });
+});
 
 describe("CORS", () => {
   const permitidas = [
