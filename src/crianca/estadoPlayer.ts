@@ -58,8 +58,9 @@ export class PlayerCriancaState implements Observavel<VistaPlayer> {
   async preparar(): Promise<void> {
     try {
       const { asset, caminho } = this.#s.vozes.fonte(slugDe(this.historia.titulo));
-      if (asset) await this.#s.tocador.carregarAsset(caminho);
-      else await this.#s.tocador.carregarArquivo(caminho);
+      // Playback is asked for with the load: the sound starts as soon as it can, not a turn later.
+      if (asset) await this.#s.tocador.carregarAsset(caminho, { tocar: true });
+      else await this.#s.tocador.carregarArquivo(caminho, { tocar: true });
       if (!this.#mostrado) return;
       this.#pararDeOuvir = this.#s.tocador.aoEstado((e) => this.#aoEstado(e));
       await this.#s.tocador.tocar();
