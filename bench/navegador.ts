@@ -72,6 +72,8 @@ interface Marcas {
   __a?: HTMLAudioElement;
   /** The element whose first "playing" was seen. */
   __tocador?: HTMLMediaElement;
+  /** Who waits for a mark, by its name: told as it is set, so nothing polls the page meanwhile. */
+  __quando?: Record<string, (() => void)[]>;
 }
 
 /**
@@ -81,14 +83,17 @@ interface Marcas {
  */
 function marcar(): void {
   const w = window as unknown as Marcas;
+  w.__quando = {};
+  const marcarJa = (chave: "__quadro" | "__tocando", valor: number) => {
+    w[chave] = valor;
+    for (const f of w.__quando?.[chave]?.splice(0) ?? []) f();
+  };
   const observador = new MutationObserver(() => {
     if (document.querySelectorAll(".capa").length < 25) return;
     observador.disconnect();
     requestAnimationFrame(() => {
       const canal = new MessageChannel();
-      canal.port1.onmessage = () => {
-        w.__quadro = performance.now();
-      };
+      canal.port1.onmessage = () => marcarJa("__quadro", performance.now());
       canal.port2.postMessage(0);
     });
   });
@@ -100,9 +105,9 @@ function marcar(): void {
       "playing",
       () => {
         if (w.__tocando !== undefined) return;
-        w.__tocando = performance.now();
         w.__src = this.currentSrc;
         w.__tocador = this;
+        marcarJa("__tocando", performance.now());
       },
       { once: true },
     );
@@ -186,9 +191,27 @@ interface Partida {
   porServiceWorker: boolean;
 }
 
+/**
+ * Waits in the page for a mark to be set, told by the page itself: a waitForFunction would poll, and
+ * inject its helper script on a page's first wait, inside the very window being measured.
+ */
+function esperarMarca(pagina: Page, chave: "__quadro" | "__tocando", limiteMs: number): Promise<void> {
+  return pagina.evaluate(
+    ({ chave, limiteMs }) =>
+      new Promise<void>((resolve, reject) => {
+        const w = window as unknown as Marcas;
+        if (w[chave] !== undefined) return resolve();
+        const quando = w.__quando ?? {};
+        quando[chave] = [...(quando[chave] ?? []), resolve];
+        setTimeout(() => reject(new Error(`a página não marcou ${chave} em ${limiteMs} ms`)), limiteMs);
+      }),
+    { chave, limiteMs },
+  );
+}
+
 async function navegarAteQuadro(pagina: Page, url: string): Promise<Partida> {
   await pagina.goto(url, { waitUntil: "domcontentloaded" });
-  await pagina.waitForFunction(() => (window as unknown as Marcas).__quadro !== undefined, undefined, { polling: 20 });
+  await esperarMarca(pagina, "__quadro", 30_000);
   // The paint entry is queued once the frame has been presented, a little after the mark.
   await pagina
     .waitForFunction(() => performance.getEntriesByName("first-contentful-paint").length > 0, undefined, {
@@ -219,10 +242,7 @@ async function tocarUmaVez(pagina: Page, tocar: () => Promise<void>): Promise<{ 
     w.__tocando = undefined;
   });
   await tocar();
-  await pagina.waitForFunction(() => (window as unknown as Marcas).__tocando !== undefined, undefined, {
-    polling: 10,
-    timeout: 15_000,
-  });
+  await esperarMarca(pagina, "__tocando", 15_000);
   return pagina.evaluate(() => {
     const w = window as unknown as Marcas;
     return { ms: (w.__tocando as number) - (w.__toque as number), src: w.__src ?? "" };
