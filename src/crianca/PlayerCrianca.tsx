@@ -4,62 +4,28 @@ import { ComEmoji } from "../ui/ComEmoji.tsx";
 import { IconePausar, IconeTocar, IconeVoltar } from "../ui/icones.tsx";
 import { useObservavel } from "../ui/loja.ts";
 import { useFechar } from "../ui/navegador.tsx";
-import { type Servicos, useServicos } from "../ui/servicos.tsx";
+import { useServicos } from "../ui/servicos.tsx";
 import { vozAtivaDe } from "../vozes_familia_io/vozes.ts";
 import { PlayerCriancaState, type VistaPlayer } from "./estadoPlayer.ts";
 
-const novoEstado = (s: Servicos, historia: HistoriaOmbi, fechar: () => void) =>
-  new PlayerCriancaState(
-    historia,
-    {
-      tocador: s.plataforma.novoTocador(),
-      vozes: s.vozes,
-      relogio: s.plataforma.relogio,
-      sessao: s.plataforma.sessaoDeMidia,
-    },
-    fechar,
-  );
-
-/**
- * Opens the player over the shelf. The story starts loading with the tap itself, before the page is
- * drawn: drawing it costs a slow phone tens of milliseconds that the sound then does not wait for.
- */
-export function abrirPlayer(s: Servicos, historia: HistoriaOmbi): void {
-  let fecharPagina = () => {};
-  const estado = novoEstado(s, historia, () => fecharPagina());
-  void estado.preparar();
-  void s.nav.push(
-    <PlayerCrianca
-      historia={historia}
-      carregando={{
-        estado,
-        comFechar: (f) => {
-          fecharPagina = f;
-        },
-      }}
-    />,
-  );
-}
-
-/** The page on which the child hears one story; `carregando` when `abrirPlayer` already started it. */
-export function PlayerCrianca({
-  historia,
-  carregando,
-}: {
-  historia: HistoriaOmbi;
-  carregando?: { estado: PlayerCriancaState; comFechar(fechar: () => void): void };
-}) {
+/** The page on which the child hears one story. */
+export function PlayerCrianca({ historia }: { historia: HistoriaOmbi }) {
   const fechar = useFechar();
-  const servicos = useServicos();
-  const registro = useObservavel(servicos.vozes);
-  const [estado] = useState(() => carregando?.estado ?? novoEstado(servicos, historia, fechar));
+  const { plataforma, vozes } = useServicos();
+  const registro = useObservavel(vozes);
+  const [estado] = useState(
+    () =>
+      new PlayerCriancaState(
+        historia,
+        { tocador: plataforma.novoTocador(), vozes, relogio: plataforma.relogio, sessao: plataforma.sessaoDeMidia },
+        fechar,
+      ),
+  );
   const vista = useObservavel(estado);
 
   // Loading starts as the page goes in, not after its first paint: the tap's sound waits on no frame.
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the page's one state, started once
   useLayoutEffect(() => {
-    if (carregando) carregando.comFechar(fechar);
-    else void estado.preparar();
+    void estado.preparar();
     return () => estado.descartar();
   }, [estado]);
 

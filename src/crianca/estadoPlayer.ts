@@ -58,9 +58,8 @@ export class PlayerCriancaState implements Observavel<VistaPlayer> {
   async preparar(): Promise<void> {
     try {
       const { asset, caminho } = this.#s.vozes.fonte(slugDe(this.historia.titulo));
-      // Playback is asked for with the load: the sound starts as soon as it can, not a turn later.
-      if (asset) await this.#s.tocador.carregarAsset(caminho, { tocar: true });
-      else await this.#s.tocador.carregarArquivo(caminho, { tocar: true });
+      if (asset) await this.#s.tocador.carregarAsset(caminho);
+      else await this.#s.tocador.carregarArquivo(caminho);
       if (!this.#mostrado) return;
       this.#pararDeOuvir = this.#s.tocador.aoEstado((e) => this.#aoEstado(e));
       await this.#s.tocador.tocar();

@@ -56,14 +56,10 @@ export type EstadoTocador = "carregando" | "pronto" | "completed" | "pausado";
 
 /** One audio player, owned by one screen. */
 export interface Tocador {
-  /**
-   * A packaged asset, by its key such as "assets/vozcasa/x.ogg". Fails when missing or unplayable.
-   * `tocar` asks for playback along with the load, to begin the moment the sound can, with no turn of
-   * the page in between; `tocar()` still tells when it runs.
-   */
-  carregarAsset(caminho: string, opcoes?: { tocar?: boolean }): Promise<void>;
-  /** A file of the application-support directory; `tocar` as for an asset. */
-  carregarArquivo(caminho: string, opcoes?: { tocar?: boolean }): Promise<void>;
+  /** A packaged asset, by its key such as "assets/vozcasa/x.ogg". Fails when missing or unplayable. */
+  carregarAsset(caminho: string): Promise<void>;
+  /** A file of the application-support directory. */
+  carregarArquivo(caminho: string): Promise<void>;
   /** Player-state events; returns the unsubscribe. */
   aoEstado(ouvinte: (estado: EstadoTocador) => void): () => void;
   /** Resolves once playback is running. */

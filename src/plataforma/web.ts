@@ -295,7 +295,7 @@ class TocadorHtml implements Tocador {
   /** Ends the load in flight, if any: a newer source or a release replaces it. */
   private desistir: ((motivo: Error) => void) | undefined;
 
-  private carregar(src: string, tocar = false): Promise<void> {
+  private carregar(src: string): Promise<void> {
     if (this.liberado) return Promise.reject(new Error("tocador liberado"));
     const a = this.audio;
     this.desistir?.(new Error("carga substituída"));
@@ -318,23 +318,21 @@ class TocadorHtml implements Tocador {
       this.emitir("carregando");
       a.src = src;
       a.load();
-      // A failed load or a release ends this play as well; the load's own promise says why.
-      if (tocar) a.play().catch(() => undefined);
     });
   }
 
-  carregarAsset(caminho: string, opcoes?: { tocar?: boolean }): Promise<void> {
+  carregarAsset(caminho: string): Promise<void> {
     this.soltarUrl();
-    return this.carregar(new URL(caminho, document.baseURI).href, opcoes?.tocar);
+    return this.carregar(new URL(caminho, document.baseURI).href);
   }
 
-  async carregarArquivo(caminho: string, opcoes?: { tocar?: boolean }): Promise<void> {
+  async carregarArquivo(caminho: string): Promise<void> {
     const blob = await this.arquivos.lerBlob(caminho, caminho.endsWith(".wav") ? "audio/wav" : "audio/ogg");
     // Released while the file was read (the screen closed): a URL made now would never be revoked.
     if (this.liberado) throw new Error("tocador liberado");
     this.soltarUrl();
     this.url = URL.createObjectURL(blob);
-    await this.carregar(this.url, opcoes?.tocar);
+    await this.carregar(this.url);
   }
 
   aoEstado(ouvinte: (e: EstadoTocador) => void): () => void {
