@@ -1,31 +1,76 @@
 import { useLayoutEffect, useState } from "react";
 import type { HistoriaOmbi } from "../historias/index.ts";
+import { noMaximo } from "../plataforma/relogio.ts";
 import { ComEmoji } from "../ui/ComEmoji.tsx";
 import { IconePausar, IconeTocar, IconeVoltar } from "../ui/icones.tsx";
 import { useObservavel } from "../ui/loja.ts";
 import { useFechar } from "../ui/navegador.tsx";
-import { useServicos } from "../ui/servicos.tsx";
+import { type Servicos, useServicos } from "../ui/servicos.tsx";
 import { vozAtivaDe } from "../vozes_familia_io/vozes.ts";
 import { PlayerCriancaState, type VistaPlayer } from "./estadoPlayer.ts";
 
-/** The page on which the child hears one story. */
-export function PlayerCrianca({ historia }: { historia: HistoriaOmbi }) {
-  const fechar = useFechar();
-  const { plataforma, vozes } = useServicos();
-  const registro = useObservavel(vozes);
-  const [estado] = useState(
-    () =>
-      new PlayerCriancaState(
-        historia,
-        { tocador: plataforma.novoTocador(), vozes, relogio: plataforma.relogio, sessao: plataforma.sessaoDeMidia },
-        fechar,
-      ),
+const novoEstado = (s: Servicos, historia: HistoriaOmbi, fechar: () => void) =>
+  new PlayerCriancaState(
+    historia,
+    {
+      tocador: s.plataforma.novoTocador(),
+      vozes: s.vozes,
+      relogio: s.plataforma.relogio,
+      sessao: s.plataforma.sessaoDeMidia,
+    },
+    fechar,
   );
+
+/** The longest a tap waits for its sound before its page is drawn anyway. */
+export const ESPERA_DO_SOM_MS = 120;
+
+/** Stacks with a player on its way: a second tap meanwhile opens nothing. */
+const abrindo = new WeakSet<object>();
+
+/**
+ * Opens the player over the shelf, sound first: the story starts playing before its page is drawn,
+ * which on a slow phone takes tens of milliseconds of the main thread that the sound then does not
+ * wait for. The page comes once the sound runs or fails, or after `ESPERA_DO_SOM_MS` at the most.
+ */
+export function abrirPlayer(s: Servicos, historia: HistoriaOmbi): void {
+  if (abrindo.has(s.nav) || s.nav.camadas.length > 0) return;
+  abrindo.add(s.nav);
+  let fecharPagina = () => {};
+  const estado = novoEstado(s, historia, () => fecharPagina());
+  const abrir = () => {
+    abrindo.delete(s.nav);
+    // Something else came over the shelf meanwhile (the adults' gate): this story is not wanted now.
+    if (s.nav.camadas.length > 0) return estado.descartar();
+    const carregando = {
+      estado,
+      comFechar: (f: () => void) => {
+        fecharPagina = f;
+      },
+    };
+    void s.nav.push(<PlayerCrianca historia={historia} carregando={carregando} />);
+  };
+  void noMaximo(estado.preparar(), ESPERA_DO_SOM_MS, s.plataforma.relogio).then(abrir);
+}
+
+/** The page on which the child hears one story; `carregando` when `abrirPlayer` already started it. */
+export function PlayerCrianca({
+  historia,
+  carregando,
+}: {
+  historia: HistoriaOmbi;
+  carregando?: { estado: PlayerCriancaState; comFechar(fechar: () => void): void };
+}) {
+  const fechar = useFechar();
+  const servicos = useServicos();
+  const registro = useObservavel(servicos.vozes);
+  const [estado] = useState(() => carregando?.estado ?? novoEstado(servicos, historia, fechar));
   const vista = useObservavel(estado);
 
   // Loading starts as the page goes in, not after its first paint: the tap's sound waits on no frame.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the page's one state, started once
   useLayoutEffect(() => {
-    void estado.preparar();
+    if (carregando) carregando.comFechar(fechar);
+    else void estado.preparar();
     return () => estado.descartar();
   }, [estado]);
 

@@ -6,6 +6,7 @@ import { type ServicosTeste, servicosTeste } from "../teste/servicos.ts";
 import { desenhar } from "../teste/tela.tsx";
 import { tocar } from "../teste/toque.ts";
 import { TEMPO_TOQUE_LONGO } from "../ui/useToqueLongo.ts";
+import { ESPERA_DO_SOM_MS } from "./PlayerCrianca.tsx";
 import { TelaCrianca } from "./TelaCrianca.tsx";
 
 /** An element whose whole text is `t`, even when emoji sit in spans of their own. */
@@ -129,15 +130,34 @@ describe("a estrela e o aviso de voz pronta", () => {
 });
 
 describe("player a partir da prateleira", () => {
-  it("abre com o disco desde o primeiro quadro, toca, e o voltar do sistema fecha e cala", async () => {
+  /** A tap on a cover, then the turns the player takes to come: its sound, then its page. */
+  async function tocarCapa(nome: string): Promise<void> {
+    fireEvent.click(screen.getByRole("button", { name: nome }));
+    await act(() => new Promise<void>((r) => setTimeout(r, 0)));
+  }
+
+  /** Every player made from now on holds its load until the test lets it go. */
+  function segurarCargas(): void {
+    const original = p.novoTocador;
+    p.novoTocador = () => {
+      const t = original() as TocadorTeste;
+      t.segurarCarga = true;
+      return t;
+    };
+  }
+
+  it("o som vem primeiro: a página abre com a história já tocando, e o voltar do sistema fecha e cala", async () => {
     await abrir();
     p.tocadores.length = 0;
     fireEvent.click(screen.getByRole("button", { name: "O bicho-sono" }));
-    expect(screen.getByRole("button", { name: "tocar" })).toBeTruthy();
+    // The sound is on its way before any page is drawn.
+    expect(p.tocadores[0]?.chamadas[0]).toBe("carregar asset:assets/vozcasa/o_bicho_sono.ogg");
+    expect(s.nav.camadas).toHaveLength(0);
+    await act(() => new Promise<void>((r) => setTimeout(r, 0)));
+    expect(screen.getByRole("button", { name: "pausar" })).toBeTruthy();
     expect(texto("~2 min · Voz da casa")).toBeTruthy();
-    expect(await screen.findByRole("button", { name: "pausar" })).toBeTruthy();
     const tocador = p.tocadores[0];
-    expect(tocador?.carregado).toBe("asset:assets/vozcasa/o_bicho_sono.ogg");
+    expect(tocador?.tocando).toBe(true);
     act(() => {
       expect(p.voltar()).toBe(true);
     });
@@ -147,15 +167,45 @@ describe("player a partir da prateleira", () => {
     expect(p.voltar()).toBe(false);
   });
 
-  it("dois toques rápidos numa capa abrem um player só", async () => {
+  it("um som que demora não segura a página: ela abre com o disco, e toca quando o som chega", async () => {
     await abrir();
     p.tocadores.length = 0;
+    segurarCargas();
+    vi.useFakeTimers();
+    fireEvent.click(screen.getByRole("button", { name: "O bicho-sono" }));
+    await act(async () => void (await vi.advanceTimersByTimeAsync(ESPERA_DO_SOM_MS - 1)));
+    expect(s.nav.camadas).toHaveLength(0);
+    await act(async () => void (await vi.advanceTimersByTimeAsync(1)));
+    expect(screen.getByRole("button", { name: "tocar" })).toBeTruthy();
+    vi.useRealTimers();
+    act(() => p.tocadores[0]?.soltar());
+    expect(await screen.findByRole("button", { name: "pausar" })).toBeTruthy();
+  });
+
+  it("toques rápidos enquanto o som chega abrem um player só", async () => {
+    await abrir();
+    p.tocadores.length = 0;
+    segurarCargas();
     const capa = screen.getByRole("button", { name: "O bicho-sono" });
     fireEvent.click(capa);
     fireEvent.click(capa);
+    fireEvent.click(screen.getByRole("button", { name: "A praia de ninar" }));
+    act(() => p.tocadores[0]?.soltar());
     await screen.findByRole("button", { name: "pausar" });
     expect(s.nav.camadas).toHaveLength(1);
     expect(p.tocadores).toHaveLength(1);
+  });
+
+  it("a trava aberta enquanto o som chegava: a história não abre por cima, e cala", async () => {
+    await abrir();
+    p.tocadores.length = 0;
+    segurarCargas();
+    fireEvent.click(screen.getByRole("button", { name: "O bicho-sono" }));
+    act(() => void s.nav.dialogo(<p>trava</p>, { rotulo: "Área dos adultos" }));
+    act(() => p.tocadores[0]?.soltar());
+    await act(() => new Promise<void>((r) => setTimeout(r, 0)));
+    expect(s.nav.camadas.map((c) => c.tipo)).toEqual(["dialogo"]);
+    expect(p.tocadores[0]?.liberado).toBe(true);
   });
 
   it("numa voz da família sem esse arquivo mostra a mensagem e só o voltar", async () => {
@@ -186,8 +236,7 @@ describe("player a partir da prateleira", () => {
   it("no fim mostra o bloco final; boa noite fecha e a prateleira volta", async () => {
     await abrir();
     p.tocadores.length = 0;
-    fireEvent.click(screen.getByRole("button", { name: "A praia de ninar" }));
-    await screen.findByRole("button", { name: "pausar" });
+    await tocarCapa("A praia de ninar");
     act(() => p.tocadores[0]?.terminar());
     expect(texto("fim da historinha… 🌙")).toBeTruthy();
     fireEvent.click(screen.getByRole("button", { name: "boa noite 😴" }));

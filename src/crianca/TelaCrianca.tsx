@@ -7,7 +7,7 @@ import { useObservavel } from "../ui/loja.ts";
 import { useServicos } from "../ui/servicos.tsx";
 import { useToqueLongo } from "../ui/useToqueLongo.ts";
 import { vozAtivaDe } from "../vozes_familia_io/vozes.ts";
-import { PlayerCrianca } from "./PlayerCrianca.tsx";
+import { abrirPlayer } from "./PlayerCrianca.tsx";
 import { trava as abrirTrava, portaoPeloAviso } from "./trava.tsx";
 
 interface Props {
@@ -81,14 +81,14 @@ export function TelaCrianca({ trava }: Props) {
 }
 
 function Capa({ historia }: { historia: HistoriaOmbi }) {
-  const { nav } = useServicos();
+  const servicos = useServicos();
   return (
     <button
       type="button"
       className="capa"
       onClick={() => {
         // A second tap of an impatient finger lands here before the player covers the shelf.
-        if (nav.camadas.length === 0) void nav.push(<PlayerCrianca historia={historia} />);
+        abrirPlayer(servicos, historia);
       }}
     >
       <span className="capa-emoji" aria-hidden="true">
