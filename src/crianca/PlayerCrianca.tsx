@@ -1,4 +1,4 @@
-import { useLayoutEffect, useState } from "react";
+import { useLayoutEffect } from "react";
 import type { HistoriaOmbi } from "../historias/index.ts";
 import { noMaximo } from "../plataforma/relogio.ts";
 import { ComEmoji } from "../ui/ComEmoji.tsx";
@@ -8,18 +8,6 @@ import { useFechar } from "../ui/navegador.tsx";
 import { type Servicos, useServicos } from "../ui/servicos.tsx";
 import { vozAtivaDe } from "../vozes_familia_io/vozes.ts";
 import { PlayerCriancaState, type VistaPlayer } from "./estadoPlayer.ts";
-
-const novoEstado = (s: Servicos, historia: HistoriaOmbi, fechar: () => void) =>
-  new PlayerCriancaState(
-    historia,
-    {
-      tocador: s.plataforma.novoTocador(),
-      vozes: s.vozes,
-      relogio: s.plataforma.relogio,
-      sessao: s.plataforma.sessaoDeMidia,
-    },
-    fechar,
-  );
 
 /** The longest a tap waits for its sound before its page is drawn anyway. */
 export const ESPERA_DO_SOM_MS = 120;
@@ -35,42 +23,42 @@ const abrindo = new WeakSet<object>();
 export function abrirPlayer(s: Servicos, historia: HistoriaOmbi): void {
   if (abrindo.has(s.nav) || s.nav.camadas.length > 0) return;
   abrindo.add(s.nav);
+  // The state outlives no page but its own: the page hands it its way out as it goes in.
   let fecharPagina = () => {};
-  const estado = novoEstado(s, historia, () => fecharPagina());
+  const { plataforma } = s;
+  const estado = new PlayerCriancaState(
+    historia,
+    {
+      tocador: plataforma.novoTocador(),
+      vozes: s.vozes,
+      relogio: plataforma.relogio,
+      sessao: plataforma.sessaoDeMidia,
+    },
+    () => fecharPagina(),
+  );
   const abrir = () => {
     abrindo.delete(s.nav);
     // Something else came over the shelf meanwhile (the adults' gate): this story is not wanted now.
     if (s.nav.camadas.length > 0) return estado.descartar();
-    const carregando = {
-      estado,
-      comFechar: (f: () => void) => {
-        fecharPagina = f;
-      },
+    const comFechar = (f: () => void) => {
+      fecharPagina = f;
     };
-    void s.nav.push(<PlayerCrianca historia={historia} carregando={carregando} />);
+    void s.nav.push(<PlayerCrianca estado={estado} comFechar={comFechar} />);
   };
   void noMaximo(estado.preparar(), ESPERA_DO_SOM_MS, s.plataforma.relogio).then(abrir);
 }
 
-/** The page on which the child hears one story; `carregando` when `abrirPlayer` already started it. */
-export function PlayerCrianca({
-  historia,
-  carregando,
-}: {
-  historia: HistoriaOmbi;
-  carregando?: { estado: PlayerCriancaState; comFechar(fechar: () => void): void };
-}) {
+/** The page on which the child hears one story, started by `abrirPlayer`; it hands `comFechar` its close. */
+function PlayerCrianca({ estado, comFechar }: { estado: PlayerCriancaState; comFechar(fechar: () => void): void }) {
   const fechar = useFechar();
-  const servicos = useServicos();
-  const registro = useObservavel(servicos.vozes);
-  const [estado] = useState(() => carregando?.estado ?? novoEstado(servicos, historia, fechar));
+  const { vozes } = useServicos();
+  const registro = useObservavel(vozes);
   const vista = useObservavel(estado);
+  const { historia } = estado;
 
-  // Loading starts as the page goes in, not after its first paint: the tap's sound waits on no frame.
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the page's one state, started once
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the page's one state, for as long as it shows
   useLayoutEffect(() => {
-    if (carregando) carregando.comFechar(fechar);
-    else void estado.preparar();
+    comFechar(fechar);
     return () => estado.descartar();
   }, [estado]);
 

@@ -1,6 +1,6 @@
 // What the phone keeps of a family, and taking all of it back: a voice is a person's biometric data,
 // and the family decides how long it stays.
-import type { Arquivos } from "../plataforma/tipos.ts";
+import type { Arquivos, Entrada } from "../plataforma/tipos.ts";
 import type { Vozes } from "../vozes_familia_io/vozes.ts";
 import type { Jobs } from "./jobs.ts";
 
@@ -18,41 +18,38 @@ export interface ResumoDosDados {
 
 const ehGravacao = (nome: string): boolean => nome.endsWith(".wav");
 
-/** Bytes of every file under `pasta`, and how many of its own files `conta` accepts; nothing when it is missing. */
+/**
+ * Bytes of every file under `pasta`, and how many of its own entries `conta` accepts; nothing when it is
+ * missing. One listing per folder.
+ */
 async function medirPasta(
   arq: Arquivos,
   pasta: string,
-  conta: (nome: string) => boolean = () => false,
+  conta: (e: Entrada, caminho: string) => Promise<boolean> | boolean = () => false,
 ): Promise<{ bytes: number; contados: number }> {
   if (!(await arq.existeDir(pasta))) return { bytes: 0, contados: 0 };
-  const entradas = await arq.listar(pasta);
-  const tamanhos = await Promise.all(
-    entradas.map(async (e) => {
+  const medidas = await Promise.all(
+    (await arq.listar(pasta)).map(async (e) => {
       const caminho = `${pasta}/${e.nome}`;
-      return e.dir ? (await medirPasta(arq, caminho)).bytes : arq.tamanho(caminho);
+      const [bytes, contado] = await Promise.all([
+        e.dir ? medirPasta(arq, caminho).then((m) => m.bytes) : arq.tamanho(caminho),
+        conta(e, caminho),
+      ]);
+      return { bytes, contado };
     }),
   );
   return {
-    bytes: tamanhos.reduce((a, b) => a + b, 0),
-    contados: entradas.filter((e) => !e.dir && conta(e.nome)).length,
+    bytes: medidas.reduce((n, m) => n + m.bytes, 0),
+    contados: medidas.filter((m) => m.contado).length,
   };
 }
 
 /** Counted from the voices directory and the recordings folder, as they are on the phone now. */
 export async function medirDados(arq: Arquivos): Promise<ResumoDosDados> {
   const raiz = await arq.raiz();
-  const dirVozes = `${raiz}/vozes`;
   const [vozes, gravacoes] = await Promise.all([
-    (async () => {
-      if (!(await arq.existeDir(dirVozes))) return { bytes: 0, contados: 0 };
-      const medida = await medirPasta(arq, dirVozes);
-      const pastas = (await arq.listar(dirVozes)).filter((e) => e.dir);
-      const comManifesto = await Promise.all(
-        pastas.map((e) => arq.existeArquivo(`${dirVozes}/${e.nome}/manifesto.json`)),
-      );
-      return { bytes: medida.bytes, contados: comManifesto.filter(Boolean).length };
-    })(),
-    medirPasta(arq, `${raiz}/${PASTA_GRAVACOES}`, ehGravacao),
+    medirPasta(arq, `${raiz}/vozes`, (e, caminho) => e.dir && arq.existeArquivo(`${caminho}/manifesto.json`)),
+    medirPasta(arq, `${raiz}/${PASTA_GRAVACOES}`, (e) => !e.dir && ehGravacao(e.nome)),
   ]);
   return { vozes: vozes.contados, bytes: vozes.bytes + gravacoes.bytes, gravacoes: gravacoes.contados };
 }

@@ -150,10 +150,15 @@ export class Jobs {
     return this.#naFila(async () => {
       const nova = new ListaDePedidos(mudar(await this.#lerComo(this.#escritas)), this.#escritas + 1);
       await this.#prefs.gravar(CHAVE, nova.json());
-      this.#escritas = nova.versao;
-      for (const o of [...this.#ouvintes]) o(nova);
-      return nova;
+      return this.#escrita(nova);
     });
+  }
+
+  /** `nova` is the list as stored now: its version is the current one, and every listener hears of it. */
+  #escrita(nova: ListaDePedidos): ListaDePedidos {
+    this.#escritas = nova.versao;
+    for (const o of [...this.#ouvintes]) o(nova);
+    return nova;
   }
 
   /** Hears every change written from now on, with the list as written; answers the unsubscribe. */
@@ -173,9 +178,7 @@ export class Jobs {
   apagar(): Promise<void> {
     return this.#naFila(async () => {
       await this.#prefs.apagar(CHAVE);
-      const nova = new ListaDePedidos([], this.#escritas + 1);
-      this.#escritas = nova.versao;
-      for (const o of [...this.#ouvintes]) o(nova);
+      this.#escrita(new ListaDePedidos([], this.#escritas + 1));
     });
   }
 
