@@ -1,5 +1,7 @@
 // The web install: offline after one visit, the security policy in force on every screen, the media
 // controls of the lock screen, persistent storage, and the system back of an installed app.
+import { createServer, request, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
@@ -62,29 +64,79 @@ const apertar = (p: Page, acao: "play" | "pause") =>
     acao,
   );
 
+/**
+ * The app's server seen through a loopback relay of this test's own, which counts every request that
+ * reaches it: what the page gets while the relay counts none came from the page's own storage.
+ */
+async function servidorContado(): Promise<{ url: string; pedidos: string[]; fechar: () => Promise<void> }> {
+  const destino = new URL(urlApp());
+  const pedidos: string[] = [];
+  const servidor: Server = createServer((req, res) => {
+    pedidos.push(req.url ?? "");
+    const ida = request(
+      { host: destino.hostname, port: destino.port, method: req.method, path: req.url, headers: req.headers },
+      (volta) => {
+        res.writeHead(volta.statusCode ?? 502, volta.headers);
+        volta.pipe(res);
+      },
+    );
+    ida.on("error", () => res.destroy());
+    req.pipe(ida);
+  });
+  await new Promise<void>((pronto) => servidor.listen(0, "127.0.0.1", pronto));
+  const { port } = servidor.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}/`,
+    pedidos,
+    fechar: () =>
+      new Promise((feito) => {
+        servidor.closeAllConnections();
+        servidor.close(() => feito());
+      }),
+  };
+}
+
 describe("depois de uma visita, sem rede nenhuma", () => {
   let navegador: Browser;
   let aba: Aba;
+  let servidor: Awaited<ReturnType<typeof servidorContado>>;
 
   beforeAll(async () => {
+    servidor = await servidorContado();
     navegador = await abrirNavegador();
     aba = await novaAba(navegador);
     await observar(aba);
   });
-  afterAll(() => navegador.close());
+  afterAll(async () => {
+    await navegador.close();
+    await servidor.fechar();
+  });
 
   it("a prateleira, o player e a voz da casa funcionam, e o armazenamento é pedido persistente", async () => {
     const p = aba.pagina;
-    await p.goto(urlApp());
+    await p.goto(servidor.url);
     await p.getByRole("heading", { name: "Hora da historinha" }).waitFor();
     // The first visit ends once the worker has cached everything and controls the page.
     await p.waitForFunction(() => navigator.serviceWorker.controller !== null, null, { timeout: 30_000 });
     expect(await p.evaluate(() => (window as unknown as { __persistir: number }).__persistir)).toBe(1);
+    // The server is there, and a request that nothing caches reaches it.
+    const sondar = () =>
+      p.evaluate(() =>
+        fetch(`/sonda-${Date.now()}`, { cache: "no-store" }).then(
+          () => "respondeu",
+          () => "falhou",
+        ),
+      );
+    expect(await sondar()).toBe("respondeu");
+    expect(servidor.pedidos.some((u) => u.startsWith("/sonda-"))).toBe(true);
 
+    // navigator.onLine is no proof: some Chromium releases set it back to true on a navigation while
+    // the network stays cut. What counts is that nothing reaches the server from here on.
     await aba.contexto.setOffline(true);
+    const antes = servidor.pedidos.length;
     const resposta = await p.reload();
     expect(resposta?.fromServiceWorker()).toBe(true);
-    expect(await p.evaluate(() => navigator.onLine)).toBe(false);
+    expect(await sondar()).toBe("falhou");
     await p.getByRole("heading", { name: "Hora da historinha" }).waitFor();
     expect(await p.locator(".capa").count()).toBe(25);
 
@@ -101,6 +153,9 @@ describe("depois de uma visita, sem rede nenhuma", () => {
     await p.getByRole("button", { name: "GRAVAR UMA VOZ AGORA" }).click();
     await p.getByRole("heading", { name: "Gravação · 1 de 36", level: 1 }).waitFor();
     expect(await violacoes(p)).toEqual([]);
+    // Only the worker's own update check may have tried the server: the browser makes it for the
+    // registration, outside the page's emulated network, and a real phone offline just fails it.
+    expect(servidor.pedidos.slice(antes).filter((u) => u !== "/servico.sw.js")).toEqual([]);
     await aba.contexto.setOffline(false);
   });
 });
