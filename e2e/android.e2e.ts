@@ -7,7 +7,7 @@ import { existsSync } from "node:fs";
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join, relative } from "node:path";
-import { configure, TextWriter, Uint8ArrayReader, ZipReader } from "@zip.js/zip.js";
+import { configure, TextWriter, Uint8ArrayReader, Uint8ArrayWriter, ZipReader } from "@zip.js/zip.js";
 import { describe, expect, it } from "vitest";
 import { paleta } from "../src/main/tema.ts";
 
@@ -18,6 +18,7 @@ const RUNNER = "node_modules/@capacitor/background-runner";
 
 const ler = (caminho: string) => readFile(caminho, "utf8");
 const semComentarios = (xml: string) => xml.replace(/<!--[\s\S]*?-->/g, "");
+const semComentariosPro = (regras: string) => regras.replace(/#.*$/gm, "");
 
 /** Each permission a manifest names, and whether it names it only to strike it from the merged manifest. */
 function usos(xml: string): { nome: string; tira: boolean }[] {
@@ -259,5 +260,70 @@ describe("projeto Android", () => {
     const noAndroid = await arquivos(`${APP}/assets/public`);
     expect(noAndroid.sort()).toEqual([...web, "cordova.js", "cordova_plugins.js"].sort());
     for (const a of web) expect(await resumo(join(`${APP}/assets/public`, a)), a).toBe(await resumo(join("dist", a)));
+  });
+
+  it("mira o SDK 36 ou mais, e não manda métricas do WebView", async () => {
+    const alvo = Number(/targetSdkVersion\s*=\s*(\d+)/.exec(await ler("android/variables.gradle"))?.[1]);
+    expect(alvo).toBeGreaterThanOrEqual(36);
+    const defaultConfig = /defaultConfig\s*\{([\s\S]*?)\n {4}\}/.exec(await ler("android/app/build.gradle"))?.[1] ?? "";
+    expect(defaultConfig).toMatch(/^\s*targetSdkVersion rootProject\.ext\.targetSdkVersion$/m);
+    const aplicacao = /<application\b[\s\S]*?<\/application>/.exec(
+      semComentarios(await ler(`${APP}/AndroidManifest.xml`)),
+    )?.[0];
+    expect(aplicacao).toContain(
+      '<meta-data android:name="android.webkit.WebView.MetricsOptOut" android:value="true" />',
+    );
+  });
+
+  it("guarda do R8 todas as classes que a máquina JavaScript do segundo plano procura pelo nome", async () => {
+    const regras = semComentariosPro(await ler("android/app/proguard-rules.pro"));
+    const guardados = [...regras.matchAll(/^-keep class ([\w.]+)\.\*\* \{ \*; \}$/gm)].map((m) => m[1] as string);
+    const coberto = (pacote: string) => guardados.some((g) => pacote === g || pacote.startsWith(`${g}.`));
+    // The engine's own classes, inside the prebuilt library, and the plugin's, which the engine calls back.
+    const pacotes = new Set<string>();
+    const libs = `${RUNNER}/android/src/main/libs`;
+    for (const aar of (await arquivos(libs)).filter((f) => f.endsWith(".aar"))) {
+      const zip = new ZipReader(new Uint8ArrayReader(await readFile(join(libs, aar))));
+      const jar = (await zip.getEntries()).find((e) => e.filename === "classes.jar");
+      if (!jar || jar.directory) throw new Error(`${aar} sem classes.jar`);
+      const classes = new ZipReader(new Uint8ArrayReader(await jar.getData(new Uint8ArrayWriter())));
+      for (const e of await classes.getEntries()) {
+        if (e.filename.endsWith(".class")) pacotes.add(e.filename.replace(/\/[^/]+$/, "").replaceAll("/", "."));
+      }
+      await classes.close();
+      await zip.close();
+    }
+    const fontes = `${RUNNER}/android/src/main/java`;
+    for (const f of (await arquivos(fontes)).filter((f) => /\.(kt|java)$/.test(f))) {
+      const pacote = /^package ([\w.]+)/m.exec(await ler(join(fontes, f)))?.[1];
+      if (pacote) pacotes.add(pacote);
+    }
+    expect([...pacotes].filter((p) => p.startsWith("io.ionic.android_js_engine")).length).toBeGreaterThan(0);
+    expect([...pacotes].filter((p) => !coberto(p))).toEqual([]);
+  });
+
+  it("não deixa a chave de assinatura entrar no git", () => {
+    const caminhos = [
+      "android/assinatura.properties",
+      "android/app/ombelo.jks",
+      "ombelo.keystore",
+      "android/chave.jks",
+    ];
+    const r = spawnSync("git", ["check-ignore", ...caminhos], { encoding: "utf8" });
+    expect(r.stdout.trim().split("\n").sort()).toEqual([...caminhos].sort());
+  });
+
+  it("a versão de lançamento recusa a versão web desta construção, que fala http com a fábrica local", async () => {
+    const r = spawnSync(
+      "java",
+      ["android/buildSrc/src/main/java/app/ombelo/build/Lancamento.java", "web", `${APP}/assets/public`],
+      { encoding: "utf8" },
+    );
+    expect(r.status).toBe(1);
+    expect(r.stderr).toMatch(/connect-src deixa a app falar sem criptografia com http:\/\/127\.0\.0\.1:8787/);
+    // The release build runs that check before anything else of a release.
+    expect(await ler("android/app/build.gradle")).toMatch(
+      /\ntasks\.named \{ it == 'preReleaseBuild' \}\.configureEach \{ dependsOn conferirWebDeLancamento \}\n/,
+    );
   });
 });

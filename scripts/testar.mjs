@@ -28,6 +28,12 @@ if (!acharChromium()) {
   process.exit(1);
 }
 
+// The release build's checks are Java that Gradle compiles; the tests compile and run the same file.
+if (spawnSync("javac", ["-version"], { stdio: "ignore" }).status !== 0) {
+  console.error("A JDK (javac) was not found: install one with `sudo apt-get install -y openjdk-17-jdk-headless`.");
+  process.exit(1);
+}
+
 const passos = qual === "e2e" ? pontaAPonta : [...rapidos, ...pontaAPonta];
 
 for (const [cmd, ...args] of passos) {
