@@ -109,6 +109,8 @@ export default defineConfig({
         ],
       },
       injectManifest: {
+        // A classic script, as the page registers it: one file, with no dynamic import for the bundler to inline.
+        rollupFormat: "iife",
         // The app, its on-demand screens, the microphone worklet and every built-in narration; the plugin adds
         // the manifest and its icons.
         globPatterns: ["**/*.{js,css,html,ogg}"],
