@@ -33,6 +33,10 @@ describe("o que o Gradle 9 não aceita nos módulos Android", () => {
     ["kotlin-multiplataforma", "plugins { id 'org.jetbrains.kotlin.multiplatform' }"],
     ["kotlinOptions", "    kotlinOptions { jvmTarget = '21' }"],
     ["jcenter", "repositories { google(); jcenter() }"],
+    ["exec-do-projeto", "    project.exec { commandLine 'node', 'x.js' }"],
+    ["exec-do-projeto", "        exec {"],
+    ["convencoes", "def java = project.convention.getPlugin(JavaPluginConvention)"],
+    ["archivePath", "println jar.archivePath"],
   ])("acha %s e diz o módulo e a linha: %s", async (regra, linha) => {
     const dir = await modulo(`m-${regra}-${linha.length}`, `apply plugin: 'com.android.library'\n\n${linha}\n`);
     expect(await varrer(":plugin", dir)).toEqual([

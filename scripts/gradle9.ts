@@ -64,6 +64,21 @@ export const QUEBRAS: Quebra[] = [
     padrao: /\bkotlinOptions\b/,
   },
   {
+    regra: "exec-do-projeto",
+    porque: "Gradle 9 removed Project.exec() and Project.javaexec(); ExecOperations or an Exec task replaces them",
+    padrao: /(^\s*|\bproject\.)(exec|javaexec)\s*[({]/,
+  },
+  {
+    regra: "convencoes",
+    porque: "Gradle 9 removed the project conventions (getConvention()); extensions replace them",
+    padrao: /\bgetConvention\(\)|\bconvention\.(getPlugin|plugins|findPlugin)\b/,
+  },
+  {
+    regra: "archivePath",
+    porque: "Gradle 9 removed the archive tasks' archivePath; archiveFile replaces it",
+    padrao: /\barchivePath\b/,
+  },
+  {
     regra: "jcenter",
     porque: "Gradle 9 removed jcenter()",
     padrao: /\bjcenter\(\)/,
