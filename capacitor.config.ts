@@ -10,7 +10,13 @@ const config: CapacitorConfig = {
   backgroundColor: paleta.corNoite,
   android: {
     backgroundColor: paleta.corNoite,
+    // The oldest Android System WebView the app runs in: AbortSignal.any, which every factory request
+    // uses, came in 116. scripts/pisoDaWebview.test.ts keeps this equal to what the code needs.
+    minWebViewVersion: 116,
   },
+  // What an older WebView loads instead of the app, from the web build (Capacitor serves it from the
+  // same local origin). A main-frame load that fails also lands here.
+  server: { errorPath: "webview-antiga.html" },
   plugins: {
     // The page stays clear of the system bars (no viewport-fit=cover), and the bars carry light icons
     // on the night colour.

@@ -114,8 +114,10 @@ export default defineConfig({
         // The app, its on-demand screens, the microphone worklet and every built-in narration; the plugin adds
         // the manifest and its icons.
         globPatterns: ["**/*.{js,css,html,ogg}"],
-        // The Android app's closed-app checker, which a browser never runs.
-        globIgnores: ["runners/**"],
+        // The Android app's closed-app checker, which a browser never runs, and the page Capacitor shows
+        // in place of the app on a WebView too old for it: the Android app registers no worker, and a
+        // browser below the floor cannot run the app that would install one.
+        globIgnores: ["runners/**", "webview-antiga.*"],
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
       },
     }),

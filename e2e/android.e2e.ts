@@ -9,6 +9,7 @@ import { tmpdir } from "node:os";
 import { join, relative } from "node:path";
 import { configure, TextWriter, Uint8ArrayReader, Uint8ArrayWriter, ZipReader } from "@zip.js/zip.js";
 import { describe, expect, it } from "vitest";
+import fonte from "../capacitor.config.ts";
 import { paleta } from "../src/main/tema.ts";
 
 configure({ useWebWorkers: false });
@@ -250,6 +251,24 @@ describe("projeto Android", () => {
     for (const f of fontes.filter((f) => f.endsWith("AndroidManifest.xml") && f !== "main/AndroidManifest.xml")) {
       expect(await ler(`android/app/src/${f}`), f).not.toMatch(/networkSecurityConfig|usesCleartextTraffic/);
     }
+  });
+
+  it("abaixo do piso da WebView mostra a página que diz como atualizá-la, da própria versão web", async () => {
+    const config = JSON.parse(await ler(`${APP}/assets/capacitor.config.json`));
+    expect(config.android.minWebViewVersion).toBe(fonte.android?.minWebViewVersion);
+    // Only the error page: the app's origin, scheme and host stay Capacitor's defaults.
+    expect(config.server).toEqual({ errorPath: fonte.server?.errorPath });
+    const pagina = await ler(`${APP}/assets/public/${config.server.errorPath}`);
+    expect(pagina).toContain("Android System WebView");
+    for (const [, folha] of pagina.matchAll(/rel="stylesheet" href="([^"]+)"/g)) {
+      expect(existsSync(`${APP}/assets/public/${folha}`), folha).toBe(true);
+    }
+    // The bridge serves assets/public at its local origin and joins the path to it; a Capacitor that
+    // resolved it otherwise would show a blank page instead.
+    const ponte = await ler("node_modules/@capacitor/android/capacitor/src/main/java/com/getcapacitor/Bridge.java");
+    expect(ponte).toContain('DEFAULT_WEB_ASSET_DIR = "public"');
+    expect(ponte).toMatch(/String localUrl = scheme \+ ":\/\/" \+ authority;\s*return localUrl \+ "\/" \+ errorPath;/);
+    expect(ponte).toMatch(/if \(!this\.isMinimumWebViewInstalled\(\)\) \{\s*String errorUrl = this\.getErrorUrl\(\);/);
   });
 
   it("leva a versão web desta construção, arquivo por arquivo", async () => {
