@@ -335,7 +335,7 @@ describe("projeto Android", () => {
   it("a versão de lançamento recusa a versão web desta construção, que fala http com a fábrica local", async () => {
     const r = spawnSync(
       "java",
-      ["android/buildSrc/src/main/java/app/ombelo/build/Lancamento.java", "web", `${APP}/assets/public`],
+      ["android/buildSrc/src/main/java/app/ombelo/lancamento/Lancamento.java", "web", `${APP}/assets/public`],
       { encoding: "utf8" },
     );
     expect(r.status).toBe(1);

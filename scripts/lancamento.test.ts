@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
-const FONTE = "android/buildSrc/src/main/java/app/ombelo/build/Lancamento.java";
+const FONTE = "android/buildSrc/src/main/java/app/ombelo/lancamento/Lancamento.java";
 
 describe("as conferências da versão de lançamento", () => {
   let pasta: string;
@@ -19,7 +19,7 @@ describe("as conferências da versão de lançamento", () => {
   afterAll(() => rm(pasta, { recursive: true, force: true }));
 
   const lancamento = (...args: string[]) =>
-    spawnSync("java", ["-cp", classes, "app.ombelo.build.Lancamento", ...args], { encoding: "utf8" });
+    spawnSync("java", ["-cp", classes, "app.ombelo.lancamento.Lancamento", ...args], { encoding: "utf8" });
 
   it.each([
     ["0.1.0", "100 0.1.0"],
