@@ -29,12 +29,15 @@ export interface Aba {
 }
 
 /**
- * A fresh profile (empty storage) on a 390×844 phone screen. Every <audio> the app makes is kept in
- * window.__audios, so tests can watch playback without a speaker. `toque` makes it a touch screen.
+ * A fresh profile (empty storage) on a 390×844 phone screen, or on `tela`. Every <audio> the app makes is
+ * kept in window.__audios, so tests can watch playback without a speaker. `toque` makes it a touch screen.
  */
-export async function novaAba(navegador: Browser, opcoes: { toque?: boolean } = {}): Promise<Aba> {
+export async function novaAba(
+  navegador: Browser,
+  opcoes: { toque?: boolean; tela?: { width: number; height: number } } = {},
+): Promise<Aba> {
   const contexto = await navegador.newContext({
-    viewport: { width: 390, height: 844 },
+    viewport: opcoes.tela ?? { width: 390, height: 844 },
     hasTouch: opcoes.toque ?? false,
     isMobile: opcoes.toque ?? false,
     locale: "pt-BR",
