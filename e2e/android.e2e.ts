@@ -10,6 +10,7 @@ import { join, relative } from "node:path";
 import { configure, TextWriter, Uint8ArrayReader, Uint8ArrayWriter, ZipReader } from "@zip.js/zip.js";
 import { describe, expect, it } from "vitest";
 import fonte from "../capacitor.config.ts";
+import { modulosDoCapacitor } from "../scripts/gradle9.ts";
 import { paleta } from "../src/main/tema.ts";
 
 configure({ useWebWorkers: false });
@@ -27,14 +28,6 @@ function usos(xml: string): { nome: string; tira: boolean }[] {
     nome: /android:name="([^"]+)"/.exec(m[1] ?? "")?.[1] ?? "",
     tira: /tools:node="remove"/.test(m[1] ?? ""),
   }));
-}
-
-/** The Gradle projects `cap sync` wired in, with the folder each one's Android code sits in. */
-async function projetosDoCapacitor(): Promise<{ projeto: string; pasta: string }[]> {
-  const settings = await ler("android/capacitor.settings.gradle");
-  return [...settings.matchAll(/project\('(:[^']+)'\)\.projectDir = new File\('\.\.\/(node_modules\/[^']+)'\)/g)].map(
-    (m) => ({ projeto: m[1] as string, pasta: m[2] as string }),
-  );
 }
 
 /** The manifests of the prebuilt libraries a plugin carries in its own folder: they merge in as well. */
@@ -92,7 +85,7 @@ describe("projeto Android", () => {
   });
 
   it("fica só com internet, microfone, a reprodução com a tela apagada e os avisos, sem a localização nem o alarme exato que os plugins trazem", async () => {
-    const projetos = await projetosDoCapacitor();
+    const projetos = await modulosDoCapacitor("android");
     expect(projetos.map((p) => p.pasta)).toEqual(
       expect.arrayContaining([
         "node_modules/@capgo/capacitor-media-session/android",
@@ -102,8 +95,8 @@ describe("projeto Android", () => {
     );
     // A plugin listed in the settings but not depended on would never reach the app.
     const dependencias = await ler("android/app/capacitor.build.gradle");
-    for (const { projeto } of projetos.filter((p) => p.projeto !== ":capacitor-android")) {
-      expect(dependencias).toContain(`implementation project('${projeto}')`);
+    for (const { modulo } of projetos.filter((p) => p.modulo !== ":capacitor-android")) {
+      expect(dependencias).toContain(`implementation project('${modulo}')`);
     }
     // What the manifest merger ends with: the app's own, plus everything the plugins and the libraries
     // they carry ask for, minus what the app strikes out.
