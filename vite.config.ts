@@ -4,8 +4,8 @@ import { join } from "node:path";
 import { defineConfig, type Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 import { comPreact } from "./preact.config.ts";
+import { ORIGEM_LOCAL, validarOrigem } from "./src/fabrica_io/origem.ts";
 import { paleta } from "./src/main/tema.ts";
-import { ORIGEM_LOCAL, validarOrigem } from "./src/pais_io/origem.ts";
 
 const NARRACOES = "assets/vozcasa";
 

@@ -6,9 +6,11 @@ import { dirname, join, relative, resolve } from "node:path";
 /** Bottom first: a folder may import only folders before it in this list, and itself. */
 export const CAMADAS = [
   "plataforma",
+  "armazenamento",
   "ui",
   "historias",
   "vozes_familia_io",
+  "fabrica_io",
   "pais_io",
   "pit",
   "crianca",

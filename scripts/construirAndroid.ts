@@ -4,7 +4,7 @@
 import { spawnSync } from "node:child_process";
 import { existsSync, readFileSync } from "node:fs";
 import { isAbsolute, join } from "node:path";
-import { validarOrigemDeLancamento } from "../src/pais_io/origem.ts";
+import { validarOrigemDeLancamento } from "../src/fabrica_io/origem.ts";
 
 const ANDROID = "android";
 const PROPRIEDADES = join(ANDROID, "assinatura.properties");

@@ -1,6 +1,6 @@
-import { LIMITES_ENVIO, novoClienteFabrica, ORIGEM_FABRICA } from "../pais_io/cliente.ts";
+import { Jobs } from "../fabrica_io/pedidos.ts";
+import { LIMITES_ENVIO, novoClienteFabrica, ORIGEM_FABRICA } from "../fabrica_io/transporte.ts";
 import { fabricaReal } from "../pais_io/fabrica.ts";
-import { Jobs } from "../pais_io/jobs.ts";
 import { VigiaDePedidos } from "../pais_io/vigia.ts";
 import { EnvioEmCurso } from "../pit/envioEmCurso.ts";
 import type { Plataforma } from "../plataforma/tipos.ts";

@@ -1,4 +1,6 @@
 import { type ReactNode, useEffect, useRef, useState } from "react";
+import { type Pedido, rotuloDe } from "../fabrica_io/pedidos.ts";
+import { estaPronto } from "../fabrica_io/status.ts";
 import { BarraApp } from "../ui/BarraApp.tsx";
 import { BarraDeProgresso } from "../ui/BarraDeProgresso.tsx";
 import { CampoNome } from "../ui/CampoNome.tsx";
@@ -11,8 +13,7 @@ import type { Voz } from "../vozes_familia_io/vozes.ts";
 import { apagarTudoDoAparelho, linhaDosDados, medirDados, type ResumoDosDados } from "./dadosDoAparelho.ts";
 import { EstadoPais, linhaDoDownload, type VistaPais } from "./estadoPais.ts";
 import type { ProgressoDownload } from "./fabrica.ts";
-import { type Pedido, rotuloDe } from "./jobs.ts";
-import { estaPronto, traduz } from "./status.ts";
+import { traduz } from "./linhaDoStatus.ts";
 
 declare module "../ui/servicos.tsx" {
   interface Servicos {

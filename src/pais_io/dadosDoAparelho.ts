@@ -1,11 +1,9 @@
 // What the phone keeps of a family, and taking all of it back: a voice is a person's biometric data,
 // and the family decides how long it stays.
+import { PASTA_GRAVACOES } from "../armazenamento/inventario.ts";
+import type { Jobs } from "../fabrica_io/pedidos.ts";
 import type { Arquivos, Entrada } from "../plataforma/tipos.ts";
 import type { Vozes } from "../vozes_familia_io/vozes.ts";
-import type { Jobs } from "./jobs.ts";
-
-/** The takes of the voice being recorded, under the app's storage. */
-export const PASTA_GRAVACOES = "pit_gravacao";
 
 export interface ResumoDosDados {
   /** Family voices: folders of the voices directory with a manifest. */

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { Pedido } from "../fabrica_io/pedidos.ts";
 import { estado as estadoDe, FabricaTeste } from "../teste/fabrica.ts";
 import { type ServicosTeste, servicosTeste } from "../teste/servicos.ts";
 import { EstadoPais, RECHECAR_MS } from "./estadoPais.ts";
-import type { Pedido } from "./jobs.ts";
 
 let s: ServicosTeste;
 let fabrica: FabricaTeste;

@@ -1,8 +1,8 @@
+import { type Jobs, type ListaDePedidos, type Pedido, rotuloDe } from "../fabrica_io/pedidos.ts";
+import { emAndamento, type StatusPedido } from "../fabrica_io/status.ts";
 import type { Relogio } from "../plataforma/tipos.ts";
 import { Loja, type Observavel } from "../ui/loja.ts";
 import type { Fabrica, ProgressoDownload } from "./fabrica.ts";
-import { type Jobs, type ListaDePedidos, type Pedido, rotuloDe } from "./jobs.ts";
-import { emAndamento, type StatusPedido } from "./status.ts";
 
 export const RECHECAR_MS = 25_000;
 

@@ -1,7 +1,5 @@
-import type { Plataforma } from "../plataforma/tipos.ts";
-import { abrirZip, type LimitesZip, ZipCorrompido, ZipGrandeDemais } from "../plataforma/zip.ts";
-import { conferirIdDeVoz } from "../vozes_familia_io/pacote.ts";
-import type { Vozes } from "../vozes_familia_io/vozes.ts";
+import { type Jobs, type ListaDePedidos, type Pedido, rotuloDoManifesto } from "../fabrica_io/pedidos.ts";
+import type { StatusPedido } from "../fabrica_io/status.ts";
 import {
   caminhoDoPedido,
   LIMITES_CONSULTA,
@@ -9,9 +7,11 @@ import {
   novoClienteFabrica,
   ORIGEM_FABRICA,
   TempoEsgotado,
-} from "./cliente.ts";
-import { type Jobs, type ListaDePedidos, type Pedido, rotuloDoManifesto } from "./jobs.ts";
-import type { StatusPedido } from "./status.ts";
+} from "../fabrica_io/transporte.ts";
+import type { Plataforma } from "../plataforma/tipos.ts";
+import { abrirZip, type LimitesZip, ZipCorrompido, ZipGrandeDemais } from "../plataforma/zip.ts";
+import { conferirIdDeVoz } from "../vozes_familia_io/pacote.ts";
+import type { Vozes } from "../vozes_familia_io/vozes.ts";
 
 declare module "../ui/servicos.tsx" {
   interface Servicos {

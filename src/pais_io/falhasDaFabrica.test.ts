@@ -8,17 +8,17 @@ import type { Falha } from "../../fabrica/fabrica.ts";
 import { arquivosDoPacote, MANIFESTO, manifesto, zipar } from "../../fabrica/pacote.ts";
 import { ARQUIVO_PACOTE, Armazem, gravarAtomico, novoId } from "../../fabrica/pedidos.ts";
 import { arquivoDeEnvio, type FabricaDeTeste, fabricaDeTeste } from "../../fabrica/teste/fabricaDeTeste.ts";
+import type { Pedido } from "../fabrica_io/pedidos.ts";
+import { novoClienteFabrica } from "../fabrica_io/transporte.ts";
 import { EstadoPit } from "../pit/estadoPit.ts";
 import { gravarTodas } from "../teste/gravacao.ts";
 import type { PlataformaTeste } from "../teste/plataforma.ts";
 import { type ServicosTeste, servicosTeste } from "../teste/servicos.ts";
 import { limitesDeTeste } from "../teste/servidor.ts";
 import type { Observavel } from "../ui/loja.ts";
-import { novoClienteFabrica } from "./cliente.ts";
 import { EstadoPais, RECHECAR_MS } from "./estadoPais.ts";
 import { fabricaReal } from "./fabrica.ts";
-import type { Pedido } from "./jobs.ts";
-import { traduz } from "./status.ts";
+import { traduz } from "./linhaDoStatus.ts";
 
 // Short limits, so each time-out costs a fraction of a second; the app's own are 12 s, 20 s and 60 s.
 const CONSULTA = limitesDeTeste(300);

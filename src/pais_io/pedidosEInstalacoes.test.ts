@@ -6,6 +6,8 @@ import { join } from "node:path";
 import fc from "fast-check";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { arquivoDeEnvio, type FabricaDeTeste, fabricaDeTeste } from "../../fabrica/teste/fabricaDeTeste.ts";
+import type { Pedido } from "../fabrica_io/pedidos.ts";
+import { novoClienteFabrica } from "../fabrica_io/transporte.ts";
 import { EstadoPit } from "../pit/estadoPit.ts";
 import { ArquivosNode } from "../plataforma/node.ts";
 import { gravarTodas } from "../teste/gravacao.ts";
@@ -13,10 +15,8 @@ import { type PlataformaTeste, PreferenciasMemoria } from "../teste/plataforma.t
 import { apoio, type ContaClientes, contarClientes, folga, memoria } from "../teste/recursos.ts";
 import { type ServicosTeste, servicosTeste } from "../teste/servicos.ts";
 import { limitesDeTeste } from "../teste/servidor.ts";
-import { novoClienteFabrica } from "./cliente.ts";
 import { EstadoPais, RECHECAR_MS } from "./estadoPais.ts";
 import { type Fabrica, fabricaReal } from "./fabrica.ts";
-import type { Pedido } from "./jobs.ts";
 
 const LIMITES = limitesDeTeste(10_000, 5_000);
 const CHAVE = "voz_jobs";

@@ -1,9 +1,9 @@
 // What the adults' screen shows while a pack arrives from a real server on loopback.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { LIMITES_CONSULTA } from "../fabrica_io/transporte.ts";
 import { type ServicosTeste, servicosTeste } from "../teste/servicos.ts";
 import { gotejar, type ServidorTeste, servidorTeste } from "../teste/servidor.ts";
 import { zipDe } from "../teste/zip.ts";
-import { LIMITES_CONSULTA } from "./cliente.ts";
 import { EstadoPais, linhaDoDownload, type VistaPais } from "./estadoPais.ts";
 import { fabricaReal, type ProgressoDownload } from "./fabrica.ts";
 

@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { Pedido } from "../fabrica_io/pedidos.ts";
 import type { DadosDoSegundoPlano, RespostaDoSegundoPlano } from "../plataforma/tipos.ts";
 import { FabricaTeste } from "../teste/fabrica.ts";
 import type { PlataformaTeste } from "../teste/plataforma.ts";
 import { type ServicosTeste, servicosTeste } from "../teste/servicos.ts";
 import { EstadoPais } from "./estadoPais.ts";
-import type { Pedido } from "./jobs.ts";
 import {
   CHAVE_AVISADAS,
   CHAVE_ESTADOS,

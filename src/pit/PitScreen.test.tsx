@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, screen, waitFor, within } from "@testing-library/preact";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { novoClienteFabrica } from "../pais_io/cliente.ts";
+import { novoClienteFabrica } from "../fabrica_io/transporte.ts";
 import { TelaPais } from "../pais_io/TelaPais.tsx";
 import { TAXA_GRAVACAO, wavPcm16 } from "../plataforma/wav.ts";
 import { FabricaTeste } from "../teste/fabrica.ts";

@@ -1,4 +1,4 @@
-import { type ClienteFabrica, RespostaInesperada } from "../pais_io/cliente.ts";
+import { type ClienteFabrica, RespostaInesperada } from "../fabrica_io/transporte.ts";
 import type { Arquivos } from "../plataforma/tipos.ts";
 import { codificarUtf8 } from "../plataforma/utf8.ts";
 import { type ArquivoZip, escreverZip } from "../plataforma/zip.ts";

@@ -1,6 +1,6 @@
-import type { ClienteFabrica } from "../pais_io/cliente.ts";
-import { PASTA_GRAVACOES } from "../pais_io/dadosDoAparelho.ts";
-import type { Jobs } from "../pais_io/jobs.ts";
+import { PASTA_GRAVACOES } from "../armazenamento/inventario.ts";
+import type { Jobs } from "../fabrica_io/pedidos.ts";
+import type { ClienteFabrica } from "../fabrica_io/transporte.ts";
 import type { Arquivos, Gravador, Plataforma, Tocador } from "../plataforma/tipos.ts";
 import { lerWavPcm16 } from "../plataforma/wav.ts";
 import { crc32 } from "../plataforma/zip.ts";

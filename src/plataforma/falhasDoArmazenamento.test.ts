@@ -6,10 +6,10 @@ import { mkdir, readdir, readFile, rm, symlink, writeFile } from "node:fs/promis
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { type FabricaDeTeste, fabricaDeTeste, novoPedido, pedirPix } from "../../fabrica/teste/fabricaDeTeste.ts";
-import { novoClienteFabrica } from "../pais_io/cliente.ts";
+import type { Pedido } from "../fabrica_io/pedidos.ts";
+import { novoClienteFabrica } from "../fabrica_io/transporte.ts";
 import { EstadoPais } from "../pais_io/estadoPais.ts";
 import { fabricaReal } from "../pais_io/fabrica.ts";
-import type { Pedido } from "../pais_io/jobs.ts";
 import { EstadoPit } from "../pit/estadoPit.ts";
 import { gravarTodas } from "../teste/gravacao.ts";
 import { type PlataformaTeste, PreferenciasMemoria } from "../teste/plataforma.ts";

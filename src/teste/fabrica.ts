@@ -1,7 +1,8 @@
 // Tests only: the factory seen from the adults' screen, answering when each test says.
+
+import { ListaDePedidos, type Pedido } from "../fabrica_io/pedidos.ts";
+import type { StatusPedido } from "../fabrica_io/status.ts";
 import type { Fabrica } from "../pais_io/fabrica.ts";
-import { ListaDePedidos, type Pedido } from "../pais_io/jobs.ts";
-import type { StatusPedido } from "../pais_io/status.ts";
 
 /** A state the service answered, as a status check gives it. */
 export const estado = (e: string | null): StatusPedido => ({ tipo: "estado", estado: e });

@@ -1,7 +1,7 @@
 // Tests only: a real HTTP server on loopback whose answers each test writes, and that counts sockets.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
-import type { Limites } from "../pais_io/cliente.ts";
+import type { Limites } from "../fabrica_io/transporte.ts";
 
 /** Every wait of a client at `esperaMs`, connecting at `conexaoMs`: short, so time-outs run in a test's time. */
 export const limitesDeTeste = (esperaMs: number, conexaoMs = 1_000): Limites => ({

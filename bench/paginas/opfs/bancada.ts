@@ -1,11 +1,11 @@
 // The app's own archive and pack code on the browser's platform (OPFS), beside the bare library, for
 // the benchmark to drive from outside. The takes and the pack are files of this page's build.
 import { configure, Uint8ArrayReader, Uint8ArrayWriter, ZipReader, ZipWriter } from "@zip.js/zip.js";
-import { LIMITES_CONSULTA, novoClienteFabrica } from "../../../src/pais_io/cliente.ts";
+import { Jobs } from "../../../src/fabrica_io/pedidos.ts";
+import { LIMITES_CONSULTA, novoClienteFabrica } from "../../../src/fabrica_io/transporte.ts";
 import { EstadoPais } from "../../../src/pais_io/estadoPais.ts";
 import { fabricaReal, LIMITES_PACOTE } from "../../../src/pais_io/fabrica.ts";
-import { Jobs } from "../../../src/pais_io/jobs.ts";
-import { traduz } from "../../../src/pais_io/status.ts";
+import { traduz } from "../../../src/pais_io/linhaDoStatus.ts";
 import { frasesJson, montarArquivo } from "../../../src/pit/envio.ts";
 import { nomeDoArquivo, TOTAL_FRASES } from "../../../src/pit/frases.ts";
 import { plataformaWeb } from "../../../src/plataforma/web.ts";

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { PreferenciasMemoria } from "../teste/plataforma.ts";
 import { type ServicosTeste, servicosTeste } from "../teste/servicos.ts";
-import { Jobs, ListaDePedidos, type Pedido, rotuloDe } from "./jobs.ts";
+import { Jobs, ListaDePedidos, type Pedido, rotuloDe } from "./pedidos.ts";
 
 let s: ServicosTeste;
 const guardado = () => s.plataforma.preferencias.valores.get("voz_jobs");

@@ -1,6 +1,7 @@
 import type { IncomingMessage } from "node:http";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { arquivoDeEnvio, fabricaDeTeste } from "../../fabrica/teste/fabricaDeTeste.ts";
+import { fabricaReal } from "../pais_io/fabrica.ts";
 import { estado } from "../teste/fabrica.ts";
 import { type ServicosTeste, servicosTeste } from "../teste/servicos.ts";
 import {
@@ -13,9 +14,8 @@ import {
   type Tratador,
   travar,
 } from "../teste/servidor.ts";
-import { caminhoDoPedido, type Limites, novoClienteFabrica, TempoEsgotado } from "./cliente.ts";
-import { fabricaReal } from "./fabrica.ts";
 import type { StatusPedido } from "./status.ts";
+import { caminhoDoPedido, type Limites, novoClienteFabrica, TempoEsgotado } from "./transporte.ts";
 
 // Short limits so the time-outs run in a fraction of a second; the app's stay 12 s and 20 s.
 const LIMITES = limitesDeTeste(300);

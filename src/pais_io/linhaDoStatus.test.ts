@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
+import { emAndamento, estaPronto, type StatusPedido } from "../fabrica_io/status.ts";
 import { estado } from "../teste/fabrica.ts";
-import { emAndamento, estaPronto, type StatusPedido, traduz } from "./status.ts";
+import { traduz } from "./linhaDoStatus.ts";
 
 const recusou: StatusPedido = { tipo: "falha", falha: "recusou" };
 const demorou: StatusPedido = { tipo: "falha", falha: "demorou" };
