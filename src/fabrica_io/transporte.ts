@@ -1,6 +1,7 @@
 import { juntar } from "../plataforma/bytes.ts";
 import type { ClienteHttp, Plataforma, Relogio } from "../plataforma/tipos.ts";
 import { decodificarUtf8 } from "../plataforma/utf8.ts";
+import type { FalhaDaFabrica } from "./falhas.ts";
 
 declare const __OMBELO_ORIGEM_FABRICA__: string;
 
@@ -63,15 +64,56 @@ export class RespostaInesperada extends Error {
   }
 }
 
-// fetch says "Failed to fetch" or "fetch failed" for every network fault; the adult reads this instead.
-const semConexao = (cause: unknown): Error => new Error("sem conexão com a fábrica", { cause });
+/** Any network fault. fetch says "Failed to fetch" or "fetch failed" for all of them; the adult reads this instead. */
+export class SemConexao extends Error {
+  override name = "SemConexao";
+  constructor(cause: unknown) {
+    super("sem conexão com a fábrica", { cause });
+  }
+}
+
+/** A JSON answer over `MAX_JSON`. */
+export class RespostaGrandeDemais extends Error {
+  override name = "RespostaGrandeDemais";
+  constructor() {
+    super("a resposta da fábrica veio grande demais");
+  }
+}
+
+/** A JSON answer that is not strict UTF-8. */
+export class RespostaNaoUtf8 extends Error {
+  override name = "RespostaNaoUtf8";
+  constructor(cause: unknown) {
+    super("a resposta da fábrica não é UTF-8 válido", { cause });
+  }
+}
+
+const semConexao = (cause: unknown): Error => new SemConexao(cause);
+
+/** What a failure of this client's requests and body reads means, as a value. */
+export function falhaDoTransporte(e: unknown): FalhaDaFabrica {
+  if (e instanceof TempoEsgotado) return { tipo: "demorou" };
+  if (e instanceof RespostaInesperada) return { tipo: "resposta_estranha", causa: e.cause };
+  if (e instanceof RespostaGrandeDemais) return { tipo: "resposta_grande" };
+  if (e instanceof RespostaNaoUtf8) return { tipo: "nao_utf8", causa: e.cause };
+  if (e instanceof IdInvalido) return { tipo: "id_invalido", causa: e };
+  return { tipo: "sem_conexao", causa: e };
+}
+
+/** "." and "..": an order id no address can carry. */
+export class IdInvalido extends Error {
+  override name = "IdInvalido";
+  constructor() {
+    super("identificador de pedido inválido");
+  }
+}
 
 /**
  * The path of an order's endpoint, the id as one percent-encoded segment. "." and ".." would be
  * taken as dot segments by every URL parser, encoded or not, so they cannot be asked for at all.
  */
 export function caminhoDoPedido(endpoint: "status" | "pack", id: string): string {
-  if (id === "." || id === "..") throw new Error("identificador de pedido inválido");
+  if (id === "." || id === "..") throw new IdInvalido();
   return `/voz/${endpoint}/${encodeURIComponent(id)}`;
 }
 
@@ -94,12 +136,12 @@ export class RespostaFabrica {
    * `MAX_JSON` bytes: a longer one is never held whole, and fails like a dropped connection would.
    */
   async json(): Promise<Record<string, unknown>> {
-    const bytes = await this.#ler(MAX_JSON, undefined, () => new Error("a resposta da fábrica veio grande demais"));
+    const bytes = await this.#ler(MAX_JSON, undefined, () => new RespostaGrandeDemais());
     let texto: string;
     try {
       texto = decodificarUtf8(bytes);
     } catch (e) {
-      throw new Error("a resposta da fábrica não é UTF-8 válido", { cause: e });
+      throw new RespostaNaoUtf8(e);
     }
     let dados: unknown;
     try {

@@ -1,0 +1,27 @@
+// Why an exchange with the factory gave no answer to use. Each screen has its own table of texts.
+
+export type FalhaDaFabrica =
+  /** The pack is not there to download: an answer other than 200. */
+  | { readonly tipo: "indisponivel" }
+  /** The upload was answered with this code. */
+  | { readonly tipo: "recusou"; readonly codigo: number }
+  /** A time limit passed. */
+  | { readonly tipo: "demorou" }
+  /** No network, connection refused or dropped, the body cut short. */
+  | { readonly tipo: "sem_conexao"; readonly causa: unknown }
+  /** A JSON answer longer than any the factory means to give. */
+  | { readonly tipo: "resposta_grande" }
+  /** A JSON answer that is not strict UTF-8. */
+  | { readonly tipo: "nao_utf8"; readonly causa: unknown }
+  /** An answer that is not a JSON object. */
+  | { readonly tipo: "resposta_estranha"; readonly causa: unknown }
+  /** The upload's answer has no "id". */
+  | { readonly tipo: "sem_id" }
+  /** The upload's answer has an "id" that is not a text. */
+  | { readonly tipo: "id_nao_texto"; readonly id: unknown }
+  /** An order id that can't be asked for, or can't become a folder. */
+  | { readonly tipo: "id_invalido"; readonly causa: unknown }
+  /** The pack is no readable ZIP archive. */
+  | { readonly tipo: "corrompido"; readonly causa?: unknown }
+  /** The pack is over what a pack may be. */
+  | { readonly tipo: "grande_demais" };
