@@ -25,3 +25,9 @@ export type FalhaDaFabrica =
   | { readonly tipo: "corrompido"; readonly causa?: unknown }
   /** The pack is over what a pack may be. */
   | { readonly tipo: "grande_demais" };
+
+/** What a pack's download can end in. */
+export type FalhaDoPacote = Extract<
+  FalhaDaFabrica,
+  { tipo: "indisponivel" | "demorou" | "sem_conexao" | "id_invalido" | "corrompido" | "grande_demais" }
+>;

@@ -1,8 +1,7 @@
 import type { IncomingMessage } from "node:http";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { arquivoDeEnvio, fabricaDeTeste } from "../../fabrica/teste/fabricaDeTeste.ts";
-import { fabricaReal } from "../pais_io/fabrica.ts";
-import { estado } from "../teste/fabrica.ts";
+import { estado, fabricaReal } from "../teste/fabrica.ts";
 import { type ServicosTeste, servicosTeste } from "../teste/servicos.ts";
 import {
   gotejar,

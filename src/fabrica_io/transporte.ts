@@ -90,14 +90,21 @@ export class RespostaNaoUtf8 extends Error {
 
 const semConexao = (cause: unknown): Error => new SemConexao(cause);
 
-/** What a failure of this client's requests and body reads means, as a value. */
-export function falhaDoTransporte(e: unknown): FalhaDaFabrica {
+/** What a failure of a request, or of reading a body as bytes, means, as a value. */
+export function falhaDaConexao(
+  e: unknown,
+): Extract<FalhaDaFabrica, { tipo: "demorou" | "sem_conexao" | "id_invalido" }> {
   if (e instanceof TempoEsgotado) return { tipo: "demorou" };
+  if (e instanceof IdInvalido) return { tipo: "id_invalido", causa: e };
+  return { tipo: "sem_conexao", causa: e };
+}
+
+/** What a failure of a request, or of reading its answer as JSON, means, as a value. */
+export function falhaDoTransporte(e: unknown): FalhaDaFabrica {
   if (e instanceof RespostaInesperada) return { tipo: "resposta_estranha", causa: e.cause };
   if (e instanceof RespostaGrandeDemais) return { tipo: "resposta_grande" };
   if (e instanceof RespostaNaoUtf8) return { tipo: "nao_utf8", causa: e.cause };
-  if (e instanceof IdInvalido) return { tipo: "id_invalido", causa: e };
-  return { tipo: "sem_conexao", causa: e };
+  return falhaDaConexao(e);
 }
 
 /** "." and "..": an order id no address can carry. */

@@ -1,6 +1,6 @@
+import { fabricaHttp } from "../fabrica_io/fabrica.ts";
 import { Jobs } from "../fabrica_io/pedidos.ts";
 import { LIMITES_ENVIO, novoClienteFabrica, ORIGEM_FABRICA } from "../fabrica_io/transporte.ts";
-import { fabricaReal } from "../pais_io/fabrica.ts";
 import { VigiaDePedidos } from "../pais_io/vigia.ts";
 import { EnvioEmCurso } from "../pit/envioEmCurso.ts";
 import type { Plataforma } from "../plataforma/tipos.ts";
@@ -15,7 +15,7 @@ import { Vozes } from "../vozes_familia_io/vozes.ts";
 export function criarServicos(plataforma: Plataforma, origemFabrica: string = ORIGEM_FABRICA): Servicos {
   const vozes = new Vozes(plataforma);
   const jobs = new Jobs(plataforma.preferencias);
-  const fabrica = fabricaReal({ plataforma, vozes, jobs }, origemFabrica);
+  const fabrica = fabricaHttp(plataforma, origemFabrica);
   return {
     plataforma,
     vozes,

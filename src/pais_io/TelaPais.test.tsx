@@ -181,8 +181,9 @@ describe("NA FÁBRICA", () => {
     expect(botaoB.disabled).toBe(false);
     fireEvent.click(botaoB);
     expect(fabrica.baixados).toEqual(["a"]);
-    await act(async () => terminar([{ id: "b", rotulo: "Papai" }]));
-    expect(cartoesPedido()).toHaveLength(1);
+    await act(async () => terminar());
+    // The pack is installed on disk before the row goes.
+    await waitFor(() => expect(cartoesPedido()).toHaveLength(1));
     expect(nav.ler().mensagem).toBe("Mamãe instalada — já é a voz de hoje 💛");
   });
 

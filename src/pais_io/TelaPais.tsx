@@ -1,4 +1,5 @@
 import { type ReactNode, useEffect, useRef, useState } from "react";
+import type { ProgressoDownload } from "../fabrica_io/api.ts";
 import { type Pedido, rotuloDe } from "../fabrica_io/pedidos.ts";
 import { estaPronto } from "../fabrica_io/status.ts";
 import { BarraApp } from "../ui/BarraApp.tsx";
@@ -12,7 +13,6 @@ import { useServicos } from "../ui/servicos.tsx";
 import type { Voz } from "../vozes_familia_io/vozes.ts";
 import { apagarTudoDoAparelho, linhaDosDados, medirDados, type ResumoDosDados } from "./dadosDoAparelho.ts";
 import { EstadoPais, linhaDoDownload, type VistaPais } from "./estadoPais.ts";
-import type { ProgressoDownload } from "./fabrica.ts";
 import { traduz } from "./linhaDoStatus.ts";
 
 declare module "../ui/servicos.tsx" {
@@ -41,7 +41,7 @@ export function TelaPais() {
   const { nav, vozes, jobs, fabrica, plataforma, telaDeGravacao, vigia } = useServicos();
   const registro = useObservavel(vozes);
   const [estado] = useState(
-    () => new EstadoPais({ jobs, fabrica, vigia, relogio: plataforma.relogio, avisar: (t) => nav.avisar(t) }),
+    () => new EstadoPais({ jobs, fabrica, vozes, vigia, relogio: plataforma.relogio, avisar: (t) => nav.avisar(t) }),
   );
   const vista = useObservavel(estado);
   // The field keeps what was typed, spaces and all; the registry stores it trimmed.

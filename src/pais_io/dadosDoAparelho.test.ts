@@ -11,10 +11,11 @@ import {
   pedirPix,
 } from "../../fabrica/teste/fabricaDeTeste.ts";
 import type { DadosDoSegundoPlano } from "../plataforma/tipos.ts";
+import { fabricaReal } from "../teste/fabrica.ts";
 import { type PlataformaTeste, PreferenciasMemoria } from "../teste/plataforma.ts";
 import { type ServicosTeste, servicosTeste } from "../teste/servicos.ts";
 import { apagarTudoDoAparelho, linhaDosDados, medirDados, megabytes } from "./dadosDoAparelho.ts";
-import { fabricaReal, REMOVIDA } from "./fabrica.ts";
+import { REMOVIDA } from "./textosDasFalhas.ts";
 import { numeroDoAviso } from "./vigia.ts";
 
 /** A store whose removals fail the first time each key is removed, as a flaky bridge would. */

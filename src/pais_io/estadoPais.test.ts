@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Pedido } from "../fabrica_io/pedidos.ts";
+import { falhou } from "../plataforma/resultado.ts";
 import { estado as estadoDe, FabricaTeste } from "../teste/fabrica.ts";
 import { type ServicosTeste, servicosTeste } from "../teste/servicos.ts";
 import { EstadoPais, RECHECAR_MS } from "./estadoPais.ts";
@@ -20,6 +21,7 @@ beforeEach(async () => {
   estado = new EstadoPais({
     jobs: s.jobs,
     fabrica,
+    vozes: s.vozes,
     relogio: s.plataforma.relogio,
     avisar: (t) => avisos.push(t),
   });
@@ -156,12 +158,12 @@ describe("baixar", () => {
     expect(estado.ler().baixando).toBe("a");
     await estado.baixar(b);
     expect(fabrica.baixados).toEqual(["a"]);
-    terminar([{ id: "b" }]);
+    terminar();
     await primeiro;
     expect(estado.ler().baixando).toBeUndefined();
     expect(estado.ler().jobs).toEqual([{ id: "b" }]);
     expect(avisos).toEqual(["Vovó Lita instalada — já é a voz de hoje 💛"]);
-    fabrica.baixarComo = undefined;
+    fabrica.pacoteComo = undefined;
     await estado.baixar(b);
     expect(fabrica.baixados).toEqual(["a", "b"]);
     expect(avisos.at(-1)).toBe("Voz instalada — já é a voz de hoje 💛");
@@ -171,9 +173,7 @@ describe("baixar", () => {
     await s.jobs.gravar([{ id: "a", rotulo: "Mamãe" }]);
     estado.abrir();
     await esvaziar();
-    fabrica.baixarComo = async () => {
-      throw new Error("pacote ainda não disponível");
-    };
+    fabrica.pacoteComo = async () => falhou({ tipo: "indisponivel" });
     await estado.baixar(estado.ler().jobs[0] as Pedido);
     expect(avisos).toEqual(["não consegui baixar: pacote ainda não disponível"]);
     expect(estado.ler().baixando).toBeUndefined();
@@ -188,7 +188,7 @@ describe("baixar", () => {
     const baixando = estado.baixar(estado.ler().jobs[0] as Pedido);
     estado.fechar();
     const antes = desenhos;
-    terminar([]);
+    terminar();
     await baixando;
     expect(avisos).toEqual([]);
     expect(desenhos).toBe(antes);

@@ -1,12 +1,14 @@
+import type { ProgressoDownload } from "../fabrica_io/api.ts";
+import type { Fabrica } from "../fabrica_io/fabrica.ts";
 import { type Jobs, type ListaDePedidos, type Pedido, rotuloDe } from "../fabrica_io/pedidos.ts";
 import { emAndamento, type StatusPedido } from "../fabrica_io/status.ts";
 import type { Relogio } from "../plataforma/tipos.ts";
 import { Loja, type Observavel } from "../ui/loja.ts";
-import type { Fabrica, ProgressoDownload } from "./fabrica.ts";
+import type { Vozes } from "../vozes_familia_io/vozes.ts";
+import { baixarEInstalar, type FalhaDoDownload } from "./instalacao.ts";
+import { textoDoDownload } from "./textosDasFalhas.ts";
 
 export const RECHECAR_MS = 25_000;
-
-const descricao = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
 /** What the adults' screen shows of the orders. */
 export interface VistaPais {
@@ -34,6 +36,7 @@ export function linhaDoDownload({ recebidos, total }: ProgressoDownload): { text
 export interface ServicosPais {
   jobs: Jobs;
   fabrica: Fabrica | undefined;
+  vozes: Pick<Vozes, "instalar" | "ativarInstalada">;
   relogio: Relogio;
   /** Hears every answer of this screen's checks too, so a voice found ready here is told once. */
   vigia?: { anotar(id: string, status: StatusPedido): void };
@@ -143,14 +146,20 @@ export class EstadoPais implements Observavel<VistaPais> {
       mostrada = texto;
       this.#mudar({ progresso: p });
     };
+    let falha: FalhaDoDownload | undefined;
     try {
-      const lista = await fabrica.baixar(pedido, aoReceber);
+      const baixado = await baixarEInstalar({ fabrica, vozes: this.#s.vozes, jobs: this.#s.jobs }, pedido, aoReceber);
+      if (!baixado.ok) falha = baixado.falha;
       // A closed screen keeps what it had: the stored list is already right for the next one.
-      if (this.#aberta) {
-        this.#mudar({ jobs: this.#tomar(lista) ?? this.ler().jobs });
+      else if (this.#aberta) {
+        this.#mudar({ jobs: this.#tomar(baixado.valor) ?? this.ler().jobs });
         this.#s.avisar(`${rotuloDe(pedido)} instalada — já é a voz de hoje 💛`);
       }
     } catch (e) {
+      // The list as written holds an element that is no order.
+      falha = { tipo: "disco", causa: e };
+    }
+    if (falha) {
       // A failure after the order left the stored list (reloading the voices, storing the active one)
       // must not leave its row behind: its "baixar" would install the voice all over again.
       try {
@@ -159,11 +168,10 @@ export class EstadoPais implements Observavel<VistaPais> {
       } catch {
         // An unreadable list leaves the rows as they were, as a re-read does.
       }
-      if (this.#aberta) this.#s.avisar(`não consegui baixar: ${descricao(e)}`);
-    } finally {
-      this.#mudar(
-        jobs ? { jobs, baixando: undefined, progresso: undefined } : { baixando: undefined, progresso: undefined },
-      );
+      if (this.#aberta) this.#s.avisar(`não consegui baixar: ${textoDoDownload(falha)}`);
     }
+    this.#mudar(
+      jobs ? { jobs, baixando: undefined, progresso: undefined } : { baixando: undefined, progresso: undefined },
+    );
   }
 }

@@ -1,6 +1,7 @@
 import { mkdir, readdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { fabricaReal } from "../teste/fabrica.ts";
 import { type ServicosTeste, servicosTeste } from "../teste/servicos.ts";
 import {
   limitesDeTeste,
@@ -12,7 +13,6 @@ import {
 } from "../teste/servidor.ts";
 import { estragarDados, zipDe } from "../teste/zip.ts";
 import { EstadoPais, RECHECAR_MS } from "./estadoPais.ts";
-import { fabricaReal } from "./fabrica.ts";
 
 const LIMITES = limitesDeTeste(300);
 
@@ -29,6 +29,7 @@ beforeEach(async () => {
   estado = new EstadoPais({
     jobs: s.jobs,
     fabrica: s.fabrica,
+    vozes: s.vozes,
     relogio: s.plataforma.relogio,
     avisar: (t) => avisos.push(t),
   });

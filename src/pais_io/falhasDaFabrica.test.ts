@@ -11,13 +11,13 @@ import { arquivoDeEnvio, type FabricaDeTeste, fabricaDeTeste } from "../../fabri
 import type { Pedido } from "../fabrica_io/pedidos.ts";
 import { novoClienteFabrica } from "../fabrica_io/transporte.ts";
 import { EstadoPit } from "../pit/estadoPit.ts";
+import { fabricaReal } from "../teste/fabrica.ts";
 import { gravarTodas } from "../teste/gravacao.ts";
 import type { PlataformaTeste } from "../teste/plataforma.ts";
 import { type ServicosTeste, servicosTeste } from "../teste/servicos.ts";
 import { limitesDeTeste } from "../teste/servidor.ts";
 import type { Observavel } from "../ui/loja.ts";
 import { EstadoPais, RECHECAR_MS } from "./estadoPais.ts";
-import { fabricaReal } from "./fabrica.ts";
 import { traduz } from "./linhaDoStatus.ts";
 
 // Short limits, so each time-out costs a fraction of a second; the app's own are 12 s, 20 s and 60 s.
@@ -98,6 +98,7 @@ function telaPais(): EstadoPais {
   return new EstadoPais({
     jobs: s.jobs,
     fabrica: fabricaReal(s, fabrica.url, CONSULTA),
+    vozes: s.vozes,
     relogio: p.relogio,
     avisar: (t) => avisos.push(t),
   });

@@ -4,10 +4,12 @@ import { createHash } from "node:crypto";
 import { mkdir, readdir, readFile, writeFile } from "node:fs/promises";
 import { join, relative } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { LIMITES_PACOTE } from "../fabrica_io/api.ts";
+import { fabricaReal } from "../teste/fabrica.ts";
 import { type ServicosTeste, servicosTeste } from "../teste/servicos.ts";
 import { limitesDeTeste, responder, type ServidorTeste, servidorTeste, type Tratador } from "../teste/servidor.ts";
 import { type EntradaCrua, zipCru } from "../teste/zipCru.ts";
-import { CORROMPIDO, fabricaReal, GRANDE_DEMAIS, LIMITES_PACOTE } from "./fabrica.ts";
+import { CORROMPIDO, GRANDE_DEMAIS } from "./textosDasFalhas.ts";
 
 const LIMITES = limitesDeTeste(5_000, 2_000);
 const MB = 1024 * 1024;

@@ -6,8 +6,9 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { PacoteHostil } from "../../fabrica/fabrica.ts";
 import { type FabricaDeTeste, fabricaDeTeste } from "../../fabrica/teste/fabricaDeTeste.ts";
 import { catalogo, slugDe } from "../historias/index.ts";
+import { fabricaReal } from "../teste/fabrica.ts";
 import { type ServicosTeste, servicosTeste } from "../teste/servicos.ts";
-import { CORROMPIDO, fabricaReal } from "./fabrica.ts";
+import { CORROMPIDO } from "./textosDasFalhas.ts";
 
 let fabrica: FabricaDeTeste;
 let s: ServicosTeste;

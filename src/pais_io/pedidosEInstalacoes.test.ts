@@ -6,17 +6,18 @@ import { join } from "node:path";
 import fc from "fast-check";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { arquivoDeEnvio, type FabricaDeTeste, fabricaDeTeste } from "../../fabrica/teste/fabricaDeTeste.ts";
+import type { Fabrica } from "../fabrica_io/fabrica.ts";
 import type { Pedido } from "../fabrica_io/pedidos.ts";
 import { novoClienteFabrica } from "../fabrica_io/transporte.ts";
 import { EstadoPit } from "../pit/estadoPit.ts";
 import { ArquivosNode } from "../plataforma/node.ts";
+import { fabricaReal } from "../teste/fabrica.ts";
 import { gravarTodas } from "../teste/gravacao.ts";
 import { type PlataformaTeste, PreferenciasMemoria } from "../teste/plataforma.ts";
 import { apoio, type ContaClientes, contarClientes, folga, memoria } from "../teste/recursos.ts";
 import { type ServicosTeste, servicosTeste } from "../teste/servicos.ts";
 import { limitesDeTeste } from "../teste/servidor.ts";
 import { EstadoPais, RECHECAR_MS } from "./estadoPais.ts";
-import { type Fabrica, fabricaReal } from "./fabrica.ts";
 
 const LIMITES = limitesDeTeste(10_000, 5_000);
 const CHAVE = "voz_jobs";
@@ -198,7 +199,7 @@ async function rodar(s: fc.Scheduler, inicial: Pedido[], comandos: Comando[]): P
   };
   const fabricaAgendada: Fabrica = {
     status: (id, fim) => entregar(`status ${id}`, real.status(id, fim)),
-    baixar: (pedido) => entregar(`baixar ${pedido.id}`, real.baixar(pedido)),
+    pacote: (id, aoReceber) => entregar(`baixar ${id}`, real.pacote(id, aoReceber)),
   };
 
   const telas: Tela[] = [];
@@ -206,6 +207,7 @@ async function rodar(s: fc.Scheduler, inicial: Pedido[], comandos: Comando[]): P
     const estado = new EstadoPais({
       jobs: servicos.jobs,
       fabrica: fabricaAgendada,
+      vozes: servicos.vozes,
       relogio: p.relogio,
       avisar: (t) => tela.avisos.push(t),
     });
@@ -386,6 +388,7 @@ const telaPais = (servicos: ServicosTeste, avisar: (texto: string) => void = () 
   new EstadoPais({
     jobs: servicos.jobs,
     fabrica: fabricaReal(servicos, fabrica.url, LIMITES),
+    vozes: servicos.vozes,
     relogio: servicos.plataforma.relogio,
     avisar,
   });

@@ -1,11 +1,12 @@
 // What the adults' screen shows while a pack arrives from a real server on loopback.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import type { ProgressoDownload } from "../fabrica_io/api.ts";
 import { LIMITES_CONSULTA } from "../fabrica_io/transporte.ts";
+import { fabricaReal } from "../teste/fabrica.ts";
 import { type ServicosTeste, servicosTeste } from "../teste/servicos.ts";
 import { gotejar, type ServidorTeste, servidorTeste } from "../teste/servidor.ts";
 import { zipDe } from "../teste/zip.ts";
 import { EstadoPais, linhaDoDownload, type VistaPais } from "./estadoPais.ts";
-import { fabricaReal, type ProgressoDownload } from "./fabrica.ts";
 
 describe("a linha do download", () => {
   it.each<[ProgressoDownload, string, number | undefined]>([
@@ -46,6 +47,7 @@ describe("o progresso na tela dos adultos", () => {
     const estado = new EstadoPais({
       jobs: s.jobs,
       fabrica: fabricaReal(s, srv.url, LIMITES_CONSULTA),
+      vozes: s.vozes,
       relogio: s.plataforma.relogio,
       avisar: () => undefined,
     });

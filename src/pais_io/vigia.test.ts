@@ -161,7 +161,14 @@ describe("o aviso de voz pronta, uma vez por pedido", () => {
   it("a checagem da área dos adultos também avisa, e só uma vez com a do app", async () => {
     await guardar([{ id: "a", rotulo: "Papai" }]);
     const v = await vigiar();
-    const tela = new EstadoPais({ jobs: s.jobs, fabrica, vigia: v, relogio: p.relogio, avisar: () => {} });
+    const tela = new EstadoPais({
+      jobs: s.jobs,
+      fabrica,
+      vozes: s.vozes,
+      vigia: v,
+      relogio: p.relogio,
+      avisar: () => {},
+    });
     tela.abrir();
     await vi.advanceTimersByTimeAsync(0);
     fabrica.responder("a", "pronto");
@@ -173,7 +180,7 @@ describe("o aviso de voz pronta, uma vez por pedido", () => {
 
   it("uma área dos adultos fechada não é tocada pelas conferências do app", async () => {
     await guardar([{ id: "a" }]);
-    const tela = new EstadoPais({ jobs: s.jobs, fabrica, relogio: p.relogio, avisar: () => {} });
+    const tela = new EstadoPais({ jobs: s.jobs, fabrica, vozes: s.vozes, relogio: p.relogio, avisar: () => {} });
     tela.abrir();
     await vi.advanceTimersByTimeAsync(0);
     fabrica.responder("a", "treinando");

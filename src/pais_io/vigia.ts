@@ -1,3 +1,4 @@
+import type { Fabrica } from "../fabrica_io/fabrica.ts";
 import { type Jobs, type Pedido, rotuloDe } from "../fabrica_io/pedidos.ts";
 import { emAndamento, type StatusPedido } from "../fabrica_io/status.ts";
 import { apagarChaves } from "../plataforma/preferencias.ts";
@@ -5,7 +6,6 @@ import { noMaximo } from "../plataforma/relogio.ts";
 import type { Avisos, Plataforma, RespostaDoSegundoPlano, SegundoPlano } from "../plataforma/tipos.ts";
 import { Loja, type Observavel } from "../ui/loja.ts";
 import type { EstadoVozes, Vozes } from "../vozes_familia_io/vozes.ts";
-import type { Fabrica } from "./fabrica.ts";
 
 declare module "../ui/servicos.tsx" {
   interface Servicos {

@@ -6,8 +6,8 @@ import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { arquivoDeEnvio, type FabricaDeTeste, fabricaDeTeste } from "../../fabrica/teste/fabricaDeTeste.ts";
 import { EstadoPais, RECHECAR_MS } from "../pais_io/estadoPais.ts";
-import { fabricaReal } from "../pais_io/fabrica.ts";
 import { completo, EstadoPit } from "../pit/estadoPit.ts";
+import { fabricaReal } from "../teste/fabrica.ts";
 import { type PlataformaTeste, wavDeTeste } from "../teste/plataforma.ts";
 import { apoio, type ContaClientes, contarClientes, folga, memoria } from "../teste/recursos.ts";
 import { type ServicosTeste, servicosTeste } from "../teste/servicos.ts";
@@ -51,6 +51,7 @@ describe("200 pedidos na fábrica local", () => {
     const estado = new EstadoPais({
       jobs: s.jobs,
       fabrica: fabricaReal(s, fabrica.url),
+      vozes: s.vozes,
       relogio: p.relogio,
       avisar: () => undefined,
     });

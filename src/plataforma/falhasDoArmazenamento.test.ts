@@ -9,8 +9,8 @@ import { type FabricaDeTeste, fabricaDeTeste, novoPedido, pedirPix } from "../..
 import type { Pedido } from "../fabrica_io/pedidos.ts";
 import { novoClienteFabrica } from "../fabrica_io/transporte.ts";
 import { EstadoPais } from "../pais_io/estadoPais.ts";
-import { fabricaReal } from "../pais_io/fabrica.ts";
 import { EstadoPit } from "../pit/estadoPit.ts";
+import { fabricaReal } from "../teste/fabrica.ts";
 import { gravarTodas } from "../teste/gravacao.ts";
 import { type PlataformaTeste, PreferenciasMemoria } from "../teste/plataforma.ts";
 import { type ServicosTeste, servicosTeste } from "../teste/servicos.ts";
@@ -142,6 +142,7 @@ describe("instalar um pacote quando o disco ou a loja falham", () => {
     estado = new EstadoPais({
       jobs: s.jobs,
       fabrica: fabricaReal(s, fabrica.url, LIMITES),
+      vozes: s.vozes,
       relogio: p.relogio,
       avisar: (t) => avisos.push(t),
     });

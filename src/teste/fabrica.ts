@@ -1,8 +1,19 @@
 // Tests only: the factory seen from the adults' screen, answering when each test says.
 
-import { ListaDePedidos, type Pedido } from "../fabrica_io/pedidos.ts";
+import type { ProgressoDownload } from "../fabrica_io/api.ts";
+import type { Fabrica } from "../fabrica_io/fabrica.ts";
+import { fabricaHttp } from "../fabrica_io/fabrica.ts";
+import type { FalhaDoPacote } from "../fabrica_io/falhas.ts";
+import type { Jobs, ListaDePedidos, Pedido } from "../fabrica_io/pedidos.ts";
 import type { StatusPedido } from "../fabrica_io/status.ts";
-import type { Fabrica } from "../pais_io/fabrica.ts";
+import type { Limites } from "../fabrica_io/transporte.ts";
+import { baixarEInstalar } from "../pais_io/instalacao.ts";
+import { textoDoDownload } from "../pais_io/textosDasFalhas.ts";
+import { ok, type Resultado } from "../plataforma/resultado.ts";
+import type { Plataforma } from "../plataforma/tipos.ts";
+import { abrirZip, type ZipAberto } from "../plataforma/zip.ts";
+import type { Vozes } from "../vozes_familia_io/vozes.ts";
+import { zipDe } from "./zip.ts";
 
 /** A state the service answered, as a status check gives it. */
 export const estado = (e: string | null): StatusPedido => ({ tipo: "estado", estado: e });
@@ -14,7 +25,8 @@ export class FabricaTeste implements Fabrica {
   readonly sinais: (AbortSignal | undefined)[] = [];
   readonly #esperando: { id: string; responder: (s: StatusPedido) => void }[] = [];
   baixados: string[] = [];
-  baixarComo: ((id: string) => Promise<ListaDePedidos>) | undefined;
+  /** The pack of each download; an empty archive when unset. */
+  pacoteComo: ((id: string) => Promise<Resultado<ZipAberto, FalhaDoPacote>>) | undefined;
 
   status(id: string, fim?: AbortSignal): Promise<StatusPedido> {
     this.perguntas.push(id);
@@ -33,18 +45,41 @@ export class FabricaTeste implements Fabrica {
     return this.#esperando.length;
   }
 
-  /** Makes the next downloads wait; the returned function ends them with the list as stored. */
-  segurarDownload(): (lista: readonly Pedido[]) => void {
-    let terminar: (lista: readonly Pedido[]) => void = () => undefined;
-    const fim = new Promise<ListaDePedidos>((r) => {
-      terminar = (lista) => r(ListaDePedidos.de(lista));
+  /** Makes the next downloads wait; the returned function lets them go on. */
+  segurarDownload(): () => void {
+    let soltar: () => void = () => undefined;
+    const solta = new Promise<void>((r) => {
+      soltar = r;
     });
-    this.baixarComo = () => fim;
-    return (lista) => terminar(lista);
+    this.pacoteComo = async () => {
+      await solta;
+      return ok(await abrirZip(await zipDe([])));
+    };
+    return () => soltar();
   }
 
-  baixar(pedido: Pedido): Promise<ListaDePedidos> {
-    this.baixados.push(pedido.id);
-    return this.baixarComo?.(pedido.id) ?? Promise.resolve(ListaDePedidos.de([]));
+  async pacote(id: string): Promise<Resultado<ZipAberto, FalhaDoPacote>> {
+    this.baixados.push(id);
+    return this.pacoteComo?.(id) ?? ok(await abrirZip(await zipDe([])));
   }
+}
+
+/**
+ * The factory at `origem` over HTTP, with `baixar`: the whole download as the adults' screen runs it,
+ * failing with the text the adult would read after "não consegui baixar: ".
+ */
+export function fabricaReal(
+  s: { plataforma: Plataforma; vozes: Vozes; jobs: Jobs },
+  origem: string,
+  limites?: Readonly<Limites>,
+): Fabrica & { baixar(pedido: Pedido, aoReceber?: (p: ProgressoDownload) => void): Promise<ListaDePedidos> } {
+  const fabrica = fabricaHttp(s.plataforma, origem, limites);
+  return {
+    ...fabrica,
+    async baixar(pedido, aoReceber) {
+      const r = await baixarEInstalar({ ...s, fabrica }, pedido, aoReceber);
+      if (!r.ok) throw new Error(textoDoDownload(r.falha));
+      return r.valor;
+    },
+  };
 }

@@ -7,12 +7,13 @@ import { tmpdir } from "node:os";
 import { join, relative } from "node:path";
 import fc from "fast-check";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { LIMITES_PACOTE } from "../fabrica_io/api.ts";
 import type { Pedido } from "../fabrica_io/pedidos.ts";
 import type { StatusPedido } from "../fabrica_io/status.ts";
 import { EstadoPais } from "../pais_io/estadoPais.ts";
-import { type Fabrica, fabricaReal, LIMITES_PACOTE } from "../pais_io/fabrica.ts";
 import { juntar } from "../plataforma/bytes.ts";
 import { ArquivosNode } from "../plataforma/node.ts";
+import { fabricaReal } from "../teste/fabrica.ts";
 import { type ServicosTeste, servicosTeste } from "../teste/servicos.ts";
 import { limitesDeTeste, responder, type ServidorTeste, servidorTeste } from "../teste/servidor.ts";
 import { type EntradaCrua, modoUnix, trechosDeDados, zipCru } from "../teste/zipCru.ts";
@@ -30,7 +31,7 @@ const bytes = (t: string): Uint8Array => new TextEncoder().encode(t);
 let raiz: string;
 let base: string;
 let s: ServicosTeste;
-let fabrica: Fabrica;
+let fabrica: ReturnType<typeof fabricaReal>;
 let srv: ServidorTeste;
 let pacote: Uint8Array = new Uint8Array();
 let numero = 0;
@@ -456,7 +457,13 @@ describe("pela tela dos adultos", () => {
     pacote = zip;
     await s.jobs.gravar([{ id, rotulo: ROTULO }]);
     avisos = [];
-    estado = new EstadoPais({ jobs: s.jobs, fabrica, relogio: s.plataforma.relogio, avisar: (t) => avisos.push(t) });
+    estado = new EstadoPais({
+      jobs: s.jobs,
+      fabrica,
+      vozes: s.vozes,
+      relogio: s.plataforma.relogio,
+      avisar: (t) => avisos.push(t),
+    });
     estado.abrir();
     await expect.poll(() => estado.ler().estados.get(id)).toEqual(PRONTO);
     const [pedido] = estado.ler().jobs;

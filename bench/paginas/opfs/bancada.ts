@@ -4,7 +4,8 @@ import { configure, Uint8ArrayReader, Uint8ArrayWriter, ZipReader, ZipWriter } f
 import { Jobs } from "../../../src/fabrica_io/pedidos.ts";
 import { LIMITES_CONSULTA, novoClienteFabrica } from "../../../src/fabrica_io/transporte.ts";
 import { EstadoPais } from "../../../src/pais_io/estadoPais.ts";
-import { fabricaReal, LIMITES_PACOTE } from "../../../src/pais_io/fabrica.ts";
+import { LIMITES_PACOTE } from "../../../src/fabrica_io/api.ts";
+import { fabricaHttp } from "../../../src/fabrica_io/fabrica.ts";
 import { traduz } from "../../../src/pais_io/linhaDoStatus.ts";
 import { frasesJson, montarArquivo } from "../../../src/pit/envio.ts";
 import { nomeDoArquivo, TOTAL_FRASES } from "../../../src/pit/frases.ts";
@@ -116,8 +117,8 @@ const bancada = {
   gravarPedidos: (ids: string[]) => jobs.gravar(ids.map((id) => ({ id, rotulo: ROTULO }))),
   /** The adults' screen state over the stored orders, until all `n` checks are recorded; its milliseconds. */
   async abrirStatus(url: string, n: number): Promise<number> {
-    const fabrica = fabricaReal({ plataforma: p, vozes, jobs }, url);
-    const estado = new EstadoPais({ jobs, fabrica, relogio: p.relogio, avisar: () => undefined });
+    const fabrica = fabricaHttp(p, url);
+    const estado = new EstadoPais({ jobs, fabrica, vozes, relogio: p.relogio, avisar: () => undefined });
     const t = performance.now();
     const fim = await new Promise<number>((pronto) => {
       const parar = estado.assinar(() => {

@@ -1,0 +1,58 @@
+// A ready order's voice, from the factory to the shelf.
+import type { ProgressoDownload } from "../fabrica_io/api.ts";
+import type { Fabrica } from "../fabrica_io/fabrica.ts";
+import type { FalhaDoPacote } from "../fabrica_io/falhas.ts";
+import { type Jobs, type ListaDePedidos, type Pedido, rotuloDoManifesto } from "../fabrica_io/pedidos.ts";
+import { falhou, ok, type Resultado } from "../plataforma/resultado.ts";
+import { ZipCorrompido } from "../plataforma/zip.ts";
+import { conferirIdDeVoz } from "../vozes_familia_io/pacote.ts";
+import type { Vozes } from "../vozes_familia_io/vozes.ts";
+
+export type FalhaDoDownload =
+  | FalhaDoPacote
+  /** The voice was removed while it downloaded, so it can't become the active one. */
+  | { readonly tipo: "removida" }
+  /** The phone's files or preference store failed. */
+  | { readonly tipo: "disco"; readonly causa: unknown };
+
+export interface ServicosDaInstalacao {
+  fabrica: Pick<Fabrica, "pacote">;
+  vozes: Pick<Vozes, "instalar" | "ativarInstalada">;
+  jobs: Pick<Jobs, "remover">;
+}
+
+/**
+ * Downloads and installs the order's pack, takes the order off the stored list and makes the new voice
+ * active. Resolves to the stored list as written.
+ */
+export async function baixarEInstalar(
+  s: ServicosDaInstalacao,
+  pedido: Pedido,
+  aoReceber?: (p: ProgressoDownload) => void,
+): Promise<Resultado<ListaDePedidos, FalhaDoDownload>> {
+  const { id } = pedido;
+  try {
+    // Refused before the request too: "." and ".." cannot even be put in the address.
+    conferirIdDeVoz(id);
+  } catch (e) {
+    return falhou({ tipo: "id_invalido", causa: e });
+  }
+  const baixado = await s.fabrica.pacote(id, aoReceber);
+  if (!baixado.ok) return baixado;
+  const pacote = baixado.valor;
+  try {
+    await s.vozes.instalar(pacote, id, rotuloDoManifesto(pedido));
+  } catch (e) {
+    // Found while inflating, before anything reached the voices folder.
+    return falhou(e instanceof ZipCorrompido ? { tipo: "corrompido", causa: e } : { tipo: "disco", causa: e });
+  } finally {
+    await pacote.fechar().catch(() => undefined);
+  }
+  try {
+    const lista = await s.jobs.remover(id);
+    if (!(await s.vozes.ativarInstalada(id))) return falhou({ tipo: "removida" });
+    return ok(lista);
+  } catch (e) {
+    return falhou({ tipo: "disco", causa: e });
+  }
+}

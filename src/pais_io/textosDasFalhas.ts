@@ -1,0 +1,29 @@
+// The adults' screen's words for what went wrong.
+import { descricao } from "../plataforma/resultado.ts";
+import type { FalhaDoDownload } from "./instalacao.ts";
+
+export const NAO_DISPONIVEL = "pacote ainda não disponível";
+export const CORROMPIDO = "o pacote chegou corrompido";
+export const GRANDE_DEMAIS = "o pacote veio grande demais";
+export const REMOVIDA = "a voz foi removida enquanto baixava";
+
+/** What follows "não consegui baixar: ". A failure the platform raised keeps the platform's own words. */
+export function textoDoDownload(f: FalhaDoDownload): string {
+  switch (f.tipo) {
+    case "indisponivel":
+      return NAO_DISPONIVEL;
+    case "corrompido":
+      return CORROMPIDO;
+    case "grande_demais":
+      return GRANDE_DEMAIS;
+    case "removida":
+      return REMOVIDA;
+    case "demorou":
+      return "a fábrica demorou demais pra responder";
+    case "sem_conexao":
+      return "sem conexão com a fábrica";
+    case "id_invalido":
+    case "disco":
+      return descricao(f.causa);
+  }
+}
