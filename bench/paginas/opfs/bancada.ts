@@ -1,11 +1,11 @@
 // The app's own archive and pack code on the browser's platform (OPFS), beside the bare library, for
 // the benchmark to drive from outside. The takes and the pack are files of this page's build.
 import { configure, Uint8ArrayReader, Uint8ArrayWriter, ZipReader, ZipWriter } from "@zip.js/zip.js";
+import { LIMITES_PACOTE } from "../../../src/fabrica_io/api.ts";
+import { fabricaHttp } from "../../../src/fabrica_io/fabrica.ts";
 import { Jobs } from "../../../src/fabrica_io/pedidos.ts";
 import { LIMITES_CONSULTA, novoClienteFabrica } from "../../../src/fabrica_io/transporte.ts";
 import { EstadoPais } from "../../../src/pais_io/estadoPais.ts";
-import { LIMITES_PACOTE } from "../../../src/fabrica_io/api.ts";
-import { fabricaHttp } from "../../../src/fabrica_io/fabrica.ts";
 import { traduz } from "../../../src/pais_io/linhaDoStatus.ts";
 import { frasesJson, montarArquivo } from "../../../src/pit/envio.ts";
 import { nomeDoArquivo, TOTAL_FRASES } from "../../../src/pit/frases.ts";
