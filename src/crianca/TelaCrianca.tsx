@@ -17,9 +17,10 @@ interface Props {
 
 /** The child's shelf: greeting, the voice that will tell, and every story as a cover. */
 export function TelaCrianca({ trava }: Props) {
-  const { nav, vozes, vigia, plataforma } = useServicos();
+  const { nav, vozes, vigia, estadosDosPedidos, plataforma } = useServicos();
   const registro = useObservavel(vozes);
   const pedidos = useObservavel(vigia);
+  const estados = useObservavel(estadosDosPedidos);
   const { nome } = registro;
   const vozAtiva = vozAtivaDe(registro);
   const abrirPortao = () => (trava ? trava() : abrirTrava(nav));
@@ -30,7 +31,7 @@ export function TelaCrianca({ trava }: Props) {
   });
   // biome-ignore lint/correctness/useExhaustiveDependencies: one subscription for the shelf's whole life
   useEffect(() => plataforma.avisos.aoTocar(() => portaoPeloAviso(nav, abrirPortao)), [plataforma, nav]);
-  const temPronta = vozesProntas(pedidos, registro).length > 0;
+  const temPronta = vozesProntas(pedidos, estados, registro).length > 0;
   const saudacao = nome !== "" ? `Historinha de ${nome}` : "Hora da historinha";
 
   return (

@@ -1,6 +1,7 @@
 import { fabricaHttp } from "../fabrica_io/fabrica.ts";
 import { Jobs } from "../fabrica_io/pedidos.ts";
 import { LIMITES_ENVIO, novoClienteFabrica, ORIGEM_FABRICA } from "../fabrica_io/transporte.ts";
+import { EstadosDosPedidos } from "../pais_io/estadosDosPedidos.ts";
 import { VigiaDePedidos } from "../pais_io/vigia.ts";
 import { EnvioEmCurso } from "../pit/envioEmCurso.ts";
 import type { Plataforma } from "../plataforma/tipos.ts";
@@ -16,13 +17,15 @@ export function criarServicos(plataforma: Plataforma, origemFabrica: string = OR
   const vozes = new Vozes(plataforma);
   const jobs = new Jobs(plataforma.preferencias);
   const fabrica = fabricaHttp(plataforma, origemFabrica);
+  const estadosDosPedidos = new EstadosDosPedidos(plataforma.preferencias);
   return {
     plataforma,
     vozes,
     jobs,
     nav: new Navegador(plataforma.relogio),
     fabrica,
-    vigia: new VigiaDePedidos({ plataforma, jobs, fabrica, vozes, origem: origemFabrica }),
+    estadosDosPedidos,
+    vigia: new VigiaDePedidos({ plataforma, jobs, fabrica, vozes, estadosDosPedidos, origem: origemFabrica }),
     clienteDoEnvio: () => novoClienteFabrica(plataforma, LIMITES_ENVIO, origemFabrica),
     envioEmCurso: new EnvioEmCurso(),
     // Loaded on demand: the recording flow is not needed for the first screen. A web visit that lost

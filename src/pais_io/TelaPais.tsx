@@ -38,10 +38,18 @@ const descricao = (e: unknown): string => (e instanceof Error ? e.message : Stri
 
 /** The adults' area: the child's name, today's voice, the orders at the factory and a new voice. */
 export function TelaPais() {
-  const { nav, vozes, jobs, fabrica, plataforma, telaDeGravacao, vigia } = useServicos();
+  const { nav, vozes, jobs, fabrica, plataforma, telaDeGravacao, estadosDosPedidos } = useServicos();
   const registro = useObservavel(vozes);
   const [estado] = useState(
-    () => new EstadoPais({ jobs, fabrica, vozes, vigia, relogio: plataforma.relogio, avisar: (t) => nav.avisar(t) }),
+    () =>
+      new EstadoPais({
+        jobs,
+        fabrica,
+        vozes,
+        estadosDosPedidos,
+        relogio: plataforma.relogio,
+        avisar: (t) => nav.avisar(t),
+      }),
   );
   const vista = useObservavel(estado);
   // The field keeps what was typed, spaces and all; the registry stores it trimmed.

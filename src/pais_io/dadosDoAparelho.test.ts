@@ -199,7 +199,8 @@ describe("apagar tudo deste aparelho", () => {
     expect(await readdir(p.base)).toEqual([]);
     expect([s.vozes.vozes.map((v) => v.id), s.vozes.ativaId, s.vozes.nome]).toEqual([["casa"], "casa", ""]);
     expect((await s.jobs.ler()).pedidos()).toEqual([]);
-    expect(s.vigia.ler()).toEqual({ pedidos: [], estados: new Map() });
+    expect(s.vigia.ler()).toEqual({ pedidos: [] });
+    expect(s.estadosDosPedidos.ler().porId).toEqual(new Map());
     // The closed app's checker is handed an empty list, and the ready notice leaves the shade.
     expect(entregues.at(-1)).toMatchObject({ pedidos: [], avisadas: [] });
     expect(p.avisos.retirados).toEqual(expect.arrayContaining([numeroDoAviso("p1"), numeroDoAviso("p2")]));
@@ -231,8 +232,8 @@ describe("apagar tudo deste aparelho", () => {
     await preparar();
     await familia();
     await apagarTudoDoAparelho(s);
-    s.vigia.anotar("p1", { tipo: "estado", estado: "pronto" });
-    s.vigia.anotar("p2", { tipo: "estado", estado: "treinando" });
+    s.estadosDosPedidos.anotar("p1", { tipo: "estado", estado: "pronto" });
+    s.estadosDosPedidos.anotar("p2", { tipo: "estado", estado: "treinando" });
     await new Promise((r) => setTimeout(r, 50));
     expect([...p.preferencias.valores.keys()]).toEqual([]);
     expect(p.avisos.mostrados).toEqual([]);

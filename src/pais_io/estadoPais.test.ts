@@ -22,6 +22,7 @@ beforeEach(async () => {
     jobs: s.jobs,
     fabrica,
     vozes: s.vozes,
+    estadosDosPedidos: s.estadosDosPedidos,
     relogio: s.plataforma.relogio,
     avisar: (t) => avisos.push(t),
   });

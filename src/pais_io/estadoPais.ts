@@ -5,6 +5,7 @@ import { emAndamento, type StatusPedido } from "../fabrica_io/status.ts";
 import type { Relogio } from "../plataforma/tipos.ts";
 import { Loja, type Observavel } from "../ui/loja.ts";
 import type { Vozes } from "../vozes_familia_io/vozes.ts";
+import type { EstadosDosPedidos, UltimoStatus } from "./estadosDosPedidos.ts";
 import { baixarEInstalar, type FalhaDoDownload } from "./instalacao.ts";
 import { textoDoDownload } from "./textosDasFalhas.ts";
 
@@ -14,7 +15,7 @@ export const RECHECAR_MS = 25_000;
 export interface VistaPais {
   /** The stored orders, oldest first; two may share an id. */
   readonly jobs: readonly Pedido[];
-  /** The last check's outcome of each order id; none yet for an order not answered. */
+  /** The last check's outcome of each order id since the screen opened; none yet for an order not answered. */
   readonly estados: ReadonlyMap<string, StatusPedido>;
   /** The order whose pack is downloading. */
   readonly baixando: string | undefined;
@@ -38,23 +39,39 @@ export interface ServicosPais {
   fabrica: Fabrica | undefined;
   vozes: Pick<Vozes, "instalar" | "ativarInstalada">;
   relogio: Relogio;
-  /** Hears every answer of this screen's checks too, so a voice found ready here is told once. */
-  vigia?: { anotar(id: string, status: StatusPedido): void };
+  /** Where every check's outcome is kept; the screen shows those made since it opened. */
+  estadosDosPedidos: EstadosDosPedidos;
   /** Shows a transient message. */
   avisar(texto: string): void;
 }
 
+type VistaPropria = Omit<VistaPais, "estados">;
+
+/** The outcome of each order's checks recorded after `desde`. */
+function estadosDesde(porId: ReadonlyMap<string, UltimoStatus>, desde: number): ReadonlyMap<string, StatusPedido> {
+  const estados = new Map<string, StatusPedido>();
+  for (const [id, u] of porId) if (u.vez > desde && u.status) estados.set(id, u.status);
+  return estados;
+}
+
+const mesmosEstados = (a: ReadonlyMap<string, StatusPedido>, b: ReadonlyMap<string, StatusPedido>): boolean =>
+  a.size === b.size && [...b].every(([id, st]) => a.get(id) === st);
+
 /**
- * The adults' screen state: the orders, the last status of each, the download in progress and the
- * 25-second re-check. Work still running when the screen closes finishes, but touches nothing here.
+ * The adults' screen state: the orders, the download in progress and the 25-second re-check. The status
+ * of each order is read from the orders' record, where every check writes. Work still running when the
+ * screen closes finishes, but touches nothing here.
  */
 export class EstadoPais implements Observavel<VistaPais> {
-  readonly #loja = new Loja<VistaPais>({
+  readonly #loja = new Loja<VistaPropria>({
     jobs: [],
-    estados: new Map(),
     baixando: undefined,
     progresso: undefined,
   });
+  /** The record's number as the screen opened: only the checks after it are shown. */
+  #desde = 0;
+  /** The view last handed out, and what it was made from. */
+  #vista: { propria: VistaPropria; porId: ReadonlyMap<string, UltimoStatus>; vista: VistaPais } | undefined;
   readonly #s: ServicosPais;
   #aberta = false;
   /** Which stored change `jobs` shows; an answer that comes back older is not taken. */
@@ -67,21 +84,51 @@ export class EstadoPais implements Observavel<VistaPais> {
     this.#s = servicos;
   }
 
-  readonly ler = this.#loja.ler;
-  readonly assinar = this.#loja.assinar;
+  /** What the screen shows now; the same object until something in it changes. */
+  readonly ler = (): VistaPais => {
+    const propria = this.#loja.ler();
+    const { porId } = this.#s.estadosDosPedidos.ler();
+    const antes = this.#vista;
+    if (antes && antes.propria === propria && (antes.porId === porId || !this.#aberta)) return antes.vista;
+    // A closed screen shows what it had: the record goes on changing without it.
+    let estados = antes && !this.#aberta ? antes.vista.estados : estadosDesde(porId, this.#desde);
+    if (antes && mesmosEstados(antes.vista.estados, estados)) estados = antes.vista.estados;
+    const vista =
+      antes && antes.propria === propria && antes.vista.estados === estados ? antes.vista : { ...propria, estados };
+    this.#vista = { propria, porId, vista };
+    return vista;
+  };
+
+  /** Hears every change of what `ler` gives. */
+  readonly assinar = (ouvinte: () => void): (() => void) => {
+    let ultima = this.ler();
+    const seMudou = () => {
+      const agora = this.ler();
+      if (agora === ultima) return;
+      ultima = agora;
+      ouvinte();
+    };
+    const deixarA = this.#loja.assinar(seMudou);
+    const deixarB = this.#s.estadosDosPedidos.assinar(seMudou);
+    return () => {
+      deixarA();
+      deixarB();
+    };
+  };
 
   get aberta(): boolean {
     return this.#aberta;
   }
 
   /** Changes what the screen shows, only while it is open. */
-  #mudar(mudanca: Partial<VistaPais> | ((v: VistaPais) => Partial<VistaPais>)): void {
+  #mudar(mudanca: Partial<VistaPropria> | ((v: VistaPropria) => Partial<VistaPropria>)): void {
     if (this.#aberta) this.#loja.definir(mudanca);
   }
 
   abrir(): void {
     if (this.#aberta) return;
     this.#aberta = true;
+    this.#desde = this.#s.estadosDosPedidos.vez;
     this.#fim = new AbortController();
     void this.lerJobs();
     this.#pararRechecagem = this.#s.relogio.aCada(RECHECAR_MS, () => this.#tique());
@@ -122,9 +169,7 @@ export class EstadoPais implements Observavel<VistaPais> {
     if (!fabrica) return;
     const fim = this.#fim.signal;
     const status = await fabrica.status(id, fim);
-    if (!fim.aborted) this.#s.vigia?.anotar(id, status);
-    if (!this.#aberta) return;
-    this.#mudar(({ estados }) => ({ estados: new Map(estados).set(id, status) }));
+    if (!fim.aborted) this.#s.estadosDosPedidos.anotar(id, status);
   }
 
   #tique(): void {

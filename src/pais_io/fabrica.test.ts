@@ -30,6 +30,7 @@ beforeEach(async () => {
     jobs: s.jobs,
     fabrica: s.fabrica,
     vozes: s.vozes,
+    estadosDosPedidos: s.estadosDosPedidos,
     relogio: s.plataforma.relogio,
     avisar: (t) => avisos.push(t),
   });

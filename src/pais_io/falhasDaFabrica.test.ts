@@ -99,6 +99,7 @@ function telaPais(): EstadoPais {
     jobs: s.jobs,
     fabrica: fabricaReal(s, fabrica.url, CONSULTA),
     vozes: s.vozes,
+    estadosDosPedidos: s.estadosDosPedidos,
     relogio: p.relogio,
     avisar: (t) => avisos.push(t),
   });

@@ -208,6 +208,7 @@ async function rodar(s: fc.Scheduler, inicial: Pedido[], comandos: Comando[]): P
       jobs: servicos.jobs,
       fabrica: fabricaAgendada,
       vozes: servicos.vozes,
+      estadosDosPedidos: servicos.estadosDosPedidos,
       relogio: p.relogio,
       avisar: (t) => tela.avisos.push(t),
     });
@@ -389,6 +390,7 @@ const telaPais = (servicos: ServicosTeste, avisar: (texto: string) => void = () 
     jobs: servicos.jobs,
     fabrica: fabricaReal(servicos, fabrica.url, LIMITES),
     vozes: servicos.vozes,
+    estadosDosPedidos: servicos.estadosDosPedidos,
     relogio: servicos.plataforma.relogio,
     avisar,
   });

@@ -48,6 +48,7 @@ describe("o progresso na tela dos adultos", () => {
       jobs: s.jobs,
       fabrica: fabricaReal(s, srv.url, LIMITES_CONSULTA),
       vozes: s.vozes,
+      estadosDosPedidos: s.estadosDosPedidos,
       relogio: s.plataforma.relogio,
       avisar: () => undefined,
     });

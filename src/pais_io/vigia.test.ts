@@ -5,9 +5,9 @@ import { FabricaTeste } from "../teste/fabrica.ts";
 import type { PlataformaTeste } from "../teste/plataforma.ts";
 import { type ServicosTeste, servicosTeste } from "../teste/servicos.ts";
 import { EstadoPais } from "./estadoPais.ts";
+import { CHAVE_ESTADOS, EstadosDosPedidos } from "./estadosDosPedidos.ts";
 import {
   CHAVE_AVISADAS,
-  CHAVE_ESTADOS,
   CHAVE_PERMISSAO,
   INTERVALO_NA_VOLTA_MS,
   numeroDoAviso,
@@ -22,7 +22,16 @@ let vigias: VigiaDePedidos[];
 
 /** A vigil as the app makes one at start-up: what was stored is read, then it starts. */
 async function vigiar(iniciar = true): Promise<VigiaDePedidos> {
-  const v = new VigiaDePedidos({ plataforma: p, jobs: s.jobs, fabrica, vozes: s.vozes, origem: "http://fabrica" });
+  // Each start of the app begins with nothing in memory.
+  s.estadosDosPedidos = new EstadosDosPedidos(p.preferencias);
+  const v = new VigiaDePedidos({
+    plataforma: p,
+    jobs: s.jobs,
+    fabrica,
+    vozes: s.vozes,
+    estadosDosPedidos: s.estadosDosPedidos,
+    origem: "http://fabrica",
+  });
   vigias.push(v);
   await v.carregar();
   if (iniciar) v.iniciar();
@@ -100,13 +109,20 @@ describe("quando o app abre e quando volta", () => {
     expect(fabrica.sinais[0]?.aborted).toBe(true);
     fabrica.responder("a", "pronto");
     await vi.advanceTimersByTimeAsync(0);
-    expect(v.ler().estados.get("a")).toBeUndefined();
+    expect(s.estadosDosPedidos.ler().porId.get("a")).toBeUndefined();
     expect(p.avisos.mostrados).toEqual([]);
   });
 
   it("sem fábrica configurada não pergunta nada e nada quebra", async () => {
     await guardar([{ id: "a" }]);
-    const v = new VigiaDePedidos({ plataforma: p, jobs: s.jobs, fabrica: undefined, vozes: s.vozes, origem: "" });
+    const v = new VigiaDePedidos({
+      plataforma: p,
+      jobs: s.jobs,
+      fabrica: undefined,
+      vozes: s.vozes,
+      estadosDosPedidos: s.estadosDosPedidos,
+      origem: "",
+    });
     vigias.push(v);
     await v.carregar();
     v.iniciar();
@@ -165,7 +181,7 @@ describe("o aviso de voz pronta, uma vez por pedido", () => {
       jobs: s.jobs,
       fabrica,
       vozes: s.vozes,
-      vigia: v,
+      estadosDosPedidos: s.estadosDosPedidos,
       relogio: p.relogio,
       avisar: () => {},
     });
@@ -180,7 +196,14 @@ describe("o aviso de voz pronta, uma vez por pedido", () => {
 
   it("uma área dos adultos fechada não é tocada pelas conferências do app", async () => {
     await guardar([{ id: "a" }]);
-    const tela = new EstadoPais({ jobs: s.jobs, fabrica, vozes: s.vozes, relogio: p.relogio, avisar: () => {} });
+    const tela = new EstadoPais({
+      jobs: s.jobs,
+      fabrica,
+      vozes: s.vozes,
+      estadosDosPedidos: s.estadosDosPedidos,
+      relogio: p.relogio,
+      avisar: () => {},
+    });
     tela.abrir();
     await vi.advanceTimersByTimeAsync(0);
     fabrica.responder("a", "treinando");
@@ -246,17 +269,17 @@ describe("a permissão e a recusa", () => {
     fabrica.responder("v1", "pronto");
     await vi.advanceTimersByTimeAsync(0);
     expect(p.avisos.mostrados).toEqual([]);
-    expect(vozesProntas(v.ler(), s.vozes.ler()).map((q) => q.id)).toEqual(["v1"]);
+    expect(vozesProntas(v.ler(), s.estadosDosPedidos.ler(), s.vozes.ler()).map((q) => q.id)).toEqual(["v1"]);
     await p.arquivos.criarDir(`${p.base}/vozes/v1`);
     await p.arquivos.gravarTexto(`${p.base}/vozes/v1/manifesto.json`, '{"rotulo":"Vovô"}');
     await s.vozes.carregar();
-    expect(vozesProntas(v.ler(), s.vozes.ler())).toEqual([]);
+    expect(vozesProntas(v.ler(), s.estadosDosPedidos.ler(), s.vozes.ler())).toEqual([]);
   });
 
   it("o que estava guardado já marca a estrela antes de qualquer resposta", async () => {
     await guardar([{ id: "a" }, { id: "b" }], { a: "pronto", b: "treinando" });
     const v = await vigiar(false);
-    expect(vozesProntas(v.ler(), s.vozes.ler()).map((q) => q.id)).toEqual(["a"]);
+    expect(vozesProntas(v.ler(), s.estadosDosPedidos.ler(), s.vozes.ler()).map((q) => q.id)).toEqual(["a"]);
     expect(fabrica.perguntas).toEqual([]);
   });
 
@@ -300,7 +323,7 @@ describe("com o verificador do app fechado", () => {
     // Known ready from the checker: not asked about, not told again, and the star has its mark.
     expect(fabrica.perguntas).toEqual(["b"]);
     expect(p.avisos.mostrados).toEqual([]);
-    expect(vozesProntas(v.ler(), s.vozes.ler()).map((q) => q.id)).toEqual(["a"]);
+    expect(vozesProntas(v.ler(), s.estadosDosPedidos.ler(), s.vozes.ler()).map((q) => q.id)).toEqual(["a"]);
     expect(guardado(CHAVE_AVISADAS)).toEqual(["a"]);
     resposta = { avisadas: [], estados: {} };
     fabrica.responder("b", "pronto");

@@ -6,6 +6,7 @@ import { noMaximo } from "../plataforma/relogio.ts";
 import type { Avisos, Plataforma, RespostaDoSegundoPlano, SegundoPlano } from "../plataforma/tipos.ts";
 import { Loja, type Observavel } from "../ui/loja.ts";
 import type { EstadoVozes, Vozes } from "../vozes_familia_io/vozes.ts";
+import type { EstadosDosPedidos, UltimoStatus, VistaEstados } from "./estadosDosPedidos.ts";
 
 declare module "../ui/servicos.tsx" {
   interface Servicos {
@@ -13,8 +14,6 @@ declare module "../ui/servicos.tsx" {
   }
 }
 
-/** The last state the factory gave of each stored order: "?" stands for an answer without one. */
-export const CHAVE_ESTADOS = "voz_estados";
 /** The orders whose "ready" notification was shown. */
 export const CHAVE_AVISADAS = "voz_avisadas";
 /** Set once the notification permission has been asked: it is asked one time only. */
@@ -38,8 +37,6 @@ export function numeroDoAviso(id: string): number {
 export interface VistaVigia {
   /** The stored orders, as last read. */
   readonly pedidos: readonly Pedido[];
-  /** The last state known of each of them. */
-  readonly estados: ReadonlyMap<string, string>;
 }
 
 /** Whether the voice of this order is on the phone already. */
@@ -47,8 +44,8 @@ const instalada = (registro: EstadoVozes, id: string): boolean =>
   registro.vozes.some((v) => v.pasta !== undefined && v.id === id);
 
 /** The orders that are ready to download and not installed: what the star's mark stands for. */
-export function vozesProntas(v: VistaVigia, registro: EstadoVozes): Pedido[] {
-  return v.pedidos.filter((p) => v.estados.get(p.id) === "pronto" && !instalada(registro, p.id));
+export function vozesProntas(v: VistaVigia, estados: VistaEstados, registro: EstadoVozes): Pedido[] {
+  return v.pedidos.filter((p) => estados.porId.get(p.id)?.estado === "pronto" && !instalada(registro, p.id));
 }
 
 export interface ServicosVigia {
@@ -59,22 +56,13 @@ export interface ServicosVigia {
   jobs: Jobs;
   fabrica: Fabrica | undefined;
   vozes: Vozes;
+  estadosDosPedidos: EstadosDosPedidos;
   /** The factory's origin, for the checker of the closed app. */
   origem: string;
 }
 
-const comoStatus = (estado: string | undefined): StatusPedido | undefined =>
-  estado === undefined ? undefined : { tipo: "estado", estado: estado === "?" ? null : estado };
-
-function lerMapa(texto: string | null): Map<string, string> {
-  try {
-    const dados: unknown = JSON.parse(texto ?? "{}");
-    if (typeof dados !== "object" || dados === null || Array.isArray(dados)) return new Map();
-    return new Map(Object.entries(dados).filter((e): e is [string, string] => typeof e[1] === "string"));
-  } catch {
-    return new Map();
-  }
-}
+const comoStatus = (estado: string | null | undefined): StatusPedido | undefined =>
+  estado === undefined ? undefined : { tipo: "estado", estado };
 
 function lerIds(texto: string | null): Set<string> {
   try {
@@ -92,7 +80,7 @@ function lerIds(texto: string | null): Set<string> {
  * carry its mark from the first frame, and hands the orders to the checker that runs while the app is closed.
  */
 export class VigiaDePedidos implements Observavel<VistaVigia> {
-  readonly #loja = new Loja<VistaVigia>({ pedidos: [], estados: new Map() });
+  readonly #loja = new Loja<VistaVigia>({ pedidos: [] });
   readonly #s: ServicosVigia;
   #avisadas = new Set<string>();
   /** Orders whose notification is being shown: a second sighting meanwhile waits for the first. */
@@ -109,7 +97,29 @@ export class VigiaDePedidos implements Observavel<VistaVigia> {
 
   constructor(servicos: ServicosVigia) {
     this.#s = servicos;
+    // A "pronto" answered by any check, here or on the adults' screen, may be news to tell.
+    this.#pararDeOuvirEstados = servicos.estadosDosPedidos.assinar(() => {
+      const { porId } = servicos.estadosDosPedidos.ler();
+      const antes = this.#vistos;
+      this.#vistos = porId;
+      const listados = new Set(this.ler().pedidos.map((p) => p.id));
+      let pronto = false;
+      let mudou = false;
+      for (const [id, u] of porId) {
+        const novo = antes.get(id)?.status !== u.status;
+        if (novo && u.status?.tipo === "estado" && u.status.estado === "pronto") pronto = true;
+        if (listados.has(id) && antes.get(id)?.estado !== u.estado) mudou = true;
+      }
+      // What was told is kept beside what is known, as one moment of the orders.
+      if (mudou) this.#gravar();
+      if (pronto) void this.#avisarProntas();
+    });
+    this.#vistos = servicos.estadosDosPedidos.ler().porId;
   }
+
+  /** The records last looked at for news. */
+  #vistos: ReadonlyMap<string, UltimoStatus>;
+  readonly #pararDeOuvirEstados: () => void;
 
   readonly ler = this.#loja.ler;
   readonly assinar = this.#loja.assinar;
@@ -117,16 +127,16 @@ export class VigiaDePedidos implements Observavel<VistaVigia> {
   /** Reads what was stored: before the first frame, so the star's mark is right at once. Never fails. */
   async carregar(): Promise<void> {
     const prefs = this.#s.plataforma.preferencias;
-    const [pedidos, estados, avisadas] = await Promise.all([
+    const [pedidos, avisadas] = await Promise.all([
       this.#s.jobs
         .ler()
         .then((l) => l.pedidos())
         .catch(() => [] as readonly Pedido[]),
-      prefs.ler(CHAVE_ESTADOS).then(lerMapa, () => new Map<string, string>()),
       prefs.ler(CHAVE_AVISADAS).then(lerIds, () => new Set<string>()),
     ]);
+    await this.#s.estadosDosPedidos.carregar(pedidos.map((p) => p.id));
     for (const id of avisadas) this.#avisadas.add(id);
-    this.#loja.definir(({ estados: jaVistos }) => ({ pedidos, estados: new Map([...estados, ...jaVistos]) }));
+    this.#loja.definir({ pedidos });
   }
 
   /** Starts following: once the first frame is up. */
@@ -143,6 +153,7 @@ export class VigiaDePedidos implements Observavel<VistaVigia> {
   /** Stops following; for the tests, which make many. */
   parar(): void {
     for (const p of this.#pararDeOuvir.splice(0)) p();
+    this.#pararDeOuvirEstados();
     this.#plano.abort();
     this.#iniciada = false;
   }
@@ -174,28 +185,18 @@ export class VigiaDePedidos implements Observavel<VistaVigia> {
     if (!fabrica || plano.signal.aborted) return;
     const pedidos = await this.#releraLista();
     if (pedidos === undefined || plano.signal.aborted) return;
-    const { estados } = this.ler();
+    const estados = this.#s.estadosDosPedidos;
     const checagens = pedidos
-      .filter((p) => !instalada(this.#s.vozes.ler(), p.id) && emAndamento(comoStatus(estados.get(p.id))))
+      .filter(
+        (p) => !instalada(this.#s.vozes.ler(), p.id) && emAndamento(comoStatus(estados.ler().porId.get(p.id)?.estado)),
+      )
       .map(async (p) => {
         const status = await fabrica.status(p.id, plano.signal);
-        if (!plano.signal.aborted) this.anotar(p.id, status);
+        if (!plano.signal.aborted) estados.anotar(p.id, status);
       });
     // Voices known to be ready but never told, because the person had not allowed it yet, are told now.
     void this.#avisarProntas();
     await Promise.all(checagens);
-  }
-
-  /** The outcome of a check, made here or on the adults' screen: a failure tells nothing new. */
-  anotar(id: string, status: StatusPedido): void {
-    // An order no longer listed (installed, or everything erased while its check ran) is not kept.
-    if (status.tipo !== "estado" || !this.ler().pedidos.some((p) => p.id === id)) return;
-    const estado = status.estado ?? "?";
-    if (this.ler().estados.get(id) !== estado) {
-      this.#loja.definir(({ estados }) => ({ estados: new Map(estados).set(id, estado) }));
-      this.#gravar();
-    }
-    if (estado === "pronto") void this.#avisarProntas();
   }
 
   /** Asks for the notification permission, the first time only; then tells what is already ready. */
@@ -220,16 +221,18 @@ export class VigiaDePedidos implements Observavel<VistaVigia> {
     if (this.#naFrente) this.#plano = new AbortController();
     const ids = new Set([...this.ler().pedidos.map((p) => p.id), ...this.#avisadas]);
     this.#avisadas.clear();
-    this.#loja.definir({ pedidos: [], estados: new Map() });
+    this.#loja.definir({ pedidos: [] });
+    const estadosApagados = this.#s.estadosDosPedidos.esquecer();
     const avisos = this.#s.plataforma.avisos;
     await Promise.all([...ids].map((id) => avisos.retirar(numeroDoAviso(id)).catch(() => undefined)));
     const prefs = this.#s.plataforma.preferencias;
     // After the writes already queued, which would otherwise put the keys back.
-    const apagadas = this.#gravacao.then(() => apagarChaves(prefs, [CHAVE_ESTADOS, CHAVE_AVISADAS, CHAVE_PERMISSAO]));
+    const apagadas = this.#gravacao.then(() => apagarChaves(prefs, [CHAVE_AVISADAS, CHAVE_PERMISSAO]));
     this.#gravacao = apagadas.catch(() => undefined);
     const entregue = this.#entregar(true);
-    await apagadas;
-    await entregue;
+    const feitas = await Promise.allSettled([estadosApagados, apagadas, entregue]);
+    const falha = feitas.find((f) => f.status === "rejected");
+    if (falha) throw falha.reason;
   }
 
   /** The stored list, read afresh; what was kept of orders no longer in it is forgotten. */
@@ -241,8 +244,7 @@ export class VigiaDePedidos implements Observavel<VistaVigia> {
       return undefined;
     }
     const ids = new Set(pedidos.map((p) => p.id));
-    const antes = this.ler().estados;
-    const estados = new Map([...antes].filter(([id]) => ids.has(id)));
+    this.#s.estadosDosPedidos.listar(ids);
     const esquecidas = [...this.#avisadas].filter((id) => !ids.has(id));
     for (const id of esquecidas) {
       this.#avisadas.delete(id);
@@ -254,14 +256,14 @@ export class VigiaDePedidos implements Observavel<VistaVigia> {
       this.ler()
         .pedidos.map((p) => p.id)
         .join("\n");
-    this.#loja.definir({ pedidos, estados });
-    if (estados.size !== antes.size || esquecidas.length > 0) this.#gravar();
+    this.#loja.definir({ pedidos });
+    if (esquecidas.length > 0) this.#gravar();
     if (mudouLista || esquecidas.length > 0) void this.#entregar();
     return pedidos;
   }
 
   async #avisarProntas(): Promise<void> {
-    const prontas = vozesProntas(this.ler(), this.#s.vozes.ler()).filter(
+    const prontas = vozesProntas(this.ler(), this.#s.estadosDosPedidos.ler(), this.#s.vozes.ler()).filter(
       (p) => !this.#avisadas.has(p.id) && !this.#avisando.has(p.id),
     );
     if (prontas.length === 0) return;
@@ -303,7 +305,6 @@ export class VigiaDePedidos implements Observavel<VistaVigia> {
     const prefs = this.#s.plataforma.preferencias;
     this.#gravacao = this.#gravacao.then(async () => {
       try {
-        await prefs.gravar(CHAVE_ESTADOS, JSON.stringify(Object.fromEntries(this.ler().estados)));
         await prefs.gravar(CHAVE_AVISADAS, JSON.stringify([...this.#avisadas]));
       } catch {
         // The star's mark works from memory for this run.
@@ -352,17 +353,11 @@ export class VigiaDePedidos implements Observavel<VistaVigia> {
       }
     }
     // Its "ready" is news for the star; any other state the app's own checks will bring.
-    const prontas = Object.entries(estados ?? {}).filter(
-      ([id, e]) => e === "pronto" && ids.has(id) && this.ler().estados.get(id) !== "pronto",
+    this.#s.estadosDosPedidos.tomarProntas(
+      Object.entries(estados ?? {})
+        .filter(([id, e]) => e === "pronto" && ids.has(id))
+        .map(([id]) => id),
     );
-    if (prontas.length > 0) {
-      this.#loja.definir(({ estados: atuais }) => {
-        const novos = new Map(atuais);
-        for (const [id] of prontas) novos.set(id, "pronto");
-        return { estados: novos };
-      });
-      mudou = true;
-    }
     if (mudou) this.#gravar();
   }
 }

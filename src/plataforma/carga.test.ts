@@ -52,6 +52,7 @@ describe("200 pedidos na fábrica local", () => {
       jobs: s.jobs,
       fabrica: fabricaReal(s, fabrica.url),
       vozes: s.vozes,
+      estadosDosPedidos: s.estadosDosPedidos,
       relogio: p.relogio,
       avisar: () => undefined,
     });

@@ -143,6 +143,7 @@ describe("instalar um pacote quando o disco ou a loja falham", () => {
       jobs: s.jobs,
       fabrica: fabricaReal(s, fabrica.url, LIMITES),
       vozes: s.vozes,
+      estadosDosPedidos: s.estadosDosPedidos,
       relogio: p.relogio,
       avisar: (t) => avisos.push(t),
     });

@@ -461,6 +461,7 @@ describe("pela tela dos adultos", () => {
       jobs: s.jobs,
       fabrica,
       vozes: s.vozes,
+      estadosDosPedidos: s.estadosDosPedidos,
       relogio: s.plataforma.relogio,
       avisar: (t) => avisos.push(t),
     });

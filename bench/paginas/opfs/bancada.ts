@@ -6,6 +6,7 @@ import { fabricaHttp } from "../../../src/fabrica_io/fabrica.ts";
 import { Jobs } from "../../../src/fabrica_io/pedidos.ts";
 import { LIMITES_CONSULTA, novoClienteFabrica } from "../../../src/fabrica_io/transporte.ts";
 import { EstadoPais } from "../../../src/pais_io/estadoPais.ts";
+import { EstadosDosPedidos } from "../../../src/pais_io/estadosDosPedidos.ts";
 import { traduz } from "../../../src/pais_io/linhaDoStatus.ts";
 import { frasesJson, montarArquivo } from "../../../src/pit/envio.ts";
 import { nomeDoArquivo, TOTAL_FRASES } from "../../../src/pit/frases.ts";
@@ -118,7 +119,14 @@ const bancada = {
   /** The adults' screen state over the stored orders, until all `n` checks are recorded; its milliseconds. */
   async abrirStatus(url: string, n: number): Promise<number> {
     const fabrica = fabricaHttp(p, url);
-    const estado = new EstadoPais({ jobs, fabrica, vozes, relogio: p.relogio, avisar: () => undefined });
+    const estado = new EstadoPais({
+      jobs,
+      fabrica,
+      vozes,
+      estadosDosPedidos: new EstadosDosPedidos(p.preferencias),
+      relogio: p.relogio,
+      avisar: () => undefined,
+    });
     const t = performance.now();
     const fim = await new Promise<number>((pronto) => {
       const parar = estado.assinar(() => {
