@@ -1,7 +1,7 @@
 import { type HistoriaOmbi, slugDe } from "../historias/index.ts";
 import type { Relogio, SessaoDeMidia, Tocador } from "../plataforma/tipos.ts";
 import { Loja, type Observavel } from "../ui/loja.ts";
-import type { Vozes } from "../vozes_familia_io/vozes.ts";
+import type { Servicos } from "../ui/servicos.tsx";
 
 export const FECHAR_DEPOIS_DO_FIM_MS = 120_000;
 
@@ -15,10 +15,9 @@ export interface VistaPlayer {
 }
 
 /** What the player works with. */
-export interface ServicosPlayer {
+export interface ServicosPlayer extends Pick<Servicos, "vozes"> {
   /** The page's own player, released when it closes. */
   tocador: Tocador;
-  vozes: Vozes;
   relogio: Relogio;
   /** The lock screen's controls; none where there are none. */
   sessao?: SessaoDeMidia;

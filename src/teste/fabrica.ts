@@ -4,15 +4,14 @@ import type { ProgressoDownload } from "../fabrica_io/api.ts";
 import type { Fabrica } from "../fabrica_io/fabrica.ts";
 import { fabricaHttp } from "../fabrica_io/fabrica.ts";
 import type { FalhaDoPacote } from "../fabrica_io/falhas.ts";
-import type { Jobs, ListaDePedidos, Pedido } from "../fabrica_io/pedidos.ts";
+import type { ListaDePedidos, Pedido } from "../fabrica_io/pedidos.ts";
 import type { StatusPedido } from "../fabrica_io/status.ts";
 import type { Limites } from "../fabrica_io/transporte.ts";
 import { baixarEInstalar } from "../pais_io/instalacao.ts";
 import { textoDoDownload } from "../pais_io/textosDasFalhas.ts";
 import { ok, type Resultado } from "../plataforma/resultado.ts";
-import type { Plataforma } from "../plataforma/tipos.ts";
 import { abrirZip, type ZipAberto } from "../plataforma/zip.ts";
-import type { Vozes } from "../vozes_familia_io/vozes.ts";
+import type { Servicos } from "../ui/servicos.tsx";
 import { zipDe } from "./zip.ts";
 
 /** A state the service answered, as a status check gives it. */
@@ -69,7 +68,7 @@ export class FabricaTeste implements Fabrica {
  * failing with the text the adult would read after "não consegui baixar: ".
  */
 export function fabricaReal(
-  s: { plataforma: Plataforma; vozes: Vozes; jobs: Jobs },
+  s: Pick<Servicos, "plataforma" | "vozes" | "jobs">,
   origem: string,
   limites?: Readonly<Limites>,
 ): Fabrica & { baixar(pedido: Pedido, aoReceber?: (p: ProgressoDownload) => void): Promise<ListaDePedidos> } {
