@@ -172,7 +172,12 @@ const piso = config.android?.minWebViewVersion;
 describe("piso da WebView do Android", () => {
   it("procura em todo o código do app, no estilo e na construção", () => {
     expect(FONTES.codigo.map((f) => relative(RAIZ, f))).toEqual(
-      expect.arrayContaining(["src/plataforma/web.ts", "src/fabrica_io/transporte.ts", "src/ui/navegador.tsx", "index.html"]),
+      expect.arrayContaining([
+        "src/plataforma/web.ts",
+        "src/fabrica_io/transporte.ts",
+        "src/ui/navegador.tsx",
+        "index.html",
+      ]),
     );
     expect(FONTES.codigo.some((f) => /\.test\.tsx?$|\/src\/teste\//.test(f))).toBe(false);
     expect(FONTES.estilo.map((f) => relative(RAIZ, f))).toContain("src/main/estilo.css");

@@ -1,9 +1,9 @@
+import { EnvioEmCurso } from "../fabrica_io/envioEmCurso.ts";
 import { fabricaHttp } from "../fabrica_io/fabrica.ts";
 import { Jobs } from "../fabrica_io/pedidos.ts";
 import { LIMITES_ENVIO, novoClienteFabrica, ORIGEM_FABRICA } from "../fabrica_io/transporte.ts";
 import { EstadosDosPedidos } from "../pais_io/estadosDosPedidos.ts";
 import { VigiaDePedidos } from "../pais_io/vigia.ts";
-import { EnvioEmCurso } from "../pit/envioEmCurso.ts";
 import type { Plataforma } from "../plataforma/tipos.ts";
 import { Navegador } from "../ui/navegador.tsx";
 import type { Servicos } from "../ui/servicos.tsx";

@@ -1,9 +1,9 @@
 // What the phone keeps of a family, and taking all of it back: a voice is a person's biometric data,
 // and the family decides how long it stays.
+
 import { PASTA_GRAVACOES } from "../armazenamento/inventario.ts";
-import type { Jobs } from "../fabrica_io/pedidos.ts";
 import type { Arquivos, Entrada } from "../plataforma/tipos.ts";
-import type { Vozes } from "../vozes_familia_io/vozes.ts";
+import type { Servicos } from "../ui/servicos.tsx";
 
 export interface ResumoDosDados {
   /** Family voices: folders of the voices directory with a manifest. */
@@ -70,12 +70,12 @@ export function linhaDosDados({ vozes, bytes, gravacoes }: ResumoDosDados): stri
 /** What erasing everything works with. */
 export interface ServicosDosDados {
   plataforma: { arquivos: Arquivos };
-  vozes: Pick<Vozes, "apagarTudo">;
-  jobs: Pick<Jobs, "apagar">;
+  vozes: Pick<Servicos["vozes"], "apagarTudo">;
+  jobs: Pick<Servicos["jobs"], "apagar">;
   /** Forgets every order it followed, the closed app's checker's copy included. */
-  vigia: { esquecer(): Promise<void> };
+  vigia: Pick<Servicos["vigia"], "esquecer">;
   /** A submission still running would save its order, and its takes, after the erasing. */
-  envioEmCurso: { esperar(): Promise<void> };
+  envioEmCurso: Pick<Servicos["envioEmCurso"], "esperar">;
 }
 
 /**

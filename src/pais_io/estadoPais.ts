@@ -1,11 +1,10 @@
 import type { ProgressoDownload } from "../fabrica_io/api.ts";
-import type { Fabrica } from "../fabrica_io/fabrica.ts";
-import { type Jobs, type ListaDePedidos, type Pedido, rotuloDe } from "../fabrica_io/pedidos.ts";
+import { type ListaDePedidos, type Pedido, rotuloDe } from "../fabrica_io/pedidos.ts";
 import { emAndamento, type StatusPedido } from "../fabrica_io/status.ts";
 import type { Relogio } from "../plataforma/tipos.ts";
 import { Loja, type Observavel } from "../ui/loja.ts";
-import type { Vozes } from "../vozes_familia_io/vozes.ts";
-import type { EstadosDosPedidos, UltimoStatus } from "./estadosDosPedidos.ts";
+import type { Servicos } from "../ui/servicos.tsx";
+import type { UltimoStatus } from "./estadosDosPedidos.ts";
 import { baixarEInstalar, type FalhaDoDownload } from "./instalacao.ts";
 import { textoDoDownload } from "./textosDasFalhas.ts";
 
@@ -34,16 +33,12 @@ export function linhaDoDownload({ recebidos, total }: ProgressoDownload): { text
 }
 
 /** What the adults' screen state works with. */
-export interface ServicosPais {
-  jobs: Jobs;
-  fabrica: Fabrica | undefined;
-  vozes: Pick<Vozes, "instalar" | "ativarInstalada">;
+export type ServicosPais = Pick<Servicos, "jobs" | "fabrica" | "estadosDosPedidos"> & {
+  vozes: Pick<Servicos["vozes"], "instalar" | "ativarInstalada">;
   relogio: Relogio;
-  /** Where every check's outcome is kept; the screen shows those made since it opened. */
-  estadosDosPedidos: EstadosDosPedidos;
   /** Shows a transient message. */
   avisar(texto: string): void;
-}
+};
 
 type VistaPropria = Omit<VistaPais, "estados">;
 

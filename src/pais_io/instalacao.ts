@@ -1,12 +1,12 @@
 // A ready order's voice, from the factory to the shelf.
+
 import type { ProgressoDownload } from "../fabrica_io/api.ts";
-import type { Fabrica } from "../fabrica_io/fabrica.ts";
 import type { FalhaDoPacote } from "../fabrica_io/falhas.ts";
-import { type Jobs, type ListaDePedidos, type Pedido, rotuloDoManifesto } from "../fabrica_io/pedidos.ts";
+import { type ListaDePedidos, type Pedido, rotuloDoManifesto } from "../fabrica_io/pedidos.ts";
 import { falhou, ok, type Resultado } from "../plataforma/resultado.ts";
 import { ZipCorrompido } from "../plataforma/zip.ts";
+import type { Servicos } from "../ui/servicos.tsx";
 import { conferirIdDeVoz } from "../vozes_familia_io/pacote.ts";
-import type { Vozes } from "../vozes_familia_io/vozes.ts";
 
 export type FalhaDoDownload =
   | FalhaDoPacote
@@ -16,9 +16,9 @@ export type FalhaDoDownload =
   | { readonly tipo: "disco"; readonly causa: unknown };
 
 export interface ServicosDaInstalacao {
-  fabrica: Pick<Fabrica, "pacote">;
-  vozes: Pick<Vozes, "instalar" | "ativarInstalada">;
-  jobs: Pick<Jobs, "remover">;
+  fabrica: Pick<NonNullable<Servicos["fabrica"]>, "pacote">;
+  vozes: Pick<Servicos["vozes"], "instalar" | "ativarInstalada">;
+  jobs: Pick<Servicos["jobs"], "remover">;
 }
 
 /**

@@ -104,7 +104,7 @@ describe("quando o app abre e quando volta", () => {
 
   it("indo pro fundo, as conferências em curso terminam e a resposta que chega depois não conta", async () => {
     await guardar([{ id: "a", rotulo: "Vovó" }]);
-    const v = await vigiar();
+    const _v = await vigiar();
     p.mudarDePlano(false);
     expect(fabrica.sinais[0]?.aborted).toBe(true);
     fabrica.responder("a", "pronto");
@@ -176,7 +176,7 @@ describe("o aviso de voz pronta, uma vez por pedido", () => {
 
   it("a checagem da área dos adultos também avisa, e só uma vez com a do app", async () => {
     await guardar([{ id: "a", rotulo: "Papai" }]);
-    const v = await vigiar();
+    const _v = await vigiar();
     const tela = new EstadoPais({
       jobs: s.jobs,
       fabrica,

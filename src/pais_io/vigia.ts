@@ -1,12 +1,12 @@
-import type { Fabrica } from "../fabrica_io/fabrica.ts";
-import { type Jobs, type Pedido, rotuloDe } from "../fabrica_io/pedidos.ts";
+import { type Pedido, rotuloDe } from "../fabrica_io/pedidos.ts";
 import { emAndamento, type StatusPedido } from "../fabrica_io/status.ts";
 import { apagarChaves } from "../plataforma/preferencias.ts";
 import { noMaximo } from "../plataforma/relogio.ts";
 import type { Avisos, Plataforma, RespostaDoSegundoPlano, SegundoPlano } from "../plataforma/tipos.ts";
 import { Loja, type Observavel } from "../ui/loja.ts";
-import type { EstadoVozes, Vozes } from "../vozes_familia_io/vozes.ts";
-import type { EstadosDosPedidos, UltimoStatus, VistaEstados } from "./estadosDosPedidos.ts";
+import type { Servicos } from "../ui/servicos.tsx";
+import type { EstadoVozes } from "../vozes_familia_io/vozes.ts";
+import type { UltimoStatus, VistaEstados } from "./estadosDosPedidos.ts";
 
 declare module "../ui/servicos.tsx" {
   interface Servicos {
@@ -48,15 +48,11 @@ export function vozesProntas(v: VistaVigia, estados: VistaEstados, registro: Est
   return v.pedidos.filter((p) => estados.porId.get(p.id)?.estado === "pronto" && !instalada(registro, p.id));
 }
 
-export interface ServicosVigia {
+export interface ServicosVigia extends Pick<Servicos, "jobs" | "fabrica" | "vozes" | "estadosDosPedidos"> {
   plataforma: Pick<Plataforma, "preferencias" | "aoMudarDePlano" | "relogio"> & {
     avisos: Avisos;
     segundoPlano: SegundoPlano | undefined;
   };
-  jobs: Jobs;
-  fabrica: Fabrica | undefined;
-  vozes: Vozes;
-  estadosDosPedidos: EstadosDosPedidos;
   /** The factory's origin, for the checker of the closed app. */
   origem: string;
 }

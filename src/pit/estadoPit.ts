@@ -1,4 +1,5 @@
 import { PASTA_GRAVACOES } from "../armazenamento/inventario.ts";
+import type { EnvioEmCurso } from "../fabrica_io/envioEmCurso.ts";
 import type { Jobs } from "../fabrica_io/pedidos.ts";
 import type { ClienteFabrica } from "../fabrica_io/transporte.ts";
 import type { Arquivos, Gravador, Plataforma, Tocador } from "../plataforma/tipos.ts";
@@ -9,7 +10,6 @@ import type { Vozes } from "../vozes_familia_io/vozes.ts";
 import { apagarEnviadas, concluirApagamento, MARCA_DE_ENVIADAS, marcarEnviadas } from "./apagamento.ts";
 import { julgar, medirTomada, temAviso, type Veredito } from "./conferencia.ts";
 import { montarArquivo, pedirPix, SEM_NOME, subir } from "./envio.ts";
-import type { EnvioEmCurso } from "./envioEmCurso.ts";
 import { frases, indiceDoArquivo, nomeDoArquivo, TOTAL_FRASES } from "./frases.ts";
 
 export const SEM_PERMISSAO = "preciso da permissão do microfone";

@@ -25,10 +25,11 @@ export const PROVEDORES = {
   vozes: "vozes_familia_io",
   fabrica: "fabrica_io",
   jobs: "fabrica_io",
+  envioEmCurso: "fabrica_io",
   vigia: "pais_io",
+  estadosDosPedidos: "pais_io",
   telaDeGravacao: "pais_io",
   clienteDoEnvio: "pit",
-  envioEmCurso: "pit",
 } as const satisfies Record<keyof Servicos, string>;
 
 const ContextoServicos = createContext<Servicos | null>(null);
