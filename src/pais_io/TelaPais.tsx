@@ -6,9 +6,9 @@ import { BarraApp } from "../ui/BarraApp.tsx";
 import { BarraDeProgresso } from "../ui/BarraDeProgresso.tsx";
 import { CampoNome } from "../ui/CampoNome.tsx";
 import { ComEmoji } from "../ui/ComEmoji.tsx";
+import { Confirmacao } from "../ui/Confirmacao.tsx";
 import { IconeAtualizar } from "../ui/icones.tsx";
 import { useObservavel } from "../ui/loja.ts";
-import { useFechar, useIdTitulo } from "../ui/navegador.tsx";
 import { useServicos } from "../ui/servicos.tsx";
 import type { Voz } from "../vozes_familia_io/vozes.ts";
 import { apagarTudoDoAparelho, linhaDosDados, medirDados, type ResumoDosDados } from "./dadosDoAparelho.ts";
@@ -187,35 +187,6 @@ function DialogoRemover({ voz }: { voz: Voz }) {
     }
   };
   return <Confirmacao titulo={tituloRemover(voz)} texto={TEXTO_REMOVER} acao="remover" aoConfirmar={remover} />;
-}
-
-/** A question before something that cannot be undone; the dialog closes as the action starts. */
-function Confirmacao(props: { titulo: string; texto: string; acao: string; aoConfirmar: () => Promise<void> }) {
-  const fechar = useFechar();
-  const idTitulo = useIdTitulo();
-  return (
-    <div className="confirmacao">
-      <h2 className="confirmacao-titulo" id={idTitulo}>
-        {props.titulo}
-      </h2>
-      <p className="confirmacao-texto">{props.texto}</p>
-      <div className="dialogo-acoes">
-        <button type="button" className="botao-texto" onClick={fechar}>
-          cancelar
-        </button>
-        <button
-          type="button"
-          className="botao-texto botao-perigo"
-          onClick={() => {
-            fechar();
-            void props.aoConfirmar();
-          }}
-        >
-          {props.acao}
-        </button>
-      </div>
-    </div>
-  );
 }
 
 /** What the phone keeps of the family, and the one place to take all of it back. */

@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, screen, waitFor, within } from "@testing-library/preact";
+import { options } from "preact";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { novoClienteFabrica } from "../fabrica_io/transporte.ts";
 import { TelaPais } from "../pais_io/TelaPais.tsx";
@@ -275,6 +276,37 @@ describe("PitScreen", () => {
       expect(controles()).toEqual(botoes);
     },
   );
+});
+
+describe("o medidor de nível", () => {
+  it("cada mudança do nível redesenha só o medidor; a tela da gravação só se redesenha quando ela muda", async () => {
+    await abrir();
+    await comecar();
+    const nivel = () => screen.getByRole("meter", { name: "nível do microfone" }).getAttribute("aria-valuenow");
+    // Each drawing of a component makes its elements anew: the screen's column, or the meter's bar.
+    const desenhados: string[] = [];
+    const antes = options.vnode;
+    options.vnode = (v) => {
+      const { className } = v.props as { className?: unknown };
+      if (className === "coluna-pit" || className === "medidor-nivel") desenhados.push(className);
+      antes?.(v);
+    };
+    try {
+      // The meter listens once its effects have run, after the next paint.
+      gravador().ouvirNivel(0.5);
+      await waitFor(() => expect(nivel()).toBe("90"));
+      // 90 again, 80, 100: two more changes.
+      for (const pico of [0.5, 0.1, 1]) await act(() => gravador().ouvirNivel(pico));
+      expect(nivel()).toBe("100");
+      expect(desenhados).toEqual(["medidor-nivel", "medidor-nivel", "medidor-nivel"]);
+      desenhados.length = 0;
+      await parar();
+      expect(desenhados).toContain("coluna-pit");
+    } finally {
+      if (antes) options.vnode = antes;
+      else delete options.vnode;
+    }
+  });
 });
 
 describe("os avisos no bloco do nome", () => {

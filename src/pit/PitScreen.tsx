@@ -22,7 +22,7 @@ const NOTA_ENVIO =
 
 /** While a take runs, under the phrase card: how loud the microphone hears the adult, redrawn on its own. */
 function MedidorDeNivel({ estado }: { estado: EstadoPit }) {
-  const valor = useObservavel(estado.nivel).valor ?? 0;
+  const valor = useObservavel(estado.nivel, (n) => n.valor) ?? 0;
   return (
     // biome-ignore lint/a11y/useSemanticElements: a native meter draws its own colours, and the WebView's cannot be styled to the palette
     <div

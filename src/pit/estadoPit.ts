@@ -102,21 +102,27 @@ export const completo = (v: VistaPit): boolean => v.gravadas.size >= TOTAL_FRASE
  * order list) but touches nothing the screen shows.
  */
 export class EstadoPit implements Observavel<VistaPit> {
-  readonly #loja = new Loja<VistaPit>({
-    atual: 0,
-    gravadas: new Map(),
-    gravando: false,
-    ocupado: false,
-    erro: undefined,
-    enviando: false,
-    progressoEnvio: undefined,
-    nomeVoz: "",
-    vereditos: new Map(),
-    abertura: "procurando",
-    anteriores: 0,
+  /**
+   * The screen's one state: what it shows, and beside it the microphone's level during a take, 0 to
+   * 100, so that the level's twenty changes a second leave the screen's snapshot as it was and redraw
+   * only the meter.
+   */
+  readonly #loja = new Loja<{ vista: VistaPit; valor: number | undefined }>({
+    vista: Object.freeze({
+      atual: 0,
+      gravadas: new Map(),
+      gravando: false,
+      ocupado: false,
+      erro: undefined,
+      enviando: false,
+      progressoEnvio: undefined,
+      nomeVoz: "",
+      vereditos: new Map(),
+      abertura: "procurando",
+      anteriores: 0,
+    }),
+    valor: undefined,
   });
-  /** The microphone's level during a take, 0 to 100; apart, so that its twenty changes a second redraw only the meter. */
-  readonly #nivel = new Loja<{ valor: number | undefined }>({ valor: undefined });
   /** The takes of an earlier visit, by phrase, while the offer waits. */
   #achadas = new Map<number, TomadaAchada>();
   /** Moves at each take's stop, per phrase, so a check that finishes after a newer take reports nothing. */
@@ -136,9 +142,10 @@ export class EstadoPit implements Observavel<VistaPit> {
     this.#opcoes = opcoes;
   }
 
-  readonly ler = this.#loja.ler;
+  readonly ler = (): VistaPit => this.#loja.ler().vista;
   readonly assinar = this.#loja.assinar;
-  readonly nivel: Observavel<{ valor: number | undefined }> = this.#nivel;
+  /** The level's slice of the same state, for the meter. */
+  readonly nivel: Observavel<{ readonly valor: number | undefined }> = this.#loja;
 
   get aberta(): boolean {
     return this.#aberta;
@@ -146,7 +153,12 @@ export class EstadoPit implements Observavel<VistaPit> {
 
   /** What the screen shows changes only while it is open. */
   #mudar(mudanca: Partial<VistaPit>): void {
-    if (this.#aberta) this.#loja.definir(mudanca);
+    if (this.#aberta) this.#loja.definir(({ vista }) => ({ vista: Object.freeze({ ...vista, ...mudanca }) }));
+  }
+
+  /** The meter's level, like what the screen shows, changes only while it is open. */
+  #medir(valor: number | undefined): void {
+    if (this.#aberta) this.#loja.definir({ valor });
   }
 
   /** Opens the screen's state; settles once the earlier visit's takes have been looked for. */
@@ -252,7 +264,7 @@ export class EstadoPit implements Observavel<VistaPit> {
       if (this.ler().gravando) {
         const indice = this.#indiceDaTomada;
         const caminho = await gravador.parar();
-        this.#nivel.definir({ valor: undefined });
+        this.#medir(undefined);
         if (caminho === undefined) {
           this.#mudar({ gravando: false, ocupado: false });
           return;
@@ -277,15 +289,12 @@ export class EstadoPit implements Observavel<VistaPit> {
       const caminho = `${await this.dir()}/${nomeDoArquivo(indice)}`;
       // The microphone would pick up a take still playing back.
       await this.#tocador?.pausar().catch(() => undefined);
-      this.#nivel.definir({ valor: 0 });
-      await gravador.iniciar(caminho, (pico) => {
-        const valor = nivelDoPico(pico);
-        if (this.#aberta && valor !== this.#nivel.ler().valor) this.#nivel.definir({ valor });
-      });
+      this.#medir(0);
+      await gravador.iniciar(caminho, (pico) => this.#medir(nivelDoPico(pico)));
       this.#indiceDaTomada = indice;
       this.#mudar({ gravando: true, erro: undefined, ocupado: false });
     } catch (e) {
-      this.#nivel.definir({ valor: undefined });
+      this.#medir(undefined);
       this.#mudar({ gravando: false, erro: `não consegui gravar: ${descricao(e)}`, ocupado: false });
     }
   }

@@ -29,3 +29,23 @@ describe("Loja", () => {
     expect(vistos).toEqual(["a1", "b1", "c1", "b2"]);
   });
 });
+
+describe("Loja.definir sem mudança", () => {
+  type Estado = { n: number; x: number; z: number; lista: readonly number[] };
+  it.each<[string, Partial<Estado> | ((e: Estado) => Partial<Estado>), boolean]>([
+    ["nada", {}, false],
+    ["o mesmo número", { n: 1 }, false],
+    ["NaN de novo", { x: Number.NaN }, false],
+    ["a mesma lista, lida do retrato", (e) => ({ lista: e.lista }), false],
+    ["uma lista igual, mas outra", { lista: [1] }, true],
+    ["−0 no lugar de 0", { z: -0 }, true],
+    ["um membro mudado entre iguais", { n: 1, x: Number.NaN, z: 1 }, true],
+  ])("%s: retrato novo e ouvintes avisados só se algum membro mudou", (_caso, mudanca, muda) => {
+    const loja = new Loja<Estado>({ n: 1, x: Number.NaN, z: 0, lista: [1] });
+    const antes = loja.ler();
+    let avisos = 0;
+    loja.assinar(() => avisos++);
+    loja.definir(mudanca);
+    expect([loja.ler() !== antes, avisos]).toEqual([muda, muda ? 1 : 0]);
+  });
+});

@@ -226,7 +226,8 @@ describe("definirNome", () => {
     let vezes = 0;
     const parar = vozes.assinar(() => vezes++);
     await vozes.definirNome("Bia");
-    await vozes.definirAtiva("casa");
+    // Another voice than the active one: choosing the same voice again changes nothing, and tells no one.
+    await vozes.definirAtiva("b");
     parar();
     await vozes.definirNome("Lu");
     expect(vezes).toBe(2);
