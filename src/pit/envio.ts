@@ -3,7 +3,7 @@ import type { FalhaDaFabrica } from "../fabrica_io/falhas.ts";
 import type { Jobs } from "../fabrica_io/pedidos.ts";
 import type { ClienteFabrica } from "../fabrica_io/transporte.ts";
 import { falhou, ok, type Resultado } from "../plataforma/resultado.ts";
-import type { Arquivos } from "../plataforma/tipos.ts";
+import type { Arquivos, Plataforma } from "../plataforma/tipos.ts";
 import { codificarUtf8 } from "../plataforma/utf8.ts";
 import { type ArquivoZip, crc32, escreverZip } from "../plataforma/zip.ts";
 import type { Vozes } from "../vozes_familia_io/vozes.ts";
@@ -81,7 +81,7 @@ export type FalhaDoEnvio =
 
 /** What a submission works with. */
 export interface ServicosDoEnvio {
-  plataforma: { arquivos: Arquivos };
+  plataforma: Pick<Plataforma, "arquivos">;
   vozes: Pick<Vozes, "nome">;
   jobs: Pick<Jobs, "acrescentar">;
   /** The submission's one client, for the upload and the Pix request; closed when the submission ends. */
