@@ -3,7 +3,7 @@
 import { falhou, ok, type Resultado } from "../plataforma/resultado.ts";
 import { codificarUtf8 } from "../plataforma/utf8.ts";
 import { abrirZip, type LimitesZip, type ZipAberto, ZipGrandeDemais } from "../plataforma/zip.ts";
-import type { FalhaDaFabrica, FalhaDoPacote } from "./falhas.ts";
+import type { FalhaDaResposta, FalhaDoPacote } from "./falhas.ts";
 import type { StatusPedido } from "./status.ts";
 import {
   type ClienteFabrica,
@@ -84,7 +84,7 @@ export async function subirGravacoes(
   cliente: ClienteFabrica,
   arquivo: Uint8Array,
   aoProgresso: (porcento: number) => void = () => {},
-): Promise<Resultado<string, FalhaDaFabrica>> {
+): Promise<Resultado<string, FalhaDaResposta>> {
   let ultimo = 0;
   aoProgresso(0);
   let dados: Record<string, unknown>;
@@ -114,7 +114,10 @@ export interface PedidoPix {
 }
 
 /** POST "/voz/pix": the code to show, "" when the answer has none that is a text. */
-export async function pedirPix(cliente: ClienteFabrica, pedido: PedidoPix): Promise<Resultado<string, FalhaDaFabrica>> {
+export async function pedirPix(
+  cliente: ClienteFabrica,
+  pedido: PedidoPix,
+): Promise<Resultado<string, FalhaDaResposta>> {
   try {
     // Members in this order: id, rotulo, nome.
     const corpo = JSON.stringify({ id: pedido.id, rotulo: pedido.rotulo, nome: pedido.nome });

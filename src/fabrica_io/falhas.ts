@@ -26,6 +26,9 @@ export type FalhaDaFabrica =
   /** The pack is over what a pack may be. */
   | { readonly tipo: "grande_demais" };
 
+/** What an exchange with a JSON answer (the upload, the Pix request) can end in. */
+export type FalhaDaResposta = Exclude<FalhaDaFabrica, { tipo: "indisponivel" | "corrompido" | "grande_demais" }>;
+
 /** What a pack's download can end in. */
 export type FalhaDoPacote = Extract<
   FalhaDaFabrica,

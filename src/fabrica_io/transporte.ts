@@ -1,7 +1,7 @@
 import { juntar } from "../plataforma/bytes.ts";
 import type { ClienteHttp, Plataforma, Relogio } from "../plataforma/tipos.ts";
 import { decodificarUtf8 } from "../plataforma/utf8.ts";
-import type { FalhaDaFabrica } from "./falhas.ts";
+import type { FalhaDaFabrica, FalhaDaResposta } from "./falhas.ts";
 
 declare const __OMBELO_ORIGEM_FABRICA__: string;
 
@@ -100,7 +100,7 @@ export function falhaDaConexao(
 }
 
 /** What a failure of a request, or of reading its answer as JSON, means, as a value. */
-export function falhaDoTransporte(e: unknown): FalhaDaFabrica {
+export function falhaDoTransporte(e: unknown): FalhaDaResposta {
   if (e instanceof RespostaInesperada) return { tipo: "resposta_estranha", causa: e.cause };
   if (e instanceof RespostaGrandeDemais) return { tipo: "resposta_grande" };
   if (e instanceof RespostaNaoUtf8) return { tipo: "nao_utf8", causa: e.cause };

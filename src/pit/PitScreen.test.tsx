@@ -44,7 +44,8 @@ async function abrir(): Promise<void> {
   act(() => void s.nav.push(<TelaPais />));
   await esperar();
   fireEvent.click(botao("GRAVAR UMA VOZ AGORA"));
-  await screen.findByRole("heading", { level: 1, name: /^Gravação · / });
+  // The first opening loads the recording screen's module, slow on a busy machine.
+  await screen.findByRole("heading", { level: 1, name: /^Gravação · / }, TRABALHO);
 }
 
 /** As `abrir`, for a visit that finds earlier takes: it waits for the offer. */

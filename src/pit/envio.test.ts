@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { type FabricaDeTeste, fabricaDeTeste } from "../../fabrica/teste/fabricaDeTeste.ts";
 import type { Pedido } from "../fabrica_io/pedidos.ts";
-import { LIMITES_ENVIO, novoClienteFabrica } from "../fabrica_io/transporte.ts";
+import { LIMITES_ENVIO, MAX_JSON, novoClienteFabrica } from "../fabrica_io/transporte.ts";
 import { TAXA_GRAVACAO, wavPcm16 } from "../plataforma/wav.ts";
 import { gravarTodas } from "../teste/gravacao.ts";
 import { wavDeTeste } from "../teste/plataforma.ts";
@@ -12,6 +12,7 @@ import { type ServicosTeste, servicosTeste } from "../teste/servicos.ts";
 import { limitesDeTeste, responder, type ServidorTeste, servidorTeste, type Tratador } from "../teste/servidor.ts";
 import { lerZip } from "../teste/zip.ts";
 import { CONSENTIMENTO } from "./consentimento.ts";
+import { enviarGravacoes } from "./envio.ts";
 import { completo, EstadoPit } from "./estadoPit.ts";
 import { frases, nomeDoArquivo } from "./frases.ts";
 
@@ -268,6 +269,11 @@ describe("o que chega à fábrica", () => {
       responder(200, Buffer.from([0x7b, 0x22, 0xc3, 0x28, 0x22, 0x7d])),
       "a resposta da fábrica não é UTF-8 válido",
     ],
+    [
+      "um JSON maior que qualquer resposta da fábrica",
+      responder(200, JSON.stringify({ id: "v_1", resto: "x".repeat(MAX_JSON) })),
+      "a resposta da fábrica veio grande demais",
+    ],
     ["uma cabeça que não chega", () => {}, "a fábrica demorou demais pra responder"],
     ["a conexão cai antes da resposta", (req) => req.socket.destroy(), "sem conexão com a fábrica"],
   ])("upload respondido com %s: 'falhou o envio: …', nada guardado, nenhum Pix", async (_caso, resposta, texto) => {
@@ -311,6 +317,35 @@ describe("o que chega à fábrica", () => {
       expect(await pedidos()).toEqual([{ id: "v_1", rotulo: "Vovó Lita" }]);
       expect(pix).toEqual([""]);
       expect(saidas).toBe(1);
+      await vi.waitFor(() => expect(srv.abertos).toBe(0), ESPERA);
+    },
+  );
+
+  it.each<[string, Tratador, unknown]>([
+    ["um código", pix200, { ok: true, valor: "00020126PIX" }],
+    ["500", responder(500, '{"copia_cola":"00020126PIX"}'), { ok: false, falha: { tipo: "recusou", codigo: 500 } }],
+    ["uma cabeça que não chega", () => {}, { ok: false, falha: { tipo: "demorou" } }],
+    [
+      "texto que não é JSON",
+      responder(200, "000201"),
+      { ok: false, falha: expect.objectContaining({ tipo: "resposta_estranha" }) },
+    ],
+  ])(
+    "o envio em si, com o Pix respondido com %s: o pedido guardado, e o Pix como valor",
+    async (_caso, resposta, pix) => {
+      gravarPedidos(upload(responder(200, '{"id":"v_1"}'), resposta));
+      const envio = enviarGravacoes(s, {
+        gravadas: estado.ler().gravadas,
+        pasta: () => estado.dir(),
+        rotulo: () => "Vovó Lita",
+        aoProgresso: () => {},
+      });
+      // The running submission is the app's from the first step, before anything is read.
+      expect(s.envioEmCurso.ativo).toBe(true);
+      expect(await envio).toEqual({ ok: true, valor: { id: "v_1", pix } });
+      expect(await pedidos()).toEqual([{ id: "v_1", rotulo: "Vovó Lita" }]);
+      expect(await tomadasNoDisco()).toEqual([]);
+      expect(s.envioEmCurso.ativo).toBe(false);
       await vi.waitFor(() => expect(srv.abertos).toBe(0), ESPERA);
     },
   );

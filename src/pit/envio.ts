@@ -1,7 +1,12 @@
-import { type ClienteFabrica, RespostaInesperada } from "../fabrica_io/transporte.ts";
+import { pedirPix, subirGravacoes } from "../fabrica_io/api.ts";
+import type { FalhaDaResposta } from "../fabrica_io/falhas.ts";
+import type { ClienteFabrica } from "../fabrica_io/transporte.ts";
+import { falhou, ok, type Resultado } from "../plataforma/resultado.ts";
 import type { Arquivos } from "../plataforma/tipos.ts";
 import { codificarUtf8 } from "../plataforma/utf8.ts";
-import { type ArquivoZip, escreverZip } from "../plataforma/zip.ts";
+import { type ArquivoZip, crc32, escreverZip } from "../plataforma/zip.ts";
+import type { Servicos } from "../ui/servicos.tsx";
+import { apagarEnviadas, MARCA_DE_ENVIADAS, marcarEnviadas } from "./apagamento.ts";
 import { chaveDaFrase, frases, nomeDoArquivo } from "./frases.ts";
 
 declare module "../ui/servicos.tsx" {
@@ -12,8 +17,6 @@ declare module "../ui/servicos.tsx" {
 }
 
 export const SEM_NOME = "dê um nome pra voz (ex: Vovó Lita)";
-export const RESPOSTA_ESTRANHA = "resposta inesperada do servidor ao subir a gravação";
-export const SEM_ID = "o servidor não devolveu o identificador do pedido";
 
 /** Every phrase by its key, "0" to "35"; integer-like keys keep ascending order in the JSON. */
 export function frasesJson(): string {
@@ -69,61 +72,108 @@ async function* entradasDoArquivo(
   yield { nome: "frases.json", dados: codificarUtf8(frasesJson()) };
 }
 
-/**
- * PUT "/voz/upload": the order's id, or a failure with the text the adult reads. `aoProgresso` hears
- * the whole percent of the archive handed over, 0 to 100, once each time it changes.
- */
-export async function subir(
-  cliente: ClienteFabrica,
-  arquivo: Uint8Array,
-  aoProgresso: (porcento: number) => void = () => {},
-): Promise<string> {
-  let ultimo = 0;
-  aoProgresso(0);
-  const r = await cliente.subir("/voz/upload", { tipo: "application/zip", bytes: arquivo }, (enviados, total) => {
-    // Floored, so 100 means every byte; passed on only when it changes, so no redraw per piece.
-    const porcento = Math.floor((enviados * 100) / total);
-    if (porcento === ultimo) return;
-    ultimo = porcento;
-    aoProgresso(porcento);
-  });
-  if (r.status !== 200) throw new Error(`o servidor recusou o envio (${r.status})`);
-  let dados: Record<string, unknown>;
-  try {
-    dados = await r.json();
-  } catch (e) {
-    if (e instanceof RespostaInesperada) throw new Error(RESPOSTA_ESTRANHA, { cause: e });
-    throw e;
-  }
-  const id = dados.id;
-  if (id === undefined || id === null) throw new Error(SEM_ID);
-  if (typeof id !== "string") throw new TypeError(`o identificador do pedido não é um texto (${JSON.stringify(id)})`);
-  return id;
+export type FalhaDoEnvio =
+  | FalhaDaResposta
+  /** A take could not be read, or the recordings' folder or the order list could not be written. */
+  | { readonly tipo: "disco"; readonly causa: unknown };
+
+/** What a submission works with. */
+export type ServicosDoEnvio = Pick<Servicos, "clienteDoEnvio"> & {
+  plataforma: Pick<Servicos["plataforma"], "arquivos">;
+  vozes: Pick<Servicos["vozes"], "nome">;
+  jobs: Pick<Servicos["jobs"], "acrescentar">;
+  envioEmCurso: Pick<Servicos["envioEmCurso"], "acompanhar" | "avancar">;
+  /** Asks, once, whether the app may notify when the voice is ready. */
+  vigia: Pick<Servicos["vigia"], "pedirPermissao">;
+};
+
+/** One submission, as the screen hands it over. */
+export interface PedidoDeEnvio {
+  /** Phrase index → path of its take, in the order each phrase was first recorded. */
+  gravadas: ReadonlyMap<number, string>;
+  /** The recordings' folder, created when missing. */
+  pasta(): Promise<string>;
+  /** The voice's name, trimmed, as typed now: called at each use, since it may change while the upload runs. */
+  rotulo(): string;
+  /** The whole percent of the archive handed over, 0 to 100, once each time it changes. */
+  aoProgresso(porcento: number): void;
 }
 
-export interface PedidoPix {
+export interface EnvioFeito {
+  /** The order's id, kept in the order list. */
   id: string;
-  rotulo: string;
-  nome: string;
+  /** The Pix code ("" when the factory gave none), or why there is none; the order is kept either way. */
+  pix: Resultado<string, FalhaDaResposta>;
 }
 
 /**
- * POST "/voz/pix": the code to show, "" when the factory gave none. Nothing here fails: the order is
- * already saved, and the adult can pay from the code sent later.
+ * Sends every take with the phrase texts, keeps the order, deletes the takes that were sent and asks
+ * for the order's Pix code. One client serves the upload and the Pix request, and is closed at the end
+ * whatever happens. The part up to the takes deleted is the app's running submission (`envioEmCurso`).
  */
-export async function pedirPix(cliente: ClienteFabrica, pedido: PedidoPix): Promise<string> {
-  let resposta: Record<string, unknown> = {};
+export async function enviarGravacoes(
+  s: ServicosDoEnvio,
+  pedido: PedidoDeEnvio,
+): Promise<Resultado<EnvioFeito, FalhaDoEnvio>> {
+  let cliente: ClienteFabrica | undefined;
   try {
-    // Members in this order: id, rotulo, nome.
-    const corpo = JSON.stringify({ id: pedido.id, rotulo: pedido.rotulo, nome: pedido.nome });
-    const r = await cliente.pedir("POST", "/voz/pix", {
-      tipo: "application/json; charset=utf-8",
-      bytes: codificarUtf8(corpo),
-    });
-    if (r.status === 200) resposta = await r.json();
-  } catch {
-    // Ignored on purpose: see above.
+    const subida = subirEGuardar(s, pedido, (c) => (cliente = c));
+    s.envioEmCurso.acompanhar(subida);
+    const guardado = await subida;
+    if (!guardado.ok) return guardado;
+    const id = guardado.valor;
+    // Now the screen promises "o app avisa": the moment to ask whether it may. Not waited for.
+    void s.vigia.pedirPermissao();
+    const pix = await pedirPix(cliente as ClienteFabrica, { id, rotulo: pedido.rotulo(), nome: s.vozes.nome });
+    return ok({ id, pix });
+  } finally {
+    cliente?.fechar();
   }
-  const codigo = resposta.copia_cola;
-  return typeof codigo === "string" ? codigo : "";
+}
+
+/**
+ * The submission up to the takes deleted: the archive, the upload through the client handed to
+ * `aoCliente`, the order kept, and the takes that were sent deleted. Answers the order's id.
+ */
+async function subirEGuardar(
+  s: ServicosDoEnvio,
+  pedido: PedidoDeEnvio,
+  aoCliente: (c: ClienteFabrica) => void,
+): Promise<Resultado<string, FalhaDoEnvio>> {
+  const a = s.plataforma.arquivos;
+  // Each take's checksum as sent: only those very takes are deleted once the order is kept.
+  const enviadas = new Map<string, number>();
+  let arquivo: Uint8Array;
+  try {
+    arquivo = await montarArquivo(a, pedido.gravadas, undefined, (caminho, dados) =>
+      enviadas.set(caminho.slice(caminho.lastIndexOf("/") + 1), crc32(dados)),
+    );
+  } catch (e) {
+    return falhou({ tipo: "disco", causa: e });
+  }
+  const cliente = s.clienteDoEnvio();
+  aoCliente(cliente);
+  const subida = await subirGravacoes(cliente, arquivo, (porcento) => {
+    s.envioEmCurso.avancar(porcento);
+    pedido.aoProgresso(porcento);
+  });
+  if (!subida.ok) return subida;
+  const id = subida.valor;
+  let pasta: string;
+  try {
+    pasta = await pedido.pasta();
+  } catch (e) {
+    return falhou({ tipo: "disco", causa: e });
+  }
+  await marcarEnviadas(a, pasta, id, enviadas);
+  try {
+    await s.jobs.acrescentar({ id, rotulo: pedido.rotulo() });
+  } catch (e) {
+    // No order kept: the takes stay for the adult to send again, and nothing marks them as sent.
+    await a.apagarArquivo(`${pasta}/${MARCA_DE_ENVIADAS}`).catch(() => undefined);
+    return falhou({ tipo: "disco", causa: e });
+  }
+  // The voice has done its job once the order is kept: a person's recordings leave the phone.
+  await apagarEnviadas(a, pasta, enviadas);
+  return ok(id);
 }

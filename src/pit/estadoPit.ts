@@ -1,20 +1,17 @@
 import { PASTA_GRAVACOES } from "../armazenamento/inventario.ts";
-import type { EnvioEmCurso } from "../fabrica_io/envioEmCurso.ts";
-import type { Jobs } from "../fabrica_io/pedidos.ts";
-import type { ClienteFabrica } from "../fabrica_io/transporte.ts";
-import type { Arquivos, Gravador, Plataforma, Tocador } from "../plataforma/tipos.ts";
+import { falhou, ok } from "../plataforma/resultado.ts";
+import type { Arquivos, Gravador, Tocador } from "../plataforma/tipos.ts";
 import { lerWavPcm16 } from "../plataforma/wav.ts";
-import { crc32 } from "../plataforma/zip.ts";
 import { Loja, type Observavel } from "../ui/loja.ts";
-import type { Vozes } from "../vozes_familia_io/vozes.ts";
-import { apagarEnviadas, concluirApagamento, MARCA_DE_ENVIADAS, marcarEnviadas } from "./apagamento.ts";
+import type { Servicos } from "../ui/servicos.tsx";
+import { concluirApagamento } from "./apagamento.ts";
 import { julgar, medirTomada, temAviso, type Veredito } from "./conferencia.ts";
-import { montarArquivo, pedirPix, SEM_NOME, subir } from "./envio.ts";
+import { enviarGravacoes, SEM_NOME, type ServicosDoEnvio } from "./envio.ts";
 import { frases, indiceDoArquivo, nomeDoArquivo, TOTAL_FRASES } from "./frases.ts";
+import { textoDaFalha } from "./textosDasFalhas.ts";
+import { apagarTomadas, tocarTomada } from "./tomadas.ts";
 
 export const SEM_PERMISSAO = "preciso da permissão do microfone";
-
-const descricao = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
 /** The meter's 0 to 100 for a peak of 0 to 1: linear in dBFS from −60 (0) to 0 (100). */
 export function nivelDoPico(pico: number): number {
@@ -32,16 +29,7 @@ export function conferirTomada(bytes: Uint8Array, indice: number): Veredito {
 const LEITURAS_SIMULTANEAS = 4;
 
 /** What the recording works with. */
-export interface ServicosPit {
-  plataforma: Plataforma;
-  vozes: Vozes;
-  jobs: Jobs;
-  /** The submission's one client, for the upload and the Pix request; closed when the submission ends. */
-  clienteDoEnvio(): ClienteFabrica;
-  envioEmCurso: EnvioEmCurso;
-  /** Asks, once, whether the app may notify when the voice is ready. */
-  vigia: { pedirPermissao(): Promise<void> };
-}
+export type ServicosPit = ServicosDoEnvio & Pick<Servicos, "plataforma" | "jobs" | "envioEmCurso">;
 
 /** What the screen does for its state. */
 export interface OpcoesPit {
@@ -227,15 +215,14 @@ export class EstadoPit implements Observavel<VistaPit> {
     if (this.ler().abertura !== "oferta" || this.ler().ocupado) return;
     this.#mudar({ ocupado: true });
     const a = this.#s.plataforma.arquivos;
-    const achadas = [...this.#achadas.values()];
+    const caminhos = [...this.#achadas.values()].map((t) => t.caminho);
     this.#achadas = new Map();
-    const falhas = await Promise.allSettled(achadas.map((t) => a.apagarArquivo(t.caminho)));
-    const falha = falhas.find((f) => f.status === "rejected");
+    const apagadas = await apagarTomadas(a, caminhos);
     this.#mudar({
       abertura: "pronta",
       ocupado: false,
       // Takes not deleted are overwritten by name as the phrases are recorded again.
-      erro: falha ? `não consegui apagar as gravações: ${descricao(falha.reason)}` : undefined,
+      erro: apagadas.ok ? undefined : `não consegui apagar as gravações: ${textoDaFalha(apagadas.falha)}`,
     });
   }
 
@@ -286,7 +273,12 @@ export class EstadoPit implements Observavel<VistaPit> {
         return;
       }
       const indice = this.ler().atual;
-      const caminho = `${await this.dir()}/${nomeDoArquivo(indice)}`;
+      const pasta = await this.dir().then(ok, (causa: unknown) => falhou({ tipo: "pasta", causa } as const));
+      if (!pasta.ok) {
+        this.#mudar({ erro: `não consegui gravar: ${textoDaFalha(pasta.falha)}`, ocupado: false });
+        return;
+      }
+      const caminho = `${pasta.valor}/${nomeDoArquivo(indice)}`;
       // The microphone would pick up a take still playing back.
       await this.#tocador?.pausar().catch(() => undefined);
       this.#medir(0);
@@ -295,7 +287,11 @@ export class EstadoPit implements Observavel<VistaPit> {
       this.#mudar({ gravando: true, erro: undefined, ocupado: false });
     } catch (e) {
       this.#medir(undefined);
-      this.#mudar({ gravando: false, erro: `não consegui gravar: ${descricao(e)}`, ocupado: false });
+      this.#mudar({
+        gravando: false,
+        erro: `não consegui gravar: ${textoDaFalha({ tipo: "microfone", causa: e })}`,
+        ocupado: false,
+      });
     }
   }
 
@@ -328,14 +324,10 @@ export class EstadoPit implements Observavel<VistaPit> {
     const tocador = this.#tocador;
     if (caminho === undefined || !tocador) return;
     const vez = ++this.#audicao;
-    try {
-      await tocador.carregarArquivo(caminho);
-      await tocador.tocar();
-    } catch (e) {
-      // A newer press replaced this load, or the screen closed: neither is a failure to show.
-      if (vez !== this.#audicao || !this.#aberta) return;
-      this.#mudar({ erro: `não consegui tocar essa gravação: ${descricao(e)}` });
-    }
+    const tocada = await tocarTomada(tocador, caminho);
+    // A newer press replaced this load, or the screen closed: neither is a failure to show.
+    if (tocada.ok || vez !== this.#audicao || !this.#aberta) return;
+    this.#mudar({ erro: `não consegui tocar essa gravação: ${textoDaFalha(tocada.falha)}` });
   }
 
   proxima(): void {
@@ -355,38 +347,6 @@ export class EstadoPit implements Observavel<VistaPit> {
   }
 
   /**
-   * The submission up to the takes deleted: the archive, the upload through the client handed to
-   * `aoCliente`, the order kept, and the takes that were sent deleted. Answers the order's id.
-   */
-  async #subirEGuardar(gravadas: ReadonlyMap<number, string>, aoCliente: (c: ClienteFabrica) => void): Promise<string> {
-    const a = this.#s.plataforma.arquivos;
-    // Each take's checksum as sent: only those very takes are deleted once the order is kept.
-    const enviadas = new Map<string, number>();
-    const arquivo = await montarArquivo(a, gravadas, undefined, (caminho, dados) =>
-      enviadas.set(caminho.slice(caminho.lastIndexOf("/") + 1), crc32(dados)),
-    );
-    const cliente = this.#s.clienteDoEnvio();
-    aoCliente(cliente);
-    const id = await subir(cliente, arquivo, (porcento) => {
-      this.#s.envioEmCurso.avancar(porcento);
-      this.#mudar({ progressoEnvio: porcento });
-    });
-    const pasta = await this.dir();
-    await marcarEnviadas(a, pasta, id, enviadas);
-    try {
-      // The name is read again at each use: the adult may still be fixing it while the upload runs.
-      await this.#s.jobs.acrescentar({ id, rotulo: this.ler().nomeVoz.trim() });
-    } catch (e) {
-      // No order kept: the takes stay for the adult to send again, and nothing marks them as sent.
-      await a.apagarArquivo(`${pasta}/${MARCA_DE_ENVIADAS}`).catch(() => undefined);
-      throw e;
-    }
-    // The voice has done its job once the order is kept: a person's recordings leave the phone.
-    await apagarEnviadas(a, pasta, enviadas);
-    return id;
-  }
-
-  /**
    * Uploads every take with the phrase texts, keeps the order, asks for its Pix code and shows it;
    * the screen closes with the dialog. Never while a take runs or starts: it would read a file still
    * being written.
@@ -399,28 +359,21 @@ export class EstadoPit implements Observavel<VistaPit> {
       return;
     }
     this.#mudar({ enviando: true, progressoEnvio: undefined, erro: undefined });
-    let cliente: ClienteFabrica | undefined;
-    let codigo: string;
-    try {
-      const envio = this.#subirEGuardar(vista.gravadas, (c) => (cliente = c));
-      this.#s.envioEmCurso.acompanhar(envio);
-      const id = await envio;
-      // Now the screen promises "o app avisa": the moment to ask whether it may. Not waited for.
-      void this.#s.vigia.pedirPermissao();
-      codigo = await pedirPix(cliente as ClienteFabrica, {
-        id,
-        rotulo: this.ler().nomeVoz.trim(),
-        nome: this.#s.vozes.nome,
-      });
-    } catch (e) {
-      this.#mudar({ enviando: false, progressoEnvio: undefined, erro: `falhou o envio: ${descricao(e)}` });
+    const envio = await enviarGravacoes(this.#s, {
+      gravadas: vista.gravadas,
+      pasta: () => this.dir(),
+      rotulo: () => this.ler().nomeVoz.trim(),
+      aoProgresso: (porcento) => this.#mudar({ progressoEnvio: porcento }),
+    });
+    if (!envio.ok) {
+      this.#mudar({ enviando: false, progressoEnvio: undefined, erro: `falhou o envio: ${textoDaFalha(envio.falha)}` });
       return;
-    } finally {
-      cliente?.fechar();
     }
     if (!this.#aberta) return;
     this.#mudar({ enviando: false, progressoEnvio: undefined });
-    await this.#opcoes.mostrarPix(codigo);
+    // A Pix request that failed shows no code: the order is kept, and the adult can pay later.
+    const { pix } = envio.valor;
+    await this.#opcoes.mostrarPix(pix.ok ? pix.valor : "");
     if (this.#aberta) this.#opcoes.sair();
   }
 }

@@ -1,4 +1,4 @@
-import { mkdir, readdir, writeFile } from "node:fs/promises";
+import { mkdir, readdir, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { TAXA_GRAVACAO, wavPcm16 } from "../plataforma/wav.ts";
@@ -144,6 +144,21 @@ describe("voltar à gravação", () => {
     expect(await tomadasNoDisco()).toEqual([]);
   });
 
+  it("uma tomada que não se apaga: 'não consegui apagar as gravações: ' com a falha do sistema, e as outras se apagam", async () => {
+    await gravarAte(await novaTela(), 3);
+    const e = await novaTela();
+    expect(e.ler()).toMatchObject({ abertura: "oferta", anteriores: 3 });
+    // Between the offer and the choice, phrase 1's take became a folder, which no file deletion removes.
+    const presa = join(pasta(), nomeDoArquivo(1));
+    await rm(presa);
+    await mkdir(presa);
+    await writeFile(join(presa, "dentro"), "x");
+    await e.comecarDoZero();
+    expect(e.ler().erro).toMatch(/^não consegui apagar as gravações: .*EISDIR/);
+    expect(e.ler()).toMatchObject({ abertura: "pronta", atual: 0, ocupado: false });
+    expect(e.ler().gravadas.size).toBe(0);
+    expect(await tomadasNoDisco()).toEqual([nomeDoArquivo(1)]);
+  });
   it("só conta frase_NN.wav legível em 44.100 Hz mono 16 bits; o resto é apagado", async () => {
     await mkdir(join(pasta(), "uma pasta"), { recursive: true });
     const boa = falaSintetica(2);
