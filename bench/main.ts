@@ -7,7 +7,6 @@ import { join } from "node:path";
 import type { Browser } from "playwright-core";
 import { arquivosDoPacote } from "../fabrica/pacote.ts";
 import { imprimir, kb, type Linha, mb, mbs, mediana, ms, resumo } from "./comum.ts";
-import { medirConferencia, SEGUNDOS_DA_TOMADA } from "./conferencia.ts";
 import {
   construirApp,
   construirBancada,
@@ -17,6 +16,7 @@ import {
   type Servido,
 } from "./construir.ts";
 import { type FabricaEmThread, iniciarFabricaEmThread } from "./fabricaLocal.ts";
+import { medirJulgamento, SEGUNDOS_DA_TOMADA } from "./julgamento.ts";
 import {
   ASSENTAR_MS,
   abrirChromium,
@@ -96,7 +96,7 @@ async function principal(pasta: string, fechar: (() => Promise<void>)[]): Promis
   fechar.push(p.limpar);
   const arquivoNode = await medirArquivo(p, tomadas, VEZES.arquivo);
   const pacoteNode = await medirPacote(p, pacote, VEZES.pacote);
-  const conferencia = await medirConferencia(VEZES.conferencia);
+  const conferencia = await medirJulgamento(VEZES.conferencia);
   fase("Node");
 
   const navegador: Browser = await abrirChromium();

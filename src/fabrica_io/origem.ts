@@ -6,7 +6,7 @@ const LOOPBACK = new Set(["localhost", "127.0.0.1", "[::1]"]);
 const DICA = 'Use https://host (sem "/" no fim), ou http://127.0.0.1:PORTA para a fábrica local.';
 const DICA_LANCAMENTO = 'Use https://host (sem "/" no fim).';
 
-function conferir(texto: string, aceitaLoopback: boolean, dica: string): string {
+function validar(texto: string, aceitaLoopback: boolean, dica: string): string {
   const erro = (motivo: string): Error => new Error(`OMBELO_ORIGEM_FABRICA="${texto}": ${motivo}. ${dica}`);
   let url: URL;
   try {
@@ -33,7 +33,7 @@ function conferir(texto: string, aceitaLoopback: boolean, dica: string): string 
  * http on a loopback host for development. Anything else fails with a message saying what to write.
  */
 export function validarOrigem(texto: string): string {
-  return conferir(texto, true, DICA);
+  return validar(texto, true, DICA);
 }
 
 /**
@@ -46,5 +46,5 @@ export function validarOrigemDeLancamento(texto: string | undefined): string {
       `OMBELO_ORIGEM_FABRICA não está definida: a versão de lançamento não usa a fábrica local. ${DICA_LANCAMENTO}`,
     );
   }
-  return conferir(texto, false, DICA_LANCAMENTO);
+  return validar(texto, false, DICA_LANCAMENTO);
 }

@@ -290,7 +290,7 @@ function CartaoPedido({ pedido, vista, estado }: { pedido: Pedido; vista: VistaP
           type="button"
           className="botao-icone"
           aria-label={`conferir de novo: ${rotulo}`}
-          onClick={() => void estado.conferir(id)}
+          onClick={() => void estado.checar(id)}
         >
           <IconeAtualizar tamanho={24} />
         </button>

@@ -155,11 +155,11 @@ export class EstadoPais implements Observavel<VistaPais> {
     }
     if (!this.#aberta) return;
     this.#mudar({ jobs: this.#tomar(lista) ?? this.ler().jobs });
-    for (const j of this.ler().jobs) void this.conferir(j.id);
+    for (const j of this.ler().jobs) void this.checar(j.id);
   }
 
   /** One check of one order, recorded only while the screen is shown. */
-  async conferir(id: string): Promise<void> {
+  async checar(id: string): Promise<void> {
     const fabrica = this.#s.fabrica;
     if (!fabrica) return;
     const fim = this.#fim.signal;
@@ -169,7 +169,7 @@ export class EstadoPais implements Observavel<VistaPais> {
 
   #tique(): void {
     const { jobs, estados } = this.ler();
-    for (const j of jobs) if (emAndamento(estados.get(j.id))) void this.conferir(j.id);
+    for (const j of jobs) if (emAndamento(estados.get(j.id))) void this.checar(j.id);
   }
 
   /** One download per screen; a tap while one runs does nothing. */

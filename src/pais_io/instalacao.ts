@@ -6,7 +6,7 @@ import { type ListaDePedidos, type Pedido, rotuloDoManifesto } from "../fabrica_
 import { falhou, ok, type Resultado } from "../plataforma/resultado.ts";
 import { ZipCorrompido } from "../plataforma/zip.ts";
 import type { Servicos } from "../ui/servicos.tsx";
-import { conferirIdDeVoz } from "../vozes_familia_io/pacote.ts";
+import { validarIdDeVoz } from "../vozes_familia_io/pacote.ts";
 
 export type FalhaDoDownload =
   | FalhaDoPacote
@@ -33,7 +33,7 @@ export async function baixarEInstalar(
   const { id } = pedido;
   try {
     // Refused before the request too: "." and ".." cannot even be put in the address.
-    conferirIdDeVoz(id);
+    validarIdDeVoz(id);
   } catch (e) {
     return falhou({ tipo: "id_invalido", causa: e });
   }

@@ -293,7 +293,7 @@ async function rodar(s: fc.Scheduler, inicial: Pedido[], comandos: Comando[]): P
         if (!tela.estado.aberta) return;
         const status = tela.estado.ler().estados.get(id);
         if (status?.tipo === "estado" && status.estado === "pronto") await tela.estado.baixar(pedido);
-        else await tela.estado.conferir(id);
+        else await tela.estado.checar(id);
         return;
       }
       case "sair":

@@ -159,7 +159,7 @@ export class VigiaDePedidos implements Observavel<VistaVigia> {
     this.#ultimaConferencia = Date.now();
     // What the closed app's checker told meanwhile comes first, so nothing is told twice.
     await this.#entregar();
-    await this.#conferirTudo();
+    await this.#checarTudo();
   }
 
   #mudarDePlano(naFrente: boolean): void {
@@ -175,7 +175,7 @@ export class VigiaDePedidos implements Observavel<VistaVigia> {
   }
 
   /** Asks about every stored order still in progress or never answered. */
-  async #conferirTudo(): Promise<void> {
+  async #checarTudo(): Promise<void> {
     const fabrica = this.#s.fabrica;
     const plano = this.#plano;
     if (!fabrica || plano.signal.aborted) return;

@@ -7,9 +7,9 @@ import { IconeMicrofone, IconeParar, IconeTocar } from "../ui/icones.tsx";
 import { useObservavel } from "../ui/loja.ts";
 import { useFechar } from "../ui/navegador.tsx";
 import { useServicos } from "../ui/servicos.tsx";
-import { TEXTO_DO_VEREDITO, temAviso, type Veredito } from "./conferencia.ts";
 import { comAviso, completo, EstadoPit } from "./estadoPit.ts";
 import { frases, TOTAL_FRASES } from "./frases.ts";
+import { TEXTO_DO_VEREDITO, temAviso, type Veredito } from "./julgamento.ts";
 import { PixDialog, TITULO_PIX } from "./PixDialog.tsx";
 
 const NOTA_CONSENTIMENTO =

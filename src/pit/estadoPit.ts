@@ -5,9 +5,9 @@ import { lerWavPcm16 } from "../plataforma/wav.ts";
 import { Loja, type Observavel } from "../ui/loja.ts";
 import type { Servicos } from "../ui/servicos.tsx";
 import { concluirApagamento } from "./apagamento.ts";
-import { julgar, medirTomada, temAviso, type Veredito } from "./conferencia.ts";
 import { enviarGravacoes, SEM_NOME, type ServicosDoEnvio } from "./envio.ts";
 import { frases, indiceDoArquivo, nomeDoArquivo, TOTAL_FRASES } from "./frases.ts";
+import { julgar, medirTomada, temAviso, type Veredito } from "./julgamento.ts";
 import { textoDaFalha } from "./textosDasFalhas.ts";
 import { apagarTomadas, tocarTomada } from "./tomadas.ts";
 
@@ -21,7 +21,7 @@ export function nivelDoPico(pico: number): number {
 }
 
 /** The verdict of the take in these WAV bytes, read as the phrase at `indice`. Fails on a file that is no take. */
-export function conferirTomada(bytes: Uint8Array, indice: number): Veredito {
+export function julgarTomada(bytes: Uint8Array, indice: number): Veredito {
   return julgar(medirTomada(lerWavPcm16(bytes)), frases[indice] ?? "");
 }
 
@@ -114,7 +114,7 @@ export class EstadoPit implements Observavel<VistaPit> {
   /** The takes of an earlier visit, by phrase, while the offer waits. */
   #achadas = new Map<number, TomadaAchada>();
   /** Moves at each take's stop, per phrase, so a check that finishes after a newer take reports nothing. */
-  readonly #conferencias = new Map<number, number>();
+  readonly #julgamentos = new Map<number, number>();
   readonly #s: ServicosPit;
   readonly #opcoes: OpcoesPit;
   #gravador: Gravador | undefined;
@@ -265,7 +265,7 @@ export class EstadoPit implements Observavel<VistaPit> {
           gravando: false,
           ocupado: false,
         });
-        void this.#conferir(indice, caminho);
+        void this.#julgar(indice, caminho);
         return;
       }
       if (!(await gravador.permitido())) {
@@ -296,16 +296,16 @@ export class EstadoPit implements Observavel<VistaPit> {
   }
 
   /** Reads the take just written and judges it; a take that cannot be read gets no verdict. */
-  async #conferir(indice: number, caminho: string): Promise<void> {
-    const vez = (this.#conferencias.get(indice) ?? 0) + 1;
-    this.#conferencias.set(indice, vez);
+  async #julgar(indice: number, caminho: string): Promise<void> {
+    const vez = (this.#julgamentos.get(indice) ?? 0) + 1;
+    this.#julgamentos.set(indice, vez);
     let veredito: Veredito;
     try {
-      veredito = conferirTomada(await this.#s.plataforma.arquivos.lerBytes(caminho), indice);
+      veredito = julgarTomada(await this.#s.plataforma.arquivos.lerBytes(caminho), indice);
     } catch {
       return;
     }
-    if (this.#conferencias.get(indice) !== vez) return;
+    if (this.#julgamentos.get(indice) !== vez) return;
     this.#mudar({ vereditos: new Map(this.ler().vereditos).set(indice, veredito) });
   }
 
@@ -381,7 +381,7 @@ export class EstadoPit implements Observavel<VistaPit> {
 /** A take of an earlier visit with its verdict, or nothing when the file is no readable take. */
 async function lerAnterior(a: Arquivos, caminho: string, indice: number): Promise<TomadaAchada | undefined> {
   try {
-    return { caminho, veredito: conferirTomada(await a.lerBytes(caminho), indice) };
+    return { caminho, veredito: julgarTomada(await a.lerBytes(caminho), indice) };
   } catch {
     return undefined;
   }

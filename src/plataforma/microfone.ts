@@ -53,7 +53,7 @@ function vigiarInterrupcoes(fluxo: MediaStream, aoMudar: (pausar: boolean) => vo
   const trilhas = fluxo.getAudioTracks();
   const mudas = new Set(trilhas.filter((t) => t.muted));
   let pausado = false;
-  const conferir = () => {
+  const reavaliar = () => {
     const agora = document.visibilityState === "hidden" || mudas.size > 0;
     if (agora === pausado) return;
     pausado = agora;
@@ -63,7 +63,7 @@ function vigiarInterrupcoes(fluxo: MediaStream, aoMudar: (pausar: boolean) => vo
     const mudou = (ev: Event) => {
       if (ev.type === "mute") mudas.add(t);
       else mudas.delete(t);
-      conferir();
+      reavaliar();
     };
     t.addEventListener("mute", mudou);
     t.addEventListener("unmute", mudou);
@@ -72,11 +72,11 @@ function vigiarInterrupcoes(fluxo: MediaStream, aoMudar: (pausar: boolean) => vo
       t.removeEventListener("unmute", mudou);
     };
   });
-  document.addEventListener("visibilitychange", conferir);
-  conferir();
+  document.addEventListener("visibilitychange", reavaliar);
+  reavaliar();
   return () => {
     for (const parar of ouvintes) parar();
-    document.removeEventListener("visibilitychange", conferir);
+    document.removeEventListener("visibilitychange", reavaliar);
   };
 }
 

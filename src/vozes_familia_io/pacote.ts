@@ -3,7 +3,7 @@ import { codificarUtf8 } from "../plataforma/utf8.ts";
 import type { ZipAberto } from "../plataforma/zip.ts";
 
 /** Fails unless the order id can name one folder: never "", "." or "..", never with "/" or "\". */
-export function conferirIdDeVoz(id: string): void {
+export function validarIdDeVoz(id: string): void {
   if (id === "" || id === "." || id === ".." || id.includes("/") || id.includes("\\")) {
     throw new Error(`o pedido "${id}" não serve de nome de pasta`);
   }
@@ -50,7 +50,7 @@ export async function instalarPacote(
   id: string,
   rotulo: string | null,
 ): Promise<void> {
-  conferirIdDeVoz(id);
+  validarIdDeVoz(id);
   // Every name is checked before the disk is touched.
   const ultima = new Map<string, number>();
   for (const [i, e] of pacote.entradas.entries()) if (e.arquivo) ultima.set(nomeNoDisco(e.nome), i);
@@ -142,7 +142,7 @@ export async function retomarInstalacoes(arq: Arquivos, pastas: PastasDeVoz): Pr
   if (await arq.existeDir(prontas(pastas))) {
     for (const e of await arq.listar(prontas(pastas))) {
       try {
-        conferirIdDeVoz(e.nome);
+        validarIdDeVoz(e.nome);
         if (!e.dir) await assentar(arq, pastas, e.nome);
       } catch {
         // A mark cut short by the kill itself: the pack never became ready, the old voice stays.

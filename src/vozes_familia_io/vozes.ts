@@ -2,7 +2,7 @@ import { apagarChaves } from "../plataforma/preferencias.ts";
 import type { Arquivos, Plataforma } from "../plataforma/tipos.ts";
 import type { ZipAberto } from "../plataforma/zip.ts";
 import { Loja, type Observavel } from "../ui/loja.ts";
-import { conferirIdDeVoz, instalarPacote, type PastasDeVoz, retomarInstalacoes } from "./pacote.ts";
+import { instalarPacote, type PastasDeVoz, retomarInstalacoes, validarIdDeVoz } from "./pacote.ts";
 
 declare module "../ui/servicos.tsx" {
   interface Servicos {
@@ -223,7 +223,7 @@ export class Vozes implements Observavel<EstadoVozes> {
    * earlier. The registry is not reloaded: the caller does that once the order is settled.
    */
   async instalar(pacote: ZipAberto, id: string, rotulo: string | null): Promise<void> {
-    conferirIdDeVoz(id);
+    validarIdDeVoz(id);
     await this.#naVez(async () => instalarPacote(this.#p.arquivos, await this.#pastas(), pacote, id, rotulo));
   }
 
@@ -244,7 +244,7 @@ export class Vozes implements Observavel<EstadoVozes> {
    * phone. A removal that came in between has the last word; answers whether the voice was made active.
    */
   async ativarInstalada(id: string): Promise<boolean> {
-    conferirIdDeVoz(id);
+    validarIdDeVoz(id);
     let ativou = false;
     await this.#naVez(async () => {
       await this.carregar();
@@ -260,7 +260,7 @@ export class Vozes implements Observavel<EstadoVozes> {
    * the registry; when it was today's voice, the built-in one becomes it, and is stored.
    */
   async remover(id: string): Promise<void> {
-    conferirIdDeVoz(id);
+    validarIdDeVoz(id);
     await this.#naVez(async () => apagarVoz(this.#p.arquivos, `${await this.dirVozesPath()}/${id}`));
     await this.#voltarParaCasa();
   }
@@ -325,7 +325,7 @@ function vozesLembradas(texto: string | null, dir: string): Voz[] | undefined {
     for (const d of dados as unknown[]) {
       const { id, rotulo } = (d ?? {}) as Record<string, unknown>;
       if (typeof id !== "string" || typeof rotulo !== "string") return undefined;
-      conferirIdDeVoz(id);
+      validarIdDeVoz(id);
       vozes.push(new Voz(id, rotulo, `${dir}/${id}`));
     }
     return vozes;

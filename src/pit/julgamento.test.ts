@@ -10,8 +10,8 @@ import {
   tomadaLimpa,
   wavDeTomada,
 } from "../teste/tomadas.ts";
-import { julgar, LIMIARES, medirTomada, type Veredito } from "./conferencia.ts";
 import { frases } from "./frases.ts";
+import { julgar, LIMIARES, medirTomada, type Veredito } from "./julgamento.ts";
 
 const CONSENTIMENTO = frases[0] as string;
 const FAROL = "Farol.";

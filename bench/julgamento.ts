@@ -1,7 +1,8 @@
 // The check every take gets as soon as it is written, against the least any look at the take costs:
 // one pass over its samples. The adult waits on it between two phrases.
-import { julgar, medirTomada } from "../src/pit/conferencia.ts";
+
 import { frases } from "../src/pit/frases.ts";
+import { julgar, medirTomada } from "../src/pit/julgamento.ts";
 import { lerWavPcm16, TAXA_GRAVACAO } from "../src/plataforma/wav.ts";
 import { fixturasDeTomada, wavDeTomada } from "../src/teste/tomadas.ts";
 import { type Amostras, intercalar } from "./comum.ts";
@@ -22,7 +23,7 @@ function porChamada(f: () => void): number {
 }
 
 /** The check of a 10 s take (the clean reading of the consent phrase repeated) vs a sum of its samples. */
-export async function medirConferencia(vezes: number): Promise<MedidaConferencia> {
+export async function medirJulgamento(vezes: number): Promise<MedidaConferencia> {
   const { limpa } = await fixturasDeTomada();
   const longa = new Float32Array(SEGUNDOS_DA_TOMADA * TAXA_GRAVACAO);
   for (let i = 0; i < longa.length; i++) longa[i] = limpa[i % limpa.length] as number;
