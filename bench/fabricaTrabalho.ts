@@ -13,7 +13,7 @@ const fabrica = await iniciarFabrica({
   dados: (workerData as { dados: string }).dados,
   porta: 0,
   pacoteCurto: true,
-  avisar: () => undefined,
+  registrar: () => undefined,
 });
 porta.postMessage({ url: fabrica.url });
 porta.on("message", (m: Mensagem) => {

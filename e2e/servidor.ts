@@ -35,7 +35,7 @@ export default async function ({ provide }: TestProject) {
     // The test files run side by side and each makes orders of its own: the app's own upload must
     // never meet the two-at-once limit that a family's single phone never reaches.
     enviosSimultaneos: 16,
-    avisar: () => undefined,
+    registrar: () => undefined,
   });
   // What the fake microphone hears: a spoken sentence, then digital silence, since Chromium keeps
   // repeating the file's last buffer once it has played it all.

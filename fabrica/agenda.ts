@@ -13,7 +13,7 @@ export interface OpcoesAgenda {
   expiraMs: number;
   curto: boolean;
   voz: VozDaFabrica;
-  avisar: (texto: string) => void;
+  registrar: (texto: string) => void;
 }
 
 export class Agenda {
@@ -33,7 +33,7 @@ export class Agenda {
     clearTimeout(this.#agendados.get(p.id));
     this.#agendados.delete(p.id);
     if (this.#fechada || p.erro !== null) return;
-    const { cadastro, pagarAposS, expiraMs, tempos, avisar } = this.#o;
+    const { cadastro, pagarAposS, expiraMs, tempos, registrar } = this.#o;
     let quando: number;
     let acao: () => void;
     if (p.pagoEm === null) {
@@ -43,8 +43,10 @@ export class Agenda {
       acao =
         paga <= expira
           ? () =>
-              void cadastro.pagar(p.id).catch((e: unknown) => avisar(`pagamento automático de ${p.id}: ${String(e)}`))
-          : () => void cadastro.expirar(p.id).catch((e: unknown) => avisar(`ao expirar ${p.id}: ${String(e)}`));
+              void cadastro
+                .pagar(p.id)
+                .catch((e: unknown) => registrar(`pagamento automático de ${p.id}: ${String(e)}`))
+          : () => void cadastro.expirar(p.id).catch((e: unknown) => registrar(`ao expirar ${p.id}: ${String(e)}`));
     } else {
       // Also for an order rendered long ago: an upload kept from before is removed at the next start.
       quando = inicioDoRender(p, tempos) ?? Date.now();
@@ -80,7 +82,7 @@ export class Agenda {
     try {
       await this.#o.cadastro.apagarEnvio(id);
     } catch (e) {
-      this.#o.avisar(`a gravação de ${id} não pôde ser apagada: ${String(e)}`);
+      this.#o.registrar(`a gravação de ${id} não pôde ser apagada: ${String(e)}`);
     }
     const atual = this.#o.cadastro.pedido(id);
     if (atual && atual.renderizadoEm === null && atual.erro === null) this.#enfileirar(id);
@@ -98,7 +100,7 @@ export class Agenda {
     const id = this.#filaRender.shift();
     if (id === undefined) return;
     const fim = this.#renderizar(id)
-      .catch((e: unknown) => this.#o.avisar(`o pedido ${id} não pôde ser atualizado: ${String(e)}`))
+      .catch((e: unknown) => this.#o.registrar(`o pedido ${id} não pôde ser atualizado: ${String(e)}`))
       .finally(() => {
         this.#renderAtual = undefined;
         this.#renderizarProximo();
@@ -107,7 +109,7 @@ export class Agenda {
   }
 
   async #renderizar(id: string): Promise<void> {
-    const { cadastro, curto, voz, avisar } = this.#o;
+    const { cadastro, curto, voz, registrar } = this.#o;
     const p = cadastro.pedido(id);
     if (!p || p.erro !== null || p.renderizadoEm !== null) return;
     try {
@@ -118,7 +120,7 @@ export class Agenda {
       // Stopping the factory stops the narrator too; the order picks up again at the next start.
       if (this.#fechada) return;
       const motivo = e instanceof Error ? e.message : String(e);
-      avisar(`o pacote de ${id} falhou: ${motivo}`);
+      registrar(`o pacote de ${id} falhou: ${motivo}`);
       await cadastro.atualizar(id, (atual) => ({ ...atual, erro: `falha ao narrar: ${motivo}` }));
     }
   }

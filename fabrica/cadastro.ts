@@ -25,9 +25,13 @@ export class Cadastro {
   }
 
   /** The orders under `dados`; `aoMudar` hears of each order made or changed from then on. */
-  static async abrir(dados: string, avisar: (texto: string) => void, aoMudar: (p: Pedido) => void): Promise<Cadastro> {
+  static async abrir(
+    dados: string,
+    registrar: (texto: string) => void,
+    aoMudar: (p: Pedido) => void,
+  ): Promise<Cadastro> {
     const armazem = new Armazem(dados);
-    return new Cadastro(armazem, await armazem.carregar(avisar), aoMudar);
+    return new Cadastro(armazem, await armazem.carregar(registrar), aoMudar);
   }
 
   /** Only an id of the factory's own shape is looked up. */

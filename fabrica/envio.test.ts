@@ -152,13 +152,13 @@ describe("upload recusado", () => {
 
 describe("envios ao mesmo tempo e envios interrompidos", () => {
   let f: FabricaDeTeste;
-  let avisos: string[];
+  let registros: string[];
   beforeAll(async () => {
-    f = await fabricaDeTeste({ enviosSimultaneos: PADROES.enviosSimultaneos, avisar: (t) => avisos.push(t) });
+    f = await fabricaDeTeste({ enviosSimultaneos: PADROES.enviosSimultaneos, registrar: (t) => registros.push(t) });
   });
   afterAll(() => f.fechar());
   beforeEach(() => {
-    avisos = [];
+    registros = [];
   });
 
   const emPreparo = (): Promise<string[]> => readdir(join(f.dados, "preparo")).catch(() => []);
@@ -217,7 +217,7 @@ describe("envios ao mesmo tempo e envios interrompidos", () => {
     await Promise.all(segurados.map((s) => s.resposta));
   });
 
-  it("um cliente que desiste no meio: uma linha de aviso, sem pilha, e nada sobra", async () => {
+  it("um cliente que desiste no meio: uma linha no registro, sem pilha, e nada sobra", async () => {
     const antes = await readdir(join(f.dados, "pedidos"));
     const desistir = new AbortController();
     const segurado = envioSegurado(await arquivoDeEnvio(), desistir.signal);
@@ -225,8 +225,8 @@ describe("envios ao mesmo tempo e envios interrompidos", () => {
     desistir.abort();
     await expect(segurado.resposta).rejects.toThrow();
     await vi.waitFor(async () => expect(await emPreparo()).toEqual([]), { timeout: 10_000 });
-    await vi.waitFor(() => expect(avisos).toHaveLength(1), { timeout: 10_000 });
-    expect(avisos[0]).toMatch(/^PUT \/voz\/upload: o cliente desistiu no meio do corpo, depois de \d+ bytes$/);
+    await vi.waitFor(() => expect(registros).toHaveLength(1), { timeout: 10_000 });
+    expect(registros[0]).toMatch(/^PUT \/voz\/upload: o cliente desistiu no meio do corpo, depois de \d+ bytes$/);
     expect(await readdir(join(f.dados, "pedidos"))).toEqual(antes);
     // The place it held is free again.
     expect((await enviarGravacao(f.url)).status).toBe(200);

@@ -46,7 +46,7 @@ export interface OpcoesFabrica {
   enviosSimultaneos?: number;
   limitePixBytes?: number;
   /** Where render failures and skipped orders are reported; console.warn by default. */
-  avisar?: (texto: string) => void;
+  registrar?: (texto: string) => void;
 }
 
 export interface FabricaLocal {
@@ -109,12 +109,12 @@ export async function iniciarFabrica(opcoes: OpcoesFabrica): Promise<FabricaLoca
   conferirNumero("expiraDias", expiraDias, 0);
   const voz: VozDaFabrica = { ...VOZ_PADRAO, ...opcoes.voz };
   const recebedor: Recebedor = { ...RECEBEDOR_PADRAO, ...opcoes.recebedor };
-  const avisar = opcoes.avisar ?? ((texto: string) => console.warn(`fábrica: ${texto}`));
+  const registrar = opcoes.registrar ?? ((texto: string) => console.warn(`fábrica: ${texto}`));
   // A bad key, name or city fails here, at start-up, not at the first order.
   copiaECola(recebedor, novoTxid());
 
   // Every change to an order re-arms its timer; nothing changes before the agenda below exists.
-  const cadastro = await Cadastro.abrir(opcoes.dados, avisar, (p) => agenda.agendar(p));
+  const cadastro = await Cadastro.abrir(opcoes.dados, registrar, (p) => agenda.agendar(p));
   const agenda = new Agenda({
     cadastro,
     tempos,
@@ -122,7 +122,7 @@ export async function iniciarFabrica(opcoes: OpcoesFabrica): Promise<FabricaLoca
     expiraMs: expiraDias * 24 * 60 * 60 * 1000,
     curto: opcoes.pacoteCurto ?? false,
     voz,
-    avisar,
+    registrar,
   });
   const falhas = new Falhas();
   const fechamento = new AbortController();
@@ -167,7 +167,7 @@ export async function iniciarFabrica(opcoes: OpcoesFabrica): Promise<FabricaLoca
     const vez = atender(req, res)
       .catch((e: unknown) => {
         if (e instanceof PedidoInterrompido) {
-          avisar(`${req.method} ${req.url}: ${e.message}`);
+          registrar(`${req.method} ${req.url}: ${e.message}`);
           res.destroy();
           return;
         }
@@ -177,7 +177,7 @@ export async function iniciarFabrica(opcoes: OpcoesFabrica): Promise<FabricaLoca
         }
         if (e instanceof Recusa) return enviar(res, erro(e.codigo, e.message));
         if (!fechamento.signal.aborted) {
-          avisar(`erro ao atender ${req.method} ${req.url}: ${e instanceof Error ? e.stack : String(e)}`);
+          registrar(`erro ao atender ${req.method} ${req.url}: ${e instanceof Error ? e.stack : String(e)}`);
         }
         return enviar(res, erro(500, "erro interno da fábrica"));
       })

@@ -212,7 +212,7 @@ export class Armazem {
    * time (a stop between the rename and the write of pedido.json) gets one, a time without its pack is
    * dropped. An order from before txids gets one.
    */
-  async carregar(avisar: (texto: string) => void): Promise<Pedido[]> {
+  async carregar(registrar: (texto: string) => void): Promise<Pedido[]> {
     await rm(this.#preparo, { recursive: true, force: true });
     await mkdir(this.pasta, { recursive: true });
     const pedidos: Pedido[] = [];
@@ -227,9 +227,9 @@ export class Armazem {
       } catch (e) {
         if (ausente(e)) {
           await rm(pasta, { recursive: true, force: true });
-          avisar(`pasta ${nome} sem pedido.json removida`);
+          registrar(`pasta ${nome} sem pedido.json removida`);
         } else {
-          avisar(`pedido ${nome} ignorado: ${e instanceof Error ? e.message : String(e)}`);
+          registrar(`pedido ${nome} ignorado: ${e instanceof Error ? e.message : String(e)}`);
         }
         continue;
       }

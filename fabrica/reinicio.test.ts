@@ -87,14 +87,14 @@ describe("reinício com a mesma pasta de dados", { timeout: 60_000 }, () => {
     expect((await fetch(`${depois.url}/voz/pack/${id}`)).status).toBe(200);
   });
 
-  it("um pedido.json ilegível é deixado de lado com um aviso, sem impedir a partida", async () => {
+  it("um pedido.json ilegível é deixado de lado com uma linha no registro, sem impedir a partida", async () => {
     const quebrado = "v_zzzzzzzzzzzzzzzz";
     await mkdir(join(dados, "pedidos", quebrado), { recursive: true });
     await writeFile(join(dados, "pedidos", quebrado, "pedido.json"), '{"id": "v_zzz');
-    const avisos: string[] = [];
-    const f = await abrir({ avisar: (t) => avisos.push(t) });
+    const registros: string[] = [];
+    const f = await abrir({ registrar: (t) => registros.push(t) });
     expect((await fetch(`${f.url}/voz/status/${quebrado}`)).status).toBe(404);
-    expect(avisos).toEqual([expect.stringContaining(quebrado)]);
+    expect(registros).toEqual([expect.stringContaining(quebrado)]);
     expect(await statusDe(f.url, await novoPedido(f.url))).toBe("aguardando_pagamento");
   });
 });
@@ -154,7 +154,7 @@ describe("parada à força (SIGKILL) e a partida seguinte", { timeout: 60_000 },
     expect(await readFile(join(dados, "pedidos", completo, "pedido.json"), "utf8")).toBe(pedidoAntes);
     expect(await readFile(join(dados, "pedidos", completo, "envio.zip"))).toEqual(envioAntes);
     expect(await statusDe(depois.url, completo)).toBe("aguardando_pagamento");
-    expect(depois.avisos()).toBe("");
+    expect(depois.registros()).toBe("");
   });
 
   it("com o pedido já escrito e a resposta a caminho: a volta o tem inteiro, e nada mais", async () => {
@@ -176,12 +176,12 @@ describe("parada à força (SIGKILL) e a partida seguinte", { timeout: 60_000 },
     expect(await arvore(dados)).toEqual([`pedidos/${id}/envio.zip`, `pedidos/${id}/pedido.json`]);
     expect(new Uint8Array(await readFile(join(dados, "pedidos", id as string, "envio.zip")))).toEqual(arquivo);
     expect(await statusDe(depois.url, id as string)).toBe("aguardando_pagamento");
-    expect(depois.avisos()).toBe("");
+    expect(depois.registros()).toBe("");
   });
 });
 
 describe("o que uma parada deixa no meio do caminho", () => {
-  it("sai na partida seguinte, com um aviso só para a pasta sem pedido; os pedidos inteiros ficam", async () => {
+  it("sai na partida seguinte, com uma linha no registro só para a pasta sem pedido; os pedidos inteiros ficam", async () => {
     const envio = await arquivoDeEnvio();
     const inteiro = "v_aaaaaaaaaaaaaaaa";
     const semPedido = "v_bbbbbbbbbbbbbbbb";
@@ -213,9 +213,9 @@ describe("o que uma parada deixa no meio do caminho", () => {
     await escrever(lugar("preparo", quase, "envio.zip"), envio);
     await escrever(lugar("preparo", quase, "pedido.json"), JSON.stringify({ ...semTxid, id: "v_cccccccccccccccc" }));
 
-    const avisos: string[] = [];
-    const f = await abrir({ avisar: (t) => avisos.push(t) });
-    expect(avisos).toEqual([`pasta ${semPedido} sem pedido.json removida`]);
+    const registros: string[] = [];
+    const f = await abrir({ registrar: (t) => registros.push(t) });
+    expect(registros).toEqual([`pasta ${semPedido} sem pedido.json removida`]);
     expect(await arvore(dados)).toEqual([`pedidos/${inteiro}/envio.zip`, `pedidos/${inteiro}/pedido.json`]);
     for (const id of [semPedido, "v_cccccccccccccccc"]) {
       expect((await fetch(`${f.url}/voz/status/${id}`)).status).toBe(404);
@@ -226,9 +226,9 @@ describe("o que uma parada deixa no meio do caminho", () => {
     expect((await pedirPix(f.url, { id: inteiro, rotulo: "Voz da tia", nome: "Caio" })).status).toBe(200);
     await f.fechar();
 
-    avisos.length = 0;
-    await abrir({ avisar: (t) => avisos.push(t) });
-    expect(avisos).toEqual([]);
+    registros.length = 0;
+    await abrir({ registrar: (t) => registros.push(t) });
+    expect(registros).toEqual([]);
     expect(JSON.parse(await readFile(lugar("pedidos", inteiro, "pedido.json"), "utf8")).txid).toBe(pedido.txid);
   });
 });

@@ -280,7 +280,7 @@ export async function fabricaDeTeste(opcoes: OpcoesFabricaDeTeste = {}): Promise
     renderS: 0,
     pacoteCurto: true,
     enviosSimultaneos: 64,
-    avisar: () => undefined,
+    registrar: () => undefined,
     ...opcoes,
     dados,
   });
@@ -300,7 +300,7 @@ export interface FabricaEmProcesso {
   /** The process's peak resident memory so far, in bytes (Linux's VmHWM). */
   picoDeMemoria(): Promise<number>;
   /** What it wrote to stderr so far. */
-  avisos(): string;
+  registros(): string;
   /** SIGKILL, as a crash or a pulled plug would stop it; resolves once it is gone. */
   matar(): Promise<void>;
 }
@@ -318,13 +318,13 @@ export async function fabricaEmProcesso(dados: string, env: Record<string, strin
       stdio: ["ignore", "pipe", "pipe"],
     },
   );
-  let avisos = "";
+  let registros = "";
   processo.stderr.on("data", (b: Buffer) => {
-    avisos += b.toString();
+    registros += b.toString();
   });
   const saiu = once(processo, "exit");
   const antesDeAtender = saiu.then(() => {
-    throw new Error(`a fábrica saiu antes de atender: ${avisos}`);
+    throw new Error(`a fábrica saiu antes de atender: ${registros}`);
   });
   // Once it listens, its exit is no failure of the start any more.
   antesDeAtender.catch(() => undefined);
@@ -343,7 +343,7 @@ export async function fabricaEmProcesso(dados: string, env: Record<string, strin
       const status = await readFile(`/proc/${pid}/status`, "utf8");
       return Number(/^VmHWM:\s+(\d+) kB$/m.exec(status)?.[1]) * 1024;
     },
-    avisos: () => avisos,
+    registros: () => registros,
     async matar() {
       if (processo.exitCode === null && processo.signalCode === null) processo.kill("SIGKILL");
       await saiu;
