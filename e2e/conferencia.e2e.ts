@@ -76,7 +76,7 @@ describe.concurrent("cada tomada conferida, com o microfone ouvindo a frase em c
     { nome: "televisao", texto: "🔎 tem barulho em volta — procure um canto mais quieto e grave de novo", ms: 9_000 },
   ] as const;
 
-  it.for(casos)("$nome: o aviso certo, em corAviso, e a tomada fica", async ({ nome, texto, ...caso }, { expect }) => {
+  it.for(casos)("$nome: o aviso certo, em corDestaque, e a tomada fica", async ({ nome, texto, ...caso }, { expect }) => {
     const navegador = await abrirNavegador([
       "--use-fake-device-for-media-stream",
       `--use-file-for-fake-audio-capture=${inject("microfones")[nome]}`,

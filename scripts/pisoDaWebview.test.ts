@@ -36,7 +36,7 @@ const RECURSOS: Recurso[] = [
     versao: 111,
     onde: "estilo",
     padrao: /\bcolor-mix\(/,
-    exemplo: "background: color-mix(in srgb, var(--corAviso) 12%, transparent);",
+    exemplo: "background: color-mix(in srgb, var(--corDestaque) 12%, transparent);",
   },
   {
     nome: "Origin Private File System: navigator.storage.getDirectory()",

@@ -10,7 +10,7 @@ export const paleta = {
   corTexto: "#edefff",
   corSuave: "#9aa3d0",
   corPalco: "#0b0e24",
-  corAviso: "#ffafc7",
+  corDestaque: "#ffafc7",
   corFio: "rgba(255, 255, 255, 0.133)",
   corContorno: "rgba(255, 255, 255, 0.2)",
 } as const;
