@@ -76,27 +76,30 @@ describe.concurrent("cada tomada conferida, com o microfone ouvindo a frase em c
     { nome: "televisao", texto: "🔎 tem barulho em volta — procure um canto mais quieto e grave de novo", ms: 9_000 },
   ] as const;
 
-  it.for(casos)("$nome: o aviso certo, em corDestaque, e a tomada fica", async ({ nome, texto, ...caso }, { expect }) => {
-    const navegador = await abrirNavegador([
-      "--use-fake-device-for-media-stream",
-      `--use-file-for-fake-audio-capture=${inject("microfones")[nome]}`,
-    ]);
-    try {
-      const p = await abrirGravacao(await novaAba(navegador));
-      const { maximo } = await tomadaMedida(p, "ms" in caso ? caso.ms : 3_000);
-      if ("nivel" in caso) expect(maximo).toBeLessThan(10);
-      else expect(maximo).toBeGreaterThan(0);
-      expect(await veredito(p)).toBe(texto);
-      const cor = await p.locator(".veredito").evaluate((el) => getComputedStyle(el).color);
-      expect(cor).toBe("rgb(255, 175, 199)");
-      // Kept all the same: the adult may hear it and go on.
-      expect(await p.getByRole("button", { name: "ouvir" }).isVisible()).toBe(true);
-      expect(await p.getByRole("button", { name: "próxima →" }).isEnabled()).toBe(true);
-      await tela(p, `conferencia-${nome}`);
-    } finally {
-      await navegador.close();
-    }
-  });
+  it.for(casos)(
+    "$nome: o aviso certo, em corDestaque, e a tomada fica",
+    async ({ nome, texto, ...caso }, { expect }) => {
+      const navegador = await abrirNavegador([
+        "--use-fake-device-for-media-stream",
+        `--use-file-for-fake-audio-capture=${inject("microfones")[nome]}`,
+      ]);
+      try {
+        const p = await abrirGravacao(await novaAba(navegador));
+        const { maximo } = await tomadaMedida(p, "ms" in caso ? caso.ms : 3_000);
+        if ("nivel" in caso) expect(maximo).toBeLessThan(10);
+        else expect(maximo).toBeGreaterThan(0);
+        expect(await veredito(p)).toBe(texto);
+        const cor = await p.locator(".veredito").evaluate((el) => getComputedStyle(el).color);
+        expect(cor).toBe("rgb(255, 175, 199)");
+        // Kept all the same: the adult may hear it and go on.
+        expect(await p.getByRole("button", { name: "ouvir" }).isVisible()).toBe(true);
+        expect(await p.getByRole("button", { name: "próxima →" }).isEnabled()).toBe(true);
+        await tela(p, `conferencia-${nome}`);
+      } finally {
+        await navegador.close();
+      }
+    },
+  );
 
   it("limpa: o medidor passa de 60 e a tomada ficou boa; parada cedo na frase longa, faltou um pedaço", async ({
     expect,

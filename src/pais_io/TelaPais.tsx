@@ -48,7 +48,7 @@ export function TelaPais() {
         vozes,
         estadosDosPedidos,
         relogio: plataforma.relogio,
-        avisar: (t) => nav.avisar(t),
+        mostrarMensagem: (t) => nav.mostrarMensagem(t),
       }),
   );
   const vista = useObservavel(estado);
@@ -67,7 +67,8 @@ export function TelaPais() {
     gravando.current = true;
     try {
       const tela = await telaDeGravacao().catch((e: unknown) => {
-        if (estado.aberta) nav.avisar(`não consegui abrir a gravação: ${e instanceof Error ? e.message : String(e)}`);
+        if (estado.aberta)
+          nav.mostrarMensagem(`não consegui abrir a gravação: ${e instanceof Error ? e.message : String(e)}`);
       });
       if (tela === undefined) return;
       await nav.push(tela);
@@ -181,9 +182,9 @@ function DialogoRemover({ voz }: { voz: Voz }) {
   const remover = async () => {
     try {
       await vozes.remover(voz.id);
-      nav.avisar(`${voz.rotulo} removida deste aparelho`);
+      nav.mostrarMensagem(`${voz.rotulo} removida deste aparelho`);
     } catch (e) {
-      nav.avisar(`não consegui remover a voz: ${descricao(e)}`);
+      nav.mostrarMensagem(`não consegui remover a voz: ${descricao(e)}`);
     }
   };
   return <Confirmacao titulo={tituloRemover(voz)} texto={TEXTO_REMOVER} acao="remover" aoConfirmar={remover} />;
@@ -244,7 +245,7 @@ function DialogoApagarTudo({ aoComecar, aoFalhar }: { aoComecar: () => void; aoF
       await apagarTudoDoAparelho(servicos);
     } catch (e) {
       aoFalhar();
-      servicos.nav.avisar(`não consegui apagar tudo: ${descricao(e)}`);
+      servicos.nav.mostrarMensagem(`não consegui apagar tudo: ${descricao(e)}`);
       return;
     }
     servicos.nav.fecharTudo();

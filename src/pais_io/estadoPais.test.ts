@@ -7,7 +7,7 @@ import { EstadoPais, RECHECAR_MS } from "./estadoPais.ts";
 
 let s: ServicosTeste;
 let fabrica: FabricaTeste;
-let avisos: string[];
+let mensagens: string[];
 let estado: EstadoPais;
 let desenhos: number;
 
@@ -17,14 +17,14 @@ beforeEach(async () => {
   s = await servicosTeste();
   vi.useFakeTimers();
   fabrica = new FabricaTeste();
-  avisos = [];
+  mensagens = [];
   estado = new EstadoPais({
     jobs: s.jobs,
     fabrica,
     vozes: s.vozes,
     estadosDosPedidos: s.estadosDosPedidos,
     relogio: s.plataforma.relogio,
-    avisar: (t) => avisos.push(t),
+    mostrarMensagem: (t) => mensagens.push(t),
   });
   desenhos = 0;
   estado.assinar(() => desenhos++);
@@ -72,7 +72,7 @@ describe("lerJobs e conferir", () => {
     await estado.lerJobs();
     expect(estado.ler().jobs).toEqual([{ id: "a" }]);
     expect(fabrica.perguntas).toEqual(["a"]);
-    expect(avisos).toEqual([]);
+    expect(mensagens).toEqual([]);
   });
 
   it("reler mantém os estados conhecidos e acrescenta o pedido novo com nova checagem para todos", async () => {
@@ -163,11 +163,11 @@ describe("baixar", () => {
     await primeiro;
     expect(estado.ler().baixando).toBeUndefined();
     expect(estado.ler().jobs).toEqual([{ id: "b" }]);
-    expect(avisos).toEqual(["Vovó Lita instalada — já é a voz de hoje 💛"]);
+    expect(mensagens).toEqual(["Vovó Lita instalada — já é a voz de hoje 💛"]);
     fabrica.pacoteComo = undefined;
     await estado.baixar(b);
     expect(fabrica.baixados).toEqual(["a", "b"]);
-    expect(avisos.at(-1)).toBe("Voz instalada — já é a voz de hoje 💛");
+    expect(mensagens.at(-1)).toBe("Voz instalada — já é a voz de hoje 💛");
   });
 
   it('uma falha vira o aviso "não consegui baixar: …" e o botão volta', async () => {
@@ -176,7 +176,7 @@ describe("baixar", () => {
     await esvaziar();
     fabrica.pacoteComo = async () => falhou({ tipo: "indisponivel" });
     await estado.baixar(estado.ler().jobs[0] as Pedido);
-    expect(avisos).toEqual(["não consegui baixar: pacote ainda não disponível"]);
+    expect(mensagens).toEqual(["não consegui baixar: pacote ainda não disponível"]);
     expect(estado.ler().baixando).toBeUndefined();
     expect(estado.ler().jobs).toEqual([{ id: "a", rotulo: "Mamãe" }]);
   });
@@ -191,7 +191,7 @@ describe("baixar", () => {
     const antes = desenhos;
     terminar();
     await baixando;
-    expect(avisos).toEqual([]);
+    expect(mensagens).toEqual([]);
     expect(desenhos).toBe(antes);
   });
 });

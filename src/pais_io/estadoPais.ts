@@ -37,7 +37,7 @@ export type ServicosPais = Pick<Servicos, "jobs" | "fabrica" | "estadosDosPedido
   vozes: Pick<Servicos["vozes"], "instalar" | "ativarInstalada">;
   relogio: Relogio;
   /** Shows a transient message. */
-  avisar(texto: string): void;
+  mostrarMensagem(texto: string): void;
 };
 
 type VistaPropria = Omit<VistaPais, "estados">;
@@ -193,7 +193,7 @@ export class EstadoPais implements Observavel<VistaPais> {
       // A closed screen keeps what it had: the stored list is already right for the next one.
       else if (this.#aberta) {
         this.#mudar({ jobs: this.#tomar(baixado.valor) ?? this.ler().jobs });
-        this.#s.avisar(`${rotuloDe(pedido)} instalada — já é a voz de hoje 💛`);
+        this.#s.mostrarMensagem(`${rotuloDe(pedido)} instalada — já é a voz de hoje 💛`);
       }
     } catch (e) {
       // The list as written holds an element that is no order.
@@ -208,7 +208,7 @@ export class EstadoPais implements Observavel<VistaPais> {
       } catch {
         // An unreadable list leaves the rows as they were, as a re-read does.
       }
-      if (this.#aberta) this.#s.avisar(`não consegui baixar: ${textoDoDownload(falha)}`);
+      if (this.#aberta) this.#s.mostrarMensagem(`não consegui baixar: ${textoDoDownload(falha)}`);
     }
     this.#mudar(
       jobs ? { jobs, baixando: undefined, progresso: undefined } : { baixando: undefined, progresso: undefined },

@@ -18,21 +18,21 @@ const LIMITES = limitesDeTeste(300);
 
 let s: ServicosTeste;
 let srv: ServidorTeste;
-let avisos: string[];
+let mensagens: string[];
 let estado: EstadoPais;
 
 beforeEach(async () => {
   s = await servicosTeste();
   srv = await servidorTeste();
   s.fabrica = fabricaReal(s, srv.url, LIMITES);
-  avisos = [];
+  mensagens = [];
   estado = new EstadoPais({
     jobs: s.jobs,
     fabrica: s.fabrica,
     vozes: s.vozes,
     estadosDosPedidos: s.estadosDosPedidos,
     relogio: s.plataforma.relogio,
-    avisar: (t) => avisos.push(t),
+    mostrarMensagem: (t) => mensagens.push(t),
   });
   await s.jobs.gravar([
     { id: "v1", rotulo: "Vovó Lita" },
@@ -83,7 +83,7 @@ describe("baixar", () => {
     expect(s.vozes.ativaId).toBe("v1");
     expect(s.plataforma.preferencias.valores.get("voz_ativa")).toBe("v1");
     expect(s.vozes.fonte("o_bicho_sono")).toEqual({ asset: false, caminho: `${pasta("v1")}/o_bicho_sono.ogg` });
-    expect(avisos).toEqual(["Vovó Lita instalada — já é a voz de hoje 💛"]);
+    expect(mensagens).toEqual(["Vovó Lita instalada — já é a voz de hoje 💛"]);
     expect(estado.ler().baixando).toBeUndefined();
     await largouTudo();
   });
@@ -92,7 +92,7 @@ describe("baixar", () => {
     servir(await zipDe([historia, { nome: "manifesto.json", dados: '{"rotulo":"Vó Lita do pacote"}' }]));
     await baixar();
     expect(s.vozes.vozAtiva.rotulo).toBe("Vó Lita do pacote");
-    expect(avisos).toEqual(["Vovó Lita instalada — já é a voz de hoje 💛"]);
+    expect(mensagens).toEqual(["Vovó Lita instalada — já é a voz de hoje 💛"]);
   });
 
   it.each([
@@ -110,7 +110,7 @@ describe("baixar", () => {
     await writeFile(join(pasta("v1"), "manifesto.json"), '{"rotulo":"Instalada antes"}');
     servir(await tratador());
     await baixar();
-    expect(avisos).toEqual([`não consegui baixar: ${motivo}`]);
+    expect(mensagens).toEqual([`não consegui baixar: ${motivo}`]);
     expect(await readdir(pasta("v1"))).toEqual(["manifesto.json"]);
     expect((await s.jobs.ler()).pedidos()).toEqual([
       { id: "v1", rotulo: "Vovó Lita" },
@@ -125,7 +125,7 @@ describe("baixar", () => {
     await estado.lerJobs();
     servir(await zipDe([historia]));
     await baixar(id);
-    expect(avisos).toEqual([`não consegui baixar: o pedido "${id}" não serve de nome de pasta`]);
+    expect(mensagens).toEqual([`não consegui baixar: o pedido "${id}" não serve de nome de pasta`]);
     expect(srv.pedidos.filter((r) => r.startsWith("GET /voz/pack"))).toEqual([]);
     expect(await readdir(join(s.plataforma.base, "vozes"))).toEqual([]);
   });
@@ -142,7 +142,7 @@ describe("baixar", () => {
     estado.fechar();
     soltar();
     await indo;
-    expect(avisos).toEqual([]);
+    expect(mensagens).toEqual([]);
     expect(s.vozes.ativaId).toBe("v1");
     expect(s.plataforma.preferencias.valores.get("voz_jobs")).toBe('[{"id":"v2","rotulo":"Papai"}]');
   });

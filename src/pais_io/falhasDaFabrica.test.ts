@@ -76,12 +76,12 @@ afterAll(async () => {
 
 let s: ServicosTeste;
 let p: PlataformaTeste;
-let avisos: string[];
+let mensagens: string[];
 
 beforeEach(async () => {
   s = await servicosTeste(fabrica.url);
   p = s.plataforma;
-  avisos = [];
+  mensagens = [];
 });
 afterEach(async () => {
   fabrica.limparFalhas();
@@ -101,7 +101,7 @@ function telaPais(): EstadoPais {
     vozes: s.vozes,
     estadosDosPedidos: s.estadosDosPedidos,
     relogio: p.relogio,
-    avisar: (t) => avisos.push(t),
+    mostrarMensagem: (t) => mensagens.push(t),
   });
 }
 
@@ -158,7 +158,7 @@ describe("status: a linha de cada falha", () => {
     await vi.waitFor(() => expect(estado.ler().estados.has(aguardando)).toBe(true), { timeout: 3_000 });
     expect(traduz(estado.ler().estados.get(aguardando))).toBe(linha);
     estado.fechar();
-    expect(avisos).toEqual([]);
+    expect(mensagens).toEqual([]);
     await nadaPendurado();
   });
 });
@@ -194,7 +194,7 @@ describe("pack: a mensagem de cada falha, e o pedido continua pronto na lista", 
     estado.abrir();
     await vi.waitFor(() => expect(estado.ler().estados.get(pronto)).toEqual(PRONTO), { timeout: 3_000 });
     await estado.baixar(estado.ler().jobs[0] as Pedido);
-    expect(avisos).toEqual([`não consegui baixar: ${motivo}`]);
+    expect(mensagens).toEqual([`não consegui baixar: ${motivo}`]);
     // The row keeps its "baixar": the status stays, the order stays, nothing was installed.
     expect(estado.ler().baixando).toBeUndefined();
     expect(estado.ler().estados.get(pronto)).toEqual(PRONTO);
@@ -213,7 +213,7 @@ describe("pack: a mensagem de cada falha, e o pedido continua pronto na lista", 
     estado.abrir();
     await vi.waitFor(() => expect(estado.ler().estados.get(pronto)).toEqual(PRONTO), { timeout: 3_000 });
     await estado.baixar(estado.ler().jobs[0] as Pedido);
-    expect(avisos).toEqual([INSTALADA]);
+    expect(mensagens).toEqual([INSTALADA]);
     expect(estado.ler().jobs).toEqual([]);
     expect(s.vozes.vozAtiva.id).toBe(pronto);
     expect(await readdir(join(p.base, "vozes", pronto))).toHaveLength(26);
@@ -240,7 +240,7 @@ describe("tela dos adultos fechada no meio do pedido", () => {
     estado.fechar();
     await nadaPendurado();
     igual();
-    expect(avisos).toEqual([]);
+    expect(mensagens).toEqual([]);
   });
 
   async function baixandoAoFechar(falha: Falha) {
@@ -257,7 +257,7 @@ describe("tela dos adultos fechada no meio do pedido", () => {
     estado.fechar();
     await indo;
     igual();
-    expect(avisos).toEqual([]);
+    expect(mensagens).toEqual([]);
     await nadaPendurado();
   }
 

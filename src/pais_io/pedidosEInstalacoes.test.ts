@@ -87,10 +87,10 @@ class PreferenciasAgendadas extends PreferenciasMemoria {
 
 interface Tela {
   estado: EstadoPais;
-  avisos: string[];
+  mensagens: string[];
   redesenhos: number;
   /** Redraws and messages seen when it closed; nothing may come after. */
-  aoFechar: { redesenhos: number; avisos: number } | undefined;
+  aoFechar: { redesenhos: number; mensagens: number } | undefined;
 }
 
 type Comando =
@@ -210,9 +210,9 @@ async function rodar(s: fc.Scheduler, inicial: Pedido[], comandos: Comando[]): P
       vozes: servicos.vozes,
       estadosDosPedidos: servicos.estadosDosPedidos,
       relogio: p.relogio,
-      avisar: (t) => tela.avisos.push(t),
+      mostrarMensagem: (t) => tela.mensagens.push(t),
     });
-    const tela: Tela = { estado, avisos: [], redesenhos: 0, aoFechar: undefined };
+    const tela: Tela = { estado, mensagens: [], redesenhos: 0, aoFechar: undefined };
     estado.assinar(() => tela.redesenhos++);
     // Every list the screen takes must be one that was stored, and never older than the one it had:
     // checked at the redraw that shows it, before anything else can run.
@@ -234,7 +234,7 @@ async function rodar(s: fc.Scheduler, inicial: Pedido[], comandos: Comando[]): P
   }
   function fecharTela(tela: Tela): void {
     tela.estado.fechar();
-    tela.aoFechar ??= { redesenhos: tela.redesenhos, avisos: tela.avisos.length };
+    tela.aoFechar ??= { redesenhos: tela.redesenhos, mensagens: tela.mensagens.length };
   }
 
   // Each submission has a recording screen with all 36 phrases recorded, opened before the run starts.
@@ -349,8 +349,8 @@ async function rodar(s: fc.Scheduler, inicial: Pedido[], comandos: Comando[]): P
     expect(familia.sort()).toEqual([...vozes.keys()].sort());
     for (const t of telas) {
       expect(t.redesenhos, "redesenho depois de fechada").toBe(t.aoFechar?.redesenhos);
-      expect(t.avisos.length, "aviso depois de fechada").toBe(t.aoFechar?.avisos);
-      for (const a of t.avisos) expect(a).toMatch(/ instalada — já é a voz de hoje 💛$/);
+      expect(t.mensagens.length, "mensagem depois de fechada").toBe(t.aoFechar?.mensagens);
+      for (const a of t.mensagens) expect(a).toMatch(/ instalada — já é a voz de hoje 💛$/);
     }
   } finally {
     for (const e of envios) e.pit.fechar();
@@ -385,14 +385,14 @@ describe("a lista de pedidos com tudo acontecendo ao mesmo tempo", () => {
 });
 
 /** An adults' screen over the services, checking and downloading at the local factory. */
-const telaPais = (servicos: ServicosTeste, avisar: (texto: string) => void = () => undefined): EstadoPais =>
+const telaPais = (servicos: ServicosTeste, mostrarMensagem: (texto: string) => void = () => undefined): EstadoPais =>
   new EstadoPais({
     jobs: servicos.jobs,
     fabrica: fabricaReal(servicos, fabrica.url, LIMITES),
     vozes: servicos.vozes,
     estadosDosPedidos: servicos.estadosDosPedidos,
     relogio: servicos.plataforma.relogio,
-    avisar,
+    mostrarMensagem,
   });
 
 describe("os dois cruzamentos que a busca achou, um a um", () => {
@@ -434,13 +434,13 @@ describe("os dois cruzamentos que a busca achou, um a um", () => {
     await vi.waitFor(() => expect(primeira.ler().jobs).toHaveLength(2));
     const indo = primeira.baixar(primeira.ler().jobs[0] as Pedido);
     primeira.fechar();
-    const avisos: string[] = [];
-    const segunda = telaPais(s, (t) => avisos.push(t));
+    const mensagens: string[] = [];
+    const segunda = telaPais(s, (t) => mensagens.push(t));
     segunda.abrir();
     await vi.waitFor(() => expect(segunda.ler().jobs).toHaveLength(2));
     await Promise.all([indo, segunda.baixar(segunda.ler().jobs[0] as Pedido)]);
     segunda.fechar();
-    expect(avisos).toEqual(["Vovó Lita instalada — já é a voz de hoje 💛"]);
+    expect(mensagens).toEqual(["Vovó Lita instalada — já é a voz de hoje 💛"]);
     expect((await instaladas(p)).get(id)).toHaveLength(26);
     expect((await s.jobs.ler()).pedidos()).toEqual([{ id: ids.pendente, rotulo: "Papai" }]);
     expect(s.vozes.vozes.map((v) => v.id)).toEqual(["casa", id]);
@@ -493,8 +493,8 @@ describe("50 instalações seguidas do mesmo pedido", () => {
 
   it("uma voz só, inteira, nada aberto, e a memória não cresce", async () => {
     const id = ids.pronto2;
-    const avisos: string[] = [];
-    const estado = telaPais(s, (t) => avisos.push(t));
+    const mensagens: string[] = [];
+    const estado = telaPais(s, (t) => mensagens.push(t));
     estado.abrir();
     const medidas: number[] = [];
     for (let vez = 1; vez <= 50; vez++) {
@@ -502,13 +502,13 @@ describe("50 instalações seguidas do mesmo pedido", () => {
       await s.jobs.gravar([{ id, rotulo: "Vovó Lita" }, { id: "v_fica" }]);
       await estado.lerJobs();
       await estado.baixar(estado.ler().jobs[0] as Pedido);
-      expect(avisos.at(-1), `vez ${vez}`).toBe("Vovó Lita instalada — já é a voz de hoje 💛");
+      expect(mensagens.at(-1), `vez ${vez}`).toBe("Vovó Lita instalada — já é a voz de hoje 💛");
       if (vez === 10 || vez === 50) medidas.push(await memoria());
     }
     // The count of the app's timers does see the re-check, so its emptiness below means something.
     expect(p.relogio.vivos()).toEqual([`a cada ${RECHECAR_MS} ms`]);
     estado.fechar();
-    expect(avisos).toHaveLength(50);
+    expect(mensagens).toHaveLength(50);
     expect(await readdir(join(p.base, "vozes"))).toEqual([id]);
     expect((await instaladas(p)).get(id)).toHaveLength(26);
     expect(s.vozes.vozes.map((v) => v.id)).toEqual(["casa", id]);

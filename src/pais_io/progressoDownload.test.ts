@@ -50,7 +50,7 @@ describe("o progresso na tela dos adultos", () => {
       vozes: s.vozes,
       estadosDosPedidos: s.estadosDosPedidos,
       relogio: s.plataforma.relogio,
-      avisar: () => undefined,
+      mostrarMensagem: () => undefined,
     });
     estado.abrir();
     const vistas: VistaPais[] = [];

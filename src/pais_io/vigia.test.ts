@@ -183,7 +183,7 @@ describe("o aviso de voz pronta, uma vez por pedido", () => {
       vozes: s.vozes,
       estadosDosPedidos: s.estadosDosPedidos,
       relogio: p.relogio,
-      avisar: () => {},
+      mostrarMensagem: () => {},
     });
     tela.abrir();
     await vi.advanceTimersByTimeAsync(0);
@@ -202,7 +202,7 @@ describe("o aviso de voz pronta, uma vez por pedido", () => {
       vozes: s.vozes,
       estadosDosPedidos: s.estadosDosPedidos,
       relogio: p.relogio,
-      avisar: () => {},
+      mostrarMensagem: () => {},
     });
     tela.abrir();
     await vi.advanceTimersByTimeAsync(0);
@@ -297,7 +297,7 @@ describe("a permissão e a recusa", () => {
 });
 
 describe("com o verificador do app fechado", () => {
-  it("entrega os pedidos e toma o que ele já avisou, sem avisar de novo", async () => {
+  it("entrega os pedidos e toma o que ele já avisou, sem mostrarMensagem de novo", async () => {
     const entregues: DadosDoSegundoPlano[] = [];
     let resposta: RespostaDoSegundoPlano = { avisadas: ["a"], estados: { a: "pronto", b: "treinando" } };
     p.segundoPlano = {

@@ -13,7 +13,7 @@ export function PixDialog({ copiaCola }: { copiaCola: string }) {
   const copiar = () => {
     // The whole code, never the shortened box; not waited for, and a refusal has nothing to tell.
     plataforma.copiar(copiaCola).catch(() => undefined);
-    nav.avisar(COPIADO, 4000);
+    nav.mostrarMensagem(COPIADO, 4000);
   };
   return (
     <div className="pix">

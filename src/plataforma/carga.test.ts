@@ -54,7 +54,7 @@ describe("200 pedidos na fábrica local", () => {
       vozes: s.vozes,
       estadosDosPedidos: s.estadosDosPedidos,
       relogio: p.relogio,
-      avisar: () => undefined,
+      mostrarMensagem: () => undefined,
     });
     estado.assinar(() => desenhos++);
     estado.abrir();

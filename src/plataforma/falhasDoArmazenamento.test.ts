@@ -119,7 +119,7 @@ describe("instalar um pacote quando o disco ou a loja falham", () => {
   afterAll(() => fabrica?.fechar());
 
   const pasta = (id: string) => join(p.base, "vozes", id);
-  let avisos: string[];
+  let mensagens: string[];
   let estado: EstadoPais;
   let guardado: string;
 
@@ -138,14 +138,14 @@ describe("instalar um pacote quando o disco ou a loja falham", () => {
       { id: "v_outro", rotulo: "Papai", cor: "azul" },
     ]);
     await p.preferencias.gravar("voz_jobs", guardado);
-    avisos = [];
+    mensagens = [];
     estado = new EstadoPais({
       jobs: s.jobs,
       fabrica: fabricaReal(s, fabrica.url, LIMITES),
       vozes: s.vozes,
       estadosDosPedidos: s.estadosDosPedidos,
       relogio: p.relogio,
-      avisar: (t) => avisos.push(t),
+      mostrarMensagem: (t) => mensagens.push(t),
     });
     estado.abrir();
     await vi.waitFor(() => expect(estado.ler().estados.get(pronto)).toEqual(PRONTO));
@@ -156,9 +156,9 @@ describe("instalar um pacote quando o disco ou a loja falham", () => {
 
   /** After the failure the adult taps again, with the fault gone, and the voice comes. */
   async function deNovo(): Promise<void> {
-    avisos.length = 0;
+    mensagens.length = 0;
     await baixar();
-    expect(avisos).toEqual(["Vovó Lita instalada — já é a voz de hoje 💛"]);
+    expect(mensagens).toEqual(["Vovó Lita instalada — já é a voz de hoje 💛"]);
     expect(s.vozes.ativaId).toBe(pronto);
     expect(JSON.parse(p.preferencias.valores.get("voz_jobs") ?? "")).toEqual([
       { id: "v_outro", rotulo: "Papai", cor: "azul" },
@@ -169,7 +169,7 @@ describe("instalar um pacote quando o disco ou a loja falham", () => {
     await writeFile(pasta(pronto), "não sou uma pasta");
     const antes = await conteudo();
     await baixar();
-    expect(avisos).toEqual([`não consegui baixar: EEXIST: file already exists, mkdir '${pasta(pronto)}'`]);
+    expect(mensagens).toEqual([`não consegui baixar: EEXIST: file already exists, mkdir '${pasta(pronto)}'`]);
     expect(await conteudo()).toEqual(antes);
     expect(p.preferencias.valores.get("voz_jobs")).toBe(guardado);
     expect(estado.ler().jobs.map((j) => j.id)).toEqual([pronto, "v_outro"]);
@@ -196,7 +196,7 @@ describe("instalar um pacote quando o disco ou a loja falham", () => {
     p.arquivos = cheio;
     const antes = await conteudo();
     await baixar();
-    expect(avisos).toEqual(["não consegui baixar: ENOSPC: no space left on device, write"]);
+    expect(mensagens).toEqual(["não consegui baixar: ENOSPC: no space left on device, write"]);
     expect(escritas).toBeGreaterThanOrEqual(5);
     expect(await conteudo()).toEqual(antes);
     expect(await readdir(p.base)).not.toContain("preparo");
@@ -213,7 +213,7 @@ describe("instalar um pacote quando o disco ou a loja falham", () => {
   it("a loja não grava a lista sem o pedido: a mensagem, a voz fica no disco e o pedido na lista", async () => {
     prefs().cheias.add("voz_jobs");
     await baixar();
-    expect(avisos).toEqual([`não consegui baixar: ${semEspaco("voz_jobs").message}`]);
+    expect(mensagens).toEqual([`não consegui baixar: ${semEspaco("voz_jobs").message}`]);
     expect(await readdir(pasta(pronto))).toHaveLength(26);
     expect(p.preferencias.valores.get("voz_jobs")).toBe(guardado);
     expect(estado.ler().jobs.map((j) => j.id)).toEqual([pronto, "v_outro"]);
@@ -229,7 +229,7 @@ describe("instalar um pacote quando o disco ou a loja falham", () => {
   it("a loja não grava a voz ativa: a mensagem, mas a voz está instalada e o pedido saiu", async () => {
     prefs().cheias.add("voz_ativa");
     await baixar();
-    expect(avisos).toEqual([`não consegui baixar: ${semEspaco("voz_ativa").message}`]);
+    expect(mensagens).toEqual([`não consegui baixar: ${semEspaco("voz_ativa").message}`]);
     expect(await readdir(pasta(pronto))).toHaveLength(26);
     expect(JSON.parse(p.preferencias.valores.get("voz_jobs") ?? "")).toEqual([
       { id: "v_outro", rotulo: "Papai", cor: "azul" },

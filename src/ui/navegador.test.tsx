@@ -23,10 +23,10 @@ it("a mensagem some depois do tempo dela, e uma nova substitui a anterior", () =
   const relogio = new RelogioContado();
   const nav = new Navegador(relogio);
   render(<PilhaDePaginas nav={nav} inicio={<p>início</p>} />);
-  act(() => nav.avisar("primeira", 4000));
+  act(() => nav.mostrarMensagem("primeira", 4000));
   expect(screen.getByRole("status").textContent).toBe("primeira");
   act(() => void vi.advanceTimersByTime(3000));
-  act(() => nav.avisar("segunda", 4000));
+  act(() => nav.mostrarMensagem("segunda", 4000));
   // The first message's timer goes with it.
   expect(relogio.vivos()).toEqual(["depois de 4000 ms"]);
   act(() => void vi.advanceTimersByTime(1500));

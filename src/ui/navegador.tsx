@@ -79,7 +79,7 @@ export class Navegador implements Observavel<VistaNavegador> {
   }
 
   /** A transient message at the bottom of the screen. */
-  avisar(texto: string, ms = 4000): void {
+  mostrarMensagem(texto: string, ms = 4000): void {
     // A newer message cancels the older one's timer, so it never cuts the newer one short.
     this.#cancelarMensagem?.();
     this.#cancelarMensagem = this.#relogio.depois(ms, () => {

@@ -449,21 +449,21 @@ describe("pacotes gerados", () => {
 });
 
 describe("pela tela dos adultos", () => {
-  let avisos: string[];
+  let mensagens: string[];
   let estado: EstadoPais;
 
   async function baixarNaTela(zip: Uint8Array): Promise<string> {
     const id = novoId();
     pacote = zip;
     await s.jobs.gravar([{ id, rotulo: ROTULO }]);
-    avisos = [];
+    mensagens = [];
     estado = new EstadoPais({
       jobs: s.jobs,
       fabrica,
       vozes: s.vozes,
       estadosDosPedidos: s.estadosDosPedidos,
       relogio: s.plataforma.relogio,
-      avisar: (t) => avisos.push(t),
+      mostrarMensagem: (t) => mensagens.push(t),
     });
     estado.abrir();
     await expect.poll(() => estado.ler().estados.get(id)).toEqual(PRONTO);
@@ -516,8 +516,8 @@ describe("pela tela dos adultos", () => {
   it.each(falhas)("um pacote %s: a mensagem, e o pedido fica pronto na lista", async (_nome, zip, mensagem) => {
     const antes = await retrato();
     const id = await baixarNaTela(zip());
-    expect(avisos).toHaveLength(1);
-    expect(avisos[0]).toMatch(mensagem);
+    expect(mensagens).toHaveLength(1);
+    expect(mensagens[0]).toMatch(mensagem);
     expect(estado.ler().jobs).toEqual([{ id, rotulo: ROTULO }]);
     expect(estado.ler().estados.get(id)).toEqual(PRONTO);
     expect(estado.ler().baixando).toBeUndefined();
@@ -540,7 +540,7 @@ describe("pela tela dos adultos", () => {
     }
     const antes = await retrato();
     const id = await baixarNaTela(zipCru(entradas));
-    expect(avisos).toEqual([INSTALADA]);
+    expect(mensagens).toEqual([INSTALADA]);
     const arquivos = await arquivosDaVoz(id);
     expect(arquivos.size).toBe(21);
     for (let k = 0; k < 20; k++) {
@@ -564,7 +564,7 @@ describe("pela tela dos adultos", () => {
         { nome: bytes("voz/a_fada.ogg"), dados: bytes("5"), metodo: 8 },
       ]),
     );
-    expect(avisos).toEqual([INSTALADA]);
+    expect(mensagens).toEqual([INSTALADA]);
     expect(await arquivosDaVoz(id)).toEqual(
       new Map([
         ["fora.ogg", bytes("1")],
@@ -590,7 +590,7 @@ describe("pela tela dos adultos", () => {
     const id = await baixarNaTela(
       zipCru([historia, { nome: bytes("manifesto.json"), dados: typeof dados === "string" ? bytes(dados) : dados }]),
     );
-    expect(avisos).toEqual([INSTALADA]);
+    expect(mensagens).toEqual([INSTALADA]);
     expect(estado.ler().jobs).toEqual([]);
     expect(s.vozes.vozes.some((v) => v.id === id)).toBe(false);
     expect(s.vozes.vozAtiva.id).toBe("casa");

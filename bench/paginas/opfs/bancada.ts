@@ -125,7 +125,7 @@ const bancada = {
       vozes,
       estadosDosPedidos: new EstadosDosPedidos(p.preferencias),
       relogio: p.relogio,
-      avisar: () => undefined,
+      mostrarMensagem: () => undefined,
     });
     const t = performance.now();
     const fim = await new Promise<number>((pronto) => {
