@@ -1,4 +1,4 @@
-import { PASTA_GRAVACOES } from "../armazenamento/inventario.ts";
+import { MARCA_DE_ENVIADAS, PASTA_GRAVACOES } from "../armazenamento/inventario.ts";
 import type { EnvioEmCurso } from "../fabrica_io/envioEmCurso.ts";
 import type { Jobs } from "../fabrica_io/pedidos.ts";
 import type { ClienteFabrica } from "../fabrica_io/transporte.ts";
@@ -7,7 +7,7 @@ import { lerWavPcm16 } from "../plataforma/wav.ts";
 import { crc32 } from "../plataforma/zip.ts";
 import { Loja, type Observavel } from "../ui/loja.ts";
 import type { Vozes } from "../vozes_familia_io/vozes.ts";
-import { apagarEnviadas, concluirApagamento, MARCA_DE_ENVIADAS, marcarEnviadas } from "./apagamento.ts";
+import { apagarEnviadas, concluirApagamento, marcarEnviadas } from "./apagamento.ts";
 import { julgar, medirTomada, temAviso, type Veredito } from "./conferencia.ts";
 import { montarArquivo, pedirPix, SEM_NOME, subir } from "./envio.ts";
 import { frases, indiceDoArquivo, nomeDoArquivo, TOTAL_FRASES } from "./frases.ts";
