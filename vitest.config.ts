@@ -8,7 +8,7 @@ export default defineConfig({
   test: {
     include: ["src/**/*.test.{ts,tsx}", "fabrica/**/*.test.ts", "scripts/**/*.test.ts"],
     environment: "node",
-    setupFiles: ["src/teste/depoisDaTela.ts"],
+    setupFiles: ["src/teste/depoisDaTela.ts", "src/teste/inventarioNosTestes.ts"],
     restoreMocks: true,
     // Real servers, real files and real narration, many files at once: a busy machine can take a few
     // seconds over what a test needs alone.

@@ -1,4 +1,87 @@
-// Everything the app keeps on the phone, named once.
+// Everything the app keeps on the phone, named once: every preference key, every folder under the
+// app's storage and every fixed file name. How each stored value reads and writes is in formatos.ts.
+// Names only ever get added: a release must read what the ones before it stored.
 
-/** The takes of the voice being recorded, under the app's storage. */
+// Preference keys.
+
+/** The id of today's voice, as plain text; none means the built-in voice. */
+export const CHAVE_VOZ_ATIVA = "voz_ativa";
+/** The child's name, trimmed, as plain text. */
+export const CHAVE_NOME_CRIANCA = "nome_crianca";
+/** The family voices as the last complete scan found them, for the first frame: `[{"id","rotulo"}]`. */
+export const CHAVE_VOZES_LEMBRADAS = "vozes_lembradas";
+/** The orders sent to the factory and not yet installed, oldest first: a JSON array of records. */
+export const CHAVE_PEDIDOS = "voz_jobs";
+/** The last state the factory gave of each listed order: `{"<id>": "<estado>"}`, "?" for an answer without one. */
+export const CHAVE_ESTADOS = "voz_estados";
+/** The orders whose "ready" notification was shown: a JSON array of ids. */
+export const CHAVE_AVISADAS = "voz_avisadas";
+/** Set once the notification permission has been asked: it is asked one time only. */
+export const CHAVE_PERMISSAO = "avisos_permissao";
+
+/**
+ * The closed-app checker's one key, in the background runner's own store, not the app's preferences.
+ * public/runners/avisos.js cannot import this, so it spells it too; a test keeps the two equal.
+ */
+export const CHAVE_DO_SEGUNDO_PLANO = "avisos";
+
+// Folders under the app's storage root, and what lives in them.
+
+/** One folder per family voice, named by its order id. */
+export const PASTA_VOZES = "vozes";
+/** Where a pack is laid out before it becomes a voice: outside `vozes`, so no half voice is ever listed. */
+export const PASTA_PREPARO = "preparo";
+/** Inside `preparo`: `novas/<id>` holds the pack being written. */
+export const PASTA_NOVAS = "novas";
+/** Inside `preparo`: `prontas/<id>` names the files of a complete pack, still to be moved into place. */
+export const PASTA_PRONTAS = "prontas";
+/** The takes of the voice being recorded. */
 export const PASTA_GRAVACOES = "pit_gravacao";
+
+/** In each voice's folder: what makes the folder a voice, with its label. */
+export const MANIFESTO = "manifesto.json";
+/** In the recordings' folder from the upload's answer until its takes are deleted. */
+export const MARCA_DE_ENVIADAS = "enviadas.json";
+
+type Item =
+  | { readonly tipo: "chave"; readonly nome: string }
+  | { readonly tipo: "segundo_plano"; readonly nome: string }
+  | { readonly tipo: "pasta"; readonly nome: string; readonly em?: string }
+  | { readonly tipo: "arquivo"; readonly nome: string; readonly em: string };
+
+/**
+ * The whole inventory. `em` is the folder an item lives in, by its name here (inside each voice's
+ * folder, for the manifest); an item without one sits at the top: a key, a folder of the root, the
+ * checker's copy. What is inside a folder goes with it.
+ */
+export const INVENTARIO = {
+  vozAtiva: { tipo: "chave", nome: CHAVE_VOZ_ATIVA },
+  nomeCrianca: { tipo: "chave", nome: CHAVE_NOME_CRIANCA },
+  vozesLembradas: { tipo: "chave", nome: CHAVE_VOZES_LEMBRADAS },
+  pedidos: { tipo: "chave", nome: CHAVE_PEDIDOS },
+  estados: { tipo: "chave", nome: CHAVE_ESTADOS },
+  avisadas: { tipo: "chave", nome: CHAVE_AVISADAS },
+  permissao: { tipo: "chave", nome: CHAVE_PERMISSAO },
+  segundoPlano: { tipo: "segundo_plano", nome: CHAVE_DO_SEGUNDO_PLANO },
+  vozes: { tipo: "pasta", nome: PASTA_VOZES },
+  manifesto: { tipo: "arquivo", nome: MANIFESTO, em: "vozes" },
+  preparo: { tipo: "pasta", nome: PASTA_PREPARO },
+  novas: { tipo: "pasta", nome: PASTA_NOVAS, em: "preparo" },
+  prontas: { tipo: "pasta", nome: PASTA_PRONTAS, em: "preparo" },
+  gravacoes: { tipo: "pasta", nome: PASTA_GRAVACOES },
+  enviadas: { tipo: "arquivo", nome: MARCA_DE_ENVIADAS, em: "gravacoes" },
+} as const satisfies Record<string, Item>;
+
+type Inventario = typeof INVENTARIO;
+
+/** The items at the top, which erasing everything must reach one by one. */
+export type ItemDoTopo = {
+  [K in keyof Inventario]: Inventario[K] extends { readonly em: string } ? never : K;
+}[keyof Inventario];
+
+/** The preference keys the app may read or write: no other. */
+export const CHAVES: ReadonlySet<string> = new Set(
+  Object.values(INVENTARIO as Record<string, Item>)
+    .filter((i) => i.tipo === "chave")
+    .map((i) => i.nome),
+);

@@ -1,3 +1,11 @@
+import {
+  type ElementoDaLista,
+  elementoDaLista,
+  jsonDosPedidos,
+  lerPedidos,
+  type Pedido,
+} from "../armazenamento/formatos.ts";
+import { CHAVE_PEDIDOS } from "../armazenamento/inventario.ts";
 import type { Preferencias } from "../plataforma/tipos.ts";
 
 declare module "../ui/servicos.tsx" {
@@ -6,11 +14,7 @@ declare module "../ui/servicos.tsx" {
   }
 }
 
-/**
- * One order at the factory, as stored: a text "id", its "rotulo" as it came, and any member a newer
- * version stored, kept so that writing the list back changes nothing of it.
- */
-export type Pedido = Readonly<Record<string, unknown> & { id: string }>;
+export type { Pedido };
 
 /** The label shown for an order: its "rotulo", or "Voz" when it has none. */
 export function rotuloDe(pedido: Pedido): string {
@@ -26,20 +30,7 @@ export const rotuloDoManifesto = (pedido: Pedido): string | null =>
 const NAO_OBJETO = "pedido guardado não é um objeto";
 const SEM_ID = "pedido guardado sem id";
 
-type Elemento =
-  | { tipo: "pedido"; pedido: Pedido }
-  /** An object whose "id" is not a text: kept as it is, never shown. */
-  | { tipo: "sem_id"; valor: object }
-  /** Not an object at all. */
-  | { tipo: "estranho"; valor: unknown };
-
-function elementoDe(valor: unknown): Elemento {
-  if (typeof valor !== "object" || valor === null || Array.isArray(valor)) return { tipo: "estranho", valor };
-  if (typeof (valor as { id?: unknown }).id !== "string") return { tipo: "sem_id", valor };
-  return { tipo: "pedido", pedido: Object.freeze({ ...valor }) as Pedido };
-}
-
-const valorDe = (e: Elemento): unknown => (e.tipo === "pedido" ? e.pedido : e.valor);
+const valorDe = (e: ElementoDaLista): unknown => (e.tipo === "pedido" ? e.pedido : e.valor);
 
 /**
  * The stored list, read once: every element typed, in order. A list with an element that is not an
@@ -48,11 +39,11 @@ const valorDe = (e: Elemento): unknown => (e.tipo === "pedido" ? e.pedido : e.va
 export class ListaDePedidos {
   /** Which change of the stored list this is; of two lists, the one with the higher number is newer. */
   readonly versao: number;
-  readonly #elementos: readonly Elemento[];
+  readonly #elementos: readonly ElementoDaLista[];
   /** The orders, or why the list cannot be shown: worked out once, with the list. */
   readonly #pedidos: readonly Pedido[] | TypeError;
 
-  constructor(elementos: readonly Elemento[], versao: number) {
+  constructor(elementos: readonly ElementoDaLista[], versao: number) {
     this.#elementos = elementos;
     this.versao = versao;
     const ruim = elementos.find((e) => e.tipo !== "pedido");
@@ -63,7 +54,7 @@ export class ListaDePedidos {
 
   /** A list of these values, as a read of the stored list would give it. */
   static de(valores: readonly unknown[], versao = 0): ListaDePedidos {
-    return new ListaDePedidos(valores.map(elementoDe), versao);
+    return new ListaDePedidos(valores.map(elementoDaLista), versao);
   }
 
   /** Every element as an order; fails, as for an unreadable list, when one is not. */
@@ -73,12 +64,12 @@ export class ListaDePedidos {
   }
 
   /** The list with `pedido` at the end. */
-  comMais(pedido: Pedido): readonly Elemento[] {
+  comMais(pedido: Pedido): readonly ElementoDaLista[] {
     return [...this.#elementos, { tipo: "pedido", pedido }];
   }
 
   /** The list without the orders of this id; fails when an element is not even an object. */
-  semId(id: string): readonly Elemento[] {
+  semId(id: string): readonly ElementoDaLista[] {
     return this.#elementos.filter((e) => {
       if (e.tipo === "estranho") throw new TypeError(NAO_OBJETO);
       return e.tipo !== "pedido" || e.pedido.id !== id;
@@ -87,11 +78,9 @@ export class ListaDePedidos {
 
   /** What is stored: compact JSON, accents and emoji written as themselves. */
   json(): string {
-    return JSON.stringify(this.#elementos.map(valorDe));
+    return jsonDosPedidos(this.#elementos.map(valorDe));
   }
 }
-
-const CHAVE = "voz_jobs";
 
 /** The orders sent to the factory and not yet installed, oldest first, in the preference store. */
 export class Jobs {
@@ -114,21 +103,12 @@ export class Jobs {
   }
 
   async #lerComo(versao: number): Promise<ListaDePedidos> {
-    const texto = (await this.#prefs.ler(CHAVE)) ?? "[]";
-    let dados: unknown;
-    try {
-      dados = JSON.parse(texto);
-    } catch (e) {
-      // The engine's own words are English and name positions; the adult reads this in the error line.
-      throw new SyntaxError("a lista de pedidos guardada não é JSON válido", { cause: e });
-    }
-    if (!Array.isArray(dados)) throw new TypeError("a lista de pedidos guardada não é uma lista");
-    return new ListaDePedidos(dados.map(elementoDe), versao);
+    return new ListaDePedidos(lerPedidos(await this.#prefs.ler(CHAVE_PEDIDOS)), versao);
   }
 
   /** Replaces the stored list with these orders, outside the queue: for setting a scene up. */
   async gravar(pedidos: readonly Pedido[]): Promise<void> {
-    await this.#prefs.gravar(CHAVE, JSON.stringify(pedidos));
+    await this.#prefs.gravar(CHAVE_PEDIDOS, jsonDosPedidos(pedidos));
   }
 
   #naFila<T>(passo: () => Promise<T>): Promise<T> {
@@ -146,10 +126,10 @@ export class Jobs {
    * Reads the list as stored now, changes it and writes it back, with no other wait in between and
    * after every change started earlier. Resolves to the list as written.
    */
-  #alterar(mudar: (lista: ListaDePedidos) => readonly Elemento[]): Promise<ListaDePedidos> {
+  #alterar(mudar: (lista: ListaDePedidos) => readonly ElementoDaLista[]): Promise<ListaDePedidos> {
     return this.#naFila(async () => {
       const nova = new ListaDePedidos(mudar(await this.#lerComo(this.#escritas)), this.#escritas + 1);
-      await this.#prefs.gravar(CHAVE, nova.json());
+      await this.#prefs.gravar(CHAVE_PEDIDOS, nova.json());
       return this.#escrita(nova);
     });
   }
@@ -177,7 +157,7 @@ export class Jobs {
   /** Forgets every order: the stored list goes, after every change started earlier. */
   apagar(): Promise<void> {
     return this.#naFila(async () => {
-      await this.#prefs.apagar(CHAVE);
+      await this.#prefs.apagar(CHAVE_PEDIDOS);
       this.#escrita(new ListaDePedidos([], this.#escritas + 1));
     });
   }

@@ -1,7 +1,7 @@
 // What the phone keeps of a family, and taking it back, on the real file system: one voice removed,
 // everything erased with a store that fails once, the line's counts, and a removal crossing a download.
 import { mkdir, readdir, readFile, writeFile } from "node:fs/promises";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import {
   esperarEstado,
@@ -10,6 +10,7 @@ import {
   novoPedido,
   pedirPix,
 } from "../../fabrica/teste/fabricaDeTeste.ts";
+import { INVENTARIO } from "../armazenamento/inventario.ts";
 import type { DadosDoSegundoPlano } from "../plataforma/tipos.ts";
 import { fabricaReal } from "../teste/fabrica.ts";
 import { type PlataformaTeste, PreferenciasMemoria } from "../teste/plataforma.ts";
@@ -255,6 +256,47 @@ describe("apagar tudo deste aparelho", () => {
     terminar();
     await apagando;
     expect(p.preferencias.valores.has("voz_jobs")).toBe(false);
+  });
+
+  it("não sobra nada do que o inventário declara, nem do que há dentro das suas pastas", async () => {
+    await preparar();
+    entregues = [];
+    p.segundoPlano = {
+      entregar: async (dados) => {
+        entregues.push(dados);
+        return { avisadas: [], estados: {} };
+      },
+    };
+    type Item = keyof typeof INVENTARIO;
+    const onde = (item: Item): string => {
+      const i = INVENTARIO[item];
+      return join("em" in i ? onde(i.em) : p.base, i.nome);
+    };
+    for (const item of Object.keys(INVENTARIO) as Item[]) {
+      const i = INVENTARIO[item];
+      switch (i.tipo) {
+        case "chave":
+          await p.preferencias.gravar(i.nome, "guardado");
+          break;
+        case "pasta":
+          await mkdir(onde(item), { recursive: true });
+          await writeFile(join(onde(item), "solto.bin"), "x");
+          break;
+        case "arquivo":
+          await mkdir(dirname(onde(item)), { recursive: true });
+          await writeFile(onde(item), "x");
+          break;
+        case "segundo_plano":
+          // Its copy is what the vigil hands it; what erasing hands it is checked below.
+          break;
+      }
+    }
+
+    await apagarTudoDoAparelho(s);
+
+    expect([...p.preferencias.valores.keys()]).toEqual([]);
+    expect(await readdir(p.base)).toEqual([]);
+    expect(entregues.at(-1)).toMatchObject({ pedidos: [], avisadas: [] });
   });
 
   it("a primeira vez no aparelho: nada a apagar, e dá certo", async () => {

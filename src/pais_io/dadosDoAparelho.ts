@@ -1,7 +1,7 @@
 // What the phone keeps of a family, and taking all of it back: a voice is a person's biometric data,
 // and the family decides how long it stays.
 
-import { PASTA_GRAVACOES } from "../armazenamento/inventario.ts";
+import { INVENTARIO, type ItemDoTopo, MANIFESTO, PASTA_GRAVACOES, PASTA_VOZES } from "../armazenamento/inventario.ts";
 import type { Arquivos, Entrada } from "../plataforma/tipos.ts";
 import type { Servicos } from "../ui/servicos.tsx";
 
@@ -46,7 +46,7 @@ async function medirPasta(
 export async function medirDados(arq: Arquivos): Promise<ResumoDosDados> {
   const raiz = await arq.raiz();
   const [vozes, gravacoes] = await Promise.all([
-    medirPasta(arq, `${raiz}/vozes`, (e, caminho) => e.dir && arq.existeArquivo(`${caminho}/manifesto.json`)),
+    medirPasta(arq, `${raiz}/${PASTA_VOZES}`, (e, caminho) => e.dir && arq.existeArquivo(`${caminho}/${MANIFESTO}`)),
     medirPasta(arq, `${raiz}/${PASTA_GRAVACOES}`, (e) => !e.dir && ehGravacao(e.nome)),
   ]);
   return { vozes: vozes.contados, bytes: vozes.bytes + gravacoes.bytes, gravacoes: gravacoes.contados };
@@ -78,14 +78,55 @@ export interface ServicosDosDados {
   envioEmCurso: Pick<Servicos["envioEmCurso"], "esperar">;
 }
 
+/** The owners that erase what they keep, in the order erasing everything runs them; "direto" is this file. */
+const ORDEM = ["vozes", "direto", "pedidos", "vigia"] as const;
+type Apagador = (typeof ORDEM)[number];
+
+type Inventario = typeof INVENTARIO;
+
+/**
+ * Who erases each item at the top of the inventory; what is inside a folder goes with it. An item added
+ * to the inventory does not compile until it is given one here. Only a folder can be erased here
+ * directly: a key has the owner that reads it, and the checker's copy lives in the closed app's store.
+ */
+const APAGADO_POR = {
+  vozAtiva: "vozes",
+  nomeCrianca: "vozes",
+  vozesLembradas: "vozes",
+  vozes: "vozes",
+  preparo: "vozes",
+  gravacoes: "direto",
+  pedidos: "pedidos",
+  estados: "vigia",
+  avisadas: "vigia",
+  permissao: "vigia",
+  segundoPlano: "vigia",
+} as const satisfies {
+  [K in ItemDoTopo]: Inventario[K] extends { tipo: "pasta" } ? Apagador : Exclude<Apagador, "direto">;
+};
+
+/** The items that no owner erases, so erasing everything removes them itself. */
+type Direto = { [K in ItemDoTopo]: (typeof APAGADO_POR)[K] extends "direto" ? K : never }[ItemDoTopo];
+const DIRETOS = (Object.keys(APAGADO_POR) as ItemDoTopo[]).filter((i): i is Direto => APAGADO_POR[i] === "direto");
+
+async function apagarDireto(arq: Arquivos, item: Direto): Promise<void> {
+  await arq.apagarDir(`${await arq.raiz()}/${INVENTARIO[item].nome}`);
+}
+
+const PELOS_DONOS: Record<Exclude<Apagador, "direto">, (s: ServicosDosDados) => Promise<void>> = {
+  vozes: (s) => s.vozes.apagarTudo(),
+  pedidos: (s) => s.jobs.apagar(),
+  vigia: (s) => s.vigia.esquecer(),
+};
+
 /**
  * Erases the child's name, the family voices, the recordings, the order list and all that was kept of
- * the orders, leaving the phone as on a first run with the built-in voice. Every step is tried even
- * when one before it failed, so that a second try has less left to do; fails with the first failure.
+ * the orders: every item of the inventory, leaving the phone as on a first run with the built-in voice.
+ * Every step is tried even when one before it failed, so that a second try has less left to do; fails
+ * with the first failure.
  */
 export async function apagarTudoDoAparelho(s: ServicosDosDados): Promise<void> {
   await s.envioEmCurso.esperar();
-  const arq = s.plataforma.arquivos;
   const falhas: unknown[] = [];
   const passo = async (f: () => Promise<void>) => {
     try {
@@ -94,9 +135,9 @@ export async function apagarTudoDoAparelho(s: ServicosDosDados): Promise<void> {
       falhas.push(e);
     }
   };
-  await passo(() => s.vozes.apagarTudo());
-  await passo(async () => arq.apagarDir(`${await arq.raiz()}/${PASTA_GRAVACOES}`));
-  await passo(() => s.jobs.apagar());
-  await passo(() => s.vigia.esquecer());
+  for (const apagador of ORDEM) {
+    if (apagador !== "direto") await passo(() => PELOS_DONOS[apagador](s));
+    else for (const item of DIRETOS) await passo(() => apagarDireto(s.plataforma.arquivos, item));
+  }
   if (falhas.length > 0) throw falhas[0];
 }

@@ -1,8 +1,9 @@
 import { describe, expect, it } from "vitest";
+import { CHAVE_ESTADOS } from "../armazenamento/inventario.ts";
 import type { StatusPedido } from "../fabrica_io/status.ts";
 import { estado } from "../teste/fabrica.ts";
 import { PreferenciasMemoria } from "../teste/plataforma.ts";
-import { CHAVE_ESTADOS, EstadosDosPedidos } from "./estadosDosPedidos.ts";
+import { EstadosDosPedidos } from "./estadosDosPedidos.ts";
 
 const semInternet: StatusPedido = { tipo: "falha", falha: "sem_internet" };
 

@@ -1,5 +1,7 @@
 // What the factory last said of each order: the one record the adults' screen, the shelf's star and
 // the vigil all read, and that every check of either writes.
+import { jsonDosEstados, lerEstados, SEM_ESTADO } from "../armazenamento/formatos.ts";
+import { CHAVE_ESTADOS } from "../armazenamento/inventario.ts";
 import type { StatusPedido } from "../fabrica_io/status.ts";
 import type { Preferencias } from "../plataforma/tipos.ts";
 import { Loja, type Observavel } from "../ui/loja.ts";
@@ -9,9 +11,6 @@ declare module "../ui/servicos.tsx" {
     estadosDosPedidos: EstadosDosPedidos;
   }
 }
-
-/** The last state the factory gave of each listed order: "?" stands for an answer without one. */
-export const CHAVE_ESTADOS = "voz_estados";
 
 export interface UltimoStatus {
   /** The last check's outcome, a failed one included; none for a state kept from an earlier run. */
@@ -28,18 +27,8 @@ export interface VistaEstados {
   readonly porId: ReadonlyMap<string, UltimoStatus>;
 }
 
-function lerMapa(texto: string | null): Map<string, string> {
-  try {
-    const dados: unknown = JSON.parse(texto ?? "{}");
-    if (typeof dados !== "object" || dados === null || Array.isArray(dados)) return new Map();
-    return new Map(Object.entries(dados).filter((e): e is [string, string] => typeof e[1] === "string"));
-  } catch {
-    return new Map();
-  }
-}
-
-/** A state as it is kept: null, an answer without one, is "?". */
-const guardado = (estado: string | null): string => estado ?? "?";
+/** A state as it is kept: null, an answer without one, is SEM_ESTADO. */
+const guardado = (estado: string | null): string => estado ?? SEM_ESTADO;
 
 /**
  * The orders' last known state. Kept on the phone for the orders of the stored list only, so the star
@@ -70,12 +59,12 @@ export class EstadosDosPedidos implements Observavel<VistaEstados> {
 
   /** What an earlier run kept, under what this run has learnt already. Never fails. */
   async carregar(listados: readonly string[]): Promise<void> {
-    const guardados = await this.#prefs.ler(CHAVE_ESTADOS).then(lerMapa, () => new Map<string, string>());
+    const guardados = await this.#prefs.ler(CHAVE_ESTADOS).then(lerEstados, () => new Map<string, string>());
     this.#listados = new Set(listados);
     this.#loja.definir(({ porId }) => {
       const novo = new Map<string, UltimoStatus>();
       for (const [id, e] of guardados) {
-        novo.set(id, { status: undefined, em: undefined, vez: 0, estado: e === "?" ? null : e });
+        novo.set(id, { status: undefined, em: undefined, vez: 0, estado: e === SEM_ESTADO ? null : e });
       }
       for (const [id, u] of porId) novo.set(id, u);
       return { porId: novo };
@@ -144,7 +133,7 @@ export class EstadosDosPedidos implements Observavel<VistaEstados> {
   #gravar(): void {
     this.#gravacao = this.#gravacao.then(async () => {
       try {
-        await this.#prefs.gravar(CHAVE_ESTADOS, JSON.stringify(this.estadosListados()));
+        await this.#prefs.gravar(CHAVE_ESTADOS, jsonDosEstados(this.estadosListados()));
       } catch {
         // The star's mark works from memory for this run.
       }

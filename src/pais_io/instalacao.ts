@@ -1,12 +1,12 @@
 // A ready order's voice, from the factory to the shelf.
 
+import { validarIdDeVoz } from "../armazenamento/formatos.ts";
 import type { ProgressoDownload } from "../fabrica_io/api.ts";
 import type { FalhaDoPacote } from "../fabrica_io/falhas.ts";
 import { type ListaDePedidos, type Pedido, rotuloDoManifesto } from "../fabrica_io/pedidos.ts";
 import { falhou, ok, type Resultado } from "../plataforma/resultado.ts";
 import { ZipCorrompido } from "../plataforma/zip.ts";
 import type { Servicos } from "../ui/servicos.tsx";
-import { validarIdDeVoz } from "../vozes_familia_io/pacote.ts";
 
 export type FalhaDoDownload =
   | FalhaDoPacote

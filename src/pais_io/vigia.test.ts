@@ -1,19 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { CHAVE_AVISADAS, CHAVE_ESTADOS, CHAVE_PERMISSAO } from "../armazenamento/inventario.ts";
 import type { Pedido } from "../fabrica_io/pedidos.ts";
 import type { DadosDoSegundoPlano, RespostaDoSegundoPlano } from "../plataforma/tipos.ts";
 import { FabricaTeste } from "../teste/fabrica.ts";
 import type { PlataformaTeste } from "../teste/plataforma.ts";
 import { type ServicosTeste, servicosTeste } from "../teste/servicos.ts";
 import { EstadoPais } from "./estadoPais.ts";
-import { CHAVE_ESTADOS, EstadosDosPedidos } from "./estadosDosPedidos.ts";
-import {
-  CHAVE_AVISADAS,
-  CHAVE_PERMISSAO,
-  INTERVALO_NA_VOLTA_MS,
-  numeroDoAviso,
-  VigiaDePedidos,
-  vozesProntas,
-} from "./vigia.ts";
+import { EstadosDosPedidos } from "./estadosDosPedidos.ts";
+import { INTERVALO_NA_VOLTA_MS, numeroDoAviso, VigiaDePedidos, vozesProntas } from "./vigia.ts";
 
 let s: ServicosTeste;
 let p: PlataformaTeste;

@@ -1,3 +1,5 @@
+import { jsonDasAvisadas, lerAvisadas, PERMISSAO_PEDIDA, permissaoJaPedida } from "../armazenamento/formatos.ts";
+import { CHAVE_AVISADAS, CHAVE_PERMISSAO } from "../armazenamento/inventario.ts";
 import { type Pedido, rotuloDe } from "../fabrica_io/pedidos.ts";
 import { emAndamento, type StatusPedido } from "../fabrica_io/status.ts";
 import { apagarChaves } from "../plataforma/preferencias.ts";
@@ -14,10 +16,6 @@ declare module "../ui/servicos.tsx" {
   }
 }
 
-/** The orders whose "ready" notification was shown. */
-export const CHAVE_AVISADAS = "voz_avisadas";
-/** Set once the notification permission has been asked: it is asked one time only. */
-export const CHAVE_PERMISSAO = "avisos_permissao";
 /** A return to the app checks again only this long after the last check. */
 export const INTERVALO_NA_VOLTA_MS = 10 * 60_000;
 /** The closed app's checker answers at once; one that does not is not waited for longer than this. */
@@ -59,15 +57,6 @@ export interface ServicosVigia extends Pick<Servicos, "jobs" | "fabrica" | "voze
 
 const comoStatus = (estado: string | null | undefined): StatusPedido | undefined =>
   estado === undefined ? undefined : { tipo: "estado", estado };
-
-function lerIds(texto: string | null): Set<string> {
-  try {
-    const dados: unknown = JSON.parse(texto ?? "[]");
-    return new Set(Array.isArray(dados) ? dados.filter((d): d is string => typeof d === "string") : []);
-  } catch {
-    return new Set();
-  }
-}
 
 /**
  * Follows the orders outside the adults' screen: at start-up and on each return to the app (at most once
@@ -128,7 +117,7 @@ export class VigiaDePedidos implements Observavel<VistaVigia> {
         .ler()
         .then((l) => l.pedidos())
         .catch(() => [] as readonly Pedido[]),
-      prefs.ler(CHAVE_AVISADAS).then(lerIds, () => new Set<string>()),
+      prefs.ler(CHAVE_AVISADAS).then(lerAvisadas, () => new Set<string>()),
     ]);
     await this.#s.estadosDosPedidos.carregar(pedidos.map((p) => p.id));
     for (const id of avisadas) this.#avisadas.add(id);
@@ -199,8 +188,8 @@ export class VigiaDePedidos implements Observavel<VistaVigia> {
   async pedirPermissao(): Promise<void> {
     const prefs = this.#s.plataforma.preferencias;
     try {
-      if ((await prefs.ler(CHAVE_PERMISSAO)) !== null) return;
-      await prefs.gravar(CHAVE_PERMISSAO, "pedida");
+      if (permissaoJaPedida(await prefs.ler(CHAVE_PERMISSAO))) return;
+      await prefs.gravar(CHAVE_PERMISSAO, PERMISSAO_PEDIDA);
       if (await this.#s.plataforma.avisos.pedirPermissao()) await this.#avisarProntas();
     } catch {
       // A refusal or a broken store: the star's mark still shows the ready voices.
@@ -301,7 +290,7 @@ export class VigiaDePedidos implements Observavel<VistaVigia> {
     const prefs = this.#s.plataforma.preferencias;
     this.#gravacao = this.#gravacao.then(async () => {
       try {
-        await prefs.gravar(CHAVE_AVISADAS, JSON.stringify([...this.#avisadas]));
+        await prefs.gravar(CHAVE_AVISADAS, jsonDasAvisadas(this.#avisadas));
       } catch {
         // The star's mark works from memory for this run.
       }

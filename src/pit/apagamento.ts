@@ -2,19 +2,18 @@
 // crash halfway: a mark, written before the order is saved, names the order and the takes it was made
 // from; the next visit to the recording screen finishes the deletion when that order was kept, and
 // otherwise leaves the takes for the adult to send again.
+import { jsonDaMarcaDeEnviadas, lerMarcaDeEnviadas } from "../armazenamento/formatos.ts";
+import { MARCA_DE_ENVIADAS } from "../armazenamento/inventario.ts";
 import type { Arquivos } from "../plataforma/tipos.ts";
 import { crc32 } from "../plataforma/zip.ts";
 import { indiceDoArquivo } from "./frases.ts";
-
-/** In the recordings' folder from the upload's answer until its takes are deleted. */
-export const MARCA_DE_ENVIADAS = "enviadas.json";
 
 /** File name → checksum of the take as it was sent. */
 export type Enviadas = ReadonlyMap<string, number>;
 
 /** Writes the mark; a mark that cannot be written only leaves a crash in the deletion uncovered. */
 export async function marcarEnviadas(a: Arquivos, pasta: string, id: string, enviadas: Enviadas): Promise<void> {
-  const marca = JSON.stringify({ id, tomadas: Object.fromEntries(enviadas) });
+  const marca = jsonDaMarcaDeEnviadas(id, enviadas);
   await a.gravarTexto(`${pasta}/${MARCA_DE_ENVIADAS}`, marca).catch(() => undefined);
 }
 
@@ -37,23 +36,11 @@ export async function apagarEnviadas(a: Arquivos, pasta: string, enviadas: Envia
 
 /** What a mark says, or nothing for a mark cut short or not made by this app. */
 function lerMarca(texto: string): { id: string; enviadas: Enviadas } | undefined {
-  let dados: unknown;
-  try {
-    dados = JSON.parse(texto);
-  } catch {
-    return undefined;
-  }
-  if (dados === null || typeof dados !== "object") return undefined;
-  const { id, tomadas } = dados as { id?: unknown; tomadas?: unknown };
-  if (typeof id !== "string" || tomadas === null || typeof tomadas !== "object" || Array.isArray(tomadas)) {
-    return undefined;
-  }
-  const enviadas = new Map<string, number>();
+  const marca = lerMarcaDeEnviadas(texto);
+  if (!marca) return undefined;
   // Only names of takes: the mark decides nothing about any other file.
-  for (const [nome, crc] of Object.entries(tomadas)) {
-    if (indiceDoArquivo(nome) !== undefined && typeof crc === "number") enviadas.set(nome, crc);
-  }
-  return { id, enviadas };
+  const enviadas = new Map([...marca.tomadas].filter(([nome]) => indiceDoArquivo(nome) !== undefined));
+  return { id: marca.id, enviadas };
 }
 
 /**

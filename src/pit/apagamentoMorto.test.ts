@@ -5,11 +5,11 @@
 import { mkdir, readdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { MARCA_DE_ENVIADAS } from "../armazenamento/inventario.ts";
 import { TAXA_GRAVACAO, wavPcm16 } from "../plataforma/wav.ts";
 import { crc32 } from "../plataforma/zip.ts";
 import { rodarAteMorrer } from "../teste/morte.ts";
 import { type ServicosTeste, servicosTeste } from "../teste/servicos.ts";
-import { MARCA_DE_ENVIADAS } from "./apagamento.ts";
 import { EstadoPit } from "./estadoPit.ts";
 import { nomeDoArquivo, TOTAL_FRASES } from "./frases.ts";
 

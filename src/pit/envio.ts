@@ -1,3 +1,4 @@
+import { MARCA_DE_ENVIADAS } from "../armazenamento/inventario.ts";
 import { pedirPix, subirGravacoes } from "../fabrica_io/api.ts";
 import type { FalhaDaResposta } from "../fabrica_io/falhas.ts";
 import type { ClienteFabrica } from "../fabrica_io/transporte.ts";
@@ -6,7 +7,7 @@ import type { Arquivos } from "../plataforma/tipos.ts";
 import { codificarUtf8 } from "../plataforma/utf8.ts";
 import { type ArquivoZip, crc32, escreverZip } from "../plataforma/zip.ts";
 import type { Servicos } from "../ui/servicos.tsx";
-import { apagarEnviadas, MARCA_DE_ENVIADAS, marcarEnviadas } from "./apagamento.ts";
+import { apagarEnviadas, marcarEnviadas } from "./apagamento.ts";
 import { chaveDaFrase, frases, nomeDoArquivo } from "./frases.ts";
 
 declare module "../ui/servicos.tsx" {

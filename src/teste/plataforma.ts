@@ -21,23 +21,29 @@ import type {
 } from "../plataforma/tipos.ts";
 import { ouvintesDeVoltar } from "../plataforma/voltar.ts";
 import { TAXA_GRAVACAO, wavPcm16 } from "../plataforma/wav.ts";
+import { conferirChave } from "./chavesDoInventario.ts";
 
+/** The preference store in memory; it refuses any key the inventory does not declare. */
 export class PreferenciasMemoria implements Preferencias {
+  /** Written to directly, a test sets a scene up or looks at it, with no check of the key. */
   readonly valores = new Map<string, string>();
   /** Set to make every call fail, as a broken store would. */
   falha: Error | undefined;
 
   async ler(chave: string): Promise<string | null> {
+    conferirChave(chave);
     if (this.falha) throw this.falha;
     return this.valores.get(chave) ?? null;
   }
 
   async gravar(chave: string, valor: string): Promise<void> {
+    conferirChave(chave);
     if (this.falha) throw this.falha;
     this.valores.set(chave, valor);
   }
 
   async apagar(chave: string): Promise<void> {
+    conferirChave(chave);
     if (this.falha) throw this.falha;
     this.valores.delete(chave);
   }

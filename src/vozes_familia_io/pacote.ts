@@ -1,13 +1,8 @@
+import { jsonDasProntas, lerProntas, manifestoDe, validarIdDeVoz } from "../armazenamento/formatos.ts";
+import { MANIFESTO, PASTA_NOVAS, PASTA_PRONTAS } from "../armazenamento/inventario.ts";
 import type { Arquivos } from "../plataforma/tipos.ts";
 import { codificarUtf8 } from "../plataforma/utf8.ts";
 import type { ZipAberto } from "../plataforma/zip.ts";
-
-/** Fails unless the order id can name one folder: never "", "." or "..", never with "/" or "\". */
-export function validarIdDeVoz(id: string): void {
-  if (id === "" || id === "." || id === ".." || id.includes("/") || id.includes("\\")) {
-    throw new Error(`o pedido "${id}" não serve de nome de pasta`);
-  }
-}
 
 /** The name an entry takes on disk: the last segment of its name. */
 function nomeNoDisco(nome: string): string {
@@ -27,13 +22,12 @@ export interface PastasDeVoz {
   preparo: string;
 }
 
-const MANIFESTO = "manifesto.json";
 const GRAVACOES_JUNTAS = 4;
 
 // preparo/novas/<id>: the pack being written; preparo/prontas/<id>: the names of a complete one, whose
 // presence means it only has to be moved into place, even after the app was killed.
-const novasDe = (p: PastasDeVoz, id: string) => `${p.preparo}/novas/${id}`;
-const prontas = (p: PastasDeVoz) => `${p.preparo}/prontas`;
+const novasDe = (p: PastasDeVoz, id: string) => `${p.preparo}/${PASTA_NOVAS}/${id}`;
+const prontas = (p: PastasDeVoz) => `${p.preparo}/${PASTA_PRONTAS}`;
 
 /**
  * Lays a pack out as the voice `id`: every regular file of the archive under its last name (of two
@@ -83,9 +77,9 @@ export async function instalarPacote(
     }
     await Promise.all(escrevendo);
     if (falha) throw falha.erro;
-    if (!ultima.has(MANIFESTO)) await pasta.gravar(MANIFESTO, codificarUtf8(JSON.stringify({ rotulo })));
+    if (!ultima.has(MANIFESTO)) await pasta.gravar(MANIFESTO, codificarUtf8(manifestoDe(rotulo)));
     await arq.criarDir(prontas(pastas));
-    await arq.gravarTexto(`${prontas(pastas)}/${id}`, JSON.stringify([...ultima.keys(), MANIFESTO]));
+    await arq.gravarTexto(`${prontas(pastas)}/${id}`, jsonDasProntas([...ultima.keys(), MANIFESTO]));
   } catch (e) {
     await arq.apagarDir(pastas.preparo).catch(() => undefined);
     throw e;
@@ -106,9 +100,7 @@ export async function instalarPacote(
  */
 async function assentar(arq: Arquivos, pastas: PastasDeVoz, id: string): Promise<void> {
   const marca = `${prontas(pastas)}/${id}`;
-  const lidos: unknown = JSON.parse(await arq.lerTexto(marca));
-  if (!Array.isArray(lidos) || !lidos.every((n) => typeof n === "string")) throw new Error("preparo ilegível");
-  const nomes = new Set<string>(lidos);
+  const nomes = new Set(lerProntas(await arq.lerTexto(marca)));
   const novas = novasDe(pastas, id);
   const alvo = `${pastas.vozes}/${id}`;
   let aMover: string[];

@@ -1,8 +1,22 @@
+import {
+  jsonDasVozesLembradas,
+  lerRotuloDoManifesto,
+  lerVozesLembradas,
+  validarIdDeVoz,
+} from "../armazenamento/formatos.ts";
+import {
+  CHAVE_NOME_CRIANCA,
+  CHAVE_VOZ_ATIVA,
+  CHAVE_VOZES_LEMBRADAS,
+  MANIFESTO,
+  PASTA_PREPARO,
+  PASTA_VOZES,
+} from "../armazenamento/inventario.ts";
 import { apagarChaves } from "../plataforma/preferencias.ts";
 import type { Arquivos, Plataforma } from "../plataforma/tipos.ts";
 import type { ZipAberto } from "../plataforma/zip.ts";
 import { Loja, type Observavel } from "../ui/loja.ts";
-import { instalarPacote, type PastasDeVoz, retomarInstalacoes, validarIdDeVoz } from "./pacote.ts";
+import { instalarPacote, type PastasDeVoz, retomarInstalacoes } from "./pacote.ts";
 
 declare module "../ui/servicos.tsx" {
   interface Servicos {
@@ -44,13 +58,7 @@ export function vozAtivaDe(e: EstadoVozes): Voz {
   return e.vozes.find((v) => v.id === e.ativaId) ?? (e.vozes[0] as Voz);
 }
 
-const CHAVE_ATIVA = "voz_ativa";
-const CHAVE_NOME = "nome_crianca";
-/** The family voices as the last complete scan found them: `[{"id","rotulo"}]`, for the first frame. */
-const CHAVE_LEMBRADAS = "vozes_lembradas";
 const ROTULO_FAMILIA = "Voz da família";
-/** What makes a folder of the voices directory a voice. */
-const MANIFESTO = "manifesto.json";
 
 // JavaScript's trim() covers the Unicode white space, the no-break space and U+FEFF included.
 const aparar = (texto: string): string => texto.trim();
@@ -65,7 +73,7 @@ export class Vozes implements Observavel<EstadoVozes> {
   // while its download ran); run together, each would delete the files the other had written, and the
   // one to finish last would leave a voice with a manifest but stories missing.
   #instalando: Promise<unknown> = Promise.resolve();
-  /** What the preferences hold under CHAVE_LEMBRADAS, as far as this run knows. */
+  /** What the preferences hold under CHAVE_VOZES_LEMBRADAS, as far as this run knows. */
   #lembradas: string | null | undefined;
 
   constructor(p: Plataforma) {
@@ -101,8 +109,8 @@ export class Vozes implements Observavel<EstadoVozes> {
     let completo = false;
     let familia: Voz[] = [];
     try {
-      lido.ativaId = (await prefs.ler(CHAVE_ATIVA)) ?? "casa";
-      lido.nome = (await prefs.ler(CHAVE_NOME)) ?? "";
+      lido.ativaId = (await prefs.ler(CHAVE_VOZ_ATIVA)) ?? "casa";
+      lido.nome = (await prefs.ler(CHAVE_NOME_CRIANCA)) ?? "";
       lido.vozes = semFamilia(antes.vozes);
       familia = await this.carregarFamilia();
       // A concurrent run may have stored its scan meanwhile: keep one copy, the freshest.
@@ -125,10 +133,10 @@ export class Vozes implements Observavel<EstadoVozes> {
    * Only written when they changed; a failure to write costs that start its head start, nothing else.
    */
   async #lembrar(familia: readonly Voz[]): Promise<void> {
-    const texto = JSON.stringify(familia.map(({ id, rotulo }) => ({ id, rotulo })));
+    const texto = jsonDasVozesLembradas(familia);
     if (texto === this.#lembradas) return;
     try {
-      await this.#p.preferencias.gravar(CHAVE_LEMBRADAS, texto);
+      await this.#p.preferencias.gravar(CHAVE_VOZES_LEMBRADAS, texto);
       this.#lembradas = texto;
     } catch {
       this.#lembradas = undefined;
@@ -143,12 +151,13 @@ export class Vozes implements Observavel<EstadoVozes> {
   async lembrar(): Promise<boolean> {
     const prefs = this.#p.preferencias;
     const [ativaId, nome, lembradas] = await Promise.all([
-      prefs.ler(CHAVE_ATIVA),
-      prefs.ler(CHAVE_NOME),
-      prefs.ler(CHAVE_LEMBRADAS),
+      prefs.ler(CHAVE_VOZ_ATIVA),
+      prefs.ler(CHAVE_NOME_CRIANCA),
+      prefs.ler(CHAVE_VOZES_LEMBRADAS),
     ]);
     this.#lembradas = lembradas;
-    const familia = vozesLembradas(lembradas, `${await this.#p.arquivos.raiz()}/vozes`);
+    const dir = `${await this.#p.arquivos.raiz()}/${PASTA_VOZES}`;
+    const familia = lerVozesLembradas(lembradas)?.map(({ id, rotulo }) => new Voz(id, rotulo, `${dir}/${id}`));
     const ativa = ativaId ?? "casa";
     if (!familia || (ativa !== "casa" && !familia.some((v) => v.id === ativa))) return false;
     this.#loja.definir(({ vozes }) => ({
@@ -172,19 +181,19 @@ export class Vozes implements Observavel<EstadoVozes> {
 
   async definirAtiva(id: string): Promise<void> {
     this.#loja.definir({ ativaId: id });
-    await this.#p.preferencias.gravar(CHAVE_ATIVA, id);
+    await this.#p.preferencias.gravar(CHAVE_VOZ_ATIVA, id);
   }
 
   async definirNome(texto: string): Promise<void> {
     const nome = aparar(texto);
     this.#loja.definir({ nome });
     // Overlapping calls each store the name current when they run, so the last keystroke wins.
-    await this.#p.preferencias.gravar(CHAVE_NOME, nome);
+    await this.#p.preferencias.gravar(CHAVE_NOME_CRIANCA, nome);
   }
 
   async dirVozesPath(): Promise<string> {
     const arq = this.#p.arquivos;
-    const caminho = `${await arq.raiz()}/vozes`;
+    const caminho = `${await arq.raiz()}/${PASTA_VOZES}`;
     if (!(await arq.existeDir(caminho))) await arq.criarDir(caminho);
     return caminho;
   }
@@ -199,7 +208,7 @@ export class Vozes implements Observavel<EstadoVozes> {
         const pasta = `${dir}/${e.nome}`;
         const manifesto = `${pasta}/${MANIFESTO}`;
         if (!(await arq.existeArquivo(manifesto))) return undefined;
-        const rotulo = await lerRotulo(this.#p, manifesto);
+        const rotulo = await arq.lerTexto(manifesto).then(lerRotuloDoManifesto, () => undefined);
         if (rotulo === undefined) return undefined;
         return new Voz(e.nome, rotulo ?? ROTULO_FAMILIA, pasta);
       }),
@@ -208,7 +217,7 @@ export class Vozes implements Observavel<EstadoVozes> {
   }
 
   async #pastas(): Promise<PastasDeVoz> {
-    return { vozes: await this.dirVozesPath(), preparo: `${await this.#p.arquivos.raiz()}/preparo` };
+    return { vozes: await this.dirVozesPath(), preparo: `${await this.#p.arquivos.raiz()}/${PASTA_PREPARO}` };
   }
 
   /** Queued after every installation started earlier. */
@@ -281,7 +290,7 @@ export class Vozes implements Observavel<EstadoVozes> {
     });
     try {
       // The remembered list names the family voices too.
-      await apagarChaves(this.#p.preferencias, [CHAVE_NOME, CHAVE_ATIVA, CHAVE_LEMBRADAS]);
+      await apagarChaves(this.#p.preferencias, [CHAVE_NOME_CRIANCA, CHAVE_VOZ_ATIVA, CHAVE_VOZES_LEMBRADAS]);
     } finally {
       // Whatever the store holds now, the next scan writes its list afresh.
       this.#lembradas = undefined;
@@ -312,37 +321,5 @@ async function apagarRestos(arq: Arquivos, vozes: string): Promise<void> {
   for (const e of await arq.listar(vozes)) {
     const pasta = `${vozes}/${e.nome}`;
     if (e.dir && !(await arq.existeArquivo(`${pasta}/${MANIFESTO}`))) await arq.apagarDir(pasta);
-  }
-}
-
-/** The remembered voices, each in its folder under `dir`; undefined unless the text is a list of them. */
-function vozesLembradas(texto: string | null, dir: string): Voz[] | undefined {
-  if (texto === null) return undefined;
-  try {
-    const dados: unknown = JSON.parse(texto);
-    if (!Array.isArray(dados)) return undefined;
-    const vozes: Voz[] = [];
-    for (const d of dados as unknown[]) {
-      const { id, rotulo } = (d ?? {}) as Record<string, unknown>;
-      if (typeof id !== "string" || typeof rotulo !== "string") return undefined;
-      validarIdDeVoz(id);
-      vozes.push(new Voz(id, rotulo, `${dir}/${id}`));
-    }
-    return vozes;
-  } catch {
-    return undefined;
-  }
-}
-
-/** The manifest's "rotulo": text, null when absent or null, undefined when the manifest is unusable. */
-async function lerRotulo(p: Plataforma, manifesto: string): Promise<string | null | undefined> {
-  try {
-    const dados: unknown = JSON.parse(await p.arquivos.lerTexto(manifesto));
-    if (typeof dados !== "object" || dados === null || Array.isArray(dados)) return undefined;
-    const rotulo = (dados as Record<string, unknown>).rotulo;
-    if (rotulo === undefined || rotulo === null) return null;
-    return typeof rotulo === "string" ? rotulo : undefined;
-  } catch {
-    return undefined;
   }
 }

@@ -1,0 +1,174 @@
+// How each value of the inventory is read and written: one parser per stored value, beside its writer.
+// Each keeps what its owner has always done with a value it cannot read: some take it as empty, some
+// fail, so that the owner never writes over it. Members a newer release stored are kept as they came.
+// "voz_ativa" and "nome_crianca" are plain text, read as they are.
+
+/** Fails unless the order id can name one folder: never "", "." or "..", never with "/" or "\". */
+export function validarIdDeVoz(id: string): void {
+  if (id === "" || id === "." || id === ".." || id.includes("/") || id.includes("\\")) {
+    throw new Error(`o pedido "${id}" não serve de nome de pasta`);
+  }
+}
+
+const ehObjeto = (v: unknown): v is Record<string, unknown> => typeof v === "object" && v !== null && !Array.isArray(v);
+
+// "voz_jobs"
+
+/**
+ * One order at the factory, as stored: a text "id", its "rotulo" as it came, and any member a newer
+ * version stored, kept so that writing the list back changes nothing of it.
+ */
+export type Pedido = Readonly<Record<string, unknown> & { id: string }>;
+
+/** One element of the stored order list, typed. */
+export type ElementoDaLista =
+  | { tipo: "pedido"; pedido: Pedido }
+  /** An object whose "id" is not a text: kept as it is, never shown. */
+  | { tipo: "sem_id"; valor: object }
+  /** Not an object at all. */
+  | { tipo: "estranho"; valor: unknown };
+
+export function elementoDaLista(valor: unknown): ElementoDaLista {
+  if (!ehObjeto(valor)) return { tipo: "estranho", valor };
+  if (typeof valor.id !== "string") return { tipo: "sem_id", valor };
+  return { tipo: "pedido", pedido: Object.freeze({ ...valor }) as Pedido };
+}
+
+/** The stored order list, every element typed, in order. Fails when the text is not JSON or not an array. */
+export function lerPedidos(texto: string | null): ElementoDaLista[] {
+  let dados: unknown;
+  try {
+    dados = JSON.parse(texto ?? "[]");
+  } catch (e) {
+    // The engine's own words are English and name positions; the adult reads this in the error line.
+    throw new SyntaxError("a lista de pedidos guardada não é JSON válido", { cause: e });
+  }
+  if (!Array.isArray(dados)) throw new TypeError("a lista de pedidos guardada não é uma lista");
+  return dados.map(elementoDaLista);
+}
+
+/** What is stored: compact JSON, accents and emoji written as themselves. */
+export const jsonDosPedidos = (valores: readonly unknown[]): string => JSON.stringify(valores);
+
+// "vozes_lembradas"
+
+export type VozLembrada = Readonly<Record<string, unknown> & { id: string; rotulo: string }>;
+
+/** The remembered voices; undefined, for a scan to settle, unless the text is a list of them all. */
+export function lerVozesLembradas(texto: string | null): VozLembrada[] | undefined {
+  if (texto === null) return undefined;
+  try {
+    const dados: unknown = JSON.parse(texto);
+    if (!Array.isArray(dados)) return undefined;
+    const vozes: VozLembrada[] = [];
+    for (const d of dados as unknown[]) {
+      const registro = (d ?? {}) as Record<string, unknown>;
+      const { id, rotulo } = registro;
+      if (typeof id !== "string" || typeof rotulo !== "string") return undefined;
+      validarIdDeVoz(id);
+      vozes.push({ ...registro, id, rotulo });
+    }
+    return vozes;
+  } catch {
+    return undefined;
+  }
+}
+
+export const jsonDasVozesLembradas = (vozes: readonly { id: string; rotulo: string }[]): string =>
+  JSON.stringify(vozes.map(({ id, rotulo }) => ({ id, rotulo })));
+
+// "voz_estados"
+
+/** What stands, in the stored states, for an answer that gave none. */
+export const SEM_ESTADO = "?";
+
+/** The stored states by order id; anything unreadable is taken as none known. */
+export function lerEstados(texto: string | null): Map<string, string> {
+  try {
+    const dados: unknown = JSON.parse(texto ?? "{}");
+    if (!ehObjeto(dados)) return new Map();
+    return new Map(Object.entries(dados).filter((e): e is [string, string] => typeof e[1] === "string"));
+  } catch {
+    return new Map();
+  }
+}
+
+export const jsonDosEstados = (estados: Readonly<Record<string, string>>): string => JSON.stringify(estados);
+
+// "voz_avisadas"
+
+/** The ids whose notification was shown; anything unreadable is taken as none. */
+export function lerAvisadas(texto: string | null): Set<string> {
+  try {
+    const dados: unknown = JSON.parse(texto ?? "[]");
+    return new Set(Array.isArray(dados) ? dados.filter((d): d is string => typeof d === "string") : []);
+  } catch {
+    return new Set();
+  }
+}
+
+export const jsonDasAvisadas = (ids: Iterable<string>): string => JSON.stringify([...ids]);
+
+// "avisos_permissao"
+
+/** What is stored once the permission was asked. */
+export const PERMISSAO_PEDIDA = "pedida";
+
+/** Any value at all means it was asked: an earlier release may have stored another word. */
+export const permissaoJaPedida = (texto: string | null): boolean => texto !== null;
+
+// "manifesto.json"
+
+/** The manifest's "rotulo": text, null when absent or null, undefined when the manifest is unusable. */
+export function lerRotuloDoManifesto(texto: string): string | null | undefined {
+  try {
+    const dados: unknown = JSON.parse(texto);
+    if (!ehObjeto(dados)) return undefined;
+    const rotulo = dados.rotulo;
+    if (rotulo === undefined || rotulo === null) return null;
+    return typeof rotulo === "string" ? rotulo : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** The manifest the app writes for a pack that brought none. */
+export const manifestoDe = (rotulo: string | null): string => JSON.stringify({ rotulo });
+
+// "preparo/prontas/<id>"
+
+/** The names of a complete staged pack. Fails when the mark is not a list of names. */
+export function lerProntas(texto: string): string[] {
+  const lidos: unknown = JSON.parse(texto);
+  if (!Array.isArray(lidos) || !lidos.every((n) => typeof n === "string")) throw new Error("preparo ilegível");
+  return lidos;
+}
+
+export const jsonDasProntas = (nomes: Iterable<string>): string => JSON.stringify([...nomes]);
+
+// "pit_gravacao/enviadas.json"
+
+export interface MarcaDeEnviadas {
+  readonly id: string;
+  /** File name → checksum of the take as it was sent; which names are takes is the recorder's to say. */
+  readonly tomadas: ReadonlyMap<string, number>;
+}
+
+/** What a mark says, or nothing for a mark cut short or not made by this app. */
+export function lerMarcaDeEnviadas(texto: string): MarcaDeEnviadas | undefined {
+  let dados: unknown;
+  try {
+    dados = JSON.parse(texto);
+  } catch {
+    return undefined;
+  }
+  if (dados === null || typeof dados !== "object") return undefined;
+  const { id, tomadas } = dados as { id?: unknown; tomadas?: unknown };
+  if (typeof id !== "string" || !ehObjeto(tomadas)) return undefined;
+  const lidas = new Map<string, number>();
+  for (const [nome, crc] of Object.entries(tomadas)) if (typeof crc === "number") lidas.set(nome, crc);
+  return { id, tomadas: lidas };
+}
+
+export const jsonDaMarcaDeEnviadas = (id: string, tomadas: ReadonlyMap<string, number>): string =>
+  JSON.stringify({ id, tomadas: Object.fromEntries(tomadas) });
