@@ -15,7 +15,7 @@ export const CHAVE_PEDIDOS = "voz_jobs";
 /** The last state the factory gave of each listed order: `{"<id>": "<estado>"}`, "?" for an answer without one. */
 export const CHAVE_ESTADOS = "voz_estados";
 /** The orders whose "ready" notification was shown: a JSON array of ids. */
-export const CHAVE_AVISADAS = "voz_avisadas";
+export const CHAVE_NOTIFICADAS = "voz_avisadas";
 /** Set once the notification permission has been asked: it is asked one time only. */
 export const CHAVE_PERMISSAO = "avisos_permissao";
 
@@ -60,7 +60,7 @@ export const INVENTARIO = {
   vozesLembradas: { tipo: "chave", nome: CHAVE_VOZES_LEMBRADAS },
   pedidos: { tipo: "chave", nome: CHAVE_PEDIDOS },
   estados: { tipo: "chave", nome: CHAVE_ESTADOS },
-  avisadas: { tipo: "chave", nome: CHAVE_AVISADAS },
+  notificadas: { tipo: "chave", nome: CHAVE_NOTIFICADAS },
   permissao: { tipo: "chave", nome: CHAVE_PERMISSAO },
   segundoPlano: { tipo: "segundo_plano", nome: CHAVE_DO_SEGUNDO_PLANO },
   vozes: { tipo: "pasta", nome: PASTA_VOZES },

@@ -123,7 +123,7 @@ describe("a estrela e o aviso de voz pronta", () => {
   ])("tocar no aviso $caso: a prateleira com a trava, nunca além dela", async ({ antes, abre, sobra }) => {
     await abrir();
     act(antes);
-    act(() => p.avisos.tocar());
+    act(() => p.notificacoes.tocar());
     expect(trava).toHaveBeenCalledTimes(abre);
     expect(s.nav.camadas).toHaveLength(sobra);
   });

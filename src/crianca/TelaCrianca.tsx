@@ -8,7 +8,7 @@ import { useServicos } from "../ui/servicos.tsx";
 import { useToqueLongo } from "../ui/useToqueLongo.ts";
 import { vozAtivaDe } from "../vozes_familia_io/vozes.ts";
 import { abrirPlayer } from "./PlayerCrianca.tsx";
-import { trava as abrirTrava, portaoPeloAviso } from "./trava.tsx";
+import { trava as abrirTrava, portaoPelaNotificacao } from "./trava.tsx";
 
 interface Props {
   /** The adults' gate, opened by a long press on the star; the arithmetic gate unless given. */
@@ -30,7 +30,7 @@ export function TelaCrianca({ trava }: Props) {
     abrirPortao();
   });
   // biome-ignore lint/correctness/useExhaustiveDependencies: one subscription for the shelf's whole life
-  useEffect(() => plataforma.avisos.aoTocar(() => portaoPeloAviso(nav, abrirPortao)), [plataforma, nav]);
+  useEffect(() => plataforma.notificacoes.aoTocar(() => portaoPelaNotificacao(nav, abrirPortao)), [plataforma, nav]);
   const temPronta = vozesProntas(pedidos, estados, registro).length > 0;
   const saudacao = nome !== "" ? `Historinha de ${nome}` : "Hora da historinha";
 

@@ -44,7 +44,7 @@ const AREA_DOS_ADULTOS = "Área dos adultos";
  * A tap on a "voice ready" notification: the shelf, with the gate over it. Whoever is already at the
  * gate or past it stays where they are; nothing ever skips the sum.
  */
-export function portaoPeloAviso(nav: Navegador, abrirTrava: () => void = () => trava(nav)): void {
+export function portaoPelaNotificacao(nav: Navegador, abrirTrava: () => void = () => trava(nav)): void {
   if (nav.camadas.some((c) => c.rotulo === AREA_DOS_ADULTOS)) return;
   nav.fecharTudo();
   abrirTrava();

@@ -24,7 +24,7 @@ function novoRuntime(dados?: unknown) {
   return {
     kv,
     urls: [] as string[],
-    avisos: [] as unknown[],
+    notificacoes: [] as unknown[],
     atrasos: [] as number[],
     // Timers neither fired nor cleared: the runner waits for them before it ends the context.
     relogios: new Set<unknown>(),
@@ -71,7 +71,7 @@ function despachar(rt: Runtime, evento: string, args?: unknown): Promise<{ resol
     CapacitorNotifications: {
       schedule(lista: unknown) {
         if (rt.falharAviso) throw new Error("notificações desligadas");
-        rt.avisos.push(...(copia(lista) as unknown[]));
+        rt.notificacoes.push(...(copia(lista) as unknown[]));
       },
     },
   });
@@ -132,14 +132,18 @@ describe("conferir", () => {
     });
     expect(await despachar(rt, "conferir")).toEqual({ resolvido: undefined });
     const porId = (x: unknown, y: unknown) => (x as { id: number }).id - (y as { id: number }).id;
-    expect(rt.avisos.sort(porId)).toEqual([aviso(-8, "Vovó Lena"), aviso(7, "Vovó Lena"), aviso(2147483647, "Voz")]);
+    expect(rt.notificacoes.sort(porId)).toEqual([
+      aviso(-8, "Vovó Lena"),
+      aviso(7, "Vovó Lena"),
+      aviso(2147483647, "Voz"),
+    ]);
     expect((guardado(rt).avisadas as string[]).sort()).toEqual([a, b, c].sort());
     expect(guardado(rt).estados).toEqual({ [a]: "pronto", [b]: "pronto", [c]: "pronto" });
     expect(rt.relogios.size).toBe(0);
 
     rt.urls.length = 0;
     await despachar(rt, "conferir");
-    expect(rt.avisos).toHaveLength(3);
+    expect(rt.notificacoes).toHaveLength(3);
     expect(rt.urls).toEqual([]);
   });
 
@@ -154,7 +158,7 @@ describe("conferir", () => {
     });
     expect(await despachar(rt, "conferir")).toEqual({ resolvido: undefined });
     expect(rt.urls).toEqual([`${f.url}/voz/status/${pendente}`]);
-    expect(rt.avisos).toEqual([]);
+    expect(rt.notificacoes).toEqual([]);
     expect(guardado(rt)).toMatchObject({ avisadas: [c], estados: { [pendente]: "aguardando_pagamento", [b]: "erro" } });
   });
 
@@ -166,7 +170,7 @@ describe("conferir", () => {
     expect(guardado(rt).avisadas).toEqual([]);
     rt.falharAviso = false;
     await despachar(rt, "conferir");
-    expect(rt.avisos).toEqual([aviso(3, "Vovô Zé")]);
+    expect(rt.notificacoes).toEqual([aviso(3, "Vovô Zé")]);
   });
 
   describe("contra um servidor nosso", () => {
@@ -230,7 +234,7 @@ describe("conferir", () => {
       rt.relogioImediato = relogioImediato ?? false;
       expect(await despachar(rt, "conferir")).toEqual({ resolvido: undefined });
       expect(rt.urls).toHaveLength(1);
-      expect(rt.avisos).toEqual([]);
+      expect(rt.notificacoes).toEqual([]);
       expect(guardado(rt)).toMatchObject({ avisadas: [], estados: dados.estados });
       expect(rt.relogios.size).toBe(0);
       if (relogioImediato) expect(rt.atrasos).toContain(12_000);
@@ -289,7 +293,7 @@ describe("sincronizar", () => {
     for (const id of [pendente, "b"]) expect(texto).not.toContain(id);
     await despachar(rt, "conferir");
     expect(rt.urls).toEqual([]);
-    expect(rt.avisos).toEqual([]);
+    expect(rt.notificacoes).toEqual([]);
   });
 
   it.each([

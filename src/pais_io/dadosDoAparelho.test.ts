@@ -17,7 +17,7 @@ import { type PlataformaTeste, PreferenciasMemoria } from "../teste/plataforma.t
 import { type ServicosTeste, servicosTeste } from "../teste/servicos.ts";
 import { apagarTudoDoAparelho, linhaDosDados, medirDados, megabytes } from "./dadosDoAparelho.ts";
 import { REMOVIDA } from "./textosDasFalhas.ts";
-import { numeroDoAviso } from "./vigia.ts";
+import { numeroDaNotificacao } from "./vigia.ts";
 
 /** A store whose removals fail the first time each key is removed, as a flaky bridge would. */
 class PreferenciasQueFalhamUmaVez extends PreferenciasMemoria {
@@ -204,7 +204,9 @@ describe("apagar tudo deste aparelho", () => {
     expect(s.estadosDosPedidos.ler().porId).toEqual(new Map());
     // The closed app's checker is handed an empty list, and the ready notice leaves the shade.
     expect(entregues.at(-1)).toMatchObject({ pedidos: [], avisadas: [] });
-    expect(p.avisos.retirados).toEqual(expect.arrayContaining([numeroDoAviso("p1"), numeroDoAviso("p2")]));
+    expect(p.notificacoes.retirados).toEqual(
+      expect.arrayContaining([numeroDaNotificacao("p1"), numeroDaNotificacao("p2")]),
+    );
 
     // A start-up after it finds the phone as on a first run.
     await s.vozes.retomar();
@@ -237,7 +239,7 @@ describe("apagar tudo deste aparelho", () => {
     s.estadosDosPedidos.anotar("p2", { tipo: "estado", estado: "treinando" });
     await new Promise((r) => setTimeout(r, 50));
     expect([...p.preferencias.valores.keys()]).toEqual([]);
-    expect(p.avisos.mostrados).toEqual([]);
+    expect(p.notificacoes.mostrados).toEqual([]);
   });
 
   it("espera o envio em curso: o pedido que ele guarda também sai", async () => {

@@ -98,7 +98,7 @@ const APAGADO_POR = {
   gravacoes: "direto",
   pedidos: "pedidos",
   estados: "vigia",
-  avisadas: "vigia",
+  notificadas: "vigia",
   permissao: "vigia",
   segundoPlano: "vigia",
 } as const satisfies {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { CHAVE_AVISADAS, CHAVE_ESTADOS, CHAVE_PERMISSAO } from "../armazenamento/inventario.ts";
+import { CHAVE_ESTADOS, CHAVE_NOTIFICADAS, CHAVE_PERMISSAO } from "../armazenamento/inventario.ts";
 import type { Pedido } from "../fabrica_io/pedidos.ts";
 import type { DadosDoSegundoPlano, RespostaDoSegundoPlano } from "../plataforma/tipos.ts";
 import { FabricaTeste } from "../teste/fabrica.ts";
@@ -7,7 +7,7 @@ import type { PlataformaTeste } from "../teste/plataforma.ts";
 import { type ServicosTeste, servicosTeste } from "../teste/servicos.ts";
 import { EstadoPais } from "./estadoPais.ts";
 import { EstadosDosPedidos } from "./estadosDosPedidos.ts";
-import { INTERVALO_NA_VOLTA_MS, numeroDoAviso, VigiaDePedidos, vozesProntas } from "./vigia.ts";
+import { INTERVALO_NA_VOLTA_MS, numeroDaNotificacao, VigiaDePedidos, vozesProntas } from "./vigia.ts";
 
 let s: ServicosTeste;
 let p: PlataformaTeste;
@@ -38,7 +38,7 @@ async function guardar(pedidos: Pedido[], estados: Record<string, string> = {}):
   await p.preferencias.gravar(CHAVE_ESTADOS, JSON.stringify(estados));
 }
 
-const titulos = () => p.avisos.mostrados.map((a) => a.titulo);
+const titulos = () => p.notificacoes.mostrados.map((a) => a.titulo);
 const guardado = (chave: string) => JSON.parse(p.preferencias.valores.get(chave) ?? "null");
 
 beforeEach(async () => {
@@ -104,7 +104,7 @@ describe("quando o app abre e quando volta", () => {
     fabrica.responder("a", "pronto");
     await vi.advanceTimersByTimeAsync(0);
     expect(s.estadosDosPedidos.ler().porId.get("a")).toBeUndefined();
-    expect(p.avisos.mostrados).toEqual([]);
+    expect(p.notificacoes.mostrados).toEqual([]);
   });
 
   it("sem fábrica configurada não pergunta nada e nada quebra", async () => {
@@ -132,26 +132,26 @@ describe("o aviso de voz pronta, uma vez por pedido", () => {
     fabrica.responder("a", "pronto");
     fabrica.responder("b", "pronto");
     await vi.advanceTimersByTimeAsync(0);
-    expect(p.avisos.mostrados).toEqual([
+    expect(p.notificacoes.mostrados).toEqual([
       {
-        numero: numeroDoAviso("a"),
+        numero: numeroDaNotificacao("a"),
         titulo: "A voz Vovó Lena ficou pronta 💛",
         corpo: "Toque pra baixar na área dos adultos.",
       },
       {
-        numero: numeroDoAviso("b"),
+        numero: numeroDaNotificacao("b"),
         titulo: "A voz Voz ficou pronta 💛",
         corpo: "Toque pra baixar na área dos adultos.",
       },
     ]);
-    expect(guardado(CHAVE_AVISADAS)).toEqual(["a", "b"]);
+    expect(guardado(CHAVE_NOTIFICADAS)).toEqual(["a", "b"]);
     // A restart, and even a state that went stale: the order is never told again.
     await p.preferencias.gravar(CHAVE_ESTADOS, "{}");
     await vigiar();
     fabrica.responder("a", "pronto");
     fabrica.responder("b", "pronto");
     await vi.advanceTimersByTimeAsync(0);
-    expect(p.avisos.mostrados).toHaveLength(2);
+    expect(p.notificacoes.mostrados).toHaveLength(2);
   });
 
   it("dois pedidos com o mesmo rótulo avisam cada um, com números diferentes", async () => {
@@ -165,7 +165,7 @@ describe("o aviso de voz pronta, uma vez por pedido", () => {
     fabrica.responder("p2", "pronto");
     await vi.advanceTimersByTimeAsync(0);
     expect(titulos()).toEqual(["A voz Vovó ficou pronta 💛", "A voz Vovó ficou pronta 💛"]);
-    expect(new Set(p.avisos.mostrados.map((a) => a.numero)).size).toBe(2);
+    expect(new Set(p.notificacoes.mostrados.map((a) => a.numero)).size).toBe(2);
   });
 
   it("a checagem da área dos adultos também avisa, e só uma vez com a do app", async () => {
@@ -219,20 +219,20 @@ describe("o aviso de voz pronta, uma vez por pedido", () => {
     await vi.advanceTimersByTimeAsync(0);
     await s.jobs.remover("a");
     await vi.advanceTimersByTimeAsync(0);
-    expect(p.avisos.retirados).toEqual([numeroDoAviso("a")]);
-    expect(guardado(CHAVE_AVISADAS)).toEqual([]);
+    expect(p.notificacoes.retirados).toEqual([numeroDaNotificacao("a")]);
+    expect(guardado(CHAVE_NOTIFICADAS)).toEqual([]);
     expect(guardado(CHAVE_ESTADOS)).toEqual({ b: "treinando" });
     expect(v.ler().pedidos.map((q) => q.id)).toEqual(["b"]);
   });
 
   it("um aviso que o sistema não mostrou não conta como dado: a próxima abertura avisa", async () => {
     await guardar([{ id: "a", rotulo: "Tia" }]);
-    p.avisos.falha = new Error("sem canal");
+    p.notificacoes.falha = new Error("sem canal");
     await vigiar();
     fabrica.responder("a", "pronto");
     await vi.advanceTimersByTimeAsync(0);
-    expect(guardado(CHAVE_AVISADAS)).toEqual([]);
-    p.avisos.falha = undefined;
+    expect(guardado(CHAVE_NOTIFICADAS)).toEqual([]);
+    p.notificacoes.falha = undefined;
     await vigiar();
     // Known ready already: told without asking the factory again.
     expect(fabrica.perguntas).toEqual(["a"]);
@@ -242,27 +242,27 @@ describe("o aviso de voz pronta, uma vez por pedido", () => {
 
 describe("a permissão e a recusa", () => {
   it("pede uma vez só, e com a permissão dada avisa o que já estava pronto", async () => {
-    p.avisos.permissao = "default";
+    p.notificacoes.permissao = "default";
     await guardar([{ id: "a", rotulo: "Dinda" }], { a: "pronto" });
     const v = await vigiar();
-    expect(p.avisos.perguntas).toBe(0);
-    expect(p.avisos.mostrados).toEqual([]);
+    expect(p.notificacoes.perguntas).toBe(0);
+    expect(p.notificacoes.mostrados).toEqual([]);
     await v.pedirPermissao();
     await v.pedirPermissao();
-    expect(p.avisos.perguntas).toBe(1);
+    expect(p.notificacoes.perguntas).toBe(1);
     expect(p.preferencias.valores.get(CHAVE_PERMISSAO)).toBe("pedida");
     expect(titulos()).toEqual(["A voz Dinda ficou pronta 💛"]);
   });
 
   it("recusada: nenhum aviso, mas a marca da estrela vale, até a voz ser instalada", async () => {
-    p.avisos.permissao = "default";
-    p.avisos.resposta = "denied";
+    p.notificacoes.permissao = "default";
+    p.notificacoes.resposta = "denied";
     await guardar([{ id: "v1", rotulo: "Vovô" }]);
     const v = await vigiar();
     await v.pedirPermissao();
     fabrica.responder("v1", "pronto");
     await vi.advanceTimersByTimeAsync(0);
-    expect(p.avisos.mostrados).toEqual([]);
+    expect(p.notificacoes.mostrados).toEqual([]);
     expect(vozesProntas(v.ler(), s.estadosDosPedidos.ler(), s.vozes.ler()).map((q) => q.id)).toEqual(["v1"]);
     await p.arquivos.criarDir(`${p.base}/vozes/v1`);
     await p.arquivos.gravarTexto(`${p.base}/vozes/v1/manifesto.json`, '{"rotulo":"Vovô"}');
@@ -284,7 +284,7 @@ describe("a permissão e a recusa", () => {
   ])("estados guardados ilegíveis (%s) contam como nenhum", async (_caso, texto) => {
     await s.jobs.gravar([{ id: "a" }]);
     await p.preferencias.gravar(CHAVE_ESTADOS, texto);
-    await p.preferencias.gravar(CHAVE_AVISADAS, texto);
+    await p.preferencias.gravar(CHAVE_NOTIFICADAS, texto);
     await vigiar();
     expect(fabrica.perguntas).toEqual(["a"]);
   });
@@ -308,17 +308,17 @@ describe("com o verificador do app fechado", () => {
     expect(entregues[0]).toEqual({
       origem: "http://fabrica",
       pedidos: [
-        { id: "a", rotulo: "Mãe", aviso: numeroDoAviso("a") },
-        { id: "b", rotulo: "Voz", aviso: numeroDoAviso("b") },
+        { id: "a", rotulo: "Mãe", aviso: numeroDaNotificacao("a") },
+        { id: "b", rotulo: "Voz", aviso: numeroDaNotificacao("b") },
       ],
       instaladas: ["velha"],
       avisadas: [],
     });
     // Known ready from the checker: not asked about, not told again, and the star has its mark.
     expect(fabrica.perguntas).toEqual(["b"]);
-    expect(p.avisos.mostrados).toEqual([]);
+    expect(p.notificacoes.mostrados).toEqual([]);
     expect(vozesProntas(v.ler(), s.estadosDosPedidos.ler(), s.vozes.ler()).map((q) => q.id)).toEqual(["a"]);
-    expect(guardado(CHAVE_AVISADAS)).toEqual(["a"]);
+    expect(guardado(CHAVE_NOTIFICADAS)).toEqual(["a"]);
     resposta = { avisadas: [], estados: {} };
     fabrica.responder("b", "pronto");
     await vi.advanceTimersByTimeAsync(0);

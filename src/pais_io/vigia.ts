@@ -1,10 +1,10 @@
 import { jsonDasAvisadas, lerAvisadas, PERMISSAO_PEDIDA, permissaoJaPedida } from "../armazenamento/formatos.ts";
-import { CHAVE_AVISADAS, CHAVE_PERMISSAO } from "../armazenamento/inventario.ts";
+import { CHAVE_NOTIFICADAS, CHAVE_PERMISSAO } from "../armazenamento/inventario.ts";
 import { type Pedido, rotuloDe } from "../fabrica_io/pedidos.ts";
 import { emAndamento, type StatusPedido } from "../fabrica_io/status.ts";
 import { apagarChaves } from "../plataforma/preferencias.ts";
 import { noMaximo } from "../plataforma/relogio.ts";
-import type { Avisos, Plataforma, RespostaDoSegundoPlano, SegundoPlano } from "../plataforma/tipos.ts";
+import type { Notificacoes, Plataforma, RespostaDoSegundoPlano, SegundoPlano } from "../plataforma/tipos.ts";
 import { Loja, type Observavel } from "../ui/loja.ts";
 import type { Servicos } from "../ui/servicos.tsx";
 import type { EstadoVozes } from "../vozes_familia_io/vozes.ts";
@@ -21,11 +21,11 @@ export const INTERVALO_NA_VOLTA_MS = 10 * 60_000;
 /** The closed app's checker answers at once; one that does not is not waited for longer than this. */
 const ESPERA_DO_SEGUNDO_PLANO_MS = 3_000;
 
-export const TITULO_DO_AVISO = (rotulo: string): string => `A voz ${rotulo} ficou pronta 💛`;
-export const CORPO_DO_AVISO = "Toque pra baixar na área dos adultos.";
+export const TITULO_DA_NOTIFICACAO = (rotulo: string): string => `A voz ${rotulo} ficou pronta 💛`;
+export const CORPO_DA_NOTIFICACAO = "Toque pra baixar na área dos adultos.";
 
 /** The notification number of an order: the same for the same id, in Android's positive 32-bit range. */
-export function numeroDoAviso(id: string): number {
+export function numeroDaNotificacao(id: string): number {
   // FNV-1a over the UTF-16 units: no crypto needed, only a spread.
   let h = 0x811c9dc5;
   for (let i = 0; i < id.length; i++) h = Math.imul(h ^ id.charCodeAt(i), 0x01000193);
@@ -48,7 +48,7 @@ export function vozesProntas(v: VistaVigia, estados: VistaEstados, registro: Est
 
 export interface ServicosVigia extends Pick<Servicos, "jobs" | "fabrica" | "vozes" | "estadosDosPedidos"> {
   plataforma: Pick<Plataforma, "preferencias" | "aoMudarDePlano" | "relogio"> & {
-    avisos: Avisos;
+    notificacoes: Notificacoes;
     segundoPlano: SegundoPlano | undefined;
   };
   /** The factory's origin, for the checker of the closed app. */
@@ -67,9 +67,9 @@ const comoStatus = (estado: string | null | undefined): StatusPedido | undefined
 export class VigiaDePedidos implements Observavel<VistaVigia> {
   readonly #loja = new Loja<VistaVigia>({ pedidos: [] });
   readonly #s: ServicosVigia;
-  #avisadas = new Set<string>();
+  #notificadas = new Set<string>();
   /** Orders whose notification is being shown: a second sighting meanwhile waits for the first. */
-  readonly #avisando = new Set<string>();
+  readonly #notificando = new Set<string>();
   /** Aborted when the app leaves the screen: checks still running are of no use there. */
   #plano = new AbortController();
   #naFrente = true;
@@ -97,7 +97,7 @@ export class VigiaDePedidos implements Observavel<VistaVigia> {
       }
       // What was told is kept beside what is known, as one moment of the orders.
       if (mudou) this.#gravar();
-      if (pronto) void this.#avisarProntas();
+      if (pronto) void this.#notificarProntas();
     });
     this.#vistos = servicos.estadosDosPedidos.ler().porId;
   }
@@ -112,15 +112,15 @@ export class VigiaDePedidos implements Observavel<VistaVigia> {
   /** Reads what was stored: before the first frame, so the star's mark is right at once. Never fails. */
   async carregar(): Promise<void> {
     const prefs = this.#s.plataforma.preferencias;
-    const [pedidos, avisadas] = await Promise.all([
+    const [pedidos, notificadas] = await Promise.all([
       this.#s.jobs
         .ler()
         .then((l) => l.pedidos())
         .catch(() => [] as readonly Pedido[]),
-      prefs.ler(CHAVE_AVISADAS).then(lerAvisadas, () => new Set<string>()),
+      prefs.ler(CHAVE_NOTIFICADAS).then(lerAvisadas, () => new Set<string>()),
     ]);
     await this.#s.estadosDosPedidos.carregar(pedidos.map((p) => p.id));
-    for (const id of avisadas) this.#avisadas.add(id);
+    for (const id of notificadas) this.#notificadas.add(id);
     this.#loja.definir({ pedidos });
   }
 
@@ -180,7 +180,7 @@ export class VigiaDePedidos implements Observavel<VistaVigia> {
         if (!plano.signal.aborted) estados.anotar(p.id, status);
       });
     // Voices known to be ready but never told, because the person had not allowed it yet, are told now.
-    void this.#avisarProntas();
+    void this.#notificarProntas();
     await Promise.all(checagens);
   }
 
@@ -190,7 +190,7 @@ export class VigiaDePedidos implements Observavel<VistaVigia> {
     try {
       if (permissaoJaPedida(await prefs.ler(CHAVE_PERMISSAO))) return;
       await prefs.gravar(CHAVE_PERMISSAO, PERMISSAO_PEDIDA);
-      if (await this.#s.plataforma.avisos.pedirPermissao()) await this.#avisarProntas();
+      if (await this.#s.plataforma.notificacoes.pedirPermissao()) await this.#notificarProntas();
     } catch {
       // A refusal or a broken store: the star's mark still shows the ready voices.
     }
@@ -204,15 +204,15 @@ export class VigiaDePedidos implements Observavel<VistaVigia> {
     // Checks under way bring nothing back now.
     this.#plano.abort();
     if (this.#naFrente) this.#plano = new AbortController();
-    const ids = new Set([...this.ler().pedidos.map((p) => p.id), ...this.#avisadas]);
-    this.#avisadas.clear();
+    const ids = new Set([...this.ler().pedidos.map((p) => p.id), ...this.#notificadas]);
+    this.#notificadas.clear();
     this.#loja.definir({ pedidos: [] });
     const estadosApagados = this.#s.estadosDosPedidos.esquecer();
-    const avisos = this.#s.plataforma.avisos;
-    await Promise.all([...ids].map((id) => avisos.retirar(numeroDoAviso(id)).catch(() => undefined)));
+    const notificacoes = this.#s.plataforma.notificacoes;
+    await Promise.all([...ids].map((id) => notificacoes.retirar(numeroDaNotificacao(id)).catch(() => undefined)));
     const prefs = this.#s.plataforma.preferencias;
     // After the writes already queued, which would otherwise put the keys back.
-    const apagadas = this.#gravacao.then(() => apagarChaves(prefs, [CHAVE_AVISADAS, CHAVE_PERMISSAO]));
+    const apagadas = this.#gravacao.then(() => apagarChaves(prefs, [CHAVE_NOTIFICADAS, CHAVE_PERMISSAO]));
     this.#gravacao = apagadas.catch(() => undefined);
     const entregue = this.#entregar(true);
     const feitas = await Promise.allSettled([estadosApagados, apagadas, entregue]);
@@ -230,11 +230,11 @@ export class VigiaDePedidos implements Observavel<VistaVigia> {
     }
     const ids = new Set(pedidos.map((p) => p.id));
     this.#s.estadosDosPedidos.listar(ids);
-    const esquecidas = [...this.#avisadas].filter((id) => !ids.has(id));
+    const esquecidas = [...this.#notificadas].filter((id) => !ids.has(id));
     for (const id of esquecidas) {
-      this.#avisadas.delete(id);
+      this.#notificadas.delete(id);
       // Installed, or gone: its "ready" notice would lead nowhere now.
-      this.#s.plataforma.avisos.retirar(numeroDoAviso(id)).catch(() => undefined);
+      this.#s.plataforma.notificacoes.retirar(numeroDaNotificacao(id)).catch(() => undefined);
     }
     const mudouLista =
       pedidos.map((p) => p.id).join("\n") !==
@@ -247,23 +247,23 @@ export class VigiaDePedidos implements Observavel<VistaVigia> {
     return pedidos;
   }
 
-  async #avisarProntas(): Promise<void> {
+  async #notificarProntas(): Promise<void> {
     const prontas = vozesProntas(this.ler(), this.#s.estadosDosPedidos.ler(), this.#s.vozes.ler()).filter(
-      (p) => !this.#avisadas.has(p.id) && !this.#avisando.has(p.id),
+      (p) => !this.#notificadas.has(p.id) && !this.#notificando.has(p.id),
     );
     if (prontas.length === 0) return;
-    const avisos = this.#s.plataforma.avisos;
-    for (const p of prontas) this.#avisando.add(p.id);
+    const notificacoes = this.#s.plataforma.notificacoes;
+    for (const p of prontas) this.#notificando.add(p.id);
     try {
-      if (!(await avisos.permitidos().catch(() => false))) return;
+      if (!(await notificacoes.permitidos().catch(() => false))) return;
       let mostrou = false;
       await Promise.all(
         prontas.map(async (p) => {
           try {
-            await avisos.mostrar({
-              numero: numeroDoAviso(p.id),
-              titulo: TITULO_DO_AVISO(rotuloDe(p)),
-              corpo: CORPO_DO_AVISO,
+            await notificacoes.mostrar({
+              numero: numeroDaNotificacao(p.id),
+              titulo: TITULO_DA_NOTIFICACAO(rotuloDe(p)),
+              corpo: CORPO_DA_NOTIFICACAO,
             });
           } catch {
             // Not shown, so not told: the next check tries again.
@@ -271,7 +271,7 @@ export class VigiaDePedidos implements Observavel<VistaVigia> {
           }
           // Only an order still in the list is remembered: one that left is forgotten already.
           if (this.ler().pedidos.some((q) => q.id === p.id)) {
-            this.#avisadas.add(p.id);
+            this.#notificadas.add(p.id);
             mostrou = true;
           }
         }),
@@ -281,7 +281,7 @@ export class VigiaDePedidos implements Observavel<VistaVigia> {
         void this.#entregar();
       }
     } finally {
-      for (const p of prontas) this.#avisando.delete(p.id);
+      for (const p of prontas) this.#notificando.delete(p.id);
     }
   }
 
@@ -290,7 +290,7 @@ export class VigiaDePedidos implements Observavel<VistaVigia> {
     const prefs = this.#s.plataforma.preferencias;
     this.#gravacao = this.#gravacao.then(async () => {
       try {
-        await prefs.gravar(CHAVE_AVISADAS, jsonDasAvisadas(this.#avisadas));
+        await prefs.gravar(CHAVE_NOTIFICADAS, jsonDasAvisadas(this.#notificadas));
       } catch {
         // The star's mark works from memory for this run.
       }
@@ -310,12 +310,12 @@ export class VigiaDePedidos implements Observavel<VistaVigia> {
       try {
         const entrega = segundoPlano.entregar({
           origem: this.#s.origem,
-          pedidos: this.ler().pedidos.map((p) => ({ id: p.id, rotulo: rotuloDe(p), aviso: numeroDoAviso(p.id) })),
+          pedidos: this.ler().pedidos.map((p) => ({ id: p.id, rotulo: rotuloDe(p), aviso: numeroDaNotificacao(p.id) })),
           instaladas: this.#s.vozes
             .ler()
             .vozes.filter((v) => v.pasta !== undefined)
             .map((v) => v.id),
-          avisadas: [...this.#avisadas],
+          avisadas: [...this.#notificadas],
         });
         resposta = await noMaximo(entrega, ESPERA_DO_SEGUNDO_PLANO_MS, this.#s.plataforma.relogio);
       } catch (e) {
@@ -332,8 +332,8 @@ export class VigiaDePedidos implements Observavel<VistaVigia> {
     const ids = new Set(this.ler().pedidos.map((p) => p.id));
     let mudou = false;
     for (const id of Array.isArray(avisadas) ? avisadas : []) {
-      if (typeof id === "string" && ids.has(id) && !this.#avisadas.has(id)) {
-        this.#avisadas.add(id);
+      if (typeof id === "string" && ids.has(id) && !this.#notificadas.has(id)) {
+        this.#notificadas.add(id);
         mudou = true;
       }
     }

@@ -101,13 +101,13 @@ describe("enviar à fábrica local", () => {
 
   it("sobe, guarda o pedido, mostra o código Pix de verdade e fecha a tela quando o diálogo fecha", async () => {
     await s.vozes.definirNome("Sofia");
-    s.plataforma.avisos.permissao = "default";
+    s.plataforma.notificacoes.permissao = "default";
     const envio = estado.enviar();
     expect(estado.ler().enviando).toBe(true);
-    expect(s.plataforma.avisos.perguntas).toBe(0);
+    expect(s.plataforma.notificacoes.perguntas).toBe(0);
     await vi.waitFor(() => expect(pix).toHaveLength(1), ESPERA);
     // Asked once the order is in, as the screen says the app will tell.
-    expect(s.plataforma.avisos.perguntas).toBe(1);
+    expect(s.plataforma.notificacoes.perguntas).toBe(1);
     expect(estado.ler().enviando).toBe(false);
     expect(saidas).toBe(0);
     soltarPix();
@@ -298,7 +298,7 @@ describe("o que chega à fábrica", () => {
     await estado.enviar();
     expect(estado.ler().erro).toBe("falhou o envio: sem conexão com a fábrica");
     expect(await pedidos()).toEqual([]);
-    expect(s.plataforma.avisos.perguntas).toBe(0);
+    expect(s.plataforma.notificacoes.perguntas).toBe(0);
   });
 
   it.each<[string, Tratador]>([

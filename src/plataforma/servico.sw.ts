@@ -10,7 +10,7 @@ import {
 } from "workbox-precaching";
 import { createPartialResponse } from "workbox-range-requests";
 import { NavigationRoute, registerRoute } from "workbox-routing";
-import { MARCA_DO_AVISO, MENSAGEM_DO_AVISO } from "./marcasDoAviso.ts";
+import { MARCA_DA_NOTIFICACAO, MENSAGEM_DA_NOTIFICACAO } from "./marcasDaNotificacao.ts";
 
 // Just what this file uses of the worker's global scope; the project's types are the page's.
 interface Janela {
@@ -67,12 +67,12 @@ self.addEventListener("notificationclick", (e) => {
     (async () => {
       const [janela] = await self.clients.matchAll({ type: "window", includeUncontrolled: true });
       if (janela) {
-        janela.postMessage({ tipo: MENSAGEM_DO_AVISO });
+        janela.postMessage({ tipo: MENSAGEM_DA_NOTIFICACAO });
         await janela.focus();
         return;
       }
       const url = new URL("./", self.registration.scope);
-      url.searchParams.set(MARCA_DO_AVISO, "1");
+      url.searchParams.set(MARCA_DA_NOTIFICACAO, "1");
       await self.clients.openWindow(url.href);
     })(),
   );

@@ -142,20 +142,20 @@ export interface Relogio {
 }
 
 /** One notification of the app: `numero` names it, so showing it again replaces it. */
-export interface Aviso {
+export interface Notificacao {
   numero: number;
   titulo: string;
   corpo: string;
 }
 
 /** The system's notifications, for the app's own. */
-export interface Avisos {
+export interface Notificacoes {
   /** Whether the person lets the app show them, without asking. */
   permitidos(): Promise<boolean>;
   /** Asks the person, when they have not decided yet; answers whether they are allowed. */
   pedirPermissao(): Promise<boolean>;
   /** Shows one now; fails when the system would not. */
-  mostrar(aviso: Aviso): Promise<void>;
+  mostrar(notificacao: Notificacao): Promise<void>;
   /** Takes the one of this number out of the shade, if it is still there. */
   retirar(numero: number): Promise<void>;
   /**
@@ -201,7 +201,7 @@ export interface Plataforma {
    * when it did not, the platform does what its system expects (Android leaves the app).
    */
   aoVoltar(ouvinte: () => boolean): () => void;
-  avisos: Avisos;
+  notificacoes: Notificacoes;
   /** The app comes back in sight (true) or leaves it (false); answers the unsubscribe. */
   aoMudarDePlano(ouvinte: (naFrente: boolean) => void): () => void;
   /** The checker that runs while the app is closed, where the system has one (Android). */

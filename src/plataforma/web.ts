@@ -2,10 +2,10 @@
 // each facility is put together.
 import { Clipboard } from "@capacitor/clipboard";
 import { ArquivosOpfs } from "./arquivosOpfs.ts";
-import { avisosDaPlataforma } from "./avisos.ts";
 import { aoVoltarDoSistema } from "./botaoVoltar.ts";
 import { enviarXhr } from "./envioXhr.ts";
 import { GravadorWeb } from "./microfone.ts";
+import { notificacoesDaPlataforma } from "./notificacoes.ts";
 import { preferencias } from "./preferenciasWeb.ts";
 import { relogioDoSistema } from "./relogio.ts";
 import { SessaoDeMidiaWeb } from "./sessaoMidia.ts";
@@ -33,6 +33,6 @@ export function plataformaWeb(): Plataforma {
       fechar() {},
     }),
     aoVoltar: aoVoltarDoSistema(),
-    ...avisosDaPlataforma(),
+    ...notificacoesDaPlataforma(),
   };
 }

@@ -7,11 +7,11 @@ import { ArquivosNode, clienteNode } from "../plataforma/node.ts";
 import { relogioDoSistema } from "../plataforma/relogio.ts";
 import type {
   Arquivos,
-  Aviso,
-  Avisos,
   EstadoTocador,
   Gravador,
   InfoDeMidia,
+  Notificacao,
+  Notificacoes,
   Plataforma,
   Preferencias,
   Relogio,
@@ -238,12 +238,12 @@ export class SessaoTeste implements SessaoDeMidia {
 }
 
 /** Stands in for the notification shade: what was shown, what the person allows, and their taps. */
-export class AvisosTeste implements Avisos {
+export class NotificacoesTeste implements Notificacoes {
   /** What the person decided; "default" until asked. */
   permissao: NotificationPermission = "granted";
   /** What the person answers when asked. */
   resposta: NotificationPermission = "granted";
-  readonly mostrados: Aviso[] = [];
+  readonly mostrados: Notificacao[] = [];
   /** How many times the person was asked. */
   perguntas = 0;
   /** Set to make showing fail, as a system that refuses does. */
@@ -258,9 +258,9 @@ export class AvisosTeste implements Avisos {
     if (this.permissao === "default") this.permissao = this.resposta;
     return this.permissao === "granted";
   }
-  async mostrar(aviso: Aviso): Promise<void> {
+  async mostrar(notificacao: Notificacao): Promise<void> {
     if (this.falha) throw this.falha;
-    this.mostrados.push(aviso);
+    this.mostrados.push(notificacao);
   }
   /** The numbers taken back out of the shade, in order. */
   readonly retirados: number[] = [];
@@ -320,7 +320,7 @@ export interface PlataformaTeste extends Plataforma {
   relogio: RelogioContado;
   /** Every text put on the clipboard, in order. */
   copiados: string[];
-  avisos: AvisosTeste;
+  notificacoes: NotificacoesTeste;
   segundoPlano: SegundoPlano | undefined;
   voltar(): boolean;
   /** The app leaves the screen (false) or comes back to it (true). */
@@ -362,7 +362,7 @@ export async function plataformaTeste(): Promise<PlataformaTeste> {
     novoClienteHttp: clienteNode,
     aoVoltar: voltar.registrar,
     voltar: voltar.voltar,
-    avisos: new AvisosTeste(),
+    notificacoes: new NotificacoesTeste(),
     segundoPlano: undefined,
     aoMudarDePlano(ouvinte) {
       planos.add(ouvinte);

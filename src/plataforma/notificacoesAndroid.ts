@@ -4,7 +4,7 @@ import { App } from "@capacitor/app";
 import { BackgroundRunner } from "@capacitor/background-runner";
 import type { PluginListenerHandle } from "@capacitor/core";
 import { LocalNotifications } from "@capacitor/local-notifications";
-import type { Avisos, DadosDoSegundoPlano, RespostaDoSegundoPlano, SegundoPlano } from "./tipos.ts";
+import type { DadosDoSegundoPlano, Notificacoes, RespostaDoSegundoPlano, SegundoPlano } from "./tipos.ts";
 
 /** The channel every "voice ready" notification goes on, the closed app's included. */
 const CANAL = "vozes";
@@ -13,7 +13,7 @@ const ICONE = "ic_stat_ombelo";
 /** What marks the app's notifications, for a tap to be recognised as one of them. */
 const TIPO = "voz_pronta";
 /** The closed app's checker, as capacitor.config.ts names it. */
-const ROTULO_DO_SEGUNDO_PLANO = "app.ombelo.avisos";
+const ROTULO_DO_SEGUNDO_PLANO = "app.ombelo.notificacoes";
 
 // The closed app's checker posts on this channel too, so it is made as soon as the app runs.
 const canal = LocalNotifications.createChannel({
@@ -35,7 +35,7 @@ function ouvir(assinatura: Promise<PluginListenerHandle>): () => void {
   };
 }
 
-export const avisos: Avisos = {
+export const notificacoes: Notificacoes = {
   async permitidos() {
     return (await LocalNotifications.checkPermissions()).display === "granted";
   },

@@ -1,13 +1,13 @@
 // The app's notifications and its comings and goings: the browser's here, Android's in a module of
 // their own, loaded only inside the Android app so the web start-up never carries those plugins.
 import { Capacitor } from "@capacitor/core";
-import { MARCA_DO_AVISO, MENSAGEM_DO_AVISO } from "./marcasDoAviso.ts";
+import { MARCA_DA_NOTIFICACAO, MENSAGEM_DA_NOTIFICACAO } from "./marcasDaNotificacao.ts";
 import { noMaximo } from "./relogio.ts";
-import type { Aviso, Avisos, SegundoPlano } from "./tipos.ts";
+import type { Notificacao, Notificacoes, SegundoPlano } from "./tipos.ts";
 
 type Ouvintes = Set<() => void>;
 
-function avisar(ouvintes: Ouvintes): void {
+function contarAosOuvintes(ouvintes: Ouvintes): void {
   for (const o of [...ouvintes]) o();
 }
 
@@ -29,19 +29,19 @@ async function trabalhadorAtivo(
 }
 
 /** The web's: the service worker shows them, and tells the page about a tap. */
-function avisosWeb(): Avisos {
+function notificacoesWeb(): Notificacoes {
   const ouvintes: Ouvintes = new Set();
   // The window was opened by a tap: the mark leaves the address, and the first listener hears it.
   const url = new URL(location.href);
-  let tocado = url.searchParams.has(MARCA_DO_AVISO);
+  let tocado = url.searchParams.has(MARCA_DA_NOTIFICACAO);
   if (tocado) {
-    url.searchParams.delete(MARCA_DO_AVISO);
+    url.searchParams.delete(MARCA_DA_NOTIFICACAO);
     history.replaceState(history.state, "", url.href);
   }
   const sw = navigator.serviceWorker;
   if (sw) {
     sw.addEventListener("message", (e: MessageEvent) => {
-      if ((e.data as { tipo?: unknown } | null)?.tipo === MENSAGEM_DO_AVISO) avisar(ouvintes);
+      if ((e.data as { tipo?: unknown } | null)?.tipo === MENSAGEM_DA_NOTIFICACAO) contarAosOuvintes(ouvintes);
     });
     sw.startMessages();
   }
@@ -54,7 +54,7 @@ function avisosWeb(): Avisos {
       if (Notification.permission !== "default") return Notification.permission === "granted";
       return (await Notification.requestPermission()) === "granted";
     },
-    async mostrar({ numero, titulo, corpo }: Aviso) {
+    async mostrar({ numero, titulo, corpo }: Notificacao) {
       const opcoes: NotificationOptions = {
         body: corpo,
         tag: etiqueta(numero),
@@ -83,7 +83,7 @@ function avisosWeb(): Avisos {
   };
 }
 
-type ModuloAndroid = typeof import("./avisosAndroid.ts");
+type ModuloAndroid = typeof import("./notificacoesAndroid.ts");
 
 /** Subscribes once the module has loaded; an unsubscribe that comes first means never subscribing. */
 function assinarDepois(modulo: Promise<ModuloAndroid>, assinar: (m: ModuloAndroid) => () => void): () => void {
@@ -99,33 +99,33 @@ function assinarDepois(modulo: Promise<ModuloAndroid>, assinar: (m: ModuloAndroi
 }
 
 /** Android's, through the plugins' module once it has loaded. */
-function avisosNativos(modulo: Promise<ModuloAndroid>): Avisos {
+function notificacoesNativas(modulo: Promise<ModuloAndroid>): Notificacoes {
   return {
-    permitidos: () => modulo.then((m) => m.avisos.permitidos()),
-    pedirPermissao: () => modulo.then((m) => m.avisos.pedirPermissao()),
-    mostrar: (aviso) => modulo.then((m) => m.avisos.mostrar(aviso)),
-    retirar: (numero) => modulo.then((m) => m.avisos.retirar(numero)),
-    aoTocar: (ouvinte) => assinarDepois(modulo, (m) => m.avisos.aoTocar(ouvinte)),
+    permitidos: () => modulo.then((m) => m.notificacoes.permitidos()),
+    pedirPermissao: () => modulo.then((m) => m.notificacoes.pedirPermissao()),
+    mostrar: (notificacao) => modulo.then((m) => m.notificacoes.mostrar(notificacao)),
+    retirar: (numero) => modulo.then((m) => m.notificacoes.retirar(numero)),
+    aoTocar: (ouvinte) => assinarDepois(modulo, (m) => m.notificacoes.aoTocar(ouvinte)),
   };
 }
 
-export interface AvisosDaPlataforma {
-  avisos: Avisos;
+export interface NotificacoesDaPlataforma {
+  notificacoes: Notificacoes;
   aoMudarDePlano(ouvinte: (naFrente: boolean) => void): () => void;
   segundoPlano: SegundoPlano | undefined;
 }
 
-export function avisosDaPlataforma(): AvisosDaPlataforma {
+export function notificacoesDaPlataforma(): NotificacoesDaPlataforma {
   if (Capacitor.isNativePlatform()) {
-    const modulo = import("./avisosAndroid.ts");
+    const modulo = import("./notificacoesAndroid.ts");
     return {
-      avisos: avisosNativos(modulo),
+      notificacoes: notificacoesNativas(modulo),
       aoMudarDePlano: (ouvinte) => assinarDepois(modulo, (m) => m.aoMudarDePlano(ouvinte)),
       segundoPlano: { entregar: (dados) => modulo.then((m) => m.segundoPlano.entregar(dados)) },
     };
   }
   return {
-    avisos: avisosWeb(),
+    notificacoes: notificacoesWeb(),
     aoMudarDePlano(ouvinte) {
       const mudou = () => ouvinte(document.visibilityState === "visible");
       document.addEventListener("visibilitychange", mudou);
