@@ -92,7 +92,7 @@ describe("TelaCrianca", () => {
 
 describe("a estrela e o aviso de voz pronta", () => {
   it("com um pedido pronto e não instalado, a estrela tem a marca desde o primeiro desenho", async () => {
-    await s.jobs.gravar([{ id: "v1", rotulo: "Vovó" }, { id: "v2" }]);
+    await s.pedidos.gravar([{ id: "v1", rotulo: "Vovó" }, { id: "v2" }]);
     await p.preferencias.gravar("voz_estados", '{"v1":"pronto","v2":"treinando"}');
     await s.vigia.carregar();
     await abrir();

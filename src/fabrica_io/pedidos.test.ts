@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { PreferenciasMemoria } from "../teste/plataforma.ts";
 import { type ServicosTeste, servicosTeste } from "../teste/servicos.ts";
-import { Jobs, ListaDePedidos, type Pedido, rotuloDe } from "./pedidos.ts";
+import { ListaDePedidos, type Pedido, Pedidos, rotuloDe } from "./pedidos.ts";
 
 let s: ServicosTeste;
 const guardado = () => s.plataforma.preferencias.valores.get("voz_jobs");
@@ -14,21 +14,21 @@ afterEach(() => s.plataforma.limpar());
 
 describe("ler e gravar", () => {
   it("sem a chave a lista é vazia; gravar escreve JSON compacto com acentos e emoji como são", async () => {
-    expect((await s.jobs.ler()).pedidos()).toEqual([]);
-    await s.jobs.gravar([
+    expect((await s.pedidos.ler()).pedidos()).toEqual([]);
+    await s.pedidos.gravar([
       { id: "a b/ç", rotulo: "Vovó 💛 “Lita”" },
       { id: "x", rotulo: "Pai", nota: [1, { y: null }] },
     ]);
     expect(guardado()).toBe(
       '[{"id":"a b/ç","rotulo":"Vovó 💛 “Lita”"},{"id":"x","rotulo":"Pai","nota":[1,{"y":null}]}]',
     );
-    expect((await s.jobs.ler()).pedidos()).toEqual([
+    expect((await s.pedidos.ler()).pedidos()).toEqual([
       { id: "a b/ç", rotulo: "Vovó 💛 “Lita”" },
       { id: "x", rotulo: "Pai", nota: [1, { y: null }] },
     ]);
-    await s.jobs.gravar([]);
+    await s.pedidos.gravar([]);
     expect(guardado()).toBe("[]");
-    expect((await s.jobs.ler()).pedidos()).toEqual([]);
+    expect((await s.pedidos.ler()).pedidos()).toEqual([]);
   });
 
   it.each([
@@ -39,7 +39,7 @@ describe("ler e gravar", () => {
     ["um texto", '"[]"', "a lista de pedidos guardada não é uma lista"],
   ])("falha quando o valor guardado é %s, e não conserta nada", async (_c, valor, texto) => {
     guardar(valor);
-    await expect(s.jobs.ler()).rejects.toThrow(texto);
+    await expect(s.pedidos.ler()).rejects.toThrow(texto);
     expect(guardado()).toBe(valor);
   });
 
@@ -59,10 +59,10 @@ describe("ler e gravar", () => {
   it("uma lista guardada com elementos estranhos é lida inteira, e um acréscimo os mantém", async () => {
     const estranha = '[{"id":"a"},3,"b",null,[],{"id":7}]';
     guardar(estranha);
-    const lista = await s.jobs.ler();
+    const lista = await s.pedidos.ler();
     expect(lista.json()).toBe(estranha);
     expect(() => lista.pedidos()).toThrow(new TypeError("pedido guardado não é um objeto"));
-    expect((await s.jobs.acrescentar({ id: "n", rotulo: "Vovó" })).json()).toBe(
+    expect((await s.pedidos.acrescentar({ id: "n", rotulo: "Vovó" })).json()).toBe(
       '[{"id":"a"},3,"b",null,[],{"id":7},{"id":"n","rotulo":"Vovó"}]',
     );
     expect(guardado()).toBe('[{"id":"a"},3,"b",null,[],{"id":7},{"id":"n","rotulo":"Vovó"}]');
@@ -70,7 +70,7 @@ describe("ler e gravar", () => {
 
   it("a falha da loja ao gravar chega a quem chamou", async () => {
     s.plataforma.preferencias.falha = new Error("disco cheio");
-    await expect(s.jobs.gravar([])).rejects.toThrow("disco cheio");
+    await expect(s.pedidos.gravar([])).rejects.toThrow("disco cheio");
   });
 });
 
@@ -88,21 +88,21 @@ describe("rotuloDe", () => {
 
 describe("acrescentar e remover", () => {
   it("remove todos os pedidos com o id e leva os membros desconhecidos dos outros", async () => {
-    await s.jobs.gravar([
+    await s.pedidos.gravar([
       { id: "a", rotulo: "1" },
       { id: "b", rotulo: "2", cor: "azul", n: { x: [1] } },
       { id: "a", rotulo: "3" },
     ]);
-    expect((await s.jobs.remover("a")).pedidos()).toEqual([{ id: "b", rotulo: "2", cor: "azul", n: { x: [1] } }]);
+    expect((await s.pedidos.remover("a")).pedidos()).toEqual([{ id: "b", rotulo: "2", cor: "azul", n: { x: [1] } }]);
     expect(guardado()).toBe('[{"id":"b","rotulo":"2","cor":"azul","n":{"x":[1]}}]');
-    await s.jobs.remover("b");
+    await s.pedidos.remover("b");
     expect(guardado()).toBe("[]");
   });
 
   it("acrescenta no fim", async () => {
-    await s.jobs.acrescentar({ id: "a", rotulo: "1" });
-    await s.jobs.acrescentar({ id: "b", rotulo: "2" });
-    expect((await s.jobs.ler()).pedidos()).toEqual([
+    await s.pedidos.acrescentar({ id: "a", rotulo: "1" });
+    await s.pedidos.acrescentar({ id: "b", rotulo: "2" });
+    expect((await s.pedidos.ler()).pedidos()).toEqual([
       { id: "a", rotulo: "1" },
       { id: "b", rotulo: "2" },
     ]);
@@ -112,7 +112,7 @@ describe("acrescentar e remover", () => {
     // A store whose every call takes its time, as a platform bridge does.
     const lenta = new PreferenciasMemoria();
     const esperar = () => new Promise((r) => setTimeout(r, 5));
-    const jobs = new Jobs(
+    const pedidos = new Pedidos(
       Object.assign(lenta, {
         ler: async (k: string) => {
           await esperar();
@@ -124,28 +124,28 @@ describe("acrescentar e remover", () => {
         },
       }),
     );
-    await jobs.gravar([{ id: "velho", rotulo: "Vovó" }, { id: "fica" }]);
+    await pedidos.gravar([{ id: "velho", rotulo: "Vovó" }, { id: "fica" }]);
     await Promise.all([
-      jobs.acrescentar({ id: "novo", rotulo: "Papai" }),
-      jobs.remover("velho"),
-      jobs.acrescentar({ id: "outro" }),
-      jobs.remover("nenhum"),
+      pedidos.acrescentar({ id: "novo", rotulo: "Papai" }),
+      pedidos.remover("velho"),
+      pedidos.acrescentar({ id: "outro" }),
+      pedidos.remover("nenhum"),
     ]);
-    expect((await jobs.ler()).pedidos()).toEqual([{ id: "fica" }, { id: "novo", rotulo: "Papai" }, { id: "outro" }]);
+    expect((await pedidos.ler()).pedidos()).toEqual([{ id: "fica" }, { id: "novo", rotulo: "Papai" }, { id: "outro" }]);
   });
 
   it("uma mudança que falha não trava as seguintes nem muda a lista", async () => {
     for (const valor of ["{}", '[{"id":"a"},5]']) {
       guardar(valor);
-      await expect(s.jobs.remover("a")).rejects.toThrow();
+      await expect(s.pedidos.remover("a")).rejects.toThrow();
       expect(guardado()).toBe(valor);
     }
     // An object without a text id is no order, but it is no reason to refuse the change either.
     guardar('[{"id":"a"},{"id":7}]');
-    await s.jobs.remover("a");
+    await s.pedidos.remover("a");
     expect(guardado()).toBe('[{"id":7}]');
     guardar('[{"id":"a"}]');
-    await s.jobs.acrescentar({ id: "b" });
+    await s.pedidos.acrescentar({ id: "b" });
     expect(guardado()).toBe('[{"id":"a"},{"id":"b"}]');
   });
 });

@@ -10,7 +10,7 @@ import type { Preferencias } from "../plataforma/tipos.ts";
 
 declare module "../ui/servicos.tsx" {
   interface Servicos {
-    jobs: Jobs;
+    pedidos: Pedidos;
   }
 }
 
@@ -83,7 +83,7 @@ export class ListaDePedidos {
 }
 
 /** The orders sent to the factory and not yet installed, oldest first, in the preference store. */
-export class Jobs {
+export class Pedidos {
   readonly #prefs: Preferencias;
   // Changes to the list run one after another. Each is a read, a change and a write; the store's calls
   // are asynchronous, so two changes started together would otherwise both read the old list and the

@@ -1,6 +1,6 @@
 import { EnvioEmCurso } from "../fabrica_io/envioEmCurso.ts";
 import { fabricaHttp } from "../fabrica_io/fabrica.ts";
-import { Jobs } from "../fabrica_io/pedidos.ts";
+import { Pedidos } from "../fabrica_io/pedidos.ts";
 import { LIMITES_ENVIO, novoClienteFabrica, ORIGEM_FABRICA } from "../fabrica_io/transporte.ts";
 import { EstadosDosPedidos } from "../pais_io/estadosDosPedidos.ts";
 import { VigiaDePedidos } from "../pais_io/vigia.ts";
@@ -15,17 +15,17 @@ import { Vozes } from "../vozes_familia_io/vozes.ts";
  */
 export function criarServicos(plataforma: Plataforma, origemFabrica: string = ORIGEM_FABRICA): Servicos {
   const vozes = new Vozes(plataforma);
-  const jobs = new Jobs(plataforma.preferencias);
+  const pedidos = new Pedidos(plataforma.preferencias);
   const fabrica = fabricaHttp(plataforma, origemFabrica);
   const estadosDosPedidos = new EstadosDosPedidos(plataforma.preferencias);
   return {
     plataforma,
     vozes,
-    jobs,
+    pedidos,
     nav: new Navegador(plataforma.relogio),
     fabrica,
     estadosDosPedidos,
-    vigia: new VigiaDePedidos({ plataforma, jobs, fabrica, vozes, estadosDosPedidos, origem: origemFabrica }),
+    vigia: new VigiaDePedidos({ plataforma, pedidos, fabrica, vozes, estadosDosPedidos, origem: origemFabrica }),
     clienteDoEnvio: () => novoClienteFabrica(plataforma, LIMITES_ENVIO, origemFabrica),
     envioEmCurso: new EnvioEmCurso(),
     // Loaded on demand: the recording flow is not needed for the first screen. A web visit that lost

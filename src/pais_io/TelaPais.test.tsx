@@ -129,7 +129,7 @@ describe("TelaPais", () => {
 
 describe("NA FÁBRICA", () => {
   it("lista os pedidos na ordem guardada, com … até cada resposta, e o botão certo por estado", async () => {
-    await s.jobs.gravar([{ id: "a", rotulo: "Vovó Lita" }, { id: "b" }, { id: "c", rotulo: null }, { id: "d" }]);
+    await s.pedidos.gravar([{ id: "a", rotulo: "Vovó Lita" }, { id: "b" }, { id: "c", rotulo: null }, { id: "d" }]);
     await abrir();
     await esperar();
     expect(screen.getByRole("heading", { name: "NA FÁBRICA" })).toBeTruthy();
@@ -162,7 +162,7 @@ describe("NA FÁBRICA", () => {
   });
 
   it("um pedido baixando mostra … desabilitado; o outro pronto fica habilitado mas não faz nada", async () => {
-    await s.jobs.gravar([
+    await s.pedidos.gravar([
       { id: "a", rotulo: "Mamãe" },
       { id: "b", rotulo: "Papai" },
     ]);
@@ -196,7 +196,7 @@ describe("NA FÁBRICA", () => {
   });
 
   it("voltar da gravação relê a lista: o pedido novo aparece no fim com …, os outros mantêm a linha", async () => {
-    await s.jobs.gravar([{ id: "a", rotulo: "Mamãe" }]);
+    await s.pedidos.gravar([{ id: "a", rotulo: "Mamãe" }]);
     await abrir();
     await esperar();
     fabrica.responder("a", "na_fila");
@@ -206,7 +206,7 @@ describe("NA FÁBRICA", () => {
     fireEvent.click(gravar);
     await screen.findByRole("heading", { level: 1, name: "Gravação · 1 de 36" });
     expect(nav.camadas).toHaveLength(2);
-    await s.jobs.gravar([
+    await s.pedidos.gravar([
       { id: "a", rotulo: "Mamãe" },
       { id: "novo", rotulo: "Vovó" },
     ]);
@@ -236,7 +236,7 @@ describe("NA FÁBRICA", () => {
   });
 
   it("sair da tela com checagens no ar não muda nada depois", async () => {
-    await s.jobs.gravar([{ id: "a" }]);
+    await s.pedidos.gravar([{ id: "a" }]);
     await abrir();
     await esperar();
     act(() => void p.voltar());
@@ -341,7 +341,7 @@ describe("DADOS DESTE APARELHO", () => {
     await p.arquivos.gravarBytes(`${p.base}/pit_gravacao/frase_00.wav`, new Uint8Array(300_000));
     await s.vozes.definirAtiva("v1");
     await s.vozes.definirNome("Sofia");
-    await s.jobs.gravar([{ id: "p1", rotulo: "Papai" }]);
+    await s.pedidos.gravar([{ id: "p1", rotulo: "Papai" }]);
     await abrir();
     await waitFor(() => expect(linhaDados()).toBe("1 voz da família · 0,3 MB · 1 gravação guardada"));
   });

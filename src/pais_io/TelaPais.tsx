@@ -38,12 +38,12 @@ const descricao = (e: unknown): string => (e instanceof Error ? e.message : Stri
 
 /** The adults' area: the child's name, today's voice, the orders at the factory and a new voice. */
 export function TelaPais() {
-  const { nav, vozes, jobs, fabrica, plataforma, telaDeGravacao, estadosDosPedidos } = useServicos();
+  const { nav, vozes, pedidos, fabrica, plataforma, telaDeGravacao, estadosDosPedidos } = useServicos();
   const registro = useObservavel(vozes);
   const [estado] = useState(
     () =>
       new EstadoPais({
-        jobs,
+        pedidos,
         fabrica,
         vozes,
         estadosDosPedidos,
@@ -75,7 +75,7 @@ export function TelaPais() {
     } finally {
       gravando.current = false;
     }
-    void estado.lerJobs();
+    void estado.lerPedidos();
   };
 
   return (
@@ -106,13 +106,13 @@ export function TelaPais() {
           ))}
         </div>
 
-        {vista.jobs.length > 0 && (
+        {vista.pedidos.length > 0 && (
           <>
             <h2 className="titulo-secao" id="titulo-fabrica">
               NA FÁBRICA
             </h2>
             <ul className="cartoes" aria-labelledby="titulo-fabrica">
-              {vista.jobs.map((j, i) => (
+              {vista.pedidos.map((j, i) => (
                 // biome-ignore lint/suspicious/noArrayIndexKey: two orders may share an id; rows only change on a re-read
                 <CartaoPedido key={i} pedido={j} vista={vista} estado={estado} />
               ))}

@@ -167,8 +167,8 @@ describe("apagar tudo deste aparelho", () => {
     await s.vozes.carregar();
     await s.vozes.definirAtiva("v2");
     await s.vozes.definirNome("Sofia");
-    await s.jobs.acrescentar({ id: "p1", rotulo: "Vovó Lena" });
-    await s.jobs.acrescentar({ id: "p2", rotulo: "Dinda" });
+    await s.pedidos.acrescentar({ id: "p1", rotulo: "Vovó Lena" });
+    await s.pedidos.acrescentar({ id: "p2", rotulo: "Dinda" });
     const prefs = p.preferencias;
     await prefs.gravar("voz_estados", JSON.stringify({ p1: "pronto", p2: "treinando" }));
     await prefs.gravar("voz_avisadas", JSON.stringify(["p1"]));
@@ -199,7 +199,7 @@ describe("apagar tudo deste aparelho", () => {
     expect([...p.preferencias.valores.keys()]).toEqual([]);
     expect(await readdir(p.base)).toEqual([]);
     expect([s.vozes.vozes.map((v) => v.id), s.vozes.ativaId, s.vozes.nome]).toEqual([["casa"], "casa", ""]);
-    expect((await s.jobs.ler()).pedidos()).toEqual([]);
+    expect((await s.pedidos.ler()).pedidos()).toEqual([]);
     expect(s.vigia.ler()).toEqual({ pedidos: [] });
     expect(s.estadosDosPedidos.ler().porId).toEqual(new Map());
     // The closed app's checker is handed an empty list, and the ready notice leaves the shade.
@@ -247,7 +247,7 @@ describe("apagar tudo deste aparelho", () => {
     let terminar = () => {};
     const envio = new Promise<void>((r) => {
       terminar = r;
-    }).then(() => s.jobs.acrescentar({ id: "p9" }).then(() => undefined));
+    }).then(() => s.pedidos.acrescentar({ id: "p9" }).then(() => undefined));
     s.envioEmCurso.acompanhar(envio);
     let apagou = false;
     const apagando = apagarTudoDoAparelho(s).then(() => {
@@ -326,7 +326,7 @@ describe("uma voz removida enquanto o mesmo pedido baixa", () => {
     // Already on the phone, and its order still listed, as after an install whose list write was lost.
     await voz(id, "Vovó Lita");
     await s.vozes.carregar();
-    await s.jobs.acrescentar({ id, rotulo: "Vovó Lita" });
+    await s.pedidos.acrescentar({ id, rotulo: "Vovó Lita" });
   });
 
   /** Whole and today's, or gone with the built-in voice today's: never a part of either. */
@@ -371,6 +371,6 @@ describe("uma voz removida enquanto o mesmo pedido baixa", () => {
     await expect(fabricaReal(s, fabrica.url).baixar({ id, rotulo: "Vovó Lita" })).rejects.toThrow(REMOVIDA);
     await removendo;
     expect(await estado()).toBe("removida");
-    expect((await s.jobs.ler()).pedidos()).toEqual([]);
+    expect((await s.pedidos.ler()).pedidos()).toEqual([]);
   });
 });

@@ -71,7 +71,7 @@ export function linhaDosDados({ vozes, bytes, gravacoes }: ResumoDosDados): stri
 export interface ServicosDosDados {
   plataforma: { arquivos: Arquivos };
   vozes: Pick<Servicos["vozes"], "apagarTudo">;
-  jobs: Pick<Servicos["jobs"], "apagar">;
+  pedidos: Pick<Servicos["pedidos"], "apagar">;
   /** Forgets every order it followed, the closed app's checker's copy included. */
   vigia: Pick<Servicos["vigia"], "esquecer">;
   /** A submission still running would save its order, and its takes, after the erasing. */
@@ -115,7 +115,7 @@ async function apagarDireto(arq: Arquivos, item: Direto): Promise<void> {
 
 const PELOS_DONOS: Record<Exclude<Apagador, "direto">, (s: ServicosDosDados) => Promise<void>> = {
   vozes: (s) => s.vozes.apagarTudo(),
-  pedidos: (s) => s.jobs.apagar(),
+  pedidos: (s) => s.pedidos.apagar(),
   vigia: (s) => s.vigia.esquecer(),
 };
 

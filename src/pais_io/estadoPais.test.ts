@@ -19,7 +19,7 @@ beforeEach(async () => {
   fabrica = new FabricaTeste();
   mensagens = [];
   estado = new EstadoPais({
-    jobs: s.jobs,
+    pedidos: s.pedidos,
     fabrica,
     vozes: s.vozes,
     estadosDosPedidos: s.estadosDosPedidos,
@@ -35,12 +35,12 @@ afterEach(async () => {
   await s.plataforma.limpar();
 });
 
-describe("lerJobs e conferir", () => {
+describe("lerPedidos e conferir", () => {
   it("ao abrir lê os pedidos e confere todos de uma vez; cada resposta grava o seu estado", async () => {
-    await s.jobs.gravar([{ id: "a", rotulo: "Mamãe" }, { id: "b" }, { id: "a", rotulo: "de novo" }]);
+    await s.pedidos.gravar([{ id: "a", rotulo: "Mamãe" }, { id: "b" }, { id: "a", rotulo: "de novo" }]);
     estado.abrir();
     await esvaziar();
-    expect(estado.ler().jobs.map((j) => j.rotulo)).toEqual(["Mamãe", undefined, "de novo"]);
+    expect(estado.ler().pedidos.map((j) => j.rotulo)).toEqual(["Mamãe", undefined, "de novo"]);
     expect(fabrica.perguntas).toEqual(["a", "b", "a"]);
     const primeira = estado.ler();
     expect(primeira.estados.size).toBe(0);
@@ -63,27 +63,27 @@ describe("lerJobs e conferir", () => {
     ["um elemento que não é objeto", '[{"id":"a"},1]'],
     ["um id que não é texto", '[{"id":"a"},{"id":2}]'],
   ])("uma lista guardada com %s deixa a lista como estava, sem checagem nem aviso", async (_c, valor) => {
-    await s.jobs.gravar([{ id: "a" }]);
+    await s.pedidos.gravar([{ id: "a" }]);
     estado.abrir();
     await esvaziar();
     fabrica.responder("a", "treinando");
     await esvaziar();
     s.plataforma.preferencias.valores.set("voz_jobs", valor);
-    await estado.lerJobs();
-    expect(estado.ler().jobs).toEqual([{ id: "a" }]);
+    await estado.lerPedidos();
+    expect(estado.ler().pedidos).toEqual([{ id: "a" }]);
     expect(fabrica.perguntas).toEqual(["a"]);
     expect(mensagens).toEqual([]);
   });
 
   it("reler mantém os estados conhecidos e acrescenta o pedido novo com nova checagem para todos", async () => {
-    await s.jobs.gravar([{ id: "a" }]);
+    await s.pedidos.gravar([{ id: "a" }]);
     estado.abrir();
     await esvaziar();
     fabrica.responder("a", "treinando");
     await esvaziar();
-    await s.jobs.gravar([{ id: "a" }, { id: "novo", rotulo: "Vovó" }]);
-    await estado.lerJobs();
-    expect(estado.ler().jobs.map((j) => j.id)).toEqual(["a", "novo"]);
+    await s.pedidos.gravar([{ id: "a" }, { id: "novo", rotulo: "Vovó" }]);
+    await estado.lerPedidos();
+    expect(estado.ler().pedidos.map((j) => j.id)).toEqual(["a", "novo"]);
     expect(estado.ler().estados.get("a")).toEqual(estadoDe("treinando"));
     expect(fabrica.perguntas).toEqual(["a", "a", "novo"]);
   });
@@ -91,7 +91,7 @@ describe("lerJobs e conferir", () => {
 
 describe("a rechecagem de 25 segundos", () => {
   it("pergunta de novo só pelos pedidos em andamento, sem esperar as checagens anteriores", async () => {
-    await s.jobs.gravar([
+    await s.pedidos.gravar([
       { id: "fila" },
       { id: "pronto" },
       { id: "sem" },
@@ -123,7 +123,7 @@ describe("a rechecagem de 25 segundos", () => {
   });
 
   it("depois de fechada a tela, nada mais é perguntado nem mudado, e as respostas que chegam são largadas", async () => {
-    await s.jobs.gravar([{ id: "a" }]);
+    await s.pedidos.gravar([{ id: "a" }]);
     estado.abrir();
     await esvaziar();
     expect(s.plataforma.relogio.vivos()).toEqual([`a cada ${RECHECAR_MS} ms`]);
@@ -139,22 +139,22 @@ describe("a rechecagem de 25 segundos", () => {
   });
 
   it("uma leitura que termina com a tela já fechada não muda a lista nem começa checagens", async () => {
-    await s.jobs.gravar([{ id: "a" }]);
+    await s.pedidos.gravar([{ id: "a" }]);
     estado.abrir();
     estado.fechar();
     await esvaziar();
-    expect(estado.ler().jobs).toEqual([]);
+    expect(estado.ler().pedidos).toEqual([]);
     expect(fabrica.perguntas).toEqual([]);
   });
 });
 
 describe("baixar", () => {
   it("um download por vez; o aviso usa o rótulo do pedido; a lista gravada vira a da tela", async () => {
-    await s.jobs.gravar([{ id: "a", rotulo: "Vovó Lita" }, { id: "b" }]);
+    await s.pedidos.gravar([{ id: "a", rotulo: "Vovó Lita" }, { id: "b" }]);
     estado.abrir();
     await esvaziar();
     const terminar = fabrica.segurarDownload();
-    const [a, b] = estado.ler().jobs as [Pedido, Pedido];
+    const [a, b] = estado.ler().pedidos as [Pedido, Pedido];
     const primeiro = estado.baixar(a);
     expect(estado.ler().baixando).toBe("a");
     await estado.baixar(b);
@@ -162,7 +162,7 @@ describe("baixar", () => {
     terminar();
     await primeiro;
     expect(estado.ler().baixando).toBeUndefined();
-    expect(estado.ler().jobs).toEqual([{ id: "b" }]);
+    expect(estado.ler().pedidos).toEqual([{ id: "b" }]);
     expect(mensagens).toEqual(["Vovó Lita instalada — já é a voz de hoje 💛"]);
     fabrica.pacoteComo = undefined;
     await estado.baixar(b);
@@ -171,22 +171,22 @@ describe("baixar", () => {
   });
 
   it('uma falha vira o aviso "não consegui baixar: …" e o botão volta', async () => {
-    await s.jobs.gravar([{ id: "a", rotulo: "Mamãe" }]);
+    await s.pedidos.gravar([{ id: "a", rotulo: "Mamãe" }]);
     estado.abrir();
     await esvaziar();
     fabrica.pacoteComo = async () => falhou({ tipo: "indisponivel" });
-    await estado.baixar(estado.ler().jobs[0] as Pedido);
+    await estado.baixar(estado.ler().pedidos[0] as Pedido);
     expect(mensagens).toEqual(["não consegui baixar: pacote ainda não disponível"]);
     expect(estado.ler().baixando).toBeUndefined();
-    expect(estado.ler().jobs).toEqual([{ id: "a", rotulo: "Mamãe" }]);
+    expect(estado.ler().pedidos).toEqual([{ id: "a", rotulo: "Mamãe" }]);
   });
 
   it("com a tela fechada no meio, o download termina mas nada é avisado", async () => {
-    await s.jobs.gravar([{ id: "a", rotulo: "Mamãe" }]);
+    await s.pedidos.gravar([{ id: "a", rotulo: "Mamãe" }]);
     estado.abrir();
     await esvaziar();
     const terminar = fabrica.segurarDownload();
-    const baixando = estado.baixar(estado.ler().jobs[0] as Pedido);
+    const baixando = estado.baixar(estado.ler().pedidos[0] as Pedido);
     estado.fechar();
     const antes = desenhos;
     terminar();

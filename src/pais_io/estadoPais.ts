@@ -13,7 +13,7 @@ export const RECHECAR_MS = 25_000;
 /** What the adults' screen shows of the orders. */
 export interface VistaPais {
   /** The stored orders, oldest first; two may share an id. */
-  readonly jobs: readonly Pedido[];
+  readonly pedidos: readonly Pedido[];
   /** The last check's outcome of each order id since the screen opened; none yet for an order not answered. */
   readonly estados: ReadonlyMap<string, StatusPedido>;
   /** The order whose pack is downloading. */
@@ -33,7 +33,7 @@ export function linhaDoDownload({ recebidos, total }: ProgressoDownload): { text
 }
 
 /** What the adults' screen state works with. */
-export type ServicosPais = Pick<Servicos, "jobs" | "fabrica" | "estadosDosPedidos"> & {
+export type ServicosPais = Pick<Servicos, "pedidos" | "fabrica" | "estadosDosPedidos"> & {
   vozes: Pick<Servicos["vozes"], "instalar" | "ativarInstalada">;
   relogio: Relogio;
   /** Shows a transient message. */
@@ -59,7 +59,7 @@ const mesmosEstados = (a: ReadonlyMap<string, StatusPedido>, b: ReadonlyMap<stri
  */
 export class EstadoPais implements Observavel<VistaPais> {
   readonly #loja = new Loja<VistaPropria>({
-    jobs: [],
+    pedidos: [],
     baixando: undefined,
     progresso: undefined,
   });
@@ -69,8 +69,8 @@ export class EstadoPais implements Observavel<VistaPais> {
   #vista: { propria: VistaPropria; porId: ReadonlyMap<string, UltimoStatus>; vista: VistaPais } | undefined;
   readonly #s: ServicosPais;
   #aberta = false;
-  /** Which stored change `jobs` shows; an answer that comes back older is not taken. */
-  #versaoJobs = -1;
+  /** Which stored change `pedidos` shows; an answer that comes back older is not taken. */
+  #versaoDaLista = -1;
   #pararRechecagem: (() => void) | undefined;
   /** Aborted when the screen closes: its status checks, whose answers it would drop, end with it. */
   #fim = new AbortController();
@@ -125,7 +125,7 @@ export class EstadoPais implements Observavel<VistaPais> {
     this.#aberta = true;
     this.#desde = this.#s.estadosDosPedidos.vez;
     this.#fim = new AbortController();
-    void this.lerJobs();
+    void this.lerPedidos();
     this.#pararRechecagem = this.#s.relogio.aCada(RECHECAR_MS, () => this.#tique());
   }
 
@@ -138,24 +138,24 @@ export class EstadoPais implements Observavel<VistaPais> {
 
   /** The orders of `lista`, unless the screen already shows a later change of the stored list. */
   #tomar(lista: ListaDePedidos): readonly Pedido[] | undefined {
-    if (lista.versao < this.#versaoJobs) return undefined;
+    if (lista.versao < this.#versaoDaLista) return undefined;
     const pedidos = lista.pedidos();
-    this.#versaoJobs = lista.versao;
+    this.#versaoDaLista = lista.versao;
     return pedidos;
   }
 
   /** Re-reads the stored orders and checks every one of them; an unreadable list changes nothing. */
-  async lerJobs(): Promise<void> {
+  async lerPedidos(): Promise<void> {
     let lista: ListaDePedidos;
     try {
-      lista = await this.#s.jobs.lerEmOrdem();
+      lista = await this.#s.pedidos.lerEmOrdem();
       lista.pedidos();
     } catch {
       return;
     }
     if (!this.#aberta) return;
-    this.#mudar({ jobs: this.#tomar(lista) ?? this.ler().jobs });
-    for (const j of this.ler().jobs) void this.checar(j.id);
+    this.#mudar({ pedidos: this.#tomar(lista) ?? this.ler().pedidos });
+    for (const j of this.ler().pedidos) void this.checar(j.id);
   }
 
   /** One check of one order, recorded only while the screen is shown. */
@@ -168,8 +168,8 @@ export class EstadoPais implements Observavel<VistaPais> {
   }
 
   #tique(): void {
-    const { jobs, estados } = this.ler();
-    for (const j of jobs) if (emAndamento(estados.get(j.id))) void this.checar(j.id);
+    const { pedidos, estados } = this.ler();
+    for (const j of pedidos) if (emAndamento(estados.get(j.id))) void this.checar(j.id);
   }
 
   /** One download per screen; a tap while one runs does nothing. */
@@ -177,7 +177,7 @@ export class EstadoPais implements Observavel<VistaPais> {
     const fabrica = this.#s.fabrica;
     if (this.ler().baixando !== undefined || !fabrica) return;
     this.#mudar({ baixando: pedido.id, progresso: undefined });
-    let jobs: readonly Pedido[] | undefined;
+    let pedidos: readonly Pedido[] | undefined;
     // One redraw per step of the line, not one per piece of the body.
     let mostrada = "";
     const aoReceber = (p: ProgressoDownload) => {
@@ -188,11 +188,15 @@ export class EstadoPais implements Observavel<VistaPais> {
     };
     let falha: FalhaDoDownload | undefined;
     try {
-      const baixado = await baixarEInstalar({ fabrica, vozes: this.#s.vozes, jobs: this.#s.jobs }, pedido, aoReceber);
+      const baixado = await baixarEInstalar(
+        { fabrica, vozes: this.#s.vozes, pedidos: this.#s.pedidos },
+        pedido,
+        aoReceber,
+      );
       if (!baixado.ok) falha = baixado.falha;
       // A closed screen keeps what it had: the stored list is already right for the next one.
       else if (this.#aberta) {
-        this.#mudar({ jobs: this.#tomar(baixado.valor) ?? this.ler().jobs });
+        this.#mudar({ pedidos: this.#tomar(baixado.valor) ?? this.ler().pedidos });
         this.#s.mostrarMensagem(`${rotuloDe(pedido)} instalada — já é a voz de hoje 💛`);
       }
     } catch (e) {
@@ -203,15 +207,15 @@ export class EstadoPais implements Observavel<VistaPais> {
       // A failure after the order left the stored list (reloading the voices, storing the active one)
       // must not leave its row behind: its "baixar" would install the voice all over again.
       try {
-        const lista = await this.#s.jobs.lerEmOrdem();
-        if (this.#aberta) jobs = this.#tomar(lista);
+        const lista = await this.#s.pedidos.lerEmOrdem();
+        if (this.#aberta) pedidos = this.#tomar(lista);
       } catch {
         // An unreadable list leaves the rows as they were, as a re-read does.
       }
       if (this.#aberta) this.#s.mostrarMensagem(`não consegui baixar: ${textoDoDownload(falha)}`);
     }
     this.#mudar(
-      jobs ? { jobs, baixando: undefined, progresso: undefined } : { baixando: undefined, progresso: undefined },
+      pedidos ? { pedidos, baixando: undefined, progresso: undefined } : { baixando: undefined, progresso: undefined },
     );
   }
 }

@@ -27,14 +27,14 @@ beforeEach(async () => {
   s.fabrica = fabricaReal(s, srv.url, LIMITES);
   mensagens = [];
   estado = new EstadoPais({
-    jobs: s.jobs,
+    pedidos: s.pedidos,
     fabrica: s.fabrica,
     vozes: s.vozes,
     estadosDosPedidos: s.estadosDosPedidos,
     relogio: s.plataforma.relogio,
     mostrarMensagem: (t) => mensagens.push(t),
   });
-  await s.jobs.gravar([
+  await s.pedidos.gravar([
     { id: "v1", rotulo: "Vovó Lita" },
     { id: "v2", rotulo: "Papai" },
   ]);
@@ -65,8 +65,8 @@ async function largouTudo(): Promise<void> {
 }
 
 async function baixar(id = "v1"): Promise<void> {
-  await vi.waitFor(() => expect(estado.ler().jobs).toHaveLength(2));
-  const registro = estado.ler().jobs.find((j) => j.id === id) ?? { id };
+  await vi.waitFor(() => expect(estado.ler().pedidos).toHaveLength(2));
+  const registro = estado.ler().pedidos.find((j) => j.id === id) ?? { id };
   await estado.baixar(registro);
 }
 
@@ -78,7 +78,7 @@ describe("baixar", () => {
     expect(await readdir(pasta("v1"))).toEqual(expect.arrayContaining(["o_bicho_sono.ogg", "manifesto.json"]));
     expect(await readFile(join(pasta("v1"), "manifesto.json"), "utf8")).toBe('{"rotulo":"Vovó Lita"}');
     expect(s.plataforma.preferencias.valores.get("voz_jobs")).toBe('[{"id":"v2","rotulo":"Papai"}]');
-    expect(estado.ler().jobs).toEqual([{ id: "v2", rotulo: "Papai" }]);
+    expect(estado.ler().pedidos).toEqual([{ id: "v2", rotulo: "Papai" }]);
     expect(s.vozes.vozes.map((v) => v.rotulo)).toEqual(["Voz da casa", "Vovó Lita"]);
     expect(s.vozes.ativaId).toBe("v1");
     expect(s.plataforma.preferencias.valores.get("voz_ativa")).toBe("v1");
@@ -112,7 +112,7 @@ describe("baixar", () => {
     await baixar();
     expect(mensagens).toEqual([`não consegui baixar: ${motivo}`]);
     expect(await readdir(pasta("v1"))).toEqual(["manifesto.json"]);
-    expect((await s.jobs.ler()).pedidos()).toEqual([
+    expect((await s.pedidos.ler()).pedidos()).toEqual([
       { id: "v1", rotulo: "Vovó Lita" },
       { id: "v2", rotulo: "Papai" },
     ]);
@@ -121,8 +121,8 @@ describe("baixar", () => {
   });
 
   it.each(["..", ".", "a/b", ""])("o pedido %j nem é pedido à fábrica", async (id) => {
-    await s.jobs.gravar([{ id, rotulo: "X" }, { id: "v2" }]);
-    await estado.lerJobs();
+    await s.pedidos.gravar([{ id, rotulo: "X" }, { id: "v2" }]);
+    await estado.lerPedidos();
     servir(await zipDe([historia]));
     await baixar(id);
     expect(mensagens).toEqual([`não consegui baixar: o pedido "${id}" não serve de nome de pasta`]);
@@ -136,7 +136,7 @@ describe("baixar", () => {
     servir((req, res) => {
       soltar = () => responder(200, zip, "application/zip")(req, res);
     });
-    await vi.waitFor(() => expect(estado.ler().jobs).toHaveLength(2));
+    await vi.waitFor(() => expect(estado.ler().pedidos).toHaveLength(2));
     const indo = estado.baixar({ id: "v1", rotulo: "Vovó Lita" });
     await vi.waitFor(() => expect(srv.pedidos).toContain("GET /voz/pack/v1"));
     estado.fechar();

@@ -96,7 +96,7 @@ async function nadaPendurado(f: FabricaDeTeste = fabrica): Promise<void> {
 
 function telaPais(): EstadoPais {
   return new EstadoPais({
-    jobs: s.jobs,
+    pedidos: s.pedidos,
     fabrica: fabricaReal(s, fabrica.url, CONSULTA),
     vozes: s.vozes,
     estadosDosPedidos: s.estadosDosPedidos,
@@ -108,7 +108,7 @@ function telaPais(): EstadoPais {
 const PRONTO = { tipo: "estado", estado: "pronto" };
 
 /** The stored list, every element an order. */
-const guardados = async (): Promise<readonly Pedido[]> => (await s.jobs.ler()).pedidos();
+const guardados = async (): Promise<readonly Pedido[]> => (await s.pedidos.ler()).pedidos();
 
 /**
  * Watches a screen about to close: late answers must neither change what it shows nor redraw it.
@@ -152,7 +152,7 @@ describe("status: a linha de cada falha", () => {
 
   it.each(casos)("%s → %s", async (_nome, linha, falha) => {
     fabrica.definirFalha("status", falha, aguardando);
-    await s.jobs.gravar([{ id: aguardando, rotulo: "Vovó Lita" }]);
+    await s.pedidos.gravar([{ id: aguardando, rotulo: "Vovó Lita" }]);
     const estado = telaPais();
     estado.abrir();
     await vi.waitFor(() => expect(estado.ler().estados.has(aguardando)).toBe(true), { timeout: 3_000 });
@@ -189,16 +189,16 @@ describe("pack: a mensagem de cada falha, e o pedido continua pronto na lista", 
 
   it.each(casos)("%s → não consegui baixar: %s", async (_nome, motivo, falha) => {
     fabrica.definirFalha("pack", falha, pronto);
-    await s.jobs.gravar([{ id: pronto, rotulo: "Vovó Lita" }]);
+    await s.pedidos.gravar([{ id: pronto, rotulo: "Vovó Lita" }]);
     const estado = telaPais();
     estado.abrir();
     await vi.waitFor(() => expect(estado.ler().estados.get(pronto)).toEqual(PRONTO), { timeout: 3_000 });
-    await estado.baixar(estado.ler().jobs[0] as Pedido);
+    await estado.baixar(estado.ler().pedidos[0] as Pedido);
     expect(mensagens).toEqual([`não consegui baixar: ${motivo}`]);
     // The row keeps its "baixar": the status stays, the order stays, nothing was installed.
     expect(estado.ler().baixando).toBeUndefined();
     expect(estado.ler().estados.get(pronto)).toEqual(PRONTO);
-    expect(estado.ler().jobs).toEqual([{ id: pronto, rotulo: "Vovó Lita" }]);
+    expect(estado.ler().pedidos).toEqual([{ id: pronto, rotulo: "Vovó Lita" }]);
     expect(await guardados()).toEqual([{ id: pronto, rotulo: "Vovó Lita" }]);
     expect(await readdir(join(p.base, "vozes"))).toEqual([]);
     expect(s.vozes.ativaId).toBe("casa");
@@ -208,13 +208,13 @@ describe("pack: a mensagem de cada falha, e o pedido continua pronto na lista", 
 
   it("o pacote real gotejando, com pausas abaixo do limite, instala", async () => {
     fabrica.definirFalha("pack", { tipo: "gotejar", bytes: 65_536, intervaloMs: 40 }, pronto);
-    await s.jobs.gravar([{ id: pronto, rotulo: "Vovó Lita" }]);
+    await s.pedidos.gravar([{ id: pronto, rotulo: "Vovó Lita" }]);
     const estado = telaPais();
     estado.abrir();
     await vi.waitFor(() => expect(estado.ler().estados.get(pronto)).toEqual(PRONTO), { timeout: 3_000 });
-    await estado.baixar(estado.ler().jobs[0] as Pedido);
+    await estado.baixar(estado.ler().pedidos[0] as Pedido);
     expect(mensagens).toEqual([INSTALADA]);
-    expect(estado.ler().jobs).toEqual([]);
+    expect(estado.ler().pedidos).toEqual([]);
     expect(s.vozes.vozAtiva.id).toBe(pronto);
     expect(await readdir(join(p.base, "vozes", pronto))).toHaveLength(26);
     estado.fechar();
@@ -229,11 +229,11 @@ describe("tela dos adultos fechada no meio do pedido", () => {
     ["corpo que para no meio", { tipo: "travar", depoisDeBytes: 6 }],
   ])("status %s: a conexão é largada e a tela não muda", async (_nome, falha) => {
     fabrica.definirFalha("status", falha, aguardando);
-    await s.jobs.gravar([{ id: aguardando, rotulo: "Vovó Lita" }]);
+    await s.pedidos.gravar([{ id: aguardando, rotulo: "Vovó Lita" }]);
     const estado = telaPais();
     estado.abrir();
     await vi.waitFor(() => expect(fabrica.conexoes()).toBe(1));
-    await vi.waitFor(() => expect(estado.ler().jobs).toHaveLength(1));
+    await vi.waitFor(() => expect(estado.ler().pedidos).toHaveLength(1));
     // The accounting does see the app's own timers: here the 25-second re-check.
     expect(p.relogio.vivos()).toContain(`a cada ${RECHECAR_MS} ms`);
     const igual = vigiar(estado);
@@ -245,13 +245,13 @@ describe("tela dos adultos fechada no meio do pedido", () => {
 
   async function baixandoAoFechar(falha: Falha) {
     fabrica.definirFalha("pack", falha, pronto);
-    await s.jobs.gravar([{ id: pronto, rotulo: "Vovó Lita" }, { id: aguardando }]);
+    await s.pedidos.gravar([{ id: pronto, rotulo: "Vovó Lita" }, { id: aguardando }]);
     const estado = telaPais();
     estado.abrir();
     await vi.waitFor(() => expect(estado.ler().estados.get(pronto)).toEqual(PRONTO), { timeout: 3_000 });
     await vi.waitFor(() => expect(estado.ler().estados.size).toBe(2), { timeout: 3_000 });
     await vi.waitFor(() => expect(fabrica.conexoes()).toBe(0), { timeout: 3_000 });
-    const indo = estado.baixar(estado.ler().jobs[0] as Pedido);
+    const indo = estado.baixar(estado.ler().pedidos[0] as Pedido);
     await vi.waitFor(() => expect(fabrica.conexoes()).toBe(1));
     const igual = vigiar(estado);
     estado.fechar();

@@ -18,7 +18,7 @@ export type FalhaDoDownload =
 export interface ServicosDaInstalacao {
   fabrica: Pick<NonNullable<Servicos["fabrica"]>, "pacote">;
   vozes: Pick<Servicos["vozes"], "instalar" | "ativarInstalada">;
-  jobs: Pick<Servicos["jobs"], "remover">;
+  pedidos: Pick<Servicos["pedidos"], "remover">;
 }
 
 /**
@@ -49,7 +49,7 @@ export async function baixarEInstalar(
     await pacote.fechar().catch(() => undefined);
   }
   try {
-    const lista = await s.jobs.remover(id);
+    const lista = await s.pedidos.remover(id);
     if (!(await s.vozes.ativarInstalada(id))) return falhou({ tipo: "removida" });
     return ok(lista);
   } catch (e) {

@@ -31,7 +31,7 @@ beforeEach(async () => {
   await writeFile(join(pasta, "o_bicho_sono.ogg"), "OggS de antes");
   await s.vozes.carregar();
   await s.vozes.definirAtiva(ID);
-  await s.jobs.gravar([{ id: ID, rotulo: "Vovó Lita" }]);
+  await s.pedidos.gravar([{ id: ID, rotulo: "Vovó Lita" }]);
   return () => s.plataforma.limpar();
 });
 

@@ -49,12 +49,12 @@ describe("pacotes hostis da fábrica", () => {
   it.each(casos)("%s", async (tipo, esperado) => {
     const id = `h-${tipo}`;
     fabrica.definirFalha("pack", { tipo: "pacote", pacote: tipo }, id);
-    await s.jobs.gravar([{ id, rotulo: "Rótulo do pedido" }]);
+    await s.pedidos.gravar([{ id, rotulo: "Rótulo do pedido" }]);
     const baixando = fabricaReal(s, fabrica.url).baixar({ id, rotulo: "Rótulo do pedido" });
 
     if ("falha" in esperado) {
       await expect(baixando).rejects.toThrow(esperado.falha);
-      expect((await s.jobs.ler()).pedidos()).toEqual([{ id, rotulo: "Rótulo do pedido" }]);
+      expect((await s.pedidos.ler()).pedidos()).toEqual([{ id, rotulo: "Rótulo do pedido" }]);
       expect(s.vozes.ativaId).toBe("casa");
     } else {
       expect((await baixando).json()).toBe("[]");

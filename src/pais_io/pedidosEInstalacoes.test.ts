@@ -205,7 +205,7 @@ async function rodar(s: fc.Scheduler, inicial: Pedido[], comandos: Comando[]): P
   const telas: Tela[] = [];
   function abrirTela(): Tela {
     const estado = new EstadoPais({
-      jobs: servicos.jobs,
+      pedidos: servicos.pedidos,
       fabrica: fabricaAgendada,
       vozes: servicos.vozes,
       estadosDosPedidos: servicos.estadosDosPedidos,
@@ -216,17 +216,17 @@ async function rodar(s: fc.Scheduler, inicial: Pedido[], comandos: Comando[]): P
     estado.assinar(() => tela.redesenhos++);
     // Every list the screen takes must be one that was stored, and never older than the one it had:
     // checked at the redraw that shows it, before anything else can run.
-    let jobs = estado.ler().jobs;
+    let pedidos = estado.ler().pedidos;
     let versao = 0;
     estado.assinar(() => {
-      const lista = estado.ler().jobs;
-      if (lista === jobs) return;
+      const lista = estado.ler().pedidos;
+      if (lista === pedidos) return;
       const v = prefs.historico.lastIndexOf(JSON.stringify(lista));
       if (v < 0) defeitos.push(`a tela mostrou uma lista que nunca foi guardada: ${JSON.stringify(lista)}`);
       else if (v < versao)
         defeitos.push(`a tela voltou à lista ${v} depois de mostrar a ${versao}: ${JSON.stringify(lista)}`);
       versao = Math.max(versao, v);
-      jobs = lista;
+      pedidos = lista;
     });
     telas.push(tela);
     estado.abrir();
@@ -278,14 +278,14 @@ async function rodar(s: fc.Scheduler, inicial: Pedido[], comandos: Comando[]): P
           : new Promise<never>(() => {});
         await Promise.race([envio.saiu, voltou, indo]);
         envio.pit.fechar();
-        await tela.estado.lerJobs();
+        await tela.estado.lerPedidos();
         await indo;
         return;
       }
       case "tocar": {
         // The row's button: "baixar" when the order is ready, the refresh icon otherwise.
-        const { jobs } = tela.estado.ler();
-        const pedido = jobs[c.linha % Math.max(1, jobs.length)];
+        const { pedidos } = tela.estado.ler();
+        const pedido = pedidos[c.linha % Math.max(1, pedidos.length)];
         if (!pedido) return;
         const { id } = pedido;
         // The adult taps once the row shows an answer; a screen closed meanwhile gets no tap.
@@ -387,7 +387,7 @@ describe("a lista de pedidos com tudo acontecendo ao mesmo tempo", () => {
 /** An adults' screen over the services, checking and downloading at the local factory. */
 const telaPais = (servicos: ServicosTeste, mostrarMensagem: (texto: string) => void = () => undefined): EstadoPais =>
   new EstadoPais({
-    jobs: servicos.jobs,
+    pedidos: servicos.pedidos,
     fabrica: fabricaReal(servicos, fabrica.url, LIMITES),
     vozes: servicos.vozes,
     estadosDosPedidos: servicos.estadosDosPedidos,
@@ -406,7 +406,7 @@ describe("os dois cruzamentos que a busca achou, um a um", () => {
 
   it("o mesmo pedido baixado por duas telas ao mesmo tempo vira uma voz inteira, e sai da lista", async () => {
     const id = ids.pronto0;
-    await s.jobs.gravar([
+    await s.pedidos.gravar([
       { id, rotulo: "Vovó Lita" },
       { id: ids.pendente, rotulo: "Papai" },
     ]);
@@ -431,27 +431,27 @@ describe("os dois cruzamentos que a busca achou, um a um", () => {
     // The adult leaves the screen while the download runs, comes back and taps "baixar" again.
     const primeira = telaPais(s);
     primeira.abrir();
-    await vi.waitFor(() => expect(primeira.ler().jobs).toHaveLength(2));
-    const indo = primeira.baixar(primeira.ler().jobs[0] as Pedido);
+    await vi.waitFor(() => expect(primeira.ler().pedidos).toHaveLength(2));
+    const indo = primeira.baixar(primeira.ler().pedidos[0] as Pedido);
     primeira.fechar();
     const mensagens: string[] = [];
     const segunda = telaPais(s, (t) => mensagens.push(t));
     segunda.abrir();
-    await vi.waitFor(() => expect(segunda.ler().jobs).toHaveLength(2));
-    await Promise.all([indo, segunda.baixar(segunda.ler().jobs[0] as Pedido)]);
+    await vi.waitFor(() => expect(segunda.ler().pedidos).toHaveLength(2));
+    await Promise.all([indo, segunda.baixar(segunda.ler().pedidos[0] as Pedido)]);
     segunda.fechar();
     expect(mensagens).toEqual(["Vovó Lita instalada — já é a voz de hoje 💛"]);
     expect((await instaladas(p)).get(id)).toHaveLength(26);
-    expect((await s.jobs.ler()).pedidos()).toEqual([{ id: ids.pendente, rotulo: "Papai" }]);
+    expect((await s.pedidos.ler()).pedidos()).toEqual([{ id: ids.pendente, rotulo: "Papai" }]);
     expect(s.vozes.vozes.map((v) => v.id)).toEqual(["casa", id]);
   });
 
   it("uma leitura da lista que responde depois do download não traz de volta o pedido instalado", async () => {
     const id = ids.pronto1;
-    await s.jobs.gravar([{ id, rotulo: "Mamãe" }]);
+    await s.pedidos.gravar([{ id, rotulo: "Mamãe" }]);
     const estado = telaPais(s);
     estado.abrir();
-    await vi.waitFor(() => expect(estado.ler().jobs).toHaveLength(1));
+    await vi.waitFor(() => expect(estado.ler().pedidos).toHaveLength(1));
     // The re-read after the recording screen closes; the store answers it only after the download.
     // The order list holds this same store object, so the replaced method is the one it calls.
     let soltar: () => void = () => undefined;
@@ -466,8 +466,8 @@ describe("os dois cruzamentos que a busca achou, um a um", () => {
       }
       return valor;
     };
-    const relendo = estado.lerJobs();
-    const baixando = estado.baixar(estado.ler().jobs[0] as Pedido);
+    const relendo = estado.lerPedidos();
+    const baixando = estado.baixar(estado.ler().pedidos[0] as Pedido);
     // Held until the download is over, or, where the download waits for that read, a moment after the
     // pack is on disk.
     const instalado = vi.waitFor(() => expect(instaladas(p).then((v) => v.has(id))).resolves.toBe(true));
@@ -475,8 +475,8 @@ describe("os dois cruzamentos que a busca achou, um a um", () => {
     soltar();
     await Promise.all([relendo, baixando]);
     estado.fechar();
-    expect((await s.jobs.ler()).pedidos()).toEqual([]);
-    expect(estado.ler().jobs).toEqual([]);
+    expect((await s.pedidos.ler()).pedidos()).toEqual([]);
+    expect(estado.ler().pedidos).toEqual([]);
   });
 });
 
@@ -499,9 +499,9 @@ describe("50 instalações seguidas do mesmo pedido", () => {
     const medidas: number[] = [];
     for (let vez = 1; vez <= 50; vez++) {
       // The order is back in the list each time, as if ordered again; the pack is 800 KB.
-      await s.jobs.gravar([{ id, rotulo: "Vovó Lita" }, { id: "v_fica" }]);
-      await estado.lerJobs();
-      await estado.baixar(estado.ler().jobs[0] as Pedido);
+      await s.pedidos.gravar([{ id, rotulo: "Vovó Lita" }, { id: "v_fica" }]);
+      await estado.lerPedidos();
+      await estado.baixar(estado.ler().pedidos[0] as Pedido);
       expect(mensagens.at(-1), `vez ${vez}`).toBe("Vovó Lita instalada — já é a voz de hoje 💛");
       if (vez === 10 || vez === 50) medidas.push(await memoria());
     }
@@ -513,7 +513,7 @@ describe("50 instalações seguidas do mesmo pedido", () => {
     expect((await instaladas(p)).get(id)).toHaveLength(26);
     expect(s.vozes.vozes.map((v) => v.id)).toEqual(["casa", id]);
     expect(s.vozes.ativaId).toBe(id);
-    expect((await s.jobs.ler()).pedidos()).toEqual([{ id: "v_fica" }]);
+    expect((await s.pedidos.ler()).pedidos()).toEqual([{ id: "v_fica" }]);
     expect(p.relogio.vivos()).toEqual([]);
     await clientes.nadaAberto();
     expect(fabrica.conexoes()).toBe(0);

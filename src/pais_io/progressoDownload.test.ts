@@ -43,9 +43,9 @@ describe("o progresso na tela dos adultos", () => {
     const historia = Uint8Array.from({ length: 200_000 }, (_, i) => (i * 7919) % 251);
     const pacote = await zipDe([{ nome: "o_bicho_sono.ogg", dados: historia }]);
     srv.tratar = gotejar(pacote, 4_096, 1);
-    await s.jobs.gravar([{ id: "v1", rotulo: "Vovó Lita" }]);
+    await s.pedidos.gravar([{ id: "v1", rotulo: "Vovó Lita" }]);
     const estado = new EstadoPais({
-      jobs: s.jobs,
+      pedidos: s.pedidos,
       fabrica: fabricaReal(s, srv.url, LIMITES_CONSULTA),
       vozes: s.vozes,
       estadosDosPedidos: s.estadosDosPedidos,

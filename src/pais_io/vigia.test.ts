@@ -20,7 +20,7 @@ async function vigiar(iniciar = true): Promise<VigiaDePedidos> {
   s.estadosDosPedidos = new EstadosDosPedidos(p.preferencias);
   const v = new VigiaDePedidos({
     plataforma: p,
-    jobs: s.jobs,
+    pedidos: s.pedidos,
     fabrica,
     vozes: s.vozes,
     estadosDosPedidos: s.estadosDosPedidos,
@@ -34,7 +34,7 @@ async function vigiar(iniciar = true): Promise<VigiaDePedidos> {
 }
 
 async function guardar(pedidos: Pedido[], estados: Record<string, string> = {}): Promise<void> {
-  await s.jobs.gravar(pedidos);
+  await s.pedidos.gravar(pedidos);
   await p.preferencias.gravar(CHAVE_ESTADOS, JSON.stringify(estados));
 }
 
@@ -111,7 +111,7 @@ describe("quando o app abre e quando volta", () => {
     await guardar([{ id: "a" }]);
     const v = new VigiaDePedidos({
       plataforma: p,
-      jobs: s.jobs,
+      pedidos: s.pedidos,
       fabrica: undefined,
       vozes: s.vozes,
       estadosDosPedidos: s.estadosDosPedidos,
@@ -172,7 +172,7 @@ describe("o aviso de voz pronta, uma vez por pedido", () => {
     await guardar([{ id: "a", rotulo: "Papai" }]);
     const _v = await vigiar();
     const tela = new EstadoPais({
-      jobs: s.jobs,
+      pedidos: s.pedidos,
       fabrica,
       vozes: s.vozes,
       estadosDosPedidos: s.estadosDosPedidos,
@@ -191,7 +191,7 @@ describe("o aviso de voz pronta, uma vez por pedido", () => {
   it("uma área dos adultos fechada não é tocada pelas conferências do app", async () => {
     await guardar([{ id: "a" }]);
     const tela = new EstadoPais({
-      jobs: s.jobs,
+      pedidos: s.pedidos,
       fabrica,
       vozes: s.vozes,
       estadosDosPedidos: s.estadosDosPedidos,
@@ -217,7 +217,7 @@ describe("o aviso de voz pronta, uma vez por pedido", () => {
     fabrica.responder("a", "pronto");
     fabrica.responder("b", "treinando");
     await vi.advanceTimersByTimeAsync(0);
-    await s.jobs.remover("a");
+    await s.pedidos.remover("a");
     await vi.advanceTimersByTimeAsync(0);
     expect(p.notificacoes.retirados).toEqual([numeroDaNotificacao("a")]);
     expect(guardado(CHAVE_NOTIFICADAS)).toEqual([]);
@@ -282,7 +282,7 @@ describe("a permissão e a recusa", () => {
     ["é uma lista", "[1]"],
     ["tem valores que não são texto", '{"a":1}'],
   ])("estados guardados ilegíveis (%s) contam como nenhum", async (_caso, texto) => {
-    await s.jobs.gravar([{ id: "a" }]);
+    await s.pedidos.gravar([{ id: "a" }]);
     await p.preferencias.gravar(CHAVE_ESTADOS, texto);
     await p.preferencias.gravar(CHAVE_NOTIFICADAS, texto);
     await vigiar();

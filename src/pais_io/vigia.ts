@@ -46,7 +46,7 @@ export function vozesProntas(v: VistaVigia, estados: VistaEstados, registro: Est
   return v.pedidos.filter((p) => estados.porId.get(p.id)?.estado === "pronto" && !instalada(registro, p.id));
 }
 
-export interface ServicosVigia extends Pick<Servicos, "jobs" | "fabrica" | "vozes" | "estadosDosPedidos"> {
+export interface ServicosVigia extends Pick<Servicos, "pedidos" | "fabrica" | "vozes" | "estadosDosPedidos"> {
   plataforma: Pick<Plataforma, "preferencias" | "aoMudarDePlano" | "relogio"> & {
     notificacoes: Notificacoes;
     segundoPlano: SegundoPlano | undefined;
@@ -113,7 +113,7 @@ export class VigiaDePedidos implements Observavel<VistaVigia> {
   async carregar(): Promise<void> {
     const prefs = this.#s.plataforma.preferencias;
     const [pedidos, notificadas] = await Promise.all([
-      this.#s.jobs
+      this.#s.pedidos
         .ler()
         .then((l) => l.pedidos())
         .catch(() => [] as readonly Pedido[]),
@@ -130,7 +130,7 @@ export class VigiaDePedidos implements Observavel<VistaVigia> {
     this.#iniciada = true;
     this.#pararDeOuvir.push(
       this.#s.plataforma.aoMudarDePlano((naFrente) => this.#mudarDePlano(naFrente)),
-      this.#s.jobs.aoMudar(() => void this.#releraLista()),
+      this.#s.pedidos.aoMudar(() => void this.#releraLista()),
     );
     void this.#comecar();
   }
@@ -224,7 +224,7 @@ export class VigiaDePedidos implements Observavel<VistaVigia> {
   async #releraLista(): Promise<readonly Pedido[] | undefined> {
     let pedidos: readonly Pedido[];
     try {
-      pedidos = (await this.#s.jobs.lerEmOrdem()).pedidos();
+      pedidos = (await this.#s.pedidos.lerEmOrdem()).pedidos();
     } catch {
       return undefined;
     }

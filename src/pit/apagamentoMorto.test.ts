@@ -39,7 +39,7 @@ const rodar = (parar: number) => rodarAteMorrer(FILHO, [s.plataforma.base, Strin
 /** The next visit to the recording screen, once it has looked for takes; the order list as the child left it. */
 async function visitar(): Promise<EstadoPit> {
   const guardado = await readFile(join(s.plataforma.base, "pedido_guardado"), "utf8").catch(() => undefined);
-  if (guardado) await s.jobs.gravar([{ id: guardado, rotulo: "Vovó Lita" }]);
+  if (guardado) await s.pedidos.gravar([{ id: guardado, rotulo: "Vovó Lita" }]);
   const e = new EstadoPit(s, { mostrarPix: async () => {}, sair: () => {} });
   await e.abrir();
   e.fechar();

@@ -48,7 +48,7 @@ async function telaGravada(): Promise<EstadoPit> {
 }
 
 /** The order list as stored now. */
-const pedidos = async (): Promise<readonly Pedido[]> => (await s.jobs.ler()).pedidos();
+const pedidos = async (): Promise<readonly Pedido[]> => (await s.pedidos.ler()).pedidos();
 
 /** The takes left in the recordings' folder, by name. */
 async function tomadasNoDisco(): Promise<string[]> {
@@ -149,7 +149,7 @@ describe("enviar à fábrica local", () => {
   });
 
   it("um envio que sobe apaga as gravações; o seguinte, gravado de novo, cria mais um pedido no fim da lista", async () => {
-    await s.jobs.gravar([{ id: "v_antigo", rotulo: "Papai" }]);
+    await s.pedidos.gravar([{ id: "v_antigo", rotulo: "Papai" }]);
     await enviarSemErro();
     expect(await tomadasNoDisco()).toEqual([]);
     estado.fechar();
@@ -278,7 +278,7 @@ describe("o que chega à fábrica", () => {
     ["a conexão cai antes da resposta", (req) => req.socket.destroy(), "sem conexão com a fábrica"],
   ])("upload respondido com %s: 'falhou o envio: …', nada guardado, nenhum Pix", async (_caso, resposta, texto) => {
     gravarPedidos(upload(resposta));
-    await s.jobs.gravar([{ id: "v_antigo", rotulo: "Papai" }]);
+    await s.pedidos.gravar([{ id: "v_antigo", rotulo: "Papai" }]);
     await estado.enviar();
     expect(estado.ler().erro).toBe(`falhou o envio: ${texto}`);
     expect(estado.ler().enviando).toBe(false);

@@ -82,7 +82,7 @@ export type FalhaDoEnvio =
 export type ServicosDoEnvio = Pick<Servicos, "clienteDoEnvio"> & {
   plataforma: Pick<Servicos["plataforma"], "arquivos">;
   vozes: Pick<Servicos["vozes"], "nome">;
-  jobs: Pick<Servicos["jobs"], "acrescentar">;
+  pedidos: Pick<Servicos["pedidos"], "acrescentar">;
   envioEmCurso: Pick<Servicos["envioEmCurso"], "acompanhar" | "avancar">;
   /** Asks, once, whether the app may notify when the voice is ready. */
   vigia: Pick<Servicos["vigia"], "pedirPermissao">;
@@ -168,7 +168,7 @@ async function subirEGuardar(
   }
   await marcarEnviadas(a, pasta, id, enviadas);
   try {
-    await s.jobs.acrescentar({ id, rotulo: pedido.rotulo() });
+    await s.pedidos.acrescentar({ id, rotulo: pedido.rotulo() });
   } catch (e) {
     // No order kept: the takes stay for the adult to send again, and nothing marks them as sent.
     await a.apagarArquivo(`${pasta}/${MARCA_DE_ENVIADAS}`).catch(() => undefined);

@@ -29,7 +29,7 @@ export function julgarTomada(bytes: Uint8Array, indice: number): Veredito {
 const LEITURAS_SIMULTANEAS = 4;
 
 /** What the recording works with. */
-export type ServicosPit = ServicosDoEnvio & Pick<Servicos, "plataforma" | "jobs" | "envioEmCurso">;
+export type ServicosPit = ServicosDoEnvio & Pick<Servicos, "plataforma" | "pedidos" | "envioEmCurso">;
 
 /** What the screen does for its state. */
 export interface OpcoesPit {
@@ -176,7 +176,7 @@ export class EstadoPit implements Observavel<VistaPit> {
     try {
       const d = `${await a.raiz()}/${PASTA_GRAVACOES}`;
       if (await a.existeDir(d)) {
-        await concluirApagamento(a, d, async (id) => (await this.#s.jobs.ler()).pedidos().some((p) => p.id === id));
+        await concluirApagamento(a, d, async (id) => (await this.#s.pedidos.ler()).pedidos().some((p) => p.id === id));
         const entradas = await a.listar(d);
         let proxima = 0;
         const ler = async (): Promise<void> => {

@@ -44,12 +44,12 @@ describe("200 pedidos na fábrica local", () => {
   afterAll(() => fabrica?.fechar());
 
   it("200 pedidos conferidos de uma vez e a cada 25 segundos: todas as respostas, e nada fica aberto", async () => {
-    await s.jobs.gravar(pedidos.map((id, i) => ({ id, rotulo: `Voz ${i}` })));
+    await s.pedidos.gravar(pedidos.map((id, i) => ({ id, rotulo: `Voz ${i}` })));
     // Only the re-check timer is faked; the requests keep their real time limits.
     vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
     let desenhos = 0;
     const estado = new EstadoPais({
-      jobs: s.jobs,
+      pedidos: s.pedidos,
       fabrica: fabricaReal(s, fabrica.url),
       vozes: s.vozes,
       estadosDosPedidos: s.estadosDosPedidos,

@@ -140,7 +140,7 @@ describe("instalar um pacote quando o disco ou a loja falham", () => {
     await p.preferencias.gravar("voz_jobs", guardado);
     mensagens = [];
     estado = new EstadoPais({
-      jobs: s.jobs,
+      pedidos: s.pedidos,
       fabrica: fabricaReal(s, fabrica.url, LIMITES),
       vozes: s.vozes,
       estadosDosPedidos: s.estadosDosPedidos,
@@ -152,7 +152,7 @@ describe("instalar um pacote quando o disco ou a loja falham", () => {
   });
   afterEach(() => estado.fechar());
 
-  const baixar = () => estado.baixar(estado.ler().jobs[0] as Pedido);
+  const baixar = () => estado.baixar(estado.ler().pedidos[0] as Pedido);
 
   /** After the failure the adult taps again, with the fault gone, and the voice comes. */
   async function deNovo(): Promise<void> {
@@ -172,7 +172,7 @@ describe("instalar um pacote quando o disco ou a loja falham", () => {
     expect(mensagens).toEqual([`não consegui baixar: EEXIST: file already exists, mkdir '${pasta(pronto)}'`]);
     expect(await conteudo()).toEqual(antes);
     expect(p.preferencias.valores.get("voz_jobs")).toBe(guardado);
-    expect(estado.ler().jobs.map((j) => j.id)).toEqual([pronto, "v_outro"]);
+    expect(estado.ler().pedidos.map((j) => j.id)).toEqual([pronto, "v_outro"]);
     expect(estado.ler().baixando).toBeUndefined();
     expect(estado.ler().estados.get(pronto)).toEqual(PRONTO);
     expect(s.vozes.vozAtiva.rotulo).toBe("Mamãe");
@@ -201,7 +201,7 @@ describe("instalar um pacote quando o disco ou a loja falham", () => {
     expect(await conteudo()).toEqual(antes);
     expect(await readdir(p.base)).not.toContain("preparo");
     expect(p.preferencias.valores.get("voz_jobs")).toBe(guardado);
-    expect(estado.ler().jobs.map((j) => j.id)).toEqual([pronto, "v_outro"]);
+    expect(estado.ler().pedidos.map((j) => j.id)).toEqual([pronto, "v_outro"]);
     await s.vozes.carregar();
     expect(s.vozes.vozes.map((v) => v.id)).toEqual(["casa", "v_antiga"]);
     expect(s.vozes.vozAtiva.rotulo).toBe("Mamãe");
@@ -216,7 +216,7 @@ describe("instalar um pacote quando o disco ou a loja falham", () => {
     expect(mensagens).toEqual([`não consegui baixar: ${semEspaco("voz_jobs").message}`]);
     expect(await readdir(pasta(pronto))).toHaveLength(26);
     expect(p.preferencias.valores.get("voz_jobs")).toBe(guardado);
-    expect(estado.ler().jobs.map((j) => j.id)).toEqual([pronto, "v_outro"]);
+    expect(estado.ler().pedidos.map((j) => j.id)).toEqual([pronto, "v_outro"]);
     // Not made active, but there at the next reload of the registry.
     expect(s.vozes.ativaId).toBe("v_antiga");
     await s.vozes.carregar();
@@ -235,7 +235,7 @@ describe("instalar um pacote quando o disco ou a loja falham", () => {
       { id: "v_outro", rotulo: "Papai", cor: "azul" },
     ]);
     // The order left the stored list, so its row goes too: a "baixar" there would install it again.
-    expect(estado.ler().jobs.map((j) => j.id)).toEqual(["v_outro"]);
+    expect(estado.ler().pedidos.map((j) => j.id)).toEqual(["v_outro"]);
     // Changed in memory before the store refused it, as choosing a voice does.
     expect(s.vozes.ativaId).toBe(pronto);
     expect(p.preferencias.valores.get("voz_ativa")).toBe("v_antiga");

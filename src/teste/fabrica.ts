@@ -68,7 +68,7 @@ export class FabricaTeste implements Fabrica {
  * failing with the text the adult would read after "não consegui baixar: ".
  */
 export function fabricaReal(
-  s: Pick<Servicos, "plataforma" | "vozes" | "jobs">,
+  s: Pick<Servicos, "plataforma" | "vozes" | "pedidos">,
   origem: string,
   limites?: Readonly<Limites>,
 ): Fabrica & { baixar(pedido: Pedido, aoReceber?: (p: ProgressoDownload) => void): Promise<ListaDePedidos> } {

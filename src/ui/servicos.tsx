@@ -24,7 +24,7 @@ export const PROVEDORES = {
   nav: "ui",
   vozes: "vozes_familia_io",
   fabrica: "fabrica_io",
-  jobs: "fabrica_io",
+  pedidos: "fabrica_io",
   envioEmCurso: "fabrica_io",
   vigia: "pais_io",
   estadosDosPedidos: "pais_io",

@@ -281,7 +281,7 @@ function novoId(): string {
 /** Downloads `zip` for order `id` the way the adults' screen does, and says how it ended. */
 async function baixar(zip: Uint8Array, id: string): Promise<{ ok: true } | { ok: false; texto: string }> {
   pacote = zip;
-  await s.jobs.gravar([{ id, rotulo: ROTULO }]);
+  await s.pedidos.gravar([{ id, rotulo: ROTULO }]);
   try {
     await fabrica.baixar({ id, rotulo: ROTULO });
     return { ok: true };
@@ -314,11 +314,11 @@ describe("pacotes gerados", () => {
           if (!fim.ok && typeof desfecho.falha === "string") expect(fim.texto).toBe(desfecho.falha);
           else if (!fim.ok) expect(fim.texto).toMatch(desfecho.falha);
           // A failed installation leaves the order in the list.
-          expect((await s.jobs.ler()).pedidos()).toEqual([{ id, rotulo: ROTULO }]);
+          expect((await s.pedidos.ler()).pedidos()).toEqual([{ id, rotulo: ROTULO }]);
         } else {
           expect(fim).toEqual({ ok: true });
           expect(await arquivosDaVoz(id)).toEqual(desfecho.arquivos);
-          expect((await s.jobs.ler()).pedidos()).toEqual([]);
+          expect((await s.pedidos.ler()).pedidos()).toEqual([]);
           const listada = s.vozes.vozes.find((v) => v.id === id)?.rotulo;
           expect(listada).toBe(rotuloListado(desfecho.arquivos.get("manifesto.json") as Uint8Array));
         }
@@ -349,7 +349,7 @@ describe("pacotes gerados", () => {
         // The new id is active even when no voice answers to it; the built-in voice then plays.
         expect(s.vozes.ativaId).toBe(id);
         expect(s.vozes.vozAtiva.id).toBe(rotulo === undefined ? "casa" : id);
-        expect((await s.jobs.ler()).pedidos()).toEqual([]);
+        expect((await s.pedidos.ler()).pedidos()).toEqual([]);
         await soNaPastaDaVoz(antes, id);
       }),
       RUNS,
@@ -373,7 +373,7 @@ describe("pacotes gerados", () => {
       const antes = await retrato();
       expect(await baixar(estragado, id)).toEqual({ ok: false, texto: CORROMPIDO });
       expect(mudancas(antes, await retrato())).toEqual([]);
-      expect((await s.jobs.ler()).pedidos()).toEqual([{ id, rotulo: ROTULO }]);
+      expect((await s.pedidos.ler()).pedidos()).toEqual([{ id, rotulo: ROTULO }]);
       await rm(pastaDaVoz(id), { recursive: true, force: true });
     }
 
@@ -455,10 +455,10 @@ describe("pela tela dos adultos", () => {
   async function baixarNaTela(zip: Uint8Array): Promise<string> {
     const id = novoId();
     pacote = zip;
-    await s.jobs.gravar([{ id, rotulo: ROTULO }]);
+    await s.pedidos.gravar([{ id, rotulo: ROTULO }]);
     mensagens = [];
     estado = new EstadoPais({
-      jobs: s.jobs,
+      pedidos: s.pedidos,
       fabrica,
       vozes: s.vozes,
       estadosDosPedidos: s.estadosDosPedidos,
@@ -467,7 +467,7 @@ describe("pela tela dos adultos", () => {
     });
     estado.abrir();
     await expect.poll(() => estado.ler().estados.get(id)).toEqual(PRONTO);
-    const [pedido] = estado.ler().jobs;
+    const [pedido] = estado.ler().pedidos;
     expect(pedido).toEqual({ id, rotulo: ROTULO });
     await estado.baixar(pedido as Pedido);
     estado.fechar();
@@ -518,7 +518,7 @@ describe("pela tela dos adultos", () => {
     const id = await baixarNaTela(zip());
     expect(mensagens).toHaveLength(1);
     expect(mensagens[0]).toMatch(mensagem);
-    expect(estado.ler().jobs).toEqual([{ id, rotulo: ROTULO }]);
+    expect(estado.ler().pedidos).toEqual([{ id, rotulo: ROTULO }]);
     expect(estado.ler().estados.get(id)).toEqual(PRONTO);
     expect(estado.ler().baixando).toBeUndefined();
     await soNaPastaDaVoz(antes, id);
@@ -591,7 +591,7 @@ describe("pela tela dos adultos", () => {
       zipCru([historia, { nome: bytes("manifesto.json"), dados: typeof dados === "string" ? bytes(dados) : dados }]),
     );
     expect(mensagens).toEqual([INSTALADA]);
-    expect(estado.ler().jobs).toEqual([]);
+    expect(estado.ler().pedidos).toEqual([]);
     expect(s.vozes.vozes.some((v) => v.id === id)).toBe(false);
     expect(s.vozes.vozAtiva.id).toBe("casa");
     await soNaPastaDaVoz(antes, id);

@@ -3,7 +3,7 @@
 import { configure, Uint8ArrayReader, Uint8ArrayWriter, ZipReader, ZipWriter } from "@zip.js/zip.js";
 import { LIMITES_PACOTE } from "../../../src/fabrica_io/api.ts";
 import { fabricaHttp } from "../../../src/fabrica_io/fabrica.ts";
-import { Jobs } from "../../../src/fabrica_io/pedidos.ts";
+import { Pedidos } from "../../../src/fabrica_io/pedidos.ts";
 import { LIMITES_CONSULTA, novoClienteFabrica } from "../../../src/fabrica_io/transporte.ts";
 import { EstadoPais } from "../../../src/pais_io/estadoPais.ts";
 import { EstadosDosPedidos } from "../../../src/pais_io/estadosDosPedidos.ts";
@@ -17,7 +17,7 @@ import { Vozes } from "../../../src/vozes_familia_io/vozes.ts";
 const p = plataformaWeb();
 // The two services these figures use, as the app wires them, without the screens.
 const vozes = new Vozes(p);
-const jobs = new Jobs(p.preferencias);
+const pedidos = new Pedidos(p.preferencias);
 configure({ useWebWorkers: false });
 
 const ID = "bench_pacote";
@@ -115,12 +115,12 @@ const bancada = {
     return cronometro(() => vozes.carregar());
   },
   /** Stores these orders as the adults' list, the only ones the screen will check. */
-  gravarPedidos: (ids: string[]) => jobs.gravar(ids.map((id) => ({ id, rotulo: ROTULO }))),
+  gravarPedidos: (ids: string[]) => pedidos.gravar(ids.map((id) => ({ id, rotulo: ROTULO }))),
   /** The adults' screen state over the stored orders, until all `n` checks are recorded; its milliseconds. */
   async abrirStatus(url: string, n: number): Promise<number> {
     const fabrica = fabricaHttp(p, url);
     const estado = new EstadoPais({
-      jobs,
+      pedidos,
       fabrica,
       vozes,
       estadosDosPedidos: new EstadosDosPedidos(p.preferencias),
