@@ -2,6 +2,7 @@ import { type ReactNode, useEffect, useRef, useState } from "react";
 import type { ProgressoDownload } from "../fabrica_io/api.ts";
 import { type Pedido, rotuloDe } from "../fabrica_io/pedidos.ts";
 import { estaPronto } from "../fabrica_io/status.ts";
+import { descricao } from "../plataforma/resultado.ts";
 import { BarraApp } from "../ui/BarraApp.tsx";
 import { BarraDeProgresso } from "../ui/BarraDeProgresso.tsx";
 import { CampoNome } from "../ui/CampoNome.tsx";
@@ -14,6 +15,8 @@ import type { Voz } from "../vozes_familia_io/vozes.ts";
 import { apagarTudoDoAparelho, linhaDosDados, medirDados, type ResumoDosDados } from "./dadosDoAparelho.ts";
 import { EstadoPais, linhaDoDownload, type VistaPais } from "./estadoPais.ts";
 import { traduz } from "./linhaDoStatus.ts";
+import { removerVoz } from "./remocao.ts";
+import { textoDaRemocao } from "./textosDasFalhas.ts";
 
 declare module "../ui/servicos.tsx" {
   interface Servicos {
@@ -33,8 +36,6 @@ const TEXTO_REMOVER = "As 25 histórias nessa voz saem deste aparelho. Pra ter d
 const TITULO_APAGAR = "Apagar tudo deste aparelho?";
 const TEXTO_APAGAR =
   "O nome da criança, as vozes da família, as gravações e a lista de pedidos saem deste aparelho. As histórias na Voz da casa continuam. Pedidos que já estão na fábrica não são apagados por aqui.";
-
-const descricao = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
 /** The adults' area: the child's name, today's voice, the orders at the factory and a new voice. */
 export function TelaPais() {
@@ -67,8 +68,7 @@ export function TelaPais() {
     gravando.current = true;
     try {
       const tela = await telaDeGravacao().catch((e: unknown) => {
-        if (estado.aberta)
-          nav.mostrarMensagem(`não consegui abrir a gravação: ${e instanceof Error ? e.message : String(e)}`);
+        if (estado.aberta) nav.mostrarMensagem(`não consegui abrir a gravação: ${descricao(e)}`);
       });
       if (tela === undefined) return;
       await nav.push(tela);
@@ -180,12 +180,12 @@ const tituloRemover = (voz: Voz) => `Remover a voz ${voz.rotulo}?`;
 function DialogoRemover({ voz }: { voz: Voz }) {
   const { vozes, nav } = useServicos();
   const remover = async () => {
-    try {
-      await vozes.remover(voz.id);
-      nav.mostrarMensagem(`${voz.rotulo} removida deste aparelho`);
-    } catch (e) {
-      nav.mostrarMensagem(`não consegui remover a voz: ${descricao(e)}`);
-    }
+    const removida = await removerVoz(vozes, voz.id);
+    nav.mostrarMensagem(
+      removida.ok
+        ? `${voz.rotulo} removida deste aparelho`
+        : `não consegui remover a voz: ${textoDaRemocao(removida.falha)}`,
+    );
   };
   return <Confirmacao titulo={tituloRemover(voz)} texto={TEXTO_REMOVER} acao="remover" aoConfirmar={remover} />;
 }

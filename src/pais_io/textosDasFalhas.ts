@@ -1,6 +1,7 @@
 // The adults' screen's words for what went wrong.
 import { descricao } from "../plataforma/resultado.ts";
 import type { FalhaDoDownload } from "./instalacao.ts";
+import type { FalhaDaRemocao } from "./remocao.ts";
 
 export const NAO_DISPONIVEL = "pacote ainda não disponível";
 export const CORROMPIDO = "o pacote chegou corrompido";
@@ -27,3 +28,6 @@ export function textoDoDownload(f: FalhaDoDownload): string {
       return descricao(f.causa);
   }
 }
+
+/** What follows "não consegui remover a voz: ": the platform's own words. */
+export const textoDaRemocao = (f: FalhaDaRemocao): string => descricao(f.causa);
