@@ -3,7 +3,8 @@ import { OggVorbisDecoder } from "@wasm-audio-decoders/ogg-vorbis";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { catalogo, slugDe } from "../src/historias/index.ts";
 import { arquivoDaCasa, lerIndice, OPCOES_CASA } from "./narracao/casa.ts";
-import { assinatura, FINAL, inicioDoFinal } from "./narracao/index.ts";
+import { assinatura, frasesDoPlano, PAUSAS, SALA } from "./narracao/index.ts";
+import { type Frase, medirNarracao } from "./narracao/medidas.ts";
 
 const REFAZER = "rode `npm run narrar`";
 
@@ -42,17 +43,6 @@ function fala(niveis: number[]): boolean[] {
     i = Math.max(j, i + 1);
   }
   return saida;
-}
-
-/** Median level of the 50 ms windows of sound in frames [a, b). */
-function nivelMediano(niveis: number[], a: number, b: number): number {
-  const janelas: number[] = [];
-  for (let i = a; i + 5 <= b; i += 5) {
-    const com = niveis.slice(i, i + 5).filter((d) => d > SILENCIO_DB);
-    if (com.length >= 4) janelas.push(10 * Math.log10(com.reduce((s, d) => s + 10 ** (d / 10), 0) / com.length));
-  }
-  janelas.sort((x, y) => x - y);
-  return janelas[Math.floor(janelas.length / 2)] as number;
 }
 
 // Measured here rather than with the pipeline's own helper, so a fault there cannot hide itself.
@@ -107,10 +97,12 @@ describe.each(historias)("$titulo", ({ slug, texto }) => {
     nivel = nivelDb(audio);
   });
 
-  it("é mono a 22 050 Hz e dura de 0,5 a 0,85 s por palavra", () => {
+  it("é mono a 22 050 Hz e dura de 0,5 a 0,85 s por palavra, fora o tempo de respirar", () => {
     expect(taxa).toBe(22050);
+    const respiros = frasesDoPlano(texto, OPCOES_CASA).filter((f) => f.depois === "respiro").length;
+    const semRespirar = audio.length / taxa - respiros * PAUSAS.respiroS.maximo;
     expect(audio.length / taxa).toBeGreaterThanOrEqual(0.5 * texto.split(" ").length);
-    expect(audio.length / taxa).toBeLessThanOrEqual(0.85 * texto.split(" ").length);
+    expect(semRespirar).toBeLessThanOrEqual(0.85 * texto.split(" ").length);
   });
 
   it("fala a umas 110 a 130 palavras por minuto, contadas no tempo de fala", () => {
@@ -120,28 +112,40 @@ describe.each(historias)("$titulo", ({ slug, texto }) => {
     expect(ritmo).toBeLessThanOrEqual(130);
   });
 
-  it("diz o final, depois da pausa mais longa, mais baixo e mais devagar", () => {
-    const niveis = quadros(audio, taxa);
-    const falado = fala(niveis);
-    const primeiro = falado.indexOf(true);
-    const ultimo = falado.lastIndexOf(true);
-    let corte = 0;
-    for (let i = primeiro, maior = 0; i < ultimo; ) {
-      let j = i;
-      while (j < ultimo && !falado[j]) j++;
-      if (j - i > maior) [maior, corte] = [j - i, j];
-      i = Math.max(j, i + 1);
+  it("desce no final aos poucos, mais baixo e mais devagar, e deixa a criança respirar", () => {
+    const plano = frasesDoPlano(texto, OPCOES_CASA);
+    const m = medirNarracao(
+      audio,
+      taxa,
+      plano.map((f) => f.palavras),
+    );
+    // The long gaps of the audio are the sentences and breaths of the text, one to one.
+    expect(m.frases, `${m.pausasDeFrase.length + 1} trechos no áudio, ${plano.length} no texto`).toBeDefined();
+    const frases = m.frases ?? [];
+    const corpo = frases.slice(0, -6);
+    const fim = frases.slice(-6);
+    const nivelDoCorpo = [...corpo.map((f) => f.nivelDb)].sort((a, b) => a - b)[Math.floor(corpo.length / 2)] as number;
+    const ritmo = (fs: typeof frases): number =>
+      fs.reduce((n, f) => n + f.palavras, 0) / fs.reduce((n, f) => n + f.falaS, 0);
+    const ultima = fim.at(-1) as (typeof fim)[number];
+    expect(ultima.nivelDb).toBeLessThanOrEqual(nivelDoCorpo - 3.5);
+    expect(ritmo([ultima])).toBeLessThan(0.9 * ritmo(corpo));
+    for (let i = 1; i < fim.length; i++) {
+      expect(Math.abs((fim[i] as Frase).nivelDb - (fim[i - 1] as Frase).nivelDb), "um degrau no final").toBeLessThan(
+        3.5,
+      );
     }
-    // The closing is a sentence or two: a long pause found early would be some other pause.
-    expect(corte).toBeGreaterThan(0.75 * falado.length);
-    const limpo = texto.trim();
-    const inicio = inicioDoFinal(limpo, FINAL.palavras);
-    const porSegundo = (palavras: number, a: number, b: number): number =>
-      palavras / (falado.slice(a, b).filter(Boolean).length * QUADRO_S);
-    const ritmoDoResto = porSegundo(palavrasDitas(limpo.slice(0, inicio)), 0, corte);
-    const ritmoDoFinal = porSegundo(palavrasDitas(limpo.slice(inicio)), corte, falado.length);
-    expect(nivelMediano(niveis, corte, falado.length)).toBeLessThanOrEqual(nivelMediano(niveis, 0, corte) - 3);
-    expect(ritmoDoFinal).toBeLessThan(ritmoDoResto);
+    plano.forEach((f, i) => {
+      if (f.depois === "respiro")
+        expect(frases[i]?.pausaS, `respiro depois do trecho ${i + 1}`).toBeGreaterThanOrEqual(2.45);
+    });
+  });
+
+  it("não tem silêncio digital: a sala fica por baixo, perto de −62 dBFS", () => {
+    const m = medirNarracao(audio, taxa, [1]);
+    expect(m.quadrosZerados).toBe(0);
+    expect(m.fundoDb).toBeGreaterThan(SALA.rmsDb - 4);
+    expect(m.fundoDb).toBeLessThan(SALA.rmsDb + 4);
   });
 
   it("tem RMS entre −26 e −16 dBFS e pico abaixo de −1 dBFS", () => {
