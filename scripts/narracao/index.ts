@@ -57,7 +57,7 @@ export const PADRAO: Readonly<Omit<AjustesNarracao, "nome">> = {
  * The closing: the last `frases` sentences (and at least `palavras` words) slow down clause by clause to
  * `velocidade` of the pace, and the level falls smoothly by `ganhoDb` over them.
  */
-export const FINAL = { frases: 5, palavras: 10, velocidade: 0.75, ganhoDb: -5 } as const;
+export const FINAL = { frases: 5, palavras: 10, velocidade: 0.75, ganhoDb: -6 } as const;
 
 /** A character's words, in quotes: a little higher and a little slower than the narrator. */
 export const CITACAO = { tom: 15, velocidade: 0.9 } as const;
@@ -169,6 +169,14 @@ export function frasesDoPlano(texto: string, opcoes: OpcoesNarracao): { palavras
     }
   }
   return frases;
+}
+
+/** Seconds the plan gives to noises and stretched sounds: sound that is not speech at the narration's pace. */
+export function segundosDeSons(texto: string, opcoes: OpcoesNarracao): number {
+  return plano(texto, ajustes(opcoes)).reduce(
+    (s, p) => s + (p.tipo === "ruido" ? RUIDOS[p.som].segundos(p.letras) : p.tipo === "fala" ? (p.esticarS ?? 0) : 0),
+    0,
+  );
 }
 
 /** Spoken words of each stretch of the narration, in order: what a listener can time between the long pauses. */
@@ -328,9 +336,14 @@ export function assinatura(texto: string, opcoes: OpcoesNarracao): string {
   };
   const a = ajustes(opcoes);
   const ordenado = Object.fromEntries(Object.entries(a).sort(([x], [y]) => (x < y ? -1 : 1)));
-  // Functions and patterns are part of the settings: they go in as their source.
+  // Functions and patterns are part of the settings: a function goes in as what it gives for 1 to 8 letters
+  // (its source text would change with the transpiler), a pattern as its source.
   const comoTexto = (_: string, v: unknown): unknown =>
-    typeof v === "function" || v instanceof RegExp ? String(v) : v;
+    typeof v === "function"
+      ? Array.from({ length: 8 }, (_, k) => (v as (n: number) => number)(k + 1))
+      : v instanceof RegExp
+        ? `${v.source}/${v.flags}`
+        : v;
   const tudo = JSON.stringify(
     [
       VERSAO,
