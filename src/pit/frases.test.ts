@@ -153,7 +153,10 @@ describe("frases", () => {
     ["a question that is not yes/no", (fs) => fs.some((s) => s.endsWith("?") && !ehSimOuNao(s))],
     ["a yawn", (fs) => fs.some((s) => /\buaa+h\b/iu.test(s))],
     ["a hum", (fs) => fs.some((s) => /\bhumm+\b/iu.test(s))],
-    ["a yawn said softly, not shouted", (fs) => fs.some((s) => /\buaa+h…/iu.test(s)) && !fs.some((s) => /\buaa+h!/iu.test(s))],
+    [
+      "a yawn said softly, not shouted",
+      (fs) => fs.some((s) => /\buaa+h…/iu.test(s)) && !fs.some((s) => /\buaa+h!/iu.test(s)),
+    ],
     ["a word to the child, as the stories say it", (fs) => fs.some((s) => /^(Fecha|Puxa|Deita|Encosta)\b/u.test(s))],
     ["the breath out", (fs) => fs.some((s) => /\bsolta\b.*\bfuu+\b/iu.test(s))],
     ["gue or gui", (fs) => palavrasDe(fs).some((p) => /gu[eiéí]/u.test(p))],
