@@ -14,11 +14,14 @@ const NOME_PADRAO = "meu bem";
 export interface VozDaFabrica {
   voz: string;
   tom: number;
+  /** How far the melody moves; the engine's own default is a drone. */
+  faixa: number;
   velocidade: number;
 }
 
-// 120 words a minute of speech, the built-in voice's calm pace: a family voice tells as slowly.
-export const VOZ_PADRAO: Readonly<VozDaFabrica> = { voz: "pt-br+f4", tom: 60, velocidade: 120 };
+// 120 words a minute of speech, the built-in voice's calm pace: a family voice tells as slowly. The
+// melody moves as much as the built-in voice's.
+export const VOZ_PADRAO: Readonly<VozDaFabrica> = { voz: "pt-br+f4", tom: 60, faixa: 85, velocidade: 120 };
 
 /** The opening sentence: up to the first ".", "!", "?" or "…", whatever comes first. */
 export function abertura(texto: string): string {

@@ -3,7 +3,8 @@ import { OggVorbisDecoder } from "@wasm-audio-decoders/ogg-vorbis";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { catalogo, slugDe } from "../src/historias/index.ts";
 import { arquivoDaCasa, lerIndice, OPCOES_CASA } from "./narracao/casa.ts";
-import { assinatura, FINAL, inicioDoFinal } from "./narracao/index.ts";
+import { assinatura, frasesDoPlano, PAUSAS, SALA, segundosDeSons } from "./narracao/index.ts";
+import { medirNarracao } from "./narracao/medidas.ts";
 
 const REFAZER = "rode `npm run narrar`";
 
@@ -42,17 +43,6 @@ function fala(niveis: number[]): boolean[] {
     i = Math.max(j, i + 1);
   }
   return saida;
-}
-
-/** Median level of the 50 ms windows of sound in frames [a, b). */
-function nivelMediano(niveis: number[], a: number, b: number): number {
-  const janelas: number[] = [];
-  for (let i = a; i + 5 <= b; i += 5) {
-    const com = niveis.slice(i, i + 5).filter((d) => d > SILENCIO_DB);
-    if (com.length >= 4) janelas.push(10 * Math.log10(com.reduce((s, d) => s + 10 ** (d / 10), 0) / com.length));
-  }
-  janelas.sort((x, y) => x - y);
-  return janelas[Math.floor(janelas.length / 2)] as number;
 }
 
 // Measured here rather than with the pipeline's own helper, so a fault there cannot hide itself.
@@ -107,41 +97,50 @@ describe.each(historias)("$titulo", ({ slug, texto }) => {
     nivel = nivelDb(audio);
   });
 
-  it("é mono a 22 050 Hz e dura de 0,5 a 0,85 s por palavra", () => {
+  it("é mono a 22 050 Hz e dura de 0,5 a 0,85 s por palavra, fora o tempo de respirar", () => {
     expect(taxa).toBe(22050);
+    const respiros = frasesDoPlano(texto, OPCOES_CASA).filter((f) => f.depois === "respiro").length;
+    const semRespirar = audio.length / taxa - respiros * PAUSAS.respiroS.maximo;
     expect(audio.length / taxa).toBeGreaterThanOrEqual(0.5 * texto.split(" ").length);
-    expect(audio.length / taxa).toBeLessThanOrEqual(0.85 * texto.split(" ").length);
+    expect(semRespirar).toBeLessThanOrEqual(0.85 * texto.split(" ").length);
   });
 
-  it("fala a umas 110 a 130 palavras por minuto, contadas no tempo de fala", () => {
-    const segundos = fala(quadros(audio, taxa)).filter(Boolean).length * QUADRO_S;
+  it("fala a umas 110 a 130 palavras por minuto, contadas no tempo de fala sem os ruídos e sons esticados", () => {
+    const segundos = fala(quadros(audio, taxa)).filter(Boolean).length * QUADRO_S - segundosDeSons(texto, OPCOES_CASA);
     const ritmo = (palavrasDitas(texto) / segundos) * 60;
     expect(ritmo).toBeGreaterThanOrEqual(110);
     expect(ritmo).toBeLessThanOrEqual(130);
   });
 
-  it("diz o final, depois da pausa mais longa, mais baixo e mais devagar", () => {
+  it("desce no final aos poucos, sem degrau, e deixa a criança respirar", () => {
     const niveis = quadros(audio, taxa);
     const falado = fala(niveis);
-    const primeiro = falado.indexOf(true);
-    const ultimo = falado.lastIndexOf(true);
-    let corte = 0;
-    for (let i = primeiro, maior = 0; i < ultimo; ) {
-      let j = i;
-      while (j < ultimo && !falado[j]) j++;
-      if (j - i > maior) [maior, corte] = [j - i, j];
-      i = Math.max(j, i + 1);
+    const quadrosDeFala = niveis.filter((_, i) => falado[i] && (niveis[i] as number) > SILENCIO_DB);
+    // Level of the speech in windows of 2 s of speech, in order.
+    const janelas: number[] = [];
+    for (let i = 0; i + 200 <= quadrosDeFala.length; i += 200) {
+      const w = quadrosDeFala.slice(i, i + 200);
+      janelas.push(10 * Math.log10(w.reduce((n, d) => n + 10 ** (d / 10), 0) / w.length));
     }
-    // The closing is a sentence or two: a long pause found early would be some other pause.
-    expect(corte).toBeGreaterThan(0.75 * falado.length);
-    const limpo = texto.trim();
-    const inicio = inicioDoFinal(limpo, FINAL.palavras);
-    const porSegundo = (palavras: number, a: number, b: number): number =>
-      palavras / (falado.slice(a, b).filter(Boolean).length * QUADRO_S);
-    const ritmoDoResto = porSegundo(palavrasDitas(limpo.slice(0, inicio)), 0, corte);
-    const ritmoDoFinal = porSegundo(palavrasDitas(limpo.slice(inicio)), corte, falado.length);
-    expect(nivelMediano(niveis, corte, falado.length)).toBeLessThanOrEqual(nivelMediano(niveis, 0, corte) - 3);
-    expect(ritmoDoFinal).toBeLessThan(ritmoDoResto);
+    // The upper quartile of the body: windows of plain speech, not those a wave or a hush fills.
+    const doCorpo = janelas.slice(Math.round(0.1 * janelas.length), Math.round(0.6 * janelas.length));
+    const corpo = [...doCorpo].sort((a, b) => a - b)[Math.floor(0.75 * doCorpo.length)] as number;
+    const fim = janelas.slice(-Math.max(3, Math.round(0.2 * janelas.length)));
+    // The windows take in the hushes and breaths as well, which blurs them: here only that the ending is
+    // softer. Its shape, clause by clause and with no step, is measured on a fixture in narracao.test.ts.
+    const media = fim.reduce((n, d) => n + d, 0) / fim.length;
+    expect(media).toBeLessThanOrEqual(corpo - 2);
+    // Only a breath leaves 2.5 s of quiet: every one the text asks for is there.
+    const respiros = frasesDoPlano(texto, OPCOES_CASA).filter((f) => f.depois === "respiro").length;
+    const longas = medirNarracao(audio, taxa, [1]).pausasDeFrase.filter((s) => s >= 2.45).length;
+    expect(longas).toBeGreaterThanOrEqual(respiros);
+  });
+
+  it("não tem silêncio digital: a sala fica por baixo, perto de −62 dBFS", () => {
+    const m = medirNarracao(audio, taxa, [1]);
+    expect(m.quadrosZerados).toBe(0);
+    expect(m.fundoDb).toBeGreaterThan(SALA.rmsDb - 4);
+    expect(m.fundoDb).toBeLessThan(SALA.rmsDb + 4);
   });
 
   it("tem RMS entre −26 e −16 dBFS e pico abaixo de −1 dBFS", () => {

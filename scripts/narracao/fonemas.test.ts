@@ -2,9 +2,12 @@
 // out ("Shhh" → "esse-agá-agá-agá") or clips ("Zzzum" → "zum") is a fault of the texts or the pipeline.
 import criarModulo, { type ESpeakNGWorker } from "@echogarden/espeak-ng-emscripten";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { abertura, VOZ_PADRAO } from "../../fabrica/pacote.ts";
 import { catalogo, slugDe } from "../../src/historias/index.ts";
 import { OPCOES_CASA } from "./casa.ts";
-import { FINAL, PADRAO, planejar, ssmlDe } from "./index.ts";
+import { NOMES } from "./grafia.ts";
+import { FINAL, falasDoMotor, PADRAO, planejar, ssmlDe } from "./index.ts";
+import { criarTranscritor, type PalavraDita, semTonicidade, type Transcritor, temVogalAposR } from "./transcricao.ts";
 
 const VOGAIS = /[aeiouáàâãéêíóôõúü]/iu;
 const CURTOS = new Set(["plic", "ploc", "plim", "crec", "clec", "tuc", "toc", "croc", "vrum", "nhec", "pim"]);
@@ -64,7 +67,11 @@ const tamanho = (t: string): number => transcrever(t).flatMap((p) => p.fonemas).
 /** Per story, the clauses it sends espeak-ng that hold a sound. */
 const historias = catalogo.map((h) => ({
   slug: slugDe(h.titulo),
-  falas: planejar(h.texto, { nome: OPCOES_CASA.nome, palavrasFinais: FINAL.palavras }).flatMap((p) =>
+  falas: planejar(h.texto, {
+    nome: OPCOES_CASA.nome,
+    palavrasFinais: FINAL.palavras,
+    frasesFinais: FINAL.frases,
+  }).flatMap((p) =>
     p.tipo === "fala" && p.texto.split(/\s+/).some((w) => ehSom(w.toLowerCase().replace(/[^\p{L}-]/gu, "")))
       ? [p.texto]
       : [],
@@ -83,7 +90,7 @@ describe("os sons das histórias no espeak-ng", () => {
           .filter((w) => w !== "" && ehSom(w)),
       ),
     );
-    expect([...achados]).toEqual(expect.arrayContaining(["fuuu", "aaah", "uaaah", "hummm", "nheco-nheco", "plic"]));
+    expect([...achados]).toEqual(expect.arrayContaining(["aaah", "uaaah", "hummm", "uuuuum", "nheco-nheco", "plic"]));
   });
 
   it("as medidas pegam o que o espeak-ng estraga", () => {
@@ -115,5 +122,97 @@ describe("os sons das histórias no espeak-ng", () => {
       const curto = w.replace(/(\p{L})\1+/gu, "$1");
       expect(tamanho(w), `${w} soa como ${curto}`).toBeGreaterThan(tamanho(curto));
     }
+  });
+});
+
+describe("os ruídos nunca chegam ao espeak-ng", () => {
+  it.each(historias)("$slug", ({ slug }) => {
+    const texto = catalogo.find((h) => slugDe(h.titulo) === slug)?.texto ?? "";
+    for (const ssml of falasDoMotor(texto, OPCOES_CASA)) expect(ssml).not.toMatch(/\bsh{2,}|\bfu{2,}|chuá/iu);
+  });
+});
+
+const VOGAL = /[aeiouɐɛɔæʊɪy]/u;
+const vogais = (fonemas: readonly string[]): number => fonemas.filter((f) => VOGAL.test(semTonicidade(f))).length;
+
+/** Words espeak-ng says with the wrong vowel or stress, by what gives them away; each as written and as respelled. */
+const ERRADOS: readonly {
+  palavras: readonly string[];
+  errado: (fonemas: readonly string[]) => boolean;
+  como: string;
+}[] = [
+  { palavras: ["fecha", "fecham", "fêcha", "fêcham"], errado: (f) => f.includes("ˈɛ"), como: "é aberto" },
+  { palavras: ["sopro", "sopros", "sôpro", "sôpros"], errado: (f) => f.includes("ˈɔ"), como: "ó do verbo" },
+  { palavras: ["boto", "bôto"], errado: (f) => f.includes("ˈɔ"), como: "ó aberto" },
+  { palavras: ["piuí", "piu-i"], errado: (f) => vogais(f) < 2, como: "uma sílaba só" },
+  { palavras: ["luiza", "luíza"], errado: (f) => f.includes("ˈuɪ"), como: "Lúiza" },
+  { palavras: ["ryan", "ráian"], errado: (f) => f.includes("ˈɐ̃"), como: "Riã" },
+  { palavras: ["anthony", "ântoni"], errado: (f) => f.includes("ˈo"), como: "Antôni" },
+  { palavras: ["kevin", "quévin"], errado: (f) => f.includes("ˈi"), como: "Kevín" },
+];
+
+/** Every fault the transcript shows: a vowel after r, or a listed word said wrong. */
+function faltas(transcricao: readonly PalavraDita[]): string[] {
+  return transcricao.flatMap(({ palavra, fonemas }) => {
+    const p = palavra.toLowerCase();
+    const saida: string[] = [];
+    if (temVogalAposR(fonemas)) saida.push(`${palavra} [${fonemas.join(" ")}]: vogal depois do r`);
+    for (const { palavras, errado, como } of ERRADOS) {
+      if (palavras.includes(p) && errado(fonemas)) saida.push(`${palavra} [${fonemas.join(" ")}]: ${como}`);
+    }
+    return saida;
+  });
+}
+
+describe("a pronúncia brasileira", () => {
+  let casa: Transcritor;
+  let fabrica: Transcritor;
+  beforeAll(async () => {
+    casa = await criarTranscritor(PADRAO.voz);
+    fabrica = await criarTranscritor(VOZ_PADRAO.voz);
+  });
+  afterAll(() => {
+    casa.fechar();
+    fabrica.fechar();
+  });
+
+  const textos = catalogo.map((h) => h.texto);
+  const ditas = (t: Transcritor, texto: string, nome: string, grafar = true): string[] =>
+    falasDoMotor(texto, { nome }, { grafar }).flatMap((ssml) => faltas(t.transcrever(ssml)));
+
+  it("a medida acha o r estrangeiro e as vogais erradas nos textos como estão escritos", () => {
+    const achadas = textos.flatMap((t) => ditas(casa, t, OPCOES_CASA.nome, false));
+    expect(achadas.filter((f) => f.endsWith("vogal depois do r")).length).toBeGreaterThan(150);
+    for (const como of ["é aberto", "ó do verbo", "ó aberto", "uma sílaba só"]) {
+      expect(
+        achadas.some((f) => f.endsWith(como)),
+        como,
+      ).toBe(true);
+    }
+    const nomes = Object.keys(NOMES).flatMap((n) => ditas(fabrica, `Boa noite, ${n}.`, n, false));
+    expect(nomes).toHaveLength(Object.keys(NOMES).length);
+    // Transcribing all 25 stories takes a while on a busy machine.
+  }, 120_000);
+
+  it.each(historias.map((h, i) => ({ ...h, texto: textos[i] as string })))(
+    "$slug: nenhum r estrangeiro e nenhuma vogal errada na voz da casa",
+    ({ texto }) => {
+      expect(ditas(casa, texto, OPCOES_CASA.nome)).toEqual([]);
+    },
+  );
+
+  // The factory speaks the same texts in its own voice, with the child's name: the clauses that hold it.
+  it.each(Object.keys(NOMES))("os textos da fábrica com o nome %s", (nome) => {
+    const comNome = (texto: string): string[] =>
+      falasDoMotor(texto, { nome, ...VOZ_PADRAO }).filter((ssml) =>
+        ssml.toLowerCase().includes(NOMES[nome]?.toLowerCase() ?? "?"),
+      );
+    const falas = textos.flatMap((t) => [...comNome(t), ...comNome(abertura(t))]);
+    expect(falas.length).toBeGreaterThanOrEqual(47);
+    expect(falas.flatMap((ssml) => faltas(fabrica.transcrever(ssml)))).toEqual([]);
+  });
+
+  it("a abertura de cada história, como a fábrica a narra num pacote curto", () => {
+    expect(textos.flatMap((t) => ditas(fabrica, abertura(t), OPCOES_CASA.nome))).toEqual([]);
   });
 });

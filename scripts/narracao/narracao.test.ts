@@ -4,27 +4,39 @@ import { describe, expect, it } from "vitest";
 import {
   ACABAMENTO,
   assinatura,
-  CHIADO,
   escaparXml,
+  FINAL,
   inicioDoFinal,
   narrar,
   narrarPcm,
   type OpcoesNarracao,
   PADRAO,
   type Peca,
+  palavrasPorFrase,
   planejar,
+  RUIDOS,
+  SALA,
   ssmlDe,
   TAXA_ESPEAK,
 } from "./index.ts";
-import { acabar, chiado, medir, sorteador, tempoDeSom } from "./sinal.ts";
+import { medirNarracao } from "./medidas.ts";
+import { acabar, chiado, estirar, medir, sorteador, tempoDeSom, tomDeSala } from "./sinal.ts";
 import { duracaoOgg } from "./vorbis.ts";
 
-/** The plan in one line: speech as its text (closing marked »), hushes as [shN], pauses by place. */
+const NOMES_DOS_RUIDOS = { chiado: "sh", sopro: "fu", onda: "chuá" } as const;
+
+/**
+ * The plan in one line: speech as its text (closing marked », a character's words “, a
+ * stretched sound with its seconds), noises as [shN], [fuN], [chuá], pauses by place.
+ */
 const emLinha = (pecas: Peca[]): string =>
   pecas
-    .map((p) =>
-      p.tipo === "fala" ? `${p.final ? "»" : ""}${p.texto}` : p.tipo === "chiado" ? `[sh${p.hs}]` : `<${p.lugar}>`,
-    )
+    .map((p) => {
+      if (p.tipo === "pausa") return `<${p.lugar}>`;
+      if (p.tipo === "ruido") return `[${NOMES_DOS_RUIDOS[p.som]}${p.som === "onda" ? "" : p.letras}]`;
+      const marcas = `${p.fim > 0 ? "»" : ""}${p.citacao ? "“" : ""}`;
+      return `${marcas}${p.texto}${p.esticarS === undefined ? "" : `{${p.esticarS}}`}`;
+    })
     .join(" ");
 
 /** Peak of the normalised autocorrelation over pitch lags (2.5–20 ms): near 1 for a voice, near 0 for a hiss. */
@@ -79,40 +91,103 @@ describe("inicioDoFinal", () => {
   ])("%s (%i palavras)", (texto, palavras, final) => {
     expect(texto.slice(inicioDoFinal(texto, palavras))).toBe(final);
   });
+
+  it.each([
+    ["Um. Dois. Três. Quatro. Cinco. Seis.", 1, 4, "Três. Quatro. Cinco. Seis."],
+    ["Um. Dois. Três. Quatro. Cinco. Seis.", 6, 2, "Um. Dois. Três. Quatro. Cinco. Seis."],
+    ["Era uma vez um ursinho. Dormiu. Boa noite.", 1, 5, "Era uma vez um ursinho. Dormiu. Boa noite."],
+  ])("%s (%i palavras, %i frases)", (texto, palavras, frases, final) => {
+    expect(texto.slice(inicioDoFinal(texto, palavras, frases))).toBe(final);
+  });
 });
 
 describe("planejar", () => {
   it.each([
     [
-      "pausa curta na reticência dentro da frase, longa entre frases, a maior antes do final",
+      "pausa curta na reticência dentro da frase, maior entre frases; o final marcado",
       "Era uma vez… um ursinho que dormia. Ele sonhou. Boa noite, {nome}… dorme bem.",
-      "Era uma vez… <reticencia> um ursinho que dormia. <frase> Ele sonhou. <final> »Boa noite, meu bem… <reticencia> »dorme bem.",
+      "Era uma vez… <reticencia> um ursinho que dormia. <frase> Ele sonhou. <frase> »Boa noite, meu bem… <reticencia> »dorme bem.",
     ],
     [
       "reticência antes de maiúscula encerra a frase",
       "Deitou… Fechou os olhos. Agora dorme tranquilo, sonhando.",
-      "Deitou… <frase> Fechou os olhos. <final> »Agora dorme tranquilo, sonhando.",
+      "Deitou… <frase> Fechou os olhos. <frase> »Agora dorme tranquilo, sonhando.",
     ],
     [
       "um chiado em qualquer caixa e comprimento, colado à fala da mesma oração",
       "O vento fazia shhh… shhhhh, e ela dormiu. Boa noite, {nome}.",
-      "O vento fazia <colado> [sh3] <reticencia> [sh5] <colado> e ela dormiu. <final> »Boa noite, meu bem.",
+      "O vento fazia <colado> [sh3] <reticencia> [sh5] <colado> e ela dormiu. <frase> »Boa noite, meu bem.",
     ],
     ["um chiado sozinho, em maiúsculas", "SHHH…", "[sh3]"],
-    ["um h só não é chiado", "Fez sh bem baixinho. E dormiu assim.", "Fez sh bem baixinho. <final> »E dormiu assim."],
-    ["as aspas não são ditas", 'Ela disse: "Vem, {nome}." E dormiu.', "»Ela disse: Vem, meu bem. <frase> »E dormiu."],
+    ["um h só não é chiado", "Fez sh bem baixinho. E dormiu assim.", "Fez sh bem baixinho. <frase> »E dormiu assim."],
+    [
+      "o sopro e a onda são ruídos",
+      "O vento fez fuuu… e a onda fez chuá… Chuá. Boa noite.",
+      "O vento fez <colado> [fu3] <reticencia> e a onda fez <colado> [chuá] <frase> [chuá] <frase> »Boa noite.",
+    ],
+    [
+      "depois de puxar o ar, e de soltar sem fuuu, a criança respira",
+      "Puxa o ar… e solta… fuuu… Você respira bem fundo, fuuu… Puxa o ar… e solta… A respiração fica lenta. Boa noite.",
+      "Puxa o ar… <respiro> e solta… <reticencia> [fu3] <frase> Você respira bem fundo, <respiro> [fu3] <frase> Puxa o ar… <respiro> e solta… <respiro> A respiração fica lenta. <frase> »Boa noite.",
+    ],
+    [
+      "os sons esticados vão sozinhos, com o tamanho do que querem dizer",
+      "A vovó fez hummm… e a baleia uuuuum, uuum. O ursinho: uaaah, aaah, aaaaah. Boa noite.",
+      "A vovó fez <colado> hummm…{1.3} <reticencia> e a baleia <colado> uuuuum,{1.95} <colado> uuum.{1.65} <frase> O ursinho: <colado> uaaah,{1.6} <colado> aaah,{1.2} <colado> aaaaah.{1.5} <frase> »Boa noite.",
+    ],
+    [
+      "as aspas não são ditas: marcam quem fala, mesmo de uma frase à outra",
+      'Ela disse: "Vem, {nome}. Posso dormir aqui?" E dormiu.',
+      "Ela disse: <colado> “Vem, meu bem. <frase> “Posso dormir aqui? <frase> »E dormiu.",
+    ],
+    [
+      "uma fala depois das aspas volta ao narrador",
+      '"Que sono", ela pensou. Boa noite.',
+      "“Que sono <colado> , ela pensou. <frase> »Boa noite.",
+    ],
   ])("%s", (_, texto, esperado) => {
-    expect(emLinha(planejar(texto, { nome: "meu bem", palavrasFinais: 3 }))).toBe(esperado);
+    expect(emLinha(planejar(texto, { nome: "meu bem", palavrasFinais: 2 }))).toBe(esperado);
   });
 
-  it("nunca manda um chiado ao espeak-ng, em nenhuma história", async () => {
+  it("o final desce passo a passo pelas últimas frases, até o fim", () => {
+    const texto = "Um dois três. Quatro cinco seis. Sete oito. Nove dez. Onze doze. Treze catorze. Quinze dezesseis.";
+    const pecas = planejar(texto, { nome: "meu bem", palavrasFinais: 1, frasesFinais: 5 });
+    const fins = pecas.flatMap((p) => (p.tipo === "fala" ? [p.fim] : []));
+    expect(fins.slice(0, 2)).toEqual([0, 0]);
+    expect(fins.slice(2)).toEqual([0.2, 0.4, 0.6, 0.8, 1]);
+  });
+
+  it.each([
+    ["chiado", /(?<!\p{L})sh{2,}(?!\p{L})/giu],
+    ["sopro", /(?<!\p{L})fu{2,}(?!\p{L})/giu],
+    ["onda", /(?<!\p{L})chuá(?!\p{L})/giu],
+  ] as const)("faz de cada %s um ruído, em todas as histórias", async (som, padrao) => {
     const { catalogo } = await import("../../src/historias/index.ts");
+    let total = 0;
     for (const h of catalogo) {
-      const pecas = planejar(h.texto, { nome: "meu bem", palavrasFinais: 10 });
-      const chiados = h.texto.match(/(?<!\p{L})sh{2,}(?!\p{L})/giu) ?? [];
-      expect(pecas.filter((p) => p.tipo === "chiado")).toHaveLength(chiados.length);
-      for (const p of pecas) if (p.tipo === "fala") expect(p.texto).not.toMatch(/sh{2,}/i);
+      const pecas = planejar(h.texto, { nome: "meu bem", palavrasFinais: 10, frasesFinais: 5 });
+      const vezes = h.texto.match(padrao)?.length ?? 0;
+      total += vezes;
+      expect(pecas.filter((p) => p.tipo === "ruido" && p.som === som)).toHaveLength(vezes);
+      for (const p of pecas) if (p.tipo === "fala") expect(p.texto).not.toMatch(padrao);
     }
+    expect(total).toBeGreaterThan(5);
+  });
+
+  it("dá a cada pedido de respirar a pausa de respirar, em todas as histórias", async () => {
+    const { catalogo } = await import("../../src/historias/index.ts");
+    const { RESPIRO } = await import("./index.ts");
+    let pedidos = 0;
+    for (const h of catalogo) {
+      const pecas = planejar(h.texto, { nome: "meu bem", palavrasFinais: 10, frasesFinais: 5 });
+      pecas.forEach((p, i) => {
+        if (p.tipo !== "fala" || !RESPIRO.inspira.test(p.texto)) return;
+        pedidos++;
+        expect(pecas[i + 1], `${p.texto} em ${h.titulo}`).toEqual({ tipo: "pausa", lugar: "respiro" });
+      });
+    }
+    // Story 23 alone asks eight times.
+    expect(pedidos).toBeGreaterThanOrEqual(15);
   });
 
   it("escapa o nome e o texto no SSML", () => {
@@ -134,6 +209,7 @@ describe("assinatura", () => {
     ["voz", { ...base, voz: "pt-br+f3" }],
     ["velocidade", { ...base, velocidade: 140 }],
     ["tom", { ...base, tom: 40 }],
+    ["faixa", { ...base, faixa: 60 }],
     ["pausa", { ...base, pausaMs: 800 }],
     ["velocidade", { ...base, velocidade: 110 }],
     ["qualidade", { ...base, qualidade: 3 }],
@@ -203,7 +279,7 @@ describe("tempoDeSom", () => {
 
 describe("chiado", () => {
   const taxa = TAXA_ESPEAK;
-  const ruido = (semente: number): Float32Array => chiado(0.9, taxa, CHIADO, sorteador(semente));
+  const ruido = (semente: number): Float32Array => chiado(0.9, taxa, RUIDOS.chiado, sorteador(semente));
 
   it("é ruído sem voz, e a medida distingue uma voz", () => {
     const vogal = Float32Array.from({ length: taxa }, (_, i) =>
@@ -251,11 +327,35 @@ describe("narrarPcm", () => {
     return saida;
   }
 
+  /** The closing takes the last five sentences; these come after a fixture's own so that it stays in the body. */
+  const FECHO = " Ele dorme. Ela dorme. Tudo dorme. A lua dorme. Boa noite.";
+
+  /** The sentences of x: runs of sound joined across gaps under 0.6 s. */
+  const frasesDe = (x: Float32Array): Float32Array[] => {
+    const t = trechos(x);
+    const saida: Float32Array[] = [];
+    for (let i = 0; i < t.length; ) {
+      const [a, b] = frase(t, i);
+      saida.push(x.subarray(a, b));
+      i = t.findIndex(([inicio]) => inicio >= b);
+      if (i < 0) break;
+    }
+    return saida;
+  };
+
+  /** Runs of sound from the `de`-th up to the next gap of a sentence (at least 0.6 s). */
+  const frase = (t: [number, number][], de: number): [number, number] => {
+    let ate = de;
+    while (ate + 1 < t.length && ((t[ate + 1] as [number, number])[0] - (t[ate] as [number, number])[1]) / taxa < 0.6)
+      ate++;
+    return [(t[de] as [number, number])[0], (t[ate] as [number, number])[1]];
+  };
+
   it("diz o chiado como ruído, uns 10 dB abaixo da fala", async () => {
-    const x = await narrarPcm("Shhh… dorme, dorme, meu anjinho querido.", { nome: "meu bem" });
-    const [chiadoDito, fala] = trechos(x);
-    const sh = x.subarray(...(chiadoDito as [number, number]));
-    const resto = x.subarray(...(fala as [number, number]));
+    const x = await narrarPcm(`Shhh… dorme, dorme, meu anjinho querido.${FECHO}`, { nome: "meu bem" });
+    const t = trechos(x);
+    const sh = x.subarray(...(t[0] as [number, number]));
+    const resto = x.subarray(...frase(t, 1));
     expect(sh.length / taxa).toBeGreaterThan(0.5);
     expect(sh.length / taxa).toBeLessThan(1.3);
     expect(vozeamento(sh, taxa)).toBeLessThan(0.35);
@@ -264,18 +364,18 @@ describe("narrarPcm", () => {
     expect(medir(resto).rmsDb - medir(sh).rmsDb).toBeLessThan(14);
   });
 
-  it("pausa pouco na reticência, mais entre frases, mais ainda antes do final, e nunca igual", async () => {
+  it("pausa pouco na reticência, mais entre frases, e o tempo de respirar depois de puxar o ar; nunca igual", async () => {
     const texto =
       "Era uma vez um ursinho… que dormia na caminha. Ele sonhou com a lua… e com as estrelas. " +
       "Ele sonhou com o mar… e com os peixinhos. Ele sonhou com o sol… e com as nuvens. " +
-      "Ele sonhou com o rio… e com os barquinhos. Agora o ursinho dorme bem quietinho na caminha dele também.";
+      `Ele puxa o ar… e o ursinho fica bem quietinho na caminha.${FECHO}`;
     const t = trechos(await narrarPcm(texto, { nome: "meu bem" }));
-    const lacunas = t.slice(1).map(([inicio], i) => (inicio - (t[i] as [number, number])[1]) / taxa);
-    expect(lacunas).toHaveLength(10);
-    const reticencias = lacunas.filter((_, i) => i % 2 === 0 && i < 9);
-    const frases = lacunas.filter((_, i) => i % 2 === 1 && i < 9);
+    const lacunas = t.slice(1, 10).map(([inicio], i) => (inicio - (t[i] as [number, number])[1]) / taxa);
+    const reticencias = lacunas.filter((_, i) => i % 2 === 0 && i < 8);
+    const frases = lacunas.filter((_, i) => i % 2 === 1 && i < 8);
     expect(Math.max(...reticencias)).toBeLessThan(Math.min(...frases));
-    expect(Math.max(...frases)).toBeLessThan(lacunas[9] as number);
+    expect(lacunas[8]).toBeGreaterThanOrEqual(2.5);
+    expect(lacunas[8]).toBeLessThanOrEqual(3);
     // Seeded variation: pauses of one kind are not all the same length.
     expect(Math.max(...reticencias) - Math.min(...reticencias)).toBeGreaterThan(0.03);
     expect(Math.max(...frases) - Math.min(...frases)).toBeGreaterThan(0.03);
@@ -283,21 +383,152 @@ describe("narrarPcm", () => {
 
   it.each([110, 140])("fala perto de %i palavras por minuto de fala", async (velocidade) => {
     const texto =
-      "Era uma vez um ursinho de pijama azul, que morava numa casinha amarela perto do rio. " +
-      "Toda noite ele arrumava a caminha, afofava o travesseiro e contava as estrelas da janela. " +
-      "Depois ele fechava os olhos e dormia tranquilo.";
+      "Era uma vez um ursinho de pijama azul que morava numa casinha amarela perto do rio. " +
+      "Toda noite ele arrumava a caminha e afofava o travesseiro e contava as estrelas da janela. " +
+      `Depois ele fechava os olhos e dormia tranquilo no quarto dele.${FECHO}`;
     const x = await narrarPcm(texto, { nome: "meu bem", velocidade });
-    // Only the body sets the pace; the closing, after the longest pause, is slower.
-    const palavras = texto.slice(0, inicioDoFinal(texto, 10)).split(" ").length - 1;
-    const t = trechos(x);
-    let fimDoCorpo = 0;
-    for (let i = 1, maior = 0; i < t.length; i++) {
-      const lacuna = (t[i] as [number, number])[0] - (t[i - 1] as [number, number])[1];
-      if (lacuna > maior) [maior, fimDoCorpo] = [lacuna, (t[i - 1] as [number, number])[1]];
-    }
-    const ritmo = (palavras / tempoDeSom(x.subarray(0, fimDoCorpo), taxa)) * 60;
+    const m = medirNarracao(x, taxa, palavrasPorFrase(texto, { nome: "meu bem" }));
+    // Only the body sets the pace; the closing is slower.
+    const corpo = (m.frases ?? []).slice(0, 3);
+    expect(corpo).toHaveLength(3);
+    const ritmo = (corpo.reduce((n, f) => n + f.palavras, 0) / corpo.reduce((n, f) => n + f.falaS, 0)) * 60;
     expect(ritmo).toBeGreaterThan(velocidade * 0.93);
     expect(ritmo).toBeLessThan(velocidade * 1.07);
+  });
+
+  it("termina devagar e baixinho passo a passo nas últimas cinco frases, sem degrau", async () => {
+    const igual = "O ursinho dorme bem quietinho na caminha.";
+    const texto = Array.from({ length: 9 }, () => igual).join(" ");
+    const x = await narrarPcm(texto, { nome: "meu bem" });
+    const frases = medirNarracao(x, taxa, palavrasPorFrase(texto, { nome: "meu bem" })).frases ?? [];
+    expect(frases).toHaveLength(9);
+    const corpo = frases.slice(0, 4);
+    const fim = frases.slice(4);
+    const nivelDoCorpo = corpo.reduce((n, f) => n + f.nivelDb, 0) / corpo.length;
+    const tempoDoCorpo = corpo.reduce((n, f) => n + f.falaS, 0) / corpo.length;
+    for (const f of corpo) expect(Math.abs(f.nivelDb - nivelDoCorpo)).toBeLessThan(1);
+    let anterior = { nivelDb: nivelDoCorpo, falaS: tempoDoCorpo };
+    for (const f of fim) {
+      expect(f.nivelDb).toBeLessThan(anterior.nivelDb + 0.3);
+      expect(anterior.nivelDb - f.nivelDb).toBeLessThan(2);
+      expect(f.falaS).toBeGreaterThan(anterior.falaS - 0.05);
+      anterior = f;
+    }
+    const ultima = fim.at(-1) as (typeof fim)[number];
+    expect(ultima.nivelDb - nivelDoCorpo).toBeLessThanOrEqual(-4);
+    expect(ultima.nivelDb - nivelDoCorpo).toBeGreaterThanOrEqual(-7);
+    // Said at about 75 % of the pace: a third longer.
+    expect(ultima.falaS / tempoDoCorpo).toBeGreaterThan(1 / FINAL.velocidade - 0.15);
+    expect(ultima.falaS / tempoDoCorpo).toBeLessThan(1 / FINAL.velocidade + 0.15);
+  });
+
+  /** Pitch of each voiced 20 ms frame of x, in Hz (autocorrelation over 70–400 Hz). */
+  function tons(x: Float32Array): number[] {
+    const q = Math.round(0.02 * taxa);
+    const saida: number[] = [];
+    for (let i = 0; i + 2 * q <= x.length; i += q) {
+      let energia = 0;
+      for (let j = i; j < i + q; j++) energia += (x[j] as number) ** 2;
+      if (energia / q < 1e-5) continue;
+      let melhor = 0;
+      let lagMelhor = 0;
+      for (let lag = Math.round(taxa / 400); lag <= Math.round(taxa / 70); lag++) {
+        let r = 0;
+        let e2 = 0;
+        for (let j = i; j < i + q; j++) {
+          r += (x[j] as number) * (x[j + lag] as number);
+          e2 += (x[j + lag] as number) ** 2;
+        }
+        const c = r / Math.sqrt(energia * e2 || 1);
+        if (c > melhor) [melhor, lagMelhor] = [c, lag];
+      }
+      if (melhor > 0.8) saida.push(taxa / lagMelhor);
+    }
+    return saida;
+  }
+  const mediana = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? 0;
+  const tomMediano = (x: Float32Array): number => mediana(tons(x));
+  const semitons = (a: number, b: number): number => 12 * Math.log2(a / b);
+
+  it("diz a fala de um bicho mais aguda e mais devagar que a do narrador", async () => {
+    const igual = "Eu posso dormir aqui esta noite";
+    const texto = `${igual}. "${igual}."${FECHO}`;
+    const [narrador, bicho] = frasesDe(await narrarPcm(texto, { nome: "meu bem" })) as [Float32Array, Float32Array];
+    expect(semitons(tomMediano(bicho), tomMediano(narrador))).toBeGreaterThan(1.5);
+    expect(bicho.length).toBeGreaterThan(narrador.length * 1.05);
+  });
+
+  it("faz o sopro, a onda e o hum com o tamanho do que são", async () => {
+    const texto = `Ela solta o ar. Fuuu. A onda faz assim. Chuá. A vovó canta. Hummm. Ela dorme.${FECHO}`;
+    const frases = frasesDe(await narrarPcm(texto, { nome: "meu bem" }));
+    const segundos = frases.map((f) => f.length / taxa);
+    const sopro = frases[1] as Float32Array;
+    expect(segundos[1]).toBeGreaterThanOrEqual(2.4);
+    expect(segundos[1]).toBeLessThanOrEqual(3.05);
+    expect(vozeamento(sopro, taxa)).toBeLessThan(0.35);
+    const terco = Math.round(sopro.length / 3);
+    // Falls slowly: the last third is softer than the first, with no step between two tenths of a second.
+    expect(medir(sopro.subarray(2 * terco)).rmsDb).toBeLessThan(medir(sopro.subarray(0, terco)).rmsDb - 3);
+    const decimos = Array.from(
+      { length: Math.floor(sopro.length / 2205) },
+      (_, k) => medir(sopro.subarray(k * 2205, (k + 1) * 2205)).rmsDb,
+    );
+    for (let k = 3; k < decimos.length - 4; k++)
+      expect(Math.abs((decimos[k] as number) - (decimos[k - 1] as number))).toBeLessThan(2.5);
+    const onda = frases[3] as Float32Array;
+    expect(segundos[3]).toBeGreaterThan(1.3);
+    expect(segundos[3]).toBeLessThan(1.7);
+    const pontas = Math.round(onda.length / 6);
+    const meio = medir(onda.subarray(2 * pontas, 4 * pontas)).rmsDb;
+    expect(medir(onda.subarray(0, pontas)).rmsDb).toBeLessThan(meio - 4);
+    expect(medir(onda.subarray(onda.length - pontas)).rmsDb).toBeLessThan(meio - 4);
+    expect(segundos[5]).toBeGreaterThanOrEqual(1);
+    expect(vozeamento(frases[5] as Float32Array, taxa)).toBeGreaterThan(0.6);
+  });
+
+  it("tem sala por baixo de tudo: nenhum silêncio digital, e o fundo perto de −62 dBFS", async () => {
+    const x = await narrarPcm("Era uma vez… um ursinho. Boa noite.", { nome: "meu bem" });
+    expect(x.filter((v) => v === 0)).toHaveLength(0);
+    expect(medir(x.subarray(0, Math.round(0.25 * taxa))).rmsDb).toBeCloseTo(SALA.rmsDb, 0);
+    expect(medir(x.subarray(x.length - Math.round(0.5 * taxa))).rmsDb).toBeCloseTo(SALA.rmsDb, 0);
+  });
+});
+
+describe("estirar", () => {
+  const taxa = TAXA_ESPEAK;
+  const vogal = Float32Array.from({ length: Math.round(0.5 * taxa) }, (_, i) =>
+    [1, 2, 3].reduce((v, k) => v + Math.sin((2 * Math.PI * 150 * k * i) / taxa) / (2 * k), 0),
+  );
+  const cruzamentos = (x: Float32Array): number =>
+    x.reduce((n, v, i) => n + (i > 0 && (x[i - 1] as number) < 0 && v >= 0 ? 1 : 0), 0);
+
+  it("alonga sem mudar o tom nem dar saltos", () => {
+    const y = estirar(vogal, 2 * vogal.length, taxa);
+    expect(y.length).toBe(2 * vogal.length);
+    const porSegundo = (x: Float32Array): number => cruzamentos(x) / (x.length / taxa);
+    expect(porSegundo(y) / porSegundo(vogal)).toBeGreaterThan(0.97);
+    expect(porSegundo(y) / porSegundo(vogal)).toBeLessThan(1.03);
+    const salto = (x: Float32Array): number => x.reduce((m, v, i) => Math.max(m, Math.abs(v - (x[i - 1] ?? v))), 0);
+    expect(salto(y)).toBeLessThan(salto(vogal) * 1.5);
+    expect(medir(y).rmsDb).toBeCloseTo(medir(vogal).rmsDb, 0);
+  });
+
+  it("não encurta", () => {
+    expect(estirar(vogal, 100, taxa)).toBe(vogal);
+  });
+});
+
+describe("tomDeSala", () => {
+  const taxa = TAXA_ESPEAK;
+  it("é um fundo grave, no nível pedido, sem zeros, e o mesmo a cada vez", () => {
+    const x = tomDeSala(taxa * 2, taxa, -62, 7);
+    expect(medir(x).rmsDb).toBeCloseTo(-62, 1);
+    expect(x.filter((v) => v === 0)).toHaveLength(0);
+    expect(tomDeSala(taxa * 2, taxa, -62, 7)).toEqual(x);
+    expect(tomDeSala(taxa * 2, taxa, -62, 8)).not.toEqual(x);
+    // Low in pitch: the first difference (a gentle high-pass) takes most of it away.
+    const diferenca = x.map((v, i) => v - (x[i - 1] ?? 0));
+    expect(medir(diferenca).rmsDb).toBeLessThan(medir(x).rmsDb - 10);
   });
 });
 

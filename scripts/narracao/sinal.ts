@@ -131,11 +131,13 @@ export interface FormaDoChiado {
   /** Smooth rise and fall at the ends. */
   ataqueS: number;
   soltaS: number;
+  /** How much the middle sinks from the end of the rise to the start of the fall, as a breath runs out. */
+  quedaDb?: number;
 }
 
 /**
- * A hush: noise shaped into the band of a soft "sh", rising and falling smoothly, with RMS 1 over the
- * part between the rise and the fall. Unvoiced, as a real hush is.
+ * Noise shaped into a band, rising and falling smoothly, at RMS 1 before the envelope. Unvoiced, as a
+ * hush, a breath or a wave is.
  */
 export function chiado(segundos: number, taxa: number, forma: FormaDoChiado, sortear: () => number): Float32Array {
   const n = Math.round(segundos * taxa);
@@ -164,17 +166,80 @@ export function chiado(segundos: number, taxa: number, forma: FormaDoChiado, sor
   }
   const nAtaque = Math.min(Math.round(forma.ataqueS * taxa), Math.floor(n / 2));
   const nSolta = Math.min(Math.round(forma.soltaS * taxa), n - nAtaque);
+  const nMeio = n - nAtaque - nSolta;
   let soma = 0;
-  for (let i = nAtaque; i < n - nSolta; i++) soma += (y[i] as number) ** 2;
-  const ganho = 1 / Math.sqrt(soma / Math.max(1, n - nAtaque - nSolta) || 1);
+  for (let i = 0; i < n; i++) soma += (y[i] as number) ** 2;
+  const ganho = 1 / Math.sqrt(soma / Math.max(1, n) || 1);
+  const queda = forma.quedaDb ?? 0;
   const saida = new Float32Array(n);
   for (let i = 0; i < n; i++) {
     let envelope = 1;
     if (i < nAtaque) envelope = Math.sin((Math.PI / 2) * (i / nAtaque)) ** 2;
     else if (i >= n - nSolta) envelope = Math.cos((Math.PI / 2) * ((i - (n - nSolta) + 1) / nSolta)) ** 2;
-    saida[i] = (y[i] as number) * ganho * envelope;
+    const afundou = i < nAtaque ? 0 : i < nAtaque + nMeio ? (i - nAtaque) / Math.max(1, nMeio) : 1;
+    saida[i] = (y[i] as number) * ganho * envelope * 10 ** ((-queda * afundou) / 20);
   }
   return saida;
+}
+
+/**
+ * x stretched to `n` samples without changing its pitch (WSOLA): 30 ms windows laid at a steady step and
+ * taken from the input where they best continue the last one, so the waveform never jumps.
+ */
+export function estirar(x: Float32Array, n: number, taxa: number): Float32Array {
+  const janela = Math.round(0.03 * taxa);
+  if (n <= x.length || x.length < 2 * janela) return x;
+  const passo = Math.floor(janela / 2);
+  const tolerancia = Math.round(0.01 * taxa);
+  const hann = Float64Array.from({ length: janela }, (_, j) => Math.sin((Math.PI * j) / janela) ** 2);
+  const y = new Float64Array(n + janela);
+  const pesos = new Float64Array(n + janela);
+  const avanco = (passo * (x.length - janela)) / Math.max(1, n - janela);
+  const ultimo = x.length - janela;
+  let anterior = 0;
+  for (let k = 0; k * passo < n; k++) {
+    const nominal = Math.min(ultimo, Math.round(k * avanco));
+    let melhor = nominal;
+    const continua = anterior + passo;
+    if (k > 0 && continua <= ultimo) {
+      let maior = Number.NEGATIVE_INFINITY;
+      for (let d = -tolerancia; d <= tolerancia; d++) {
+        const pos = nominal + d;
+        if (pos < 0 || pos > ultimo) continue;
+        let r = 0;
+        for (let j = 0; j < janela; j += 2) r += (x[pos + j] as number) * (x[continua + j] as number);
+        if (r > maior) [maior, melhor] = [r, pos];
+      }
+    }
+    for (let j = 0; j < janela; j++) {
+      y[k * passo + j] = (y[k * passo + j] as number) + (x[melhor + j] as number) * (hann[j] as number);
+      pesos[k * passo + j] = (pesos[k * passo + j] as number) + (hann[j] as number);
+    }
+    anterior = melhor;
+  }
+  return Float32Array.from({ length: n }, (_, i) => (y[i] as number) / Math.max(pesos[i] as number, 0.05));
+}
+
+/**
+ * A quiet room: seeded noise through two gentle low-pass poles, the hush of a room's air. Kept low in pitch,
+ * which a listener hears as a room and the encoder stores in few bytes.
+ */
+export function tomDeSala(n: number, taxa: number, rmsDb: number, semente: number, corteHz = 400): Float32Array {
+  const sortear = sorteador(semente);
+  const a = Math.exp((-2 * Math.PI * corteHz) / taxa);
+  const y = new Float32Array(n);
+  let p1 = 0;
+  let p2 = 0;
+  let soma = 0;
+  for (let i = 0; i < n; i++) {
+    p1 = a * p1 + (1 - a) * (2 * sortear() - 1);
+    p2 = a * p2 + (1 - a) * p1;
+    y[i] = p2;
+    soma += p2 * p2;
+  }
+  const ganho = deDb(rmsDb) / Math.sqrt(soma / Math.max(1, n) || 1);
+  for (let i = 0; i < n; i++) y[i] = (y[i] as number) * ganho;
+  return y;
 }
 
 /** Trims the silences to fixed lengths, fades out the end and normalises the level. Input in [-1, 1]. */

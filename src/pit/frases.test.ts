@@ -50,7 +50,8 @@ const GRUPOS: readonly Grupo[] = [
     forma: (s) => s === CONSENTIMENTO,
   },
   { nome: "narração", de: 1, ate: 13, comprimento: { min: 44, max: 71 }, forma: ehSentenca },
-  { nome: "palavras", de: 14, ate: 19, comprimento: { min: 2, max: 20 }, forma: (s) => PALAVRA.test(s) },
+  { nome: "palavras", de: 14, ate: 16, comprimento: { min: 2, max: 20 }, forma: (s) => PALAVRA.test(s) },
+  { nome: "o que faltava", de: 17, ate: 19, comprimento: { min: 35, max: 59 }, forma: ehSentenca },
   { nome: "sons", de: 20, ate: 29, comprimento: { min: 35, max: 59 }, forma: ehSentenca },
   { nome: "longas", de: 30, ate: 31, comprimento: { exatos: [121, 122] }, forma: ehSentenca },
   { nome: "fechamento", de: 32, ate: 35, comprimento: { min: 35, max: 71 }, forma: ehSentenca },
@@ -108,8 +109,8 @@ describe("frases", () => {
     expect(s).not.toContain("...");
   });
 
-  it("uses the ellipsis character in exactly 8 phrases", () => {
-    expect(frases.filter((s) => s.includes(RETICENCIAS))).toHaveLength(8);
+  it("uses the ellipsis character in exactly 12 phrases", () => {
+    expect(frases.filter((s) => s.includes(RETICENCIAS))).toHaveLength(12);
   });
 
   it("the narration carries the soft sound words", () => {
@@ -129,10 +130,10 @@ describe("frases", () => {
     expect(sons.some((s) => (s.match(som) ?? []).length >= 4)).toBe(true);
   });
 
-  it("the sound lines count to ten in words and tell a time around midnight", () => {
+  it("the sound lines count to ten in words and tell bedtime by the clock", () => {
     const sons = frases.slice(20, 30);
     expect(sons).toContain("Um, dois, três, quatro, cinco, seis, sete, oito, nove, dez.");
-    expect(sons.some((s) => s.includes("meia-noite"))).toBe(true);
+    expect(sons.some((s) => s.includes("hora de dormir") && s.includes("tique-taque"))).toBe(true);
   });
 
   it("ends wishing good night the way the stories say it", () => {
@@ -152,6 +153,15 @@ describe("frases", () => {
     ["a question that is not yes/no", (fs) => fs.some((s) => s.endsWith("?") && !ehSimOuNao(s))],
     ["a yawn", (fs) => fs.some((s) => /\buaa+h\b/iu.test(s))],
     ["a hum", (fs) => fs.some((s) => /\bhumm+\b/iu.test(s))],
+    [
+      "a yawn said softly, not shouted",
+      (fs) => fs.some((s) => /\buaa+h…/iu.test(s)) && !fs.some((s) => /\buaa+h!/iu.test(s)),
+    ],
+    ["a word to the child, as the stories say it", (fs) => fs.some((s) => /^(Fecha|Puxa|Deita|Encosta)\b/u.test(s))],
+    ["the breath out", (fs) => fs.some((s) => /\bsolta\b.*\bfuu+\b/iu.test(s))],
+    ["gue or gui", (fs) => palavrasDe(fs).some((p) => /gu[eiéí]/u.test(p))],
+    ["fl and fr", (fs) => palavrasDe(fs).some((p) => p.includes("fl")) && palavrasDe(fs).some((p) => p.includes("fr"))],
+    ["no curt shush", (fs) => !fs.some((s) => /\bpsiu!/iu.test(s))],
     ["rr in at least 2 different words", (fs) => new Set(palavrasDe(fs).filter((p) => p.includes("rr"))).size >= 2],
     ["ui as in muito", (fs) => palavrasDe(fs).includes("muito")],
     ["gu before a vowel as in água", (fs) => palavrasDe(fs).some((p) => /gu[aoáóãõ]/u.test(p))],

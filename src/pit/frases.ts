@@ -8,7 +8,7 @@ export const frases: readonly string[] = Object.freeze([
   "Shhh… o vento passou devagar e fez a cortina dançar.",
   "Lá fora, a chuva caía bem fininha… plic, ploc, plic, ploc.",
   "A lua espiou pela janela, redonda e branquinha como leite morno.",
-  "Uaaah! O ursinho bocejou bem grande e se aconchegou no travesseiro.",
+  "Uaaah… o ursinho bocejou… que soninho bom! E se aninhou no travesseiro.",
   "Devagarinho… as estrelas foram acendendo, uma por uma, lá no céu.",
   // The stories quote their characters after a colon, without quotation marks.
   "A coruja piscou os olhos e disse baixinho: hora de sonhar.",
@@ -22,9 +22,10 @@ export const frases: readonly string[] = Object.freeze([
   "Coração.",
   "Farol.",
   "Girassol.",
-  "Abelha.",
-  "Caminhão.",
-  "Limões.",
+  // What the stories say that no other line does: a word to the child, the breath out, gui and fl/fr.
+  "Fecha os olhinhos também… agora é hora de dormir.",
+  "Puxa o ar bem devagar… e solta: fuuu…",
+  "A preguicinha cuida das flores fresquinhas da floresta.",
   // Sound-dense lines so every phoneme of the language gets enough samples.
   // Well-known twisters keep their usual wording: readers say them by heart.
   "O rato roeu a roupa do rei de Roma.",
@@ -34,7 +35,7 @@ export const frases: readonly string[] = Object.freeze([
   // x as in xerife, exausto, táxi and próximo: its four sounds in one line.
   "O xerife exausto deixou o táxi próximo da caixa de xícaras.",
   "Um, dois, três, quatro, cinco, seis, sete, oito, nove, dez.",
-  "Psiu! Já é quase meia-noite, e o relógio faz tique-taque.",
+  "Psiu… já é hora de dormir, e o relógio faz tique-taque.",
   "A velha aranha molhou o ninho da galinha vermelha.",
   "As mães cantam canções e os irmãos põem o pijama.",
   "O sapo sossegado saiu da água e sentou na pedra.",
