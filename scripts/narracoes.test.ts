@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { catalogo, slugDe } from "../src/historias/index.ts";
 import { arquivoDaCasa, lerIndice, OPCOES_CASA } from "./narracao/casa.ts";
 import { assinatura, frasesDoPlano, PAUSAS, SALA, segundosDeSons } from "./narracao/index.ts";
-import { medirNarracao } from "./narracao/medidas.ts";
+import { falados, medirNarracao, quadros } from "./narracao/medidas.ts";
 
 const REFAZER = "rode `npm run narrar`";
 
@@ -19,31 +19,6 @@ const palavrasDitas = (texto: string): number =>
 
 const QUADRO_S = 0.01;
 const SILENCIO_DB = -50;
-
-/** Level of each 10 ms frame, in dB. */
-function quadros(x: Float32Array, taxa: number): number[] {
-  const n = Math.round(QUADRO_S * taxa);
-  const saida: number[] = [];
-  for (let i = 0; i + n <= x.length; i += n) {
-    let soma = 0;
-    for (let j = i; j < i + n; j++) soma += (x[j] as number) ** 2;
-    saida.push(10 * Math.log10(soma / n + 1e-20));
-  }
-  return saida;
-}
-
-/** Which frames are speech: sound, or a gap under 100 ms between sounds (a stop, a breath). */
-function fala(niveis: number[]): boolean[] {
-  const som = niveis.map((d) => d > SILENCIO_DB);
-  const saida = [...som];
-  for (let i = 0; i < som.length; ) {
-    let j = i;
-    while (j < som.length && !som[j]) j++;
-    if (j > i && i > 0 && j < som.length && j - i < 10) saida.fill(true, i, j);
-    i = Math.max(j, i + 1);
-  }
-  return saida;
-}
 
 // Measured here rather than with the pipeline's own helper, so a fault there cannot hide itself.
 function nivelDb(x: Float32Array): { rms: number; pico: number } {
@@ -106,7 +81,8 @@ describe.each(historias)("$titulo", ({ slug, texto }) => {
   });
 
   it("fala a umas 110 a 130 palavras por minuto, contadas no tempo de fala sem os ruídos e sons esticados", () => {
-    const segundos = fala(quadros(audio, taxa)).filter(Boolean).length * QUADRO_S - segundosDeSons(texto, OPCOES_CASA);
+    const segundos =
+      falados(quadros(audio, taxa)).filter(Boolean).length * QUADRO_S - segundosDeSons(texto, OPCOES_CASA);
     const ritmo = (palavrasDitas(texto) / segundos) * 60;
     expect(ritmo).toBeGreaterThanOrEqual(110);
     expect(ritmo).toBeLessThanOrEqual(130);
@@ -114,7 +90,7 @@ describe.each(historias)("$titulo", ({ slug, texto }) => {
 
   it("desce no final aos poucos, sem degrau, e deixa a criança respirar", () => {
     const niveis = quadros(audio, taxa);
-    const falado = fala(niveis);
+    const falado = falados(niveis);
     const quadrosDeFala = niveis.filter((_, i) => falado[i] && (niveis[i] as number) > SILENCIO_DB);
     // Level of the speech in windows of 2 s of speech, in order.
     const janelas: number[] = [];

@@ -1,5 +1,9 @@
 // Why an exchange with the factory gave no answer to use. Each screen has its own table of texts.
 
+/** The words for the two failures every exchange can end in, the same on every screen. */
+export const TEXTO_DEMOROU = "a fábrica demorou demais pra responder";
+export const TEXTO_SEM_CONEXAO = "sem conexão com a fábrica";
+
 export type FalhaDaFabrica =
   /** The pack is not there to download: an answer other than 200. */
   | { readonly tipo: "indisponivel" }

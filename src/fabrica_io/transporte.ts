@@ -1,7 +1,7 @@
 import { juntar } from "../plataforma/bytes.ts";
 import type { ClienteHttp, Plataforma, Relogio } from "../plataforma/tipos.ts";
 import { decodificarUtf8 } from "../plataforma/utf8.ts";
-import type { FalhaDaFabrica, FalhaDaResposta } from "./falhas.ts";
+import { type FalhaDaFabrica, type FalhaDaResposta, TEXTO_DEMOROU, TEXTO_SEM_CONEXAO } from "./falhas.ts";
 
 declare const __OMBELO_ORIGEM_FABRICA__: string;
 
@@ -52,7 +52,7 @@ export const LIMITES_ENVIO: Readonly<Limites> = {
 export class TempoEsgotado extends Error {
   override name = "TempoEsgotado";
   constructor() {
-    super("a fábrica demorou demais pra responder");
+    super(TEXTO_DEMOROU);
   }
 }
 
@@ -68,7 +68,7 @@ export class RespostaInesperada extends Error {
 export class SemConexao extends Error {
   override name = "SemConexao";
   constructor(cause: unknown) {
-    super("sem conexão com a fábrica", { cause });
+    super(TEXTO_SEM_CONEXAO, { cause });
   }
 }
 

@@ -1,4 +1,5 @@
 // The adults' screen's words for what went wrong.
+import { TEXTO_DEMOROU, TEXTO_SEM_CONEXAO } from "../fabrica_io/falhas.ts";
 import { descricao } from "../plataforma/resultado.ts";
 import type { FalhaDoDownload } from "./instalacao.ts";
 import type { FalhaDaRemocao } from "./remocao.ts";
@@ -20,9 +21,9 @@ export function textoDoDownload(f: FalhaDoDownload): string {
     case "removida":
       return REMOVIDA;
     case "demorou":
-      return "a fábrica demorou demais pra responder";
+      return TEXTO_DEMOROU;
     case "sem_conexao":
-      return "sem conexão com a fábrica";
+      return TEXTO_SEM_CONEXAO;
     case "id_invalido":
     case "disco":
       return descricao(f.causa);

@@ -1,5 +1,6 @@
 // The recording screen's words for what went wrong: what follows "falhou o envio: ", "não consegui
 // gravar: ", "não consegui tocar essa gravação: " or "não consegui apagar as gravações: ".
+import { TEXTO_DEMOROU, TEXTO_SEM_CONEXAO } from "../fabrica_io/falhas.ts";
 import { descricao } from "../plataforma/resultado.ts";
 import type { FalhaDoEnvio } from "./envio.ts";
 import type { FalhaDaTomada } from "./tomadas.ts";
@@ -22,9 +23,9 @@ export function textoDaFalha(f: FalhaDoEnvio | FalhaDaTomada): string {
     case "resposta_grande":
       return "a resposta da fábrica veio grande demais";
     case "demorou":
-      return "a fábrica demorou demais pra responder";
+      return TEXTO_DEMOROU;
     case "sem_conexao":
-      return "sem conexão com a fábrica";
+      return TEXTO_SEM_CONEXAO;
     case "id_invalido":
     case "disco":
     case "pasta":
