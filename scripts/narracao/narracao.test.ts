@@ -422,8 +422,8 @@ describe("narrarPcm", () => {
     expect(ultima.falaS / tempoDoCorpo).toBeLessThan(1 / FINAL.velocidade + 0.15);
   });
 
-  /** Pitch of each voiced 20 ms frame of x, in Hz (autocorrelation over 70–400 Hz). */
-  function tons(x: Float32Array): number[] {
+  /** Pitch of each voiced 20 ms frame of x, in Hz (autocorrelation over 55–400 Hz, `limiar` its least peak). */
+  function tons(x: Float32Array, limiar = 0.8): number[] {
     const q = Math.round(0.02 * taxa);
     const saida: number[] = [];
     for (let i = 0; i + 2 * q <= x.length; i += q) {
@@ -432,7 +432,7 @@ describe("narrarPcm", () => {
       if (energia / q < 1e-5) continue;
       let melhor = 0;
       let lagMelhor = 0;
-      for (let lag = Math.round(taxa / 400); lag <= Math.round(taxa / 70); lag++) {
+      for (let lag = Math.round(taxa / 400); lag <= Math.round(taxa / 55); lag++) {
         let r = 0;
         let e2 = 0;
         for (let j = i; j < i + q; j++) {
@@ -442,13 +442,27 @@ describe("narrarPcm", () => {
         const c = r / Math.sqrt(energia * e2 || 1);
         if (c > melhor) [melhor, lagMelhor] = [c, lag];
       }
-      if (melhor > 0.8) saida.push(taxa / lagMelhor);
+      if (melhor > limiar) saida.push(taxa / lagMelhor);
     }
     return saida;
   }
   const mediana = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? 0;
   const tomMediano = (x: Float32Array): number => mediana(tons(x));
   const semitons = (a: number, b: number): number => 12 * Math.log2(a / b);
+
+  it("sobe no fim de uma pergunta, e desce no fim de uma afirmação", async () => {
+    const texto = `Você está com sono? Você está com sono.${FECHO}`;
+    const [pergunta, afirmacao] = frasesDe(await narrarPcm(texto, { nome: "meu bem" })) as [Float32Array, Float32Array];
+    // The highest of the sentence's last voiced frames, against the lowest pitch of its last word: the
+    // rise is in the final vowel, softer than the rest, so a looser voicing threshold keeps it.
+    const subidaNoFim = (x: Float32Array): number => {
+      const t = tons(x.subarray(x.length - Math.round(0.6 * taxa)), 0.6);
+      return semitons(Math.max(...t.slice(-4)), Math.min(...t));
+    };
+    const [sobe, desce] = [subidaNoFim(pergunta), subidaNoFim(afirmacao)];
+    expect(sobe).toBeGreaterThan(4);
+    expect(sobe - desce).toBeGreaterThan(3);
+  });
 
   it("diz a fala de um bicho mais aguda e mais devagar que a do narrador", async () => {
     const igual = "Eu posso dormir aqui esta noite";
