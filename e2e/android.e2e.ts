@@ -178,7 +178,7 @@ describe("projeto Android", () => {
     const config = JSON.parse(await ler(`${APP}/assets/capacitor.config.json`));
     const { LocalNotifications: avisos, BackgroundRunner: executor } = config.plugins;
     expect(executor).toEqual({
-      label: "app.ombelo.notificacoes",
+      label: "app.ombelo.avisos",
       src: "runners/avisos.js",
       event: "conferir",
       repeat: true,

@@ -291,7 +291,7 @@ describe("a permissão e a recusa", () => {
 });
 
 describe("com o verificador do app fechado", () => {
-  it("entrega os pedidos e toma o que ele já avisou, sem mostrarMensagem de novo", async () => {
+  it("entrega os pedidos e toma o que ele já avisou, sem avisar de novo", async () => {
     const entregues: DadosDoSegundoPlano[] = [];
     let resposta: RespostaDoSegundoPlano = { avisadas: ["a"], estados: { a: "pronto", b: "treinando" } };
     p.segundoPlano = {

@@ -13,7 +13,7 @@ const ICONE = "ic_stat_ombelo";
 /** What marks the app's notifications, for a tap to be recognised as one of them. */
 const TIPO = "voz_pronta";
 /** The closed app's checker, as capacitor.config.ts names it. */
-const ROTULO_DO_SEGUNDO_PLANO = "app.ombelo.notificacoes";
+const ROTULO_DO_SEGUNDO_PLANO = "app.ombelo.avisos";
 
 // The closed app's checker posts on this channel too, so it is made as soon as the app runs.
 const canal = LocalNotifications.createChannel({
