@@ -42,10 +42,13 @@ export type ServicosPais = Pick<Servicos, "pedidos" | "fabrica" | "estadosDosPed
 
 type VistaPropria = Omit<VistaPais, "estados">;
 
-/** The outcome of each order's checks recorded after `desde`. */
-function estadosDesde(porId: ReadonlyMap<string, UltimoStatus>, desde: number): ReadonlyMap<string, StatusPedido> {
+/** The last outcome known of each order in `respondidas`. */
+function estadosDe(
+  porId: ReadonlyMap<string, UltimoStatus>,
+  respondidas: ReadonlySet<string>,
+): ReadonlyMap<string, StatusPedido> {
   const estados = new Map<string, StatusPedido>();
-  for (const [id, u] of porId) if (u.vez > desde && u.status) estados.set(id, u.status);
+  for (const [id, u] of porId) if (respondidas.has(id) && u.status) estados.set(id, u.status);
   return estados;
 }
 
@@ -63,8 +66,11 @@ export class EstadoPais implements Observavel<VistaPais> {
     baixando: undefined,
     progresso: undefined,
   });
-  /** The record's number as the screen opened: only the checks after it are shown. */
-  #desde = 0;
+  /**
+   * The orders this screen's own checks have answered since it opened: until its first answer an order
+   * shows "…", whatever a check made elsewhere brought meanwhile.
+   */
+  #respondidas = new Set<string>();
   /** The view last handed out, and what it was made from. */
   #vista: { propria: VistaPropria; porId: ReadonlyMap<string, UltimoStatus>; vista: VistaPais } | undefined;
   readonly #s: ServicosPais;
@@ -86,7 +92,7 @@ export class EstadoPais implements Observavel<VistaPais> {
     const antes = this.#vista;
     if (antes && antes.propria === propria && (antes.porId === porId || !this.#aberta)) return antes.vista;
     // A closed screen shows what it had: the record goes on changing without it.
-    let estados = antes && !this.#aberta ? antes.vista.estados : estadosDesde(porId, this.#desde);
+    let estados = antes && !this.#aberta ? antes.vista.estados : estadosDe(porId, this.#respondidas);
     if (antes && mesmosEstados(antes.vista.estados, estados)) estados = antes.vista.estados;
     const vista =
       antes && antes.propria === propria && antes.vista.estados === estados ? antes.vista : { ...propria, estados };
@@ -123,7 +129,7 @@ export class EstadoPais implements Observavel<VistaPais> {
   abrir(): void {
     if (this.#aberta) return;
     this.#aberta = true;
-    this.#desde = this.#s.estadosDosPedidos.vez;
+    this.#respondidas = new Set();
     this.#fim = new AbortController();
     void this.lerPedidos();
     this.#pararRechecagem = this.#s.relogio.aCada(RECHECAR_MS, () => this.#tique());
@@ -164,7 +170,10 @@ export class EstadoPais implements Observavel<VistaPais> {
     if (!fabrica) return;
     const fim = this.#fim.signal;
     const status = await fabrica.status(id, fim);
-    if (!fim.aborted) this.#s.estadosDosPedidos.anotar(id, status);
+    if (fim.aborted) return;
+    // Before the record: its listeners read the screen's view at once.
+    this.#respondidas.add(id);
+    this.#s.estadosDosPedidos.anotar(id, status);
   }
 
   #tique(): void {

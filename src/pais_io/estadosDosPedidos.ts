@@ -17,8 +17,6 @@ export interface UltimoStatus {
   readonly status: StatusPedido | undefined;
   /** When that check ended, in milliseconds since the epoch. */
   readonly em: number | undefined;
-  /** Which record this is, across all orders: a later record has a higher number. */
-  readonly vez: number;
   /** The last state the factory answered, kept through failed checks; undefined while it has answered none. */
   readonly estado: string | null | undefined;
 }
@@ -40,7 +38,6 @@ export class EstadosDosPedidos implements Observavel<VistaEstados> {
   readonly #agora: () => number;
   /** The orders of the stored list as last read: only their states are kept on the phone. */
   #listados = new Set<string>();
-  #vez = 0;
   /** Writes run in order, each with everything known at its turn. */
   #gravacao: Promise<void> = Promise.resolve();
 
@@ -52,11 +49,6 @@ export class EstadosDosPedidos implements Observavel<VistaEstados> {
   readonly ler = this.#loja.ler;
   readonly assinar = this.#loja.assinar;
 
-  /** The number of the latest record: records made after this moment have a higher one. */
-  get vez(): number {
-    return this.#vez;
-  }
-
   /** What an earlier run kept, under what this run has learnt already. Never fails. */
   async carregar(listados: readonly string[]): Promise<void> {
     const guardados = await this.#prefs.ler(CHAVE_ESTADOS).then(lerEstados, () => new Map<string, string>());
@@ -64,7 +56,7 @@ export class EstadosDosPedidos implements Observavel<VistaEstados> {
     this.#loja.definir(({ porId }) => {
       const novo = new Map<string, UltimoStatus>();
       for (const [id, e] of guardados) {
-        novo.set(id, { status: undefined, em: undefined, vez: 0, estado: e === SEM_ESTADO ? null : e });
+        novo.set(id, { status: undefined, em: undefined, estado: e === SEM_ESTADO ? null : e });
       }
       for (const [id, u] of porId) novo.set(id, u);
       return { porId: novo };
@@ -75,7 +67,7 @@ export class EstadosDosPedidos implements Observavel<VistaEstados> {
   anotar(id: string, status: StatusPedido): boolean {
     const antes = this.ler().porId.get(id);
     const estado = status.tipo === "estado" ? status.estado : antes?.estado;
-    const registro: UltimoStatus = { status, em: this.#agora(), vez: ++this.#vez, estado };
+    const registro: UltimoStatus = { status, em: this.#agora(), estado };
     this.#loja.definir(({ porId }) => ({ porId: new Map(porId).set(id, registro) }));
     const novo = status.tipo === "estado" && this.#listados.has(id) && antes?.estado !== estado;
     if (novo) this.#gravar();
@@ -90,7 +82,7 @@ export class EstadosDosPedidos implements Observavel<VistaEstados> {
       const novo = new Map(porId);
       for (const id of prontas) {
         const antes = porId.get(id);
-        novo.set(id, { status: antes?.status, em: antes?.em, vez: ++this.#vez, estado: "pronto" });
+        novo.set(id, { status: antes?.status, em: antes?.em, estado: "pronto" });
       }
       return { porId: novo };
     });

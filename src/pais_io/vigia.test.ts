@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { CHAVE_ESTADOS, CHAVE_NOTIFICADAS, CHAVE_PERMISSAO } from "../armazenamento/inventario.ts";
 import type { Pedido } from "../fabrica_io/pedidos.ts";
 import type { DadosDoSegundoPlano, RespostaDoSegundoPlano } from "../plataforma/tipos.ts";
-import { FabricaTeste } from "../teste/fabrica.ts";
+import { estado, FabricaTeste } from "../teste/fabrica.ts";
 import type { PlataformaTeste } from "../teste/plataforma.ts";
 import { type ServicosTeste, servicosTeste } from "../teste/servicos.ts";
 import { EstadoPais } from "./estadoPais.ts";
@@ -209,6 +209,29 @@ describe("o aviso de voz pronta, uma vez por pedido", () => {
     await vi.advanceTimersByTimeAsync(INTERVALO_NA_VOLTA_MS);
     expect(tela.ler()).toBe(vista);
     expect(p.relogio.vivos()).toEqual([]);
+  });
+
+  it("a área dos adultos mostra … até a sua própria checagem responder; depois, o mais novo que se sabe", async () => {
+    await guardar([{ id: "a" }]);
+    await vigiar();
+    const tela = new EstadoPais({
+      pedidos: s.pedidos,
+      fabrica,
+      vozes: s.vozes,
+      estadosDosPedidos: s.estadosDosPedidos,
+      relogio: p.relogio,
+      mostrarMensagem: () => {},
+    });
+    tela.abrir();
+    await vi.advanceTimersByTimeAsync(0);
+    // The vigil asked first, so its check answers first.
+    fabrica.responder("a", "aguardando_pagamento");
+    await vi.advanceTimersByTimeAsync(0);
+    expect(tela.ler().estados.has("a")).toBe(false);
+    fabrica.responder("a", "na_fila");
+    await vi.advanceTimersByTimeAsync(0);
+    expect(tela.ler().estados.get("a")).toEqual(estado("na_fila"));
+    tela.fechar();
   });
 
   it("esquece o pedido que saiu da lista: o que estava guardado dele some, e o aviso sai da bandeja", async () => {
