@@ -63,15 +63,13 @@ export class EstadosDosPedidos implements Observavel<VistaEstados> {
     });
   }
 
-  /** The outcome of a check. Answers whether it brought a state that is new for a listed order. */
-  anotar(id: string, status: StatusPedido): boolean {
+  /** The outcome of a check; a state new for a listed order is kept on the phone. */
+  anotar(id: string, status: StatusPedido): void {
     const antes = this.ler().porId.get(id);
     const estado = status.tipo === "estado" ? status.estado : antes?.estado;
     const registro: UltimoStatus = { status, em: this.#agora(), estado };
     this.#loja.definir(({ porId }) => ({ porId: new Map(porId).set(id, registro) }));
-    const novo = status.tipo === "estado" && this.#listados.has(id) && antes?.estado !== estado;
-    if (novo) this.#gravar();
-    return novo;
+    if (status.tipo === "estado" && this.#listados.has(id) && antes?.estado !== estado) this.#gravar();
   }
 
   /** What the closed app's checker saw: only its "pronto" is news; the app's own checks bring the rest. */
@@ -99,8 +97,8 @@ export class EstadosDosPedidos implements Observavel<VistaEstados> {
     this.#gravar();
   }
 
-  /** The last state answered of each listed order, as kept on the phone and handed to the closed app. */
-  estadosListados(): Record<string, string> {
+  /** The last state answered of each listed order, as kept on the phone. */
+  #estadosListados(): Record<string, string> {
     const fora: Record<string, string> = {};
     for (const [id, u] of this.ler().porId) {
       if (this.#listados.has(id) && u.estado !== undefined) fora[id] = guardado(u.estado);
@@ -125,7 +123,7 @@ export class EstadosDosPedidos implements Observavel<VistaEstados> {
   #gravar(): void {
     this.#gravacao = this.#gravacao.then(async () => {
       try {
-        await this.#prefs.gravar(CHAVE_ESTADOS, jsonDosEstados(this.estadosListados()));
+        await this.#prefs.gravar(CHAVE_ESTADOS, jsonDosEstados(this.#estadosListados()));
       } catch {
         // The star's mark works from memory for this run.
       }

@@ -38,6 +38,17 @@ async function guardar(pedidos: Pedido[], estados: Record<string, string> = {}):
   await p.preferencias.gravar(CHAVE_ESTADOS, JSON.stringify(estados));
 }
 
+/** The adults' screen over the same services and record as the vigil. */
+const telaDosAdultos = () =>
+  new EstadoPais({
+    pedidos: s.pedidos,
+    fabrica,
+    vozes: s.vozes,
+    estadosDosPedidos: s.estadosDosPedidos,
+    relogio: p.relogio,
+    mostrarMensagem: () => {},
+  });
+
 const titulos = () => p.notificacoes.mostrados.map((a) => a.titulo);
 const guardado = (chave: string) => JSON.parse(p.preferencias.valores.get(chave) ?? "null");
 
@@ -171,14 +182,7 @@ describe("o aviso de voz pronta, uma vez por pedido", () => {
   it("a checagem da área dos adultos também avisa, e só uma vez com a do app", async () => {
     await guardar([{ id: "a", rotulo: "Papai" }]);
     const _v = await vigiar();
-    const tela = new EstadoPais({
-      pedidos: s.pedidos,
-      fabrica,
-      vozes: s.vozes,
-      estadosDosPedidos: s.estadosDosPedidos,
-      relogio: p.relogio,
-      mostrarMensagem: () => {},
-    });
+    const tela = telaDosAdultos();
     tela.abrir();
     await vi.advanceTimersByTimeAsync(0);
     fabrica.responder("a", "pronto");
@@ -190,14 +194,7 @@ describe("o aviso de voz pronta, uma vez por pedido", () => {
 
   it("uma área dos adultos fechada não é tocada pelas conferências do app", async () => {
     await guardar([{ id: "a" }]);
-    const tela = new EstadoPais({
-      pedidos: s.pedidos,
-      fabrica,
-      vozes: s.vozes,
-      estadosDosPedidos: s.estadosDosPedidos,
-      relogio: p.relogio,
-      mostrarMensagem: () => {},
-    });
+    const tela = telaDosAdultos();
     tela.abrir();
     await vi.advanceTimersByTimeAsync(0);
     fabrica.responder("a", "treinando");
@@ -214,14 +211,7 @@ describe("o aviso de voz pronta, uma vez por pedido", () => {
   it("a área dos adultos mostra … até a sua própria checagem responder; depois, o mais novo que se sabe", async () => {
     await guardar([{ id: "a" }]);
     await vigiar();
-    const tela = new EstadoPais({
-      pedidos: s.pedidos,
-      fabrica,
-      vozes: s.vozes,
-      estadosDosPedidos: s.estadosDosPedidos,
-      relogio: p.relogio,
-      mostrarMensagem: () => {},
-    });
+    const tela = telaDosAdultos();
     tela.abrir();
     await vi.advanceTimersByTimeAsync(0);
     // The vigil asked first, so its check answers first.
