@@ -6,6 +6,7 @@ import { VitePWA } from "vite-plugin-pwa";
 import { comPreact } from "./preact.config.ts";
 import { ORIGEM_LOCAL, validarOrigem } from "./src/fabrica_io/origem.ts";
 import { paleta } from "./src/main/tema.ts";
+import { publicadorDe } from "./src/ui/publicador.ts";
 
 const NARRACOES = "assets/vozcasa";
 
@@ -81,7 +82,10 @@ const origemFabrica = validarOrigem(process.env.OMBELO_ORIGEM_FABRICA || ORIGEM_
 export default defineConfig({
   ...comPreact,
   base: "./",
-  define: { __OMBELO_ORIGEM_FABRICA__: JSON.stringify(origemFabrica) },
+  define: {
+    __OMBELO_ORIGEM_FABRICA__: JSON.stringify(origemFabrica),
+    __OMBELO_PUBLICADOR__: JSON.stringify(publicadorDe(process.env)),
+  },
   plugins: [
     narracoes(),
     comPolitica(politicaDeSeguranca(origemFabrica)),

@@ -50,6 +50,46 @@ export function lerPedidos(texto: string | null): ElementoDaLista[] {
 /** What is stored: compact JSON, accents and emoji written as themselves. */
 export const jsonDosPedidos = (valores: readonly unknown[]): string => JSON.stringify(valores);
 
+// "vozes_compradas"
+
+/** A bought voice: its order's id, the label it goes by and the child's name it says, when known. */
+export type VozComprada = Readonly<Record<string, unknown> & { id: string; rotulo: string; nome: string | null }>;
+
+/** One element of the stored list: a bought voice, or anything else, kept as it is and never shown. */
+export type ElementoComprado = { tipo: "voz"; voz: VozComprada } | { tipo: "ilegivel"; valor: unknown };
+
+export function elementoComprado(valor: unknown): ElementoComprado {
+  if (!ehObjeto(valor)) return { tipo: "ilegivel", valor };
+  const { id, rotulo, nome } = valor;
+  if (typeof id !== "string" || typeof rotulo !== "string" || (nome !== null && typeof nome !== "string")) {
+    return { tipo: "ilegivel", valor };
+  }
+  try {
+    validarIdDeVoz(id);
+  } catch {
+    return { tipo: "ilegivel", valor };
+  }
+  return { tipo: "voz", voz: Object.freeze({ ...valor, id, rotulo, nome }) as VozComprada };
+}
+
+/**
+ * The stored list, every element typed, in order. Fails when the text is not a JSON array: a list that
+ * can't be read is never written over, since it is the only way back to what was paid for.
+ */
+export function lerCompradas(texto: string | null): ElementoComprado[] {
+  let dados: unknown;
+  try {
+    dados = JSON.parse(texto ?? "[]");
+  } catch (e) {
+    throw new SyntaxError("a lista de vozes compradas guardada não é JSON válido", { cause: e });
+  }
+  if (!Array.isArray(dados)) throw new TypeError("a lista de vozes compradas guardada não é uma lista");
+  return dados.map(elementoComprado);
+}
+
+export const jsonDasCompradas = (elementos: readonly ElementoComprado[]): string =>
+  JSON.stringify(elementos.map((e) => (e.tipo === "voz" ? e.voz : e.valor)));
+
 // "vozes_lembradas"
 
 export type VozLembrada = Readonly<Record<string, unknown> & { id: string; rotulo: string }>;

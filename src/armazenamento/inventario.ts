@@ -12,6 +12,12 @@ export const CHAVE_NOME_CRIANCA = "nome_crianca";
 export const CHAVE_VOZES_LEMBRADAS = "vozes_lembradas";
 /** The orders sent to the factory and not yet installed, oldest first: a JSON array of records. */
 export const CHAVE_PEDIDOS = "voz_jobs";
+/**
+ * The voices this family bought, kept after their order leaves the order list so that they can be
+ * downloaded again: `[{"id","rotulo","nome"}]`, oldest first. Its own key, so that "voz_jobs" keeps
+ * meaning "not yet installed" for a release that reads only that one.
+ */
+export const CHAVE_COMPRADAS = "vozes_compradas";
 /** The last state the factory gave of each listed order: `{"<id>": "<estado>"}`, "?" for an answer without one. */
 export const CHAVE_ESTADOS = "voz_estados";
 /** The orders whose "ready" notification was shown: a JSON array of ids. */
@@ -59,6 +65,7 @@ export const INVENTARIO = {
   nomeCrianca: { tipo: "chave", nome: CHAVE_NOME_CRIANCA },
   vozesLembradas: { tipo: "chave", nome: CHAVE_VOZES_LEMBRADAS },
   pedidos: { tipo: "chave", nome: CHAVE_PEDIDOS },
+  compradas: { tipo: "chave", nome: CHAVE_COMPRADAS },
   estados: { tipo: "chave", nome: CHAVE_ESTADOS },
   notificadas: { tipo: "chave", nome: CHAVE_NOTIFICADAS },
   permissao: { tipo: "chave", nome: CHAVE_PERMISSAO },

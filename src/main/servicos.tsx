@@ -1,3 +1,4 @@
+import { Compradas } from "../fabrica_io/compradas.ts";
 import { EnvioEmCurso } from "../fabrica_io/envioEmCurso.ts";
 import { fabricaHttp } from "../fabrica_io/fabrica.ts";
 import { Pedidos } from "../fabrica_io/pedidos.ts";
@@ -22,6 +23,7 @@ export function criarServicos(plataforma: Plataforma, origemFabrica: string = OR
     plataforma,
     vozes,
     pedidos,
+    compradas: new Compradas(plataforma.preferencias),
     nav: new Navegador(plataforma.relogio),
     fabrica,
     estadosDosPedidos,

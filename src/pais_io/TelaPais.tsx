@@ -39,12 +39,13 @@ const TEXTO_APAGAR =
 
 /** The adults' area: the child's name, today's voice, the orders at the factory and a new voice. */
 export function TelaPais() {
-  const { nav, vozes, pedidos, fabrica, plataforma, telaDeGravacao, estadosDosPedidos } = useServicos();
+  const { nav, vozes, pedidos, compradas, fabrica, plataforma, telaDeGravacao, estadosDosPedidos } = useServicos();
   const registro = useObservavel(vozes);
   const [estado] = useState(
     () =>
       new EstadoPais({
         pedidos,
+        compradas,
         fabrica,
         vozes,
         estadosDosPedidos,

@@ -72,6 +72,7 @@ export interface ServicosDosDados {
   plataforma: { arquivos: Arquivos };
   vozes: Pick<Servicos["vozes"], "apagarTudo">;
   pedidos: Pick<Servicos["pedidos"], "apagar">;
+  compradas: Pick<Servicos["compradas"], "apagar">;
   /** Forgets every order it followed, the closed app's checker's copy included. */
   vigia: Pick<Servicos["vigia"], "esquecer">;
   /** A submission still running would save its order, and its takes, after the erasing. */
@@ -79,7 +80,7 @@ export interface ServicosDosDados {
 }
 
 /** The owners that erase what they keep, in the order erasing everything runs them; "direto" is this file. */
-const ORDEM = ["vozes", "direto", "pedidos", "vigia"] as const;
+const ORDEM = ["vozes", "direto", "pedidos", "compradas", "vigia"] as const;
 type Apagador = (typeof ORDEM)[number];
 
 type Inventario = typeof INVENTARIO;
@@ -97,6 +98,7 @@ const APAGADO_POR = {
   preparo: "vozes",
   gravacoes: "direto",
   pedidos: "pedidos",
+  compradas: "compradas",
   estados: "vigia",
   notificadas: "vigia",
   permissao: "vigia",
@@ -116,11 +118,12 @@ async function apagarDireto(arq: Arquivos, item: Direto): Promise<void> {
 const PELOS_DONOS: Record<Exclude<Apagador, "direto">, (s: ServicosDosDados) => Promise<void>> = {
   vozes: (s) => s.vozes.apagarTudo(),
   pedidos: (s) => s.pedidos.apagar(),
+  compradas: (s) => s.compradas.apagar(),
   vigia: (s) => s.vigia.esquecer(),
 };
 
 /**
- * Erases the child's name, the family voices, the recordings, the order list and all that was kept of
+ * Erases the child's name, the family voices, the recordings, the order list, the bought voices and all that was kept of
  * the orders: every item of the inventory, leaving the phone as on a first run with the built-in voice.
  * Every step is tried even when one before it failed, so that a second try has less left to do; fails
  * with the first failure.

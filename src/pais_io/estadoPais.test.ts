@@ -20,6 +20,7 @@ beforeEach(async () => {
   mensagens = [];
   estado = new EstadoPais({
     pedidos: s.pedidos,
+    compradas: s.compradas,
     fabrica,
     vozes: s.vozes,
     estadosDosPedidos: s.estadosDosPedidos,

@@ -33,7 +33,7 @@ export function linhaDoDownload({ recebidos, total }: ProgressoDownload): { text
 }
 
 /** What the adults' screen state works with. */
-export type ServicosPais = Pick<Servicos, "pedidos" | "fabrica" | "estadosDosPedidos"> & {
+export type ServicosPais = Pick<Servicos, "pedidos" | "compradas" | "fabrica" | "estadosDosPedidos"> & {
   vozes: Pick<Servicos["vozes"], "instalar" | "ativarInstalada">;
   relogio: Relogio;
   /** Shows a transient message. */
@@ -198,7 +198,7 @@ export class EstadoPais implements Observavel<VistaPais> {
     let falha: FalhaDoDownload | undefined;
     try {
       const baixado = await baixarEInstalar(
-        { fabrica, vozes: this.#s.vozes, pedidos: this.#s.pedidos },
+        { fabrica, vozes: this.#s.vozes, pedidos: this.#s.pedidos, compradas: this.#s.compradas },
         pedido,
         aoReceber,
       );

@@ -28,6 +28,7 @@ beforeEach(async () => {
   mensagens = [];
   estado = new EstadoPais({
     pedidos: s.pedidos,
+    compradas: s.compradas,
     fabrica: s.fabrica,
     vozes: s.vozes,
     estadosDosPedidos: s.estadosDosPedidos,

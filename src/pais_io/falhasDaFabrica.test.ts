@@ -97,6 +97,7 @@ async function nadaPendurado(f: FabricaDeTeste = fabrica): Promise<void> {
 function telaPais(): EstadoPais {
   return new EstadoPais({
     pedidos: s.pedidos,
+    compradas: s.compradas,
     fabrica: fabricaReal(s, fabrica.url, CONSULTA),
     vozes: s.vozes,
     estadosDosPedidos: s.estadosDosPedidos,

@@ -19,11 +19,12 @@ export interface ServicosDaInstalacao {
   fabrica: Pick<NonNullable<Servicos["fabrica"]>, "pacote">;
   vozes: Pick<Servicos["vozes"], "instalar" | "ativarInstalada">;
   pedidos: Pick<Servicos["pedidos"], "remover">;
+  compradas: Pick<Servicos["compradas"], "guardar">;
 }
 
 /**
- * Downloads and installs the order's pack, takes the order off the stored list and makes the new voice
- * active. Resolves to the stored list as written.
+ * Downloads and installs the order's pack, keeps it as a bought voice, takes the order off the stored
+ * list and makes the new voice active. Resolves to the stored list as written.
  */
 export async function baixarEInstalar(
   s: ServicosDaInstalacao,
@@ -49,6 +50,9 @@ export async function baixarEInstalar(
     await pacote.fechar().catch(() => undefined);
   }
   try {
+    // Kept as bought before the order goes: stopped in between, the voice is listed twice, never lost.
+    const nome = typeof pedido.nome === "string" ? pedido.nome : null;
+    await s.compradas.guardar({ id, rotulo: rotuloDoManifesto(pedido) ?? "Voz", nome });
     const lista = await s.pedidos.remover(id);
     if (!(await s.vozes.ativarInstalada(id))) return falhou({ tipo: "removida" });
     return ok(lista);

@@ -206,6 +206,7 @@ async function rodar(s: fc.Scheduler, inicial: Pedido[], comandos: Comando[]): P
   function abrirTela(): Tela {
     const estado = new EstadoPais({
       pedidos: servicos.pedidos,
+      compradas: servicos.compradas,
       fabrica: fabricaAgendada,
       vozes: servicos.vozes,
       estadosDosPedidos: servicos.estadosDosPedidos,
@@ -388,6 +389,7 @@ describe("a lista de pedidos com tudo acontecendo ao mesmo tempo", () => {
 const telaPais = (servicos: ServicosTeste, mostrarMensagem: (texto: string) => void = () => undefined): EstadoPais =>
   new EstadoPais({
     pedidos: servicos.pedidos,
+    compradas: servicos.compradas,
     fabrica: fabricaReal(servicos, fabrica.url, LIMITES),
     vozes: servicos.vozes,
     estadosDosPedidos: servicos.estadosDosPedidos,

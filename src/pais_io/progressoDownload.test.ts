@@ -46,6 +46,7 @@ describe("o progresso na tela dos adultos", () => {
     await s.pedidos.gravar([{ id: "v1", rotulo: "Vovó Lita" }]);
     const estado = new EstadoPais({
       pedidos: s.pedidos,
+      compradas: s.compradas,
       fabrica: fabricaReal(s, srv.url, LIMITES_CONSULTA),
       vozes: s.vozes,
       estadosDosPedidos: s.estadosDosPedidos,

@@ -42,6 +42,7 @@ async function guardar(pedidos: Pedido[], estados: Record<string, string> = {}):
 const telaDosAdultos = () =>
   new EstadoPais({
     pedidos: s.pedidos,
+    compradas: s.compradas,
     fabrica,
     vozes: s.vozes,
     estadosDosPedidos: s.estadosDosPedidos,

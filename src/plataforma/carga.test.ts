@@ -50,6 +50,7 @@ describe("200 pedidos na fábrica local", () => {
     let desenhos = 0;
     const estado = new EstadoPais({
       pedidos: s.pedidos,
+      compradas: s.compradas,
       fabrica: fabricaReal(s, fabrica.url),
       vozes: s.vozes,
       estadosDosPedidos: s.estadosDosPedidos,

@@ -141,6 +141,7 @@ describe("instalar um pacote quando o disco ou a loja falham", () => {
     mensagens = [];
     estado = new EstadoPais({
       pedidos: s.pedidos,
+      compradas: s.compradas,
       fabrica: fabricaReal(s, fabrica.url, LIMITES),
       vozes: s.vozes,
       estadosDosPedidos: s.estadosDosPedidos,

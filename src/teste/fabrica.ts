@@ -1,6 +1,7 @@
 // Tests only: the factory seen from the adults' screen, answering when each test says.
 
 import type { ProgressoDownload } from "../fabrica_io/api.ts";
+import { Compradas } from "../fabrica_io/compradas.ts";
 import type { Fabrica } from "../fabrica_io/fabrica.ts";
 import { fabricaHttp } from "../fabrica_io/fabrica.ts";
 import type { FalhaDoPacote } from "../fabrica_io/falhas.ts";
@@ -68,15 +69,16 @@ export class FabricaTeste implements Fabrica {
  * failing with the text the adult would read after "não consegui baixar: ".
  */
 export function fabricaReal(
-  s: Pick<Servicos, "plataforma" | "vozes" | "pedidos">,
+  s: Pick<Servicos, "plataforma" | "vozes" | "pedidos"> & Partial<Pick<Servicos, "compradas">>,
   origem: string,
   limites?: Readonly<Limites>,
 ): Fabrica & { baixar(pedido: Pedido, aoReceber?: (p: ProgressoDownload) => void): Promise<ListaDePedidos> } {
   const fabrica = fabricaHttp(s.plataforma, origem, limites);
+  const compradas = s.compradas ?? new Compradas(s.plataforma.preferencias);
   return {
     ...fabrica,
     async baixar(pedido, aoReceber) {
-      const r = await baixarEInstalar({ ...s, fabrica }, pedido, aoReceber);
+      const r = await baixarEInstalar({ compradas, ...s, fabrica }, pedido, aoReceber);
       if (!r.ok) throw new Error(textoDoDownload(r.falha));
       return r.valor;
     },

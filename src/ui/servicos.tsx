@@ -25,6 +25,7 @@ export const PROVEDORES = {
   vozes: "vozes_familia_io",
   fabrica: "fabrica_io",
   pedidos: "fabrica_io",
+  compradas: "fabrica_io",
   envioEmCurso: "fabrica_io",
   vigia: "pais_io",
   estadosDosPedidos: "pais_io",

@@ -459,6 +459,7 @@ describe("pela tela dos adultos", () => {
     mensagens = [];
     estado = new EstadoPais({
       pedidos: s.pedidos,
+      compradas: s.compradas,
       fabrica,
       vozes: s.vozes,
       estadosDosPedidos: s.estadosDosPedidos,

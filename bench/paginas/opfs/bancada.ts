@@ -2,6 +2,7 @@
 // the benchmark to drive from outside. The takes and the pack are files of this page's build.
 import { configure, Uint8ArrayReader, Uint8ArrayWriter, ZipReader, ZipWriter } from "@zip.js/zip.js";
 import { LIMITES_PACOTE } from "../../../src/fabrica_io/api.ts";
+import { Compradas } from "../../../src/fabrica_io/compradas.ts";
 import { fabricaHttp } from "../../../src/fabrica_io/fabrica.ts";
 import { Pedidos } from "../../../src/fabrica_io/pedidos.ts";
 import { LIMITES_CONSULTA, novoClienteFabrica } from "../../../src/fabrica_io/transporte.ts";
@@ -121,6 +122,7 @@ const bancada = {
     const fabrica = fabricaHttp(p, url);
     const estado = new EstadoPais({
       pedidos,
+      compradas: new Compradas(p.preferencias),
       fabrica,
       vozes,
       estadosDosPedidos: new EstadosDosPedidos(p.preferencias),
