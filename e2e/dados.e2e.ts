@@ -27,6 +27,7 @@ const CHAVES = [
   "voz_avisadas",
   "avisos_permissao",
   "vozes_lembradas",
+  "vozes_compradas",
 ];
 
 /** A real order, paid and finished at the factory. */
