@@ -99,3 +99,25 @@ it("o foco entra em cada camada que abre e volta, quando ela sai, a quem o tinha
   await act(async () => {});
   expect(document.activeElement).toBe(abrir);
 });
+
+it("Esc fecha só o diálogo de cima, também com o foco fora dele", async () => {
+  const nav = new Navegador(new RelogioContado());
+  render(<PilhaDePaginas nav={nav} inicio={<p>início</p>} />);
+  const fechados: string[] = [];
+  act(() => {
+    void nav.dialogo(<p>de baixo</p>, { rotulo: "de baixo" }).then(() => fechados.push("de baixo"));
+    void nav.dialogo(<p>de cima</p>, { rotulo: "de cima" }).then(() => fechados.push("de cima"));
+  });
+  // As after a tap on a dialog's text: the focus is on the page's body.
+  (document.activeElement as HTMLElement | null)?.blur();
+  act(() => void document.body.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape", bubbles: true })));
+  await act(async () => {});
+  expect(fechados).toEqual(["de cima"]);
+  act(() => void document.body.dispatchEvent(new KeyboardEvent("keydown", { key: "Enter", bubbles: true })));
+  await act(async () => {});
+  expect(nav.camadas).toHaveLength(1);
+  act(() => void document.body.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape", bubbles: true })));
+  await act(async () => {});
+  expect(fechados).toEqual(["de cima", "de baixo"]);
+  expect(nav.camadas).toHaveLength(0);
+});

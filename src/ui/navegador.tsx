@@ -1,4 +1,4 @@
-import { createContext, type ReactNode, useContext, useEffect, useRef } from "react";
+import { createContext, type ReactNode, useContext, useEffect, useLayoutEffect, useRef } from "react";
 import type { Relogio } from "../plataforma/tipos.ts";
 import { Loja, type Observavel, useObservavel } from "./loja.ts";
 
@@ -126,7 +126,8 @@ function focarDentro(el: HTMLElement, tipo: Camada["tipo"]): void {
 function useFocoDasCamadas(camadas: readonly Camada[], elementos: Map<number, HTMLElement>): void {
   const anteriores = useRef<readonly Camada[]>([]);
   const origens = useRef(new Map<number, Element | null>());
-  useEffect(() => {
+  // Before the paint: a key pressed right as a layer appears must already land inside it.
+  useLayoutEffect(() => {
     const antes = anteriores.current;
     anteriores.current = camadas;
     const saiu = antes.filter((c) => !camadas.includes(c)).reverse();
@@ -167,6 +168,19 @@ export function PilhaDePaginas({ nav, inicio, aoVoltar }: PropsPilha) {
   const toqueFora = useRef(false);
   const elementos = useRef(new Map<number, HTMLElement>()).current;
   useFocoDasCamadas(camadas, elementos);
+  // Escape is the keyboard's back action for the dialog on top, wherever the focus is: a tap on a
+  // dialog's text, or a key pressed before the focus has moved in, leaves it outside the dialog.
+  const topoDialogo = dialogos.at(-1);
+  useLayoutEffect(() => {
+    if (!topoDialogo) return;
+    const aoTeclar = (e: KeyboardEvent) => {
+      if (e.key !== "Escape" || e.defaultPrevented) return;
+      e.preventDefault();
+      topoDialogo.fechar();
+    };
+    document.addEventListener("keydown", aoTeclar);
+    return () => document.removeEventListener("keydown", aoTeclar);
+  }, [topoDialogo]);
   const guardar = (id: number) => (el: HTMLElement | null) => {
     if (el) elementos.set(id, el);
     else elementos.delete(id);
@@ -192,6 +206,7 @@ export function PilhaDePaginas({ nav, inicio, aoVoltar }: PropsPilha) {
       {dialogos.map((c, i) => (
         <ContextoCamada.Provider key={c.id} value={c.fechar}>
           {/* biome-ignore lint/a11y/noStaticElementInteractions: only the area around the dialog, which has the role */}
+          {/* biome-ignore lint/a11y/useKeyWithClickEvents: Escape closes the top dialog from the document, wherever the focus is */}
           <div
             className="veu"
             inert={i !== dialogos.length - 1}
@@ -203,12 +218,6 @@ export function PilhaDePaginas({ nav, inicio, aoVoltar }: PropsPilha) {
             onClick={(e) => {
               if (e.target === e.currentTarget && toqueFora.current && c.fechaFora) c.fechar();
               toqueFora.current = false;
-            }}
-            // Escape is the keyboard's back action.
-            onKeyDown={(e) => {
-              if (e.key !== "Escape") return;
-              e.stopPropagation();
-              c.fechar();
             }}
           >
             {/* Named by the title its content marks with useIdTitulo, else by its label. */}
