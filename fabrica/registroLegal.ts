@@ -1,10 +1,10 @@
 // What the factory keeps of an order after it is deleted: what the law asks a seller to keep and the proof
 // of the consent given, and nothing that names the child or holds the voice.
 import { createHash } from "node:crypto";
-import { openAsBlob } from "node:fs";
-import { mkdir, readFile, writeFile } from "node:fs/promises";
+import { mkdir, open, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { BlobReader, Uint8ArrayWriter, ZipReader } from "@zip.js/zip.js";
+import { Uint8ArrayWriter, ZipReader } from "@zip.js/zip.js";
+import { LeitorDeArquivo } from "./envio.ts";
 import { VALOR } from "./pix.ts";
 
 /** Kept beside the order from its upload, and into its record when it is deleted. */
@@ -48,15 +48,19 @@ const sha256 = (bytes: Uint8Array): string => createHash("sha256").update(bytes)
 
 /** The consent record of an upload already checked: its first entry is `frase_00.wav`. */
 export async function consentimentoDoEnvio(envio: string, frase: string, em: string): Promise<Consentimento> {
-  const leitor = new ZipReader(new BlobReader(await openAsBlob(envio)));
+  const arquivo = await open(envio, "r");
   try {
-    for await (const entrada of leitor.getEntriesGenerator()) {
-      if (entrada.directory) break;
-      const bytes = await entrada.getData(new Uint8ArrayWriter());
-      return { em, frase, sha256: sha256(bytes) };
+    const leitor = new ZipReader(new LeitorDeArquivo(arquivo));
+    try {
+      for await (const entrada of leitor.getEntriesGenerator()) {
+        if (entrada.directory) break;
+        return { em, frase, sha256: sha256(await entrada.getData(new Uint8ArrayWriter())) };
+      }
+    } finally {
+      await leitor.close();
     }
   } finally {
-    await leitor.close();
+    await arquivo.close();
   }
   throw new Error("o envio não tem frase_00.wav");
 }
