@@ -22,7 +22,7 @@ export function BotaoCancelarPedido({ pedido, aoTerminar }: { pedido: Pedido; ao
   return (
     <button
       type="button"
-      className="botao-texto botao-remover"
+      className="botao-texto botao-pequeno botao-cancelar-pedido"
       aria-label={`cancelar e apagar: ${rotuloDe(pedido)}`}
       onClick={() =>
         void nav.dialogo(<DialogoCancelar pedido={pedido} aoTerminar={aoTerminar} />, {
@@ -85,7 +85,7 @@ export function BotaoRelatar({ voz }: { voz: { id: string; rotulo: string } }) {
   return (
     <button
       type="button"
-      className="botao-texto botao-remover"
+      className="botao-texto botao-pequeno botao-relatar"
       aria-label={`relatar um problema com a voz ${voz.rotulo}`}
       onClick={() => void nav.dialogo(<DialogoRelato voz={voz} />, { rotulo: tituloRelatar(voz.rotulo) })}
     >

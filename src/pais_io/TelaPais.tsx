@@ -162,7 +162,7 @@ function CartaoVoz({ voz, ativa }: { voz: Voz; ativa: boolean }) {
         </span>
       </label>
       {familia && (
-        <span className="cartao-acoes">
+        <>
           <button
             type="button"
             className="botao-texto botao-remover"
@@ -172,7 +172,7 @@ function CartaoVoz({ voz, ativa }: { voz: Voz; ativa: boolean }) {
             remover
           </button>
           <BotaoRelatar voz={voz} />
-        </span>
+        </>
       )}
     </div>
   );
