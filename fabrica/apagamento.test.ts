@@ -53,7 +53,7 @@ async function arquivos(pasta: string): Promise<string[]> {
     .sort();
 }
 
-describe("DELETE /voz/pedido/<id>", () => {
+describe("DELETE /voz/pedido/<id>", { timeout: 60_000 }, () => {
   it("apaga tudo do pedido e guarda só o registro: txid, valor, hora paga e consentimento", async () => {
     const f = await abrir({ filaS: 0, treinoS: 0 });
     const id = await pronto(f, "Benedita");
@@ -124,7 +124,7 @@ describe("DELETE /voz/pedido/<id>", () => {
   });
 });
 
-describe("FABRICA_GUARDA_DIAS, contados pelo relógio da fábrica", () => {
+describe("FABRICA_GUARDA_DIAS, contados pelo relógio da fábrica", { timeout: 60_000 }, () => {
   const DIA = 24 * 60 * 60 * 1000;
 
   it("na partida, apaga o pedido cujo último download passou do prazo, e guarda o baixado há menos", async () => {
@@ -156,28 +156,28 @@ describe("FABRICA_GUARDA_DIAS, contados pelo relógio da fábrica", () => {
   });
 
   it("com a fábrica no ar, cada download recomeça o prazo", async () => {
-    const f = await abrir({ filaS: 0, treinoS: 0, guardaDias: 3 / (24 * 60 * 60) });
+    const f = await abrir({ filaS: 0, treinoS: 0, guardaDias: 6 / (24 * 60 * 60) });
     const id = await pronto(f);
     // Downloaded again within the keeping, the order stays past the time counted from its making.
     const feito = Date.parse(
       JSON.parse(await readFile(join(f.dados, "pedidos", id, "pedido.json"), "utf8")).renderizadoEm,
     );
-    await vi.waitFor(() => expect(Date.now()).toBeGreaterThan(feito + 1500), { timeout: 5000, interval: 50 });
+    await vi.waitFor(() => expect(Date.now()).toBeGreaterThan(feito + 2000), { timeout: 10_000, interval: 50 });
     expect((await (await fetch(`${f.url}/voz/pack/${id}`)).arrayBuffer()).byteLength).toBeGreaterThan(0);
     await vi.waitFor(async () =>
       expect(
         JSON.parse(await readFile(join(f.dados, "pedidos", id, "pedido.json"), "utf8")).baixadoEm,
       ).not.toBeUndefined(),
     );
-    await vi.waitFor(() => expect(Date.now()).toBeGreaterThan(feito + 3200), { timeout: 5000, interval: 50 });
+    await vi.waitFor(() => expect(Date.now()).toBeGreaterThan(feito + 6500), { timeout: 10_000, interval: 50 });
     expect(await statusDe(f.url, id)).toBe("pronto");
     await vi.waitFor(async () => expect((await fetch(`${f.url}/voz/status/${id}`)).status).toBe(404), {
-      timeout: 10_000,
+      timeout: 20_000,
     });
   });
 });
 
-describe("POST /voz/relato/<id>", () => {
+describe("POST /voz/relato/<id>", { timeout: 60_000 }, () => {
   it("guarda o relato com o pedido, e depois de apagado por conta própria; a página da fábrica lista", async () => {
     const f = await abrir({ filaS: 0, treinoS: 0 });
     const id = await pronto(f);

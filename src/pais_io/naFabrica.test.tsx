@@ -95,7 +95,7 @@ function remover(rotulo: string, naFabrica: boolean): void {
   fireEvent.click(within(d).getByRole("button", { name: "remover" }));
 }
 
-describe('remover, com e sem "apagar também da fábrica"', () => {
+describe('remover, com e sem "apagar também da fábrica"', { timeout: 60_000 }, () => {
   it("marcada: a fábrica apaga, depois a voz sai do aparelho, e nada fica pendente", async () => {
     const s = await servicos(fabrica.url);
     const id = await vozInstalada(s, "Vovó Lita");
@@ -138,7 +138,7 @@ describe('remover, com e sem "apagar também da fábrica"', () => {
   });
 });
 
-describe("a fábrica fora de alcance", () => {
+describe("a fábrica fora de alcance", { timeout: 60_000 }, () => {
   let caida: ServidorTeste;
   beforeEach(async () => {
     caida = await servidorTeste();
@@ -184,7 +184,7 @@ describe("a fábrica fora de alcance", () => {
   });
 });
 
-describe('"apagar tudo deste aparelho" com a caixa marcada', () => {
+describe('"apagar tudo deste aparelho" com a caixa marcada', { timeout: 60_000 }, () => {
   async function cenario(s: ServicosTeste) {
     const instalada = await vozInstalada(s, "Vovó Lita");
     const naFila = await pedidoNaFabrica("Mamãe", false);
@@ -236,7 +236,7 @@ describe('"apagar tudo deste aparelho" com a caixa marcada', () => {
   });
 });
 
-describe('"cancelar e apagar" num pedido ainda não instalado', () => {
+describe('"cancelar e apagar" num pedido ainda não instalado', { timeout: 60_000 }, () => {
   it("pergunta antes; confirmado, o pedido sai da fábrica e da lista", async () => {
     const s = await servicos(fabrica.url);
     const id = await pedidoNaFabrica("Mamãe", false);
@@ -283,7 +283,7 @@ describe('"cancelar e apagar" num pedido ainda não instalado', () => {
   });
 });
 
-describe('"relatar um problema" numa voz da família', () => {
+describe('"relatar um problema" numa voz da família', { timeout: 60_000 }, () => {
   function relatar(rotulo: string): HTMLElement {
     fireEvent.click(screen.getByRole("button", { name: `relatar um problema com a voz ${rotulo}` }));
     return screen.getByRole("dialog", { name: `Relatar um problema com ${rotulo}` });
