@@ -55,8 +55,8 @@ export async function removerDaquiEDaFabrica(
   }
   const removida = await removerVoz(s.vozes, voz.id);
   if (!removida.ok) return { texto: `não consegui remover a voz: ${textoDaRemocao(removida.falha)}` };
-  // Gone from the factory, it can't be downloaded again either.
-  if (naFabrica) await s.compradas.remover(voz.id).catch(() => undefined);
+  // Gone (or going) from the factory, it can't be downloaded again either.
+  if (desfecho === "apagado" || desfecho === "pendente") await s.compradas.remover(voz.id).catch(() => undefined);
   return comDesfecho(`${voz.rotulo} removida deste aparelho`, desfecho);
 }
 
