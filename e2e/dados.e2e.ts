@@ -149,13 +149,16 @@ describe("remover uma voz da família", () => {
     expect(await p.getByRole("button", { name: /^remover a voz / }).count()).toBe(2);
     expect(await p.locator(".cartao-voz").filter({ hasText: "Voz da casa" }).getByRole("button").count()).toBe(0);
     for (const rotulo of ["Tia Nena", "Vovó Lita"]) {
-      const cartao = await p.locator(".cartao-voz").filter({ hasText: rotulo }).boundingBox();
+      const doCartao = p.locator(".cartao-voz").filter({ hasText: rotulo });
+      const cartao = await doCartao.boundingBox();
+      // The line with the voice's name; "relatar um problema" is a second line under it.
+      const escolha = await doCartao.locator(".cartao-escolha").boundingBox();
       const botao = await remover(rotulo).boundingBox();
-      if (!cartao || !botao) throw new Error(`sem cartão ou botão: ${rotulo}`);
-      // Inside the card, at its right end, and on its middle line.
+      if (!cartao || !escolha || !botao) throw new Error(`sem cartão ou botão: ${rotulo}`);
+      // Inside the card, at its right end, and on the middle of its first line.
       expect(botao.x).toBeGreaterThan(cartao.x + cartao.width / 2);
       expect(botao.x + botao.width).toBeLessThanOrEqual(cartao.x + cartao.width + 0.5);
-      expect(Math.abs(botao.y + botao.height / 2 - (cartao.y + cartao.height / 2))).toBeLessThan(4);
+      expect(Math.abs(botao.y + botao.height / 2 - (escolha.y + escolha.height / 2))).toBeLessThan(4);
     }
     await expect.poll(() => linhaDosDados(p)).toMatch(/^2 vozes da família · [\d,]+ MB · 0 gravações guardadas$/);
     // A finger's target, and a screen with the new buttons that axe finds nothing serious on.

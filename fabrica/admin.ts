@@ -1,5 +1,7 @@
 // The factory's own page: the orders, and the button that stands in for the bank saying a Pix arrived.
 import type { Estado, Pedido } from "./pedidos.ts";
+import { chaveDoId } from "./registroLegal.ts";
+import type { Relato } from "./relatos.ts";
 
 const ENTIDADES: Readonly<Record<string, string>> = {
   "&": "&amp;",
@@ -36,6 +38,27 @@ function linha(p: Pedido, estado: Estado, token: string): string {
   return `<tr>${celulas.map((c) => `<td>${c}</td>`).join("")}</tr>`;
 }
 
+const MOTIVOS_NA_PAGINA: Readonly<Record<Relato["motivo"], string>> = {
+  nao_parece: "não parece a pessoa",
+  som_ruim: "som ruim",
+  conteudo_ofensivo: "conteúdo ofensivo",
+  outro: "outro",
+};
+
+/** The families' reports, newest first, by the order they are about: its id, or "apagado" once deleted. */
+function secaoDosRelatos(relatos: readonly { chave: string; relato: Relato }[], pedidos: readonly Pedido[]): string {
+  if (relatos.length === 0) return "";
+  const porChave = new Map(pedidos.map((p) => [chaveDoId(p.id), p]));
+  const linhas = relatos.map(({ chave, relato }) => {
+    const p = porChave.get(chave);
+    const pedido = p ? `<code>${escaparHtml(p.id)}</code>` : "<i>apagado</i>";
+    const celulas = [escaparHtml(hora(relato.em)), pedido, MOTIVOS_NA_PAGINA[relato.motivo], escaparHtml(relato.texto)];
+    return `<tr>${celulas.map((c) => `<td>${c}</td>`).join("")}</tr>`;
+  });
+  return `<h2>Relatos</h2>
+<table><thead><tr><th>quando</th><th>pedido</th><th>motivo</th><th>texto</th></tr></thead><tbody>${linhas.join("")}</tbody></table>`;
+}
+
 /**
  * Newest first; refreshes itself every few seconds so the states move on screen. `token` goes in every
  * payment form: the factory takes a payment only with it.
@@ -44,6 +67,7 @@ export function paginaAdmin(
   pedidos: readonly { pedido: Pedido; estado: Estado }[],
   dados: string,
   token: string,
+  relatos: readonly { chave: string; relato: Relato }[] = [],
 ): string {
   const ordenados = [...pedidos].sort((a, b) => b.pedido.criadoEm.localeCompare(a.pedido.criadoEm));
   const corpo =
@@ -69,6 +93,10 @@ small { color: #666; }
 <h1>Fábrica local de vozes</h1>
 <p><small>dados em ${escaparHtml(dados)}</small></p>
 ${corpo}
+${secaoDosRelatos(
+  relatos,
+  pedidos.map((o) => o.pedido),
+)}
 </body>
 </html>
 `;

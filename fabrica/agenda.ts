@@ -11,6 +11,8 @@ export interface OpcoesAgenda {
   pagarAposS: number | null;
   /** An order not paid this long after its upload is removed. */
   expiraMs: number;
+  /** A rendered order is deleted this long after its pack's last download (or its making, if never downloaded). */
+  guardaMs: number;
   curto: boolean;
   voz: VozDaFabrica;
   registrar: (texto: string) => void;
@@ -33,7 +35,7 @@ export class Agenda {
     clearTimeout(this.#agendados.get(p.id));
     this.#agendados.delete(p.id);
     if (this.#fechada || p.erro !== null) return;
-    const { cadastro, pagarAposS, expiraMs, tempos, registrar } = this.#o;
+    const { cadastro, pagarAposS, expiraMs, guardaMs, tempos, registrar } = this.#o;
     let quando: number;
     let acao: () => void;
     if (p.pagoEm === null) {
@@ -47,8 +49,12 @@ export class Agenda {
                 .pagar(p.id)
                 .catch((e: unknown) => registrar(`pagamento automático de ${p.id}: ${String(e)}`))
           : () => void cadastro.expirar(p.id).catch((e: unknown) => registrar(`ao expirar ${p.id}: ${String(e)}`));
+    } else if (p.renderizadoEm !== null && Date.now() >= (inicioDoRender(p, tempos) ?? 0)) {
+      // Rendered: an upload kept from before goes now, and the pack once its keeping is over.
+      void cadastro.apagarEnvio(p.id).catch(() => undefined);
+      quando = Date.parse(p.baixadoEm ?? p.renderizadoEm) + guardaMs;
+      acao = () => void cadastro.apagar(p.id).catch((e: unknown) => registrar(`ao apagar ${p.id}: ${String(e)}`));
     } else {
-      // Also for an order rendered long ago: an upload kept from before is removed at the next start.
       quando = inicioDoRender(p, tempos) ?? Date.now();
       acao = () => void this.#fimDoTreino(p.id);
     }

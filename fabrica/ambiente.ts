@@ -38,7 +38,7 @@ const lista = (env: Ambiente, nome: string): string[] =>
  * The factory's settings from FABRICA_* variables; a value that makes no sense fails, naming the variable.
  *
  * FABRICA_PORTA (8787; 0 = any free port), FABRICA_HOST (127.0.0.1), FABRICA_NOMES (comma separated),
- * FABRICA_ADMIN_SENHA, FABRICA_DADOS (.fabrica in the repository), FABRICA_EXPIRA_DIAS (7),
+ * FABRICA_ADMIN_SENHA, FABRICA_DADOS (.fabrica in the repository), FABRICA_EXPIRA_DIAS (7), FABRICA_GUARDA_DIAS (365),
  * FABRICA_PAGAR_APOS_S (unset: pay with the button only), FABRICA_FILA_S, FABRICA_TREINO_S,
  * FABRICA_RENDER_S, FABRICA_PACOTE_CURTO=1, FABRICA_ORIGENS (comma separated), FABRICA_CONTROLE=1,
  * FABRICA_VOZ and FABRICA_TOM (the espeak-ng voice), FABRICA_PIX_CHAVE, FABRICA_PIX_NOME, FABRICA_PIX_CIDADE.
@@ -59,6 +59,8 @@ export function opcoesDoAmbiente(env: Ambiente): OpcoesFabrica {
   if (senha !== undefined && senha.trim() !== "") opcoes.adminSenha = senha;
   const expira = numero(env, "FABRICA_EXPIRA_DIAS");
   if (expira !== undefined) opcoes.expiraDias = expira;
+  const guarda = numero(env, "FABRICA_GUARDA_DIAS");
+  if (guarda !== undefined) opcoes.guardaDias = guarda;
   const porta = numero(env, "FABRICA_PORTA", true);
   if (porta !== undefined) {
     if (porta > 65535) throw new Error(`FABRICA_PORTA="${porta}": a porta vai até 65535`);

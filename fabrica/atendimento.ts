@@ -4,10 +4,13 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import type { Acesso } from "./acesso.ts";
 import { paginaAdmin } from "./admin.ts";
 import type { Cadastro } from "./cadastro.ts";
+import { respostaApagar, respostaRelato } from "./direitos.ts";
 import { ErroEnvio, utf8Estrito, validarEnvio } from "./envio.ts";
 import { type ComFalha, ENDPOINTS, type Falhas, falhaDe } from "./falhas.ts";
 import { type Estado, estadoDe, novoId, type Pedido, type Preparo, type Tempos } from "./pedidos.ts";
 import { copiaECola, type Recebedor } from "./pix.ts";
+import { guardarConsentimento } from "./registroLegal.ts";
+import type { Relatos } from "./relatos.ts";
 import {
   cors,
   enviar,
@@ -51,6 +54,7 @@ export interface OpcoesAtendimento {
   limitePix: number;
   /** The data folder, shown on the factory's page. */
   dados: string;
+  relatos: Relatos;
 }
 
 const agoraIso = (): string => new Date().toISOString();
@@ -99,12 +103,14 @@ export function criarAtendimento(b: OpcoesAtendimento): (req: IncomingMessage, r
   }
 
   async function respostaUpload(preparo: Preparo): Promise<Resposta> {
+    let frases: string[];
     try {
-      await validarEnvio(preparo.envio);
+      frases = await validarEnvio(preparo.envio);
     } catch (e) {
       if (e instanceof ErroEnvio) return erro(400, e.message);
       throw e;
     }
+    await guardarConsentimento(preparo, frases[0] ?? "");
     const pedido = await cadastro.criar(
       {
         id: novoId(),
@@ -232,7 +238,22 @@ export function criarAtendimento(b: OpcoesAtendimento): (req: IncomingMessage, r
           return p ? json(200, { status: estadoAgora(p) }) : NAO_ENCONTRADO;
         });
       case "pack":
+        // Counted once the whole pack went out: the order is kept for so long after its last download.
+        if (req.method === "GET") {
+          res.once("finish", () => {
+            if (res.statusCode === 200) void cadastro.baixado(rota.id ?? "").catch(() => undefined);
+          });
+        }
         return b.comFalha(res, "pack", rota.id, () => respostaPack(rota.id));
+      case "apagar": {
+        const recusa = await respostaApagar(req, cadastro, rota.id);
+        if (recusa) return enviar(res, recusa);
+        res.writeHead(204);
+        res.end();
+        return;
+      }
+      case "relato":
+        return enviar(res, await respostaRelato(req, cadastro, b.relatos, rota.id));
       case "upload":
         return atenderUpload(req, res);
       case "pix": {
@@ -242,7 +263,7 @@ export function criarAtendimento(b: OpcoesAtendimento): (req: IncomingMessage, r
       }
       case "admin": {
         const lista = cadastro.todos().map((pedido) => ({ pedido, estado: estadoAgora(pedido) }));
-        const html = paginaAdmin(lista, b.dados, acesso.token);
+        const html = paginaAdmin(lista, b.dados, acesso.token, b.relatos.todos());
         return enviar(res, {
           codigo: 200,
           tipo: "text/html; charset=utf-8",

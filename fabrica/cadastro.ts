@@ -1,4 +1,6 @@
 // The orders the factory knows: kept in memory, every change written to disk by the Armazem.
+
+import { join } from "node:path";
 import {
   ARQUIVO_ENVIO,
   ARQUIVO_PACOTE,
@@ -9,6 +11,7 @@ import {
   type PedidoSemTxid,
   type Preparo,
 } from "./pedidos.ts";
+import { lerRegistro, pastaDeReembolsos, type Reembolso } from "./registroLegal.ts";
 import { Recusa } from "./respostas.ts";
 
 const agoraIso = (): string => new Date().toISOString();
@@ -17,6 +20,8 @@ export class Cadastro {
   readonly #armazem: Armazem;
   readonly #pedidos = new Map<string, Pedido>();
   readonly #aoMudar: (p: Pedido) => void;
+  /** Deletions under way: the order has left memory, its folder is still being taken apart. */
+  readonly #apagando = new Map<string, Promise<void>>();
 
   private constructor(armazem: Armazem, pedidos: readonly Pedido[], aoMudar: (p: Pedido) => void) {
     this.#armazem = armazem;
@@ -70,8 +75,40 @@ export class Cadastro {
   async expirar(id: string): Promise<void> {
     const p = this.#pedidos.get(id);
     if (!p || p.pagoEm !== null) return;
+    await this.apagar(id);
+  }
+
+  /**
+   * Deletes an order and everything made from it, keeping only its record; nothing when there is none.
+   * From the first moment it answers to nobody; a failure on the disk puts it back as it was.
+   */
+  apagar(id: string): Promise<void> {
+    const emCurso = this.#apagando.get(id);
+    if (emCurso) return emCurso;
+    const p = this.pedido(id);
+    if (!p) return Promise.resolve();
     this.#pedidos.delete(id);
-    await this.#armazem.apagar(id);
+    const vez = this.#armazem
+      .apagar(id)
+      .catch((e: unknown) => {
+        this.#pedidos.set(id, p);
+        throw e;
+      })
+      .finally(() => this.#apagando.delete(id));
+    this.#apagando.set(id, vez);
+    return vez;
+  }
+
+  /** Whether `id` was an order this factory deleted (its record says so). */
+  async apagado(id: string): Promise<boolean> {
+    if (!idValido(id) || this.#pedidos.has(id)) return false;
+    await this.#apagando.get(id)?.catch(() => undefined);
+    return !this.#pedidos.has(id) && (await lerRegistro(this.#armazem.dados, id)) !== undefined;
+  }
+
+  /** The pack went out once more: its keeping counts from now. */
+  async baixado(id: string): Promise<void> {
+    if (this.#pedidos.has(id)) await this.atualizar(id, (atual) => ({ ...atual, baixadoEm: agoraIso() }));
   }
 
   /** Changes one order in memory at once, then on disk. */
@@ -89,10 +126,22 @@ export class Cadastro {
   // asked for the Pix, and the automatic payment counts from that request.
   async pagar(id: string): Promise<void> {
     const p = this.pedido(id);
+    if (!p && (await this.apagado(id))) return this.#reembolsar(id);
     if (!p) throw new Recusa(404, "pedido não encontrado");
     if (p.pagoEm !== null) return;
     if (p.pixEm === null) throw new Recusa(409, "o pedido ainda não tem código Pix");
     await this.atualizar(id, (atual) => ({ ...atual, pagoEm: atual.pagoEm ?? agoraIso() }));
+  }
+
+  /** A payment for a deleted order: kept to be given back, and nothing is made. */
+  async #reembolsar(id: string): Promise<void> {
+    const registro = await lerRegistro(this.#armazem.dados, id);
+    if (!registro) return;
+    const recebidoEm = agoraIso();
+    const reembolso: Reembolso = { txid: registro.txid, valor: registro.valor, recebidoEm };
+    const pasta = await pastaDeReembolsos(this.#armazem.dados);
+    const nome = `${registro.txid}-${recebidoEm.replace(/[:.]/g, "")}.json`;
+    await gravarAtomico(join(pasta, nome), `${JSON.stringify(reembolso, null, 2)}\n`);
   }
 
   arquivoDoPacote(id: string): string {

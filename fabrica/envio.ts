@@ -181,7 +181,7 @@ async function lerEntrada(entrada: Entry, maximo: number): Promise<Uint8Array> {
 }
 
 /** An upload on disk, read a piece at a time: the archive is never held in memory whole. */
-class LeitorDeArquivo extends Reader<FileHandle> {
+export class LeitorDeArquivo extends Reader<FileHandle> {
   readonly #arquivo: FileHandle;
 
   constructor(arquivo: FileHandle) {

@@ -9,6 +9,7 @@ import { criarComFalha, type Endpoint, type Falha, Falhas } from "./falhas.ts";
 import { VOZ_PADRAO, type VozDaFabrica } from "./pacote.ts";
 import { novoTxid, type Tempos } from "./pedidos.ts";
 import { copiaECola, RECEBEDOR_PADRAO, type Recebedor } from "./pix.ts";
+import { Relatos } from "./relatos.ts";
 import { enviar, erro, PedidoInterrompido, Recusa } from "./respostas.ts";
 
 export type { Endpoint, Falha, PacoteHostil } from "./falhas.ts";
@@ -27,6 +28,8 @@ export interface OpcoesFabrica {
   adminSenha?: string | null;
   /** Days an order never paid for is kept, from its upload; then it is removed with its recording. */
   expiraDias?: number;
+  /** Days a rendered order is kept after its pack's last download; then it is deleted, its record kept. */
+  guardaDias?: number;
   /** Pays an order this many seconds after its first Pix request; undefined or null: only by hand. */
   pagarAposS?: number | null;
   /** Seconds spent in "na_fila", "treinando" and (at least) "renderizando". */
@@ -72,6 +75,7 @@ export const PADROES = {
   treinoS: 5,
   renderS: 3,
   expiraDias: 7,
+  guardaDias: 365,
   // 36 takes of 30 s of 16-bit mono at 44.1 kHz are 95 MB.
   limiteEnvioBytes: 100 * 1024 * 1024,
   enviosSimultaneos: 2,
@@ -107,6 +111,8 @@ export async function iniciarFabrica(opcoes: OpcoesFabrica): Promise<FabricaLoca
   conferirNumero("enviosSimultaneos", enviosSimultaneos, 1);
   const expiraDias = opcoes.expiraDias ?? PADROES.expiraDias;
   conferirNumero("expiraDias", expiraDias, 0);
+  const guardaDias = opcoes.guardaDias ?? PADROES.guardaDias;
+  conferirNumero("guardaDias", guardaDias, 0);
   const voz: VozDaFabrica = { ...VOZ_PADRAO, ...opcoes.voz };
   const recebedor: Recebedor = { ...RECEBEDOR_PADRAO, ...opcoes.recebedor };
   const registrar = opcoes.registrar ?? ((texto: string) => console.warn(`fábrica: ${texto}`));
@@ -120,10 +126,12 @@ export async function iniciarFabrica(opcoes: OpcoesFabrica): Promise<FabricaLoca
     tempos,
     pagarAposS,
     expiraMs: expiraDias * 24 * 60 * 60 * 1000,
+    guardaMs: guardaDias * 24 * 60 * 60 * 1000,
     curto: opcoes.pacoteCurto ?? false,
     voz,
     registrar,
   });
+  const relatos = await Relatos.abrir(opcoes.dados);
   const falhas = new Falhas();
   const fechamento = new AbortController();
 
@@ -161,6 +169,7 @@ export async function iniciarFabrica(opcoes: OpcoesFabrica): Promise<FabricaLoca
     enviosSimultaneos,
     limitePix: opcoes.limitePixBytes ?? PADROES.limitePixBytes,
     dados: opcoes.dados,
+    relatos,
   });
   const emAndamento = new Set<Promise<void>>();
   servidor.on("request", (req, res) => {

@@ -81,7 +81,7 @@ describe("CORS", () => {
     });
     expect(r.status).toBe(204);
     expect(r.headers.get("access-control-allow-origin")).toBe("http://localhost:5173");
-    expect(r.headers.get("access-control-allow-methods")).toBe("GET, PUT, POST");
+    expect(r.headers.get("access-control-allow-methods")).toBe("GET, PUT, POST, DELETE");
     expect(r.headers.get("access-control-allow-headers")).toBe("Content-Type");
     expect(Number(r.headers.get("access-control-max-age"))).toBeGreaterThan(0);
     expect(r.headers.get("access-control-allow-private-network")).toBeNull();

@@ -36,6 +36,7 @@ describe("opcoesDoAmbiente", () => {
       FABRICA_NOMES: "fabrica.casa.lan, 192.168.0.10:8787",
       FABRICA_ADMIN_SENHA: " com espaços ",
       FABRICA_EXPIRA_DIAS: "0.5",
+      FABRICA_GUARDA_DIAS: "30",
     });
     expect(opcoes).toMatchObject({
       porta: 0,
@@ -53,6 +54,7 @@ describe("opcoesDoAmbiente", () => {
       nomes: ["fabrica.casa.lan", "192.168.0.10:8787"],
       adminSenha: " com espaços ",
       expiraDias: 0.5,
+      guardaDias: 30,
     });
   });
 
@@ -66,6 +68,7 @@ describe("opcoesDoAmbiente", () => {
     ["FABRICA_PACOTE_CURTO", "sim"],
     ["FABRICA_CONTROLE", "true"],
     ["FABRICA_EXPIRA_DIAS", "uma semana"],
+    ["FABRICA_GUARDA_DIAS", "-1"],
   ])("%s=%s é recusado com o nome da variável", (nome, valor) => {
     expect(() => opcoesDoAmbiente({ [nome]: valor })).toThrow(nome);
   });

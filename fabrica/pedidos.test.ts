@@ -236,7 +236,7 @@ describe("pedido nunca pago", () => {
     }
   });
 
-  it("expira também com a fábrica no ar, e depois disso nem o Pix nem o pagamento o acham", async () => {
+  it("expira também com a fábrica no ar; depois disso o Pix não o acha, e um pagamento fica para devolver", async () => {
     const f = await abrir({ expiraDias: 0.3 / (24 * 60 * 60) });
     const id = await novoPedido(f.url);
     await vi.waitFor(async () => expect((await fetch(`${f.url}/voz/status/${id}`)).status).toBe(404), {
@@ -245,6 +245,9 @@ describe("pedido nunca pago", () => {
     // Forgotten first, then removed from the disk.
     await vi.waitFor(async () => expect(await existe(pasta(f.dados, id))).toBe(false), { timeout: 10_000 });
     expect((await pedirPix(f.url, { id, rotulo: "r", nome: "n" })).status).toBe(404);
-    await expect(f.pagar(id)).rejects.toThrow("pedido não encontrado");
+    await f.pagar(id);
+    expect(await readdir(join(f.dados, "reembolsos"))).toEqual([expect.stringMatching(/\.json$/)]);
+    expect(await existe(pasta(f.dados, id))).toBe(false);
+    await expect(f.pagar("v_zzzzzzzzzzzzzzzz")).rejects.toThrow("pedido não encontrado");
   });
 });

@@ -1,6 +1,7 @@
 import { randomBytes, randomUUID } from "node:crypto";
 import { mkdir, readdir, readFile, rename, rm, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
+import { apagarPedidoDoDisco, varrerLixo } from "./apagamento.ts";
 
 const ESTADOS = ["aguardando_pagamento", "na_fila", "treinando", "renderizando", "pronto", "erro"] as const;
 export type Estado = (typeof ESTADOS)[number];
@@ -19,6 +20,8 @@ export interface Pedido {
   /** When the pack reached the order's folder. */
   renderizadoEm: string | null;
   erro: string | null;
+  /** The pack's last download; absent in orders from before it was kept. */
+  baixadoEm?: string | null;
 }
 
 export interface Tempos {
@@ -99,7 +102,9 @@ function pedidoDe(dados: unknown, id: string): PedidoSemTxid {
   const { rotulo, nome, pixEm, pagoEm, renderizadoEm, erro } = d;
   if (!textoOuNulo(rotulo) || !textoOuNulo(nome) || !textoOuNulo(erro)) throw new Error("campo de texto inválido");
   if (!dataOuNula(pixEm) || !dataOuNula(pagoEm) || !dataOuNula(renderizadoEm)) throw new Error("data inválida");
-  const pedido = { id, criadoEm: d.criadoEm, rotulo, nome, pixEm, pagoEm, renderizadoEm, erro };
+  if (!dataOuNula(d.baixadoEm ?? null)) throw new Error("data inválida");
+  const pedido: PedidoSemTxid = { id, criadoEm: d.criadoEm, rotulo, nome, pixEm, pagoEm, renderizadoEm, erro };
+  if (typeof d.baixadoEm === "string") pedido.baixadoEm = d.baixadoEm;
   return d.txid === undefined ? pedido : { ...pedido, txid: d.txid };
 }
 
@@ -131,11 +136,13 @@ const ausente = (e: unknown): boolean => (e as NodeJS.ErrnoException).code === "
  * into `pedidos/` last, so a stop at any moment leaves either a whole order or nothing anybody can reach.
  */
 export class Armazem {
+  readonly dados: string;
   readonly pasta: string;
   readonly #preparo: string;
   readonly #escritas = new Map<string, Promise<void>>();
 
   constructor(dados: string) {
+    this.dados = dados;
     this.pasta = join(dados, "pedidos");
     this.#preparo = join(dados, "preparo");
   }
@@ -195,10 +202,10 @@ export class Armazem {
     await rm(this.arquivo(id, nome), { force: true });
   }
 
-  /** Removes the whole order once the writes already asked for it have ended. */
+  /** Removes the whole order, its record kept, once the writes already asked for it have ended. */
   async apagar(id: string): Promise<void> {
     await this.#escritas.get(id);
-    await rm(this.pastaDe(id), { recursive: true, force: true });
+    await apagarPedidoDoDisco(this.dados, id, this.pastaDe(id));
   }
 
   /** Resolves when every write asked so far has ended. */
@@ -214,6 +221,7 @@ export class Armazem {
    */
   async carregar(registrar: (texto: string) => void): Promise<Pedido[]> {
     await rm(this.#preparo, { recursive: true, force: true });
+    await varrerLixo(this.dados);
     await mkdir(this.pasta, { recursive: true });
     const pedidos: Pedido[] = [];
     for (const nome of await readdir(this.pasta)) {

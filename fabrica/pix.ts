@@ -1,6 +1,7 @@
 import { createStaticPix, hasError } from "pix-utils";
 
-const VALOR = 19.9;
+/** What one voice costs, in reais. */
+export const VALOR = 19.9;
 
 export interface Recebedor {
   /** The Pix key; the default is a random-key-shaped example that belongs to nobody. */

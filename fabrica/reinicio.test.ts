@@ -173,7 +173,11 @@ describe("parada à força (SIGKILL) e a partida seguinte", { timeout: 60_000 },
     const depois = await emProcesso();
     const [id, ...outros] = await readdir(join(dados, "pedidos"));
     expect(outros).toEqual([]);
-    expect(await arvore(dados)).toEqual([`pedidos/${id}/envio.zip`, `pedidos/${id}/pedido.json`]);
+    expect(await arvore(dados)).toEqual([
+      `pedidos/${id}/consentimento.json`,
+      `pedidos/${id}/envio.zip`,
+      `pedidos/${id}/pedido.json`,
+    ]);
     expect(new Uint8Array(await readFile(join(dados, "pedidos", id as string, "envio.zip")))).toEqual(arquivo);
     expect(await statusDe(depois.url, id as string)).toBe("aguardando_pagamento");
     expect(depois.registros()).toBe("");

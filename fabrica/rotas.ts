@@ -1,7 +1,7 @@
 // Which endpoint a raw path names, and the methods each one takes.
 
 export type Rota =
-  | { nome: "status" | "pack"; id: string | undefined }
+  | { nome: "status" | "pack" | "apagar" | "relato"; id: string | undefined }
   | { nome: "upload" | "pix" | "admin" | "limparFalhas" }
   | { nome: "pagarAdmin" | "controlePagar"; id: string | undefined }
   | { nome: "controleFalha"; endpoint: string; id: string | undefined };
@@ -9,6 +9,8 @@ export type Rota =
 export const METODOS: Readonly<Record<Rota["nome"], readonly string[]>> = {
   status: ["GET", "HEAD"],
   pack: ["GET", "HEAD"],
+  apagar: ["DELETE"],
+  relato: ["POST"],
   upload: ["PUT"],
   pix: ["POST"],
   admin: ["GET", "HEAD"],
@@ -18,7 +20,7 @@ export const METODOS: Readonly<Record<Rota["nome"], readonly string[]>> = {
   controlePagar: ["POST"],
 };
 
-const METODOS_API = "GET, PUT, POST";
+const METODOS_API = "GET, PUT, POST, DELETE";
 const METODOS_CONTROLE = "PUT, POST, DELETE";
 
 /** What a CORS preflight may be told about the route; undefined for the factory's own page, which has no CORS. */
@@ -26,6 +28,8 @@ export function metodosCors(rota: Rota): string | undefined {
   switch (rota.nome) {
     case "status":
     case "pack":
+    case "apagar":
+    case "relato":
     case "upload":
     case "pix":
       return METODOS_API;
@@ -53,6 +57,8 @@ export function rotaDe(caminho: string, controle: boolean): Rota | undefined {
   if (caminho === "/") return { nome: "admin" };
   if (a === "voz" && partes.length === 3 && (b === "status" || b === "pack"))
     return { nome: b, id: decodificar(c ?? "") };
+  if (a === "voz" && partes.length === 3 && (b === "pedido" || b === "relato"))
+    return { nome: b === "pedido" ? "apagar" : "relato", id: decodificar(c ?? "") };
   if (a === "voz" && partes.length === 2 && (b === "upload" || b === "pix")) return { nome: b };
   if (a === "pedidos" && partes.length === 3 && c === "pagar") return { nome: "pagarAdmin", id: decodificar(b ?? "") };
   if (!controle || a !== "_controle") return undefined;

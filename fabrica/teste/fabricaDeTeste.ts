@@ -440,12 +440,13 @@ export function pedirComHost(
   url: string,
   caminho: string,
   host: string | null,
+  method = "GET",
 ): Promise<{ status: number; corpo: string }> {
   const { hostname, port } = new URL(url);
   const headers = host === null ? {} : { Host: host };
   return new Promise((resolver, rejeitar) => {
     const endereco = hostname.replace(/^\[|\]$/g, "");
-    const req = request({ hostname: endereco, port, path: caminho, headers, setHost: false }, (res) => {
+    const req = request({ hostname: endereco, port, path: caminho, method, headers, setHost: false }, (res) => {
       let corpo = "";
       res.setEncoding("utf8");
       res.on("data", (parte: string) => {

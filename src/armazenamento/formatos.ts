@@ -149,6 +149,20 @@ export function lerAvisadas(texto: string | null): Set<string> {
 
 export const jsonDasAvisadas = (ids: Iterable<string>): string => JSON.stringify([...ids]);
 
+// "apagar_na_fabrica"
+
+/** The ids still to be deleted at the factory, without repeats; anything unreadable is taken as none. */
+export function lerApagarNaFabrica(texto: string | null): string[] {
+  try {
+    const dados: unknown = JSON.parse(texto ?? "[]");
+    return Array.isArray(dados) ? [...new Set(dados.filter((d): d is string => typeof d === "string"))] : [];
+  } catch {
+    return [];
+  }
+}
+
+export const jsonDeApagarNaFabrica = (ids: Iterable<string>): string => JSON.stringify([...ids]);
+
 // "avisos_permissao"
 
 /** What is stored once the permission was asked. */

@@ -18,6 +18,11 @@ export const CHAVE_PEDIDOS = "voz_jobs";
  * meaning "not yet installed" for a release that reads only that one.
  */
 export const CHAVE_COMPRADAS = "vozes_compradas";
+/**
+ * Orders and bought voices the factory was asked to delete and has not yet confirmed: a JSON array of
+ * ids, tried again at each start and each return to the app. Erasing everything keeps it until it is empty.
+ */
+export const CHAVE_APAGAR_NA_FABRICA = "apagar_na_fabrica";
 /** The last state the factory gave of each listed order: `{"<id>": "<estado>"}`, "?" for an answer without one. */
 export const CHAVE_ESTADOS = "voz_estados";
 /** The orders whose "ready" notification was shown: a JSON array of ids. */
@@ -66,6 +71,7 @@ export const INVENTARIO = {
   vozesLembradas: { tipo: "chave", nome: CHAVE_VOZES_LEMBRADAS },
   pedidos: { tipo: "chave", nome: CHAVE_PEDIDOS },
   compradas: { tipo: "chave", nome: CHAVE_COMPRADAS },
+  apagarNaFabrica: { tipo: "chave", nome: CHAVE_APAGAR_NA_FABRICA },
   estados: { tipo: "chave", nome: CHAVE_ESTADOS },
   notificadas: { tipo: "chave", nome: CHAVE_NOTIFICADAS },
   permissao: { tipo: "chave", nome: CHAVE_PERMISSAO },

@@ -3,7 +3,7 @@
 import { falhou, ok, type Resultado } from "../plataforma/resultado.ts";
 import { codificarUtf8 } from "../plataforma/utf8.ts";
 import { abrirZip, type LimitesZip, type ZipAberto, ZipGrandeDemais } from "../plataforma/zip.ts";
-import type { FalhaDaResposta, FalhaDoPacote } from "./falhas.ts";
+import type { FalhaDaFabrica, FalhaDaResposta, FalhaDoPacote } from "./falhas.ts";
 import type { StatusPedido } from "./status.ts";
 import {
   type ClienteFabrica,
@@ -130,5 +130,66 @@ export async function pedirPix(
     return ok(typeof codigo === "string" ? codigo : "");
   } catch (e) {
     return falhou(falhaDoTransporte(e));
+  }
+}
+
+/** What asking the factory to delete an order, or to take a report, can end in. */
+export type FalhaDoPedidoDaFamilia =
+  | Extract<FalhaDaFabrica, { tipo: "recusou" | "demorou" | "sem_conexao" | "id_invalido" }>
+  /** The factory answers 404 or 405 for the route itself: it does not take this request from the app. */
+  | { readonly tipo: "sem_rota" };
+
+function falhaDoPedidoDaFamilia(e: unknown): FalhaDoPedidoDaFamilia {
+  return falhaDaConexao(e);
+}
+
+/**
+ * DELETE "/voz/pedido/<id>": the order and all that was made from it leave the factory. A factory that
+ * has the route answers 204 even for an order it no longer has, so 404 and 405 mean it has no such route.
+ */
+export async function apagarPedido(
+  cliente: ClienteFabrica,
+  id: string,
+): Promise<Resultado<void, FalhaDoPedidoDaFamilia>> {
+  try {
+    const r = await cliente.pedir("DELETE", caminhoDoPedido("pedido", id));
+    if (r.status === 204 || r.status === 200) return ok(undefined);
+    if (r.status === 404 || r.status === 405) return falhou({ tipo: "sem_rota" });
+    return falhou({ tipo: "recusou", codigo: r.status });
+  } catch (e) {
+    return falhou(falhaDoPedidoDaFamilia(e));
+  }
+}
+
+export const MOTIVOS_DO_RELATO = ["nao_parece", "som_ruim", "conteudo_ofensivo", "outro"] as const;
+export type MotivoDoRelato = (typeof MOTIVOS_DO_RELATO)[number];
+/** The longest text a report may carry, in characters. */
+export const MAXIMO_TEXTO_DO_RELATO = 1000;
+
+export interface Relato {
+  motivo: MotivoDoRelato;
+  texto: string;
+}
+
+/**
+ * POST "/voz/relato/<id>": a problem with the voice made for this order. 405 means the factory has no
+ * such route; 404 too, as the factory knows every order it made, deleted ones included.
+ */
+export async function relatarProblema(
+  cliente: ClienteFabrica,
+  id: string,
+  relato: Relato,
+): Promise<Resultado<void, FalhaDoPedidoDaFamilia>> {
+  try {
+    const corpo = JSON.stringify({ motivo: relato.motivo, texto: relato.texto });
+    const r = await cliente.pedir("POST", caminhoDoPedido("relato", id), {
+      tipo: "application/json; charset=utf-8",
+      bytes: codificarUtf8(corpo),
+    });
+    if (r.status === 201 || r.status === 200) return ok(undefined);
+    if (r.status === 404 || r.status === 405) return falhou({ tipo: "sem_rota" });
+    return falhou({ tipo: "recusou", codigo: r.status });
+  } catch (e) {
+    return falhou(falhaDoPedidoDaFamilia(e));
   }
 }

@@ -119,7 +119,7 @@ export class IdInvalido extends Error {
  * The path of an order's endpoint, the id as one percent-encoded segment. "." and ".." would be
  * taken as dot segments by every URL parser, encoded or not, so they cannot be asked for at all.
  */
-export function caminhoDoPedido(endpoint: "status" | "pack", id: string): string {
+export function caminhoDoPedido(endpoint: "status" | "pack" | "pedido" | "relato", id: string): string {
   if (id === "." || id === "..") throw new IdInvalido();
   return `/voz/${endpoint}/${encodeURIComponent(id)}`;
 }
@@ -310,7 +310,7 @@ export class ClienteFabrica {
    * Sends one request and resolves once its response head has arrived, whatever its code. Fails with
    * `TempoEsgotado` when the head takes longer than the limit, and with a plain failure otherwise.
    */
-  async pedir(metodo: "GET" | "PUT" | "POST", caminho: string, corpo?: Corpo): Promise<RespostaFabrica> {
+  async pedir(metodo: "GET" | "PUT" | "POST" | "DELETE", caminho: string, corpo?: Corpo): Promise<RespostaFabrica> {
     if (this.#fim.signal.aborted) throw new Error("cliente da fábrica já fechado");
     const prazo = new AbortController();
     let esgotou = false;

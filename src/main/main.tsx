@@ -21,6 +21,7 @@ async function main(): Promise<void> {
         () => {
           prepararUsoOffline();
           servicos.vigia.iniciar();
+          servicos.direitos.iniciar();
         },
         { timeout: 500 },
       ),

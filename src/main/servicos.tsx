@@ -1,4 +1,5 @@
 import { Compradas } from "../fabrica_io/compradas.ts";
+import { Direitos } from "../fabrica_io/direitos.ts";
 import { EnvioEmCurso } from "../fabrica_io/envioEmCurso.ts";
 import { fabricaHttp } from "../fabrica_io/fabrica.ts";
 import { Pedidos } from "../fabrica_io/pedidos.ts";
@@ -30,6 +31,7 @@ export function criarServicos(plataforma: Plataforma, origemFabrica: string = OR
     vigia: new VigiaDePedidos({ plataforma, pedidos, fabrica, vozes, estadosDosPedidos, origem: origemFabrica }),
     clienteDoEnvio: () => novoClienteFabrica(plataforma, LIMITES_ENVIO, origemFabrica),
     envioEmCurso: new EnvioEmCurso(),
+    direitos: new Direitos(plataforma, origemFabrica),
     // Loaded on demand: the recording flow is not needed for the first screen. A web visit that lost
     // its network before the screen was ever loaded is the one way this can fail.
     telaDeGravacao: () => import("../pit/PitScreen.tsx").then(({ PitScreen }) => <PitScreen />),

@@ -114,7 +114,7 @@ describe("TelaPais", () => {
     expect(rotulos[0]).toBe("Voz da casa");
     expect(new Set(rotulos.slice(1))).toEqual(new Set(["Vovó Lita", "Papai"]));
     const lita = cartoesVoz().find((c) => c.textContent?.startsWith("Vovó Lita")) as HTMLElement;
-    expect(lita.textContent).toBe("Vovó Litavoz da família · com o nome dentroremover");
+    expect(lita.textContent).toBe("Vovó Litavoz da família · com o nome dentroremoverrelatar um problema");
     fireEvent.click(within(lita).getByRole("radio"));
     await esperar();
     expect(p.preferencias.valores.get("voz_ativa")).toBe("v1");
@@ -153,11 +153,16 @@ describe("NA FÁBRICA", () => {
       "…",
     ]);
     const [a, b, c, d] = cartoesPedido() as [HTMLElement, HTMLElement, HTMLElement, HTMLElement];
-    expect(within(a).getByRole("button").textContent).toBe("baixar");
-    for (const cartao of [b, c, d])
-      expect(within(cartao).getByRole("button").getAttribute("aria-label")).toMatch(/^conferir de novo/);
+    const botoes = (cartao: HTMLElement) => within(cartao).getAllByRole("button");
+    expect(botoes(a).map((b) => b.textContent)).toEqual(["cancelar e apagar", "baixar"]);
+    for (const cartao of [b, c, d]) {
+      expect(botoes(cartao).map((b) => b.getAttribute("aria-label"))).toEqual([
+        expect.stringMatching(/^cancelar e apagar: /),
+        expect.stringMatching(/^conferir de novo/),
+      ]);
+    }
 
-    fireEvent.click(within(c).getByRole("button"));
+    fireEvent.click(within(c).getByRole("button", { name: /^conferir de novo/ }));
     expect(fabrica.perguntas).toEqual(["a", "b", "c", "d", "c"]);
   });
 
@@ -308,8 +313,13 @@ describe("remover uma voz da família", () => {
         .getAllByRole("button")
         .map((b) => b.textContent),
     ).toEqual(["cancelar", "remover"]);
+    // Ticked to start with; unticked, only the phone is touched.
+    const caixa = within(d).getByRole("checkbox", { name: "apagar também da fábrica" }) as HTMLInputElement;
+    expect(caixa.checked).toBe(true);
+    fireEvent.click(caixa);
     fireEvent.click(within(d).getByRole("button", { name: "remover" }));
     await waitFor(() => expect(nav.ler().mensagem).toBe("Vovó Lita removida deste aparelho"));
+    expect(p.preferencias.valores.has("apagar_na_fabrica")).toBe(false);
     expect(dialogo()).toBeNull();
     expect(cartoesVoz().map((c) => c.querySelector(".cartao-titulo")?.textContent)).toEqual(["Voz da casa", "Papai"]);
     expect((within(cartoesVoz()[0] as HTMLElement).getByRole("radio") as HTMLInputElement).checked).toBe(true);
@@ -355,7 +365,7 @@ describe("DADOS DESTE APARELHO", () => {
     fireEvent.click(botaoApagar());
     const d = screen.getByRole("dialog", { name: "Apagar tudo deste aparelho?" });
     expect(within(d).getByText(/^O nome da criança/).textContent).toBe(
-      "O nome da criança, as vozes da família, as gravações e a lista de pedidos saem deste aparelho. As histórias na Voz da casa continuam. Pedidos que já estão na fábrica não são apagados por aqui.",
+      "O nome da criança, as vozes da família, as gravações e a lista de pedidos saem deste aparelho. As histórias na Voz da casa continuam. Com a caixa marcada, os pedidos e as vozes compradas saem da fábrica também.",
     );
     expect(
       within(d)
@@ -371,6 +381,7 @@ describe("DADOS DESTE APARELHO", () => {
 
   it("apagar tudo: a prateleira como na primeira vez", async () => {
     fireEvent.click(botaoApagar());
+    fireEvent.click(screen.getByRole("checkbox", { name: "apagar também da fábrica" }));
     fireEvent.click(screen.getByRole("button", { name: "apagar tudo" }));
     await waitFor(() => expect(screen.getByRole("heading", { level: 1 }).textContent).toBe("Hora da historinha"));
     expect(nav.camadas).toEqual([]);
@@ -385,7 +396,9 @@ describe("DADOS DESTE APARELHO", () => {
       if (falhas-- > 0) throw new Error("loja ocupada");
       return apagar(chave);
     };
+    const soDoAparelho = () => fireEvent.click(screen.getByRole("checkbox", { name: "apagar também da fábrica" }));
     fireEvent.click(botaoApagar());
+    soDoAparelho();
     fireEvent.click(screen.getByRole("button", { name: "apagar tudo" }));
     await waitFor(() => expect(nav.ler().mensagem).toBe("não consegui apagar tudo: loja ocupada"));
     expect(screen.getByRole("heading", { level: 1 }).textContent).toBe("Área dos adultos");
@@ -394,6 +407,7 @@ describe("DADOS DESTE APARELHO", () => {
     expect(botaoApagar().disabled).toBe(false);
 
     fireEvent.click(botaoApagar());
+    soDoAparelho();
     fireEvent.click(screen.getByRole("button", { name: "apagar tudo" }));
     await waitFor(() => expect(screen.getByRole("heading", { level: 1 }).textContent).toBe("Hora da historinha"));
     expect([...p.preferencias.valores.keys()]).toEqual([]);

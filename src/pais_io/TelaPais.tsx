@@ -12,11 +12,11 @@ import { IconeAtualizar } from "../ui/icones.tsx";
 import { useObservavel } from "../ui/loja.ts";
 import { useServicos } from "../ui/servicos.tsx";
 import type { Voz } from "../vozes_familia_io/vozes.ts";
-import { apagarTudoDoAparelho, linhaDosDados, medirDados, type ResumoDosDados } from "./dadosDoAparelho.ts";
+import { linhaDosDados, medirDados, type ResumoDosDados } from "./dadosDoAparelho.ts";
 import { EstadoPais, linhaDoDownload, type VistaPais } from "./estadoPais.ts";
 import { traduz } from "./linhaDoStatus.ts";
-import { removerVoz } from "./remocao.ts";
-import { textoDaRemocao } from "./textosDasFalhas.ts";
+import { BotaoCancelarPedido, BotaoRelatar } from "./NaFabrica.tsx";
+import { apagarTudoEDaFabrica, CAIXA_DA_FABRICA, removerDaquiEDaFabrica } from "./naFabrica.ts";
 
 declare module "../ui/servicos.tsx" {
   interface Servicos {
@@ -35,7 +35,7 @@ const NOTA_CONSENTIMENTO =
 const TEXTO_REMOVER = "As 25 histórias nessa voz saem deste aparelho. Pra ter de novo, só gravando outra vez.";
 const TITULO_APAGAR = "Apagar tudo deste aparelho?";
 const TEXTO_APAGAR =
-  "O nome da criança, as vozes da família, as gravações e a lista de pedidos saem deste aparelho. As histórias na Voz da casa continuam. Pedidos que já estão na fábrica não são apagados por aqui.";
+  "O nome da criança, as vozes da família, as gravações e a lista de pedidos saem deste aparelho. As histórias na Voz da casa continuam. Com a caixa marcada, os pedidos e as vozes compradas saem da fábrica também.";
 
 /** The adults' area: the child's name, today's voice, the orders at the factory and a new voice. */
 export function TelaPais() {
@@ -162,14 +162,17 @@ function CartaoVoz({ voz, ativa }: { voz: Voz; ativa: boolean }) {
         </span>
       </label>
       {familia && (
-        <button
-          type="button"
-          className="botao-texto botao-remover"
-          aria-label={`remover a voz ${voz.rotulo}`}
-          onClick={() => void nav.dialogo(<DialogoRemover voz={voz} />, { rotulo: tituloRemover(voz) })}
-        >
-          remover
-        </button>
+        <>
+          <button
+            type="button"
+            className="botao-texto botao-remover"
+            aria-label={`remover a voz ${voz.rotulo}`}
+            onClick={() => void nav.dialogo(<DialogoRemover voz={voz} />, { rotulo: tituloRemover(voz) })}
+          >
+            remover
+          </button>
+          <BotaoRelatar voz={voz} />
+        </>
       )}
     </div>
   );
@@ -179,16 +182,20 @@ const tituloRemover = (voz: Voz) => `Remover a voz ${voz.rotulo}?`;
 
 /** Asks before a family voice leaves the phone; a tap outside or back keeps it. */
 function DialogoRemover({ voz }: { voz: Voz }) {
-  const { vozes, nav } = useServicos();
-  const remover = async () => {
-    const removida = await removerVoz(vozes, voz.id);
-    nav.mostrarMensagem(
-      removida.ok
-        ? `${voz.rotulo} removida deste aparelho`
-        : `não consegui remover a voz: ${textoDaRemocao(removida.falha)}`,
-    );
+  const servicos = useServicos();
+  const remover = async (naFabrica: boolean) => {
+    const aviso = await removerDaquiEDaFabrica(servicos, voz, naFabrica);
+    servicos.nav.mostrarMensagem(aviso.texto, aviso.ms);
   };
-  return <Confirmacao titulo={tituloRemover(voz)} texto={TEXTO_REMOVER} acao="remover" aoConfirmar={remover} />;
+  return (
+    <Confirmacao
+      titulo={tituloRemover(voz)}
+      texto={TEXTO_REMOVER}
+      acao="remover"
+      caixa={CAIXA_DA_FABRICA}
+      aoConfirmar={remover}
+    />
+  );
 }
 
 /** What the phone keeps of the family, and the one place to take all of it back. */
@@ -240,18 +247,28 @@ function DadosDoAparelho() {
 /** Asks before everything goes; done, the app is back on the shelf as on a first run. */
 function DialogoApagarTudo({ aoComecar, aoFalhar }: { aoComecar: () => void; aoFalhar: () => void }) {
   const servicos = useServicos();
-  const apagar = async () => {
+  const apagar = async (naFabrica: boolean) => {
     aoComecar();
+    let aviso: Awaited<ReturnType<typeof apagarTudoEDaFabrica>>;
     try {
-      await apagarTudoDoAparelho(servicos);
+      aviso = await apagarTudoEDaFabrica(servicos, naFabrica);
     } catch (e) {
       aoFalhar();
       servicos.nav.mostrarMensagem(`não consegui apagar tudo: ${descricao(e)}`);
       return;
     }
     servicos.nav.fecharTudo();
+    if (aviso) servicos.nav.mostrarMensagem(aviso.texto, aviso.ms);
   };
-  return <Confirmacao titulo={TITULO_APAGAR} texto={TEXTO_APAGAR} acao="apagar tudo" aoConfirmar={apagar} />;
+  return (
+    <Confirmacao
+      titulo={TITULO_APAGAR}
+      texto={TEXTO_APAGAR}
+      acao="apagar tudo"
+      caixa={CAIXA_DA_FABRICA}
+      aoConfirmar={apagar}
+    />
+  );
 }
 
 function ProgressoDoDownload({ progresso }: { progresso: ProgressoDownload }) {
@@ -277,6 +294,7 @@ function CartaoPedido({ pedido, vista, estado }: { pedido: Pedido; vista: VistaP
           <ComEmoji texto={traduz(status)} />
         </span>
         {baixandoEste && vista.progresso && <ProgressoDoDownload progresso={vista.progresso} />}
+        {!baixandoEste && <BotaoCancelarPedido pedido={pedido} aoTerminar={() => void estado.lerPedidos()} />}
       </div>
       {estaPronto(status) ? (
         <button

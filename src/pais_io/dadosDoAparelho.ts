@@ -75,12 +75,14 @@ export interface ServicosDosDados {
   compradas: Pick<Servicos["compradas"], "apagar">;
   /** Forgets every order it followed, the closed app's checker's copy included. */
   vigia: Pick<Servicos["vigia"], "esquecer">;
+  /** Deletions the factory still has to be told of outlive the erasing, until they are done. */
+  direitos: Pick<Servicos["direitos"], "aoApagarTudo">;
   /** A submission still running would save its order, and its takes, after the erasing. */
   envioEmCurso: Pick<Servicos["envioEmCurso"], "esperar">;
 }
 
 /** The owners that erase what they keep, in the order erasing everything runs them; "direto" is this file. */
-const ORDEM = ["vozes", "direto", "pedidos", "compradas", "vigia"] as const;
+const ORDEM = ["vozes", "direto", "pedidos", "compradas", "vigia", "direitos"] as const;
 type Apagador = (typeof ORDEM)[number];
 
 type Inventario = typeof INVENTARIO;
@@ -99,6 +101,8 @@ const APAGADO_POR = {
   gravacoes: "direto",
   pedidos: "pedidos",
   compradas: "compradas",
+  // Its owner keeps what the factory has not yet done: the one thing erasing everything leaves behind.
+  apagarNaFabrica: "direitos",
   estados: "vigia",
   notificadas: "vigia",
   permissao: "vigia",
@@ -120,6 +124,7 @@ const PELOS_DONOS: Record<Exclude<Apagador, "direto">, (s: ServicosDosDados) => 
   pedidos: (s) => s.pedidos.apagar(),
   compradas: (s) => s.compradas.apagar(),
   vigia: (s) => s.vigia.esquecer(),
+  direitos: (s) => s.direitos.aoApagarTudo(),
 };
 
 /**

@@ -1,15 +1,32 @@
+import { useState } from "react";
 import { useFechar, useIdTitulo } from "./navegador.tsx";
 
-/** A question before something that cannot be undone; the dialog closes as the action starts. */
-export function Confirmacao(props: { titulo: string; texto: string; acao: string; aoConfirmar: () => Promise<void> }) {
+/**
+ * A question before something that cannot be undone; the dialog closes as the action starts. With
+ * `caixa`, a checkbox of that label, ticked to start with, whose state the action receives.
+ */
+export function Confirmacao(props: {
+  titulo: string;
+  texto: string;
+  acao: string;
+  aoConfirmar: (marcada: boolean) => Promise<void>;
+  caixa?: string;
+}) {
   const fechar = useFechar();
   const idTitulo = useIdTitulo();
+  const [marcada, setMarcada] = useState(true);
   return (
     <div className="confirmacao">
       <h2 className="confirmacao-titulo" id={idTitulo}>
         {props.titulo}
       </h2>
       <p className="confirmacao-texto">{props.texto}</p>
+      {props.caixa !== undefined && (
+        <label className="confirmacao-caixa">
+          <input type="checkbox" checked={marcada} onChange={(e) => setMarcada(e.currentTarget.checked)} />
+          <span>{props.caixa}</span>
+        </label>
+      )}
       <div className="dialogo-acoes">
         <button type="button" className="botao-texto" onClick={fechar}>
           cancelar
@@ -19,7 +36,7 @@ export function Confirmacao(props: { titulo: string; texto: string; acao: string
           className="botao-texto botao-perigo"
           onClick={() => {
             fechar();
-            void props.aoConfirmar();
+            void props.aoConfirmar(marcada);
           }}
         >
           {props.acao}

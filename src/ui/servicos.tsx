@@ -27,6 +27,7 @@ export const PROVEDORES = {
   pedidos: "fabrica_io",
   compradas: "fabrica_io",
   envioEmCurso: "fabrica_io",
+  direitos: "fabrica_io",
   vigia: "pais_io",
   estadosDosPedidos: "pais_io",
   telaDeGravacao: "pais_io",
