@@ -17,7 +17,7 @@ interface Props {
 
 /** The child's shelf: greeting, the voice that will tell, and every story as a cover. */
 export function TelaCrianca({ trava }: Props) {
-  const { nav, vozes, vigia, estadosDosPedidos, plataforma } = useServicos();
+  const { nav, vozes, vigia, estadosDosPedidos, plataforma, noite } = useServicos();
   const registro = useObservavel(vozes);
   const pedidos = useObservavel(vigia);
   const estados = useObservavel(estadosDosPedidos);
@@ -31,6 +31,7 @@ export function TelaCrianca({ trava }: Props) {
   });
   // biome-ignore lint/correctness/useExhaustiveDependencies: one subscription for the shelf's whole life
   useEffect(() => plataforma.notificacoes.aoTocar(() => portaoPelaNotificacao(nav, abrirPortao)), [plataforma, nav]);
+  useEffect(() => void noite.carregar(), [noite]);
   const temPronta = vozesProntas(pedidos, estados, registro).length > 0;
   const saudacao = nome !== "" ? `Historinha de ${nome}` : "Hora da historinha";
 
@@ -63,7 +64,9 @@ export function TelaCrianca({ trava }: Props) {
         {porCategoria().map(([emoji, titulo, historias]) => (
           <section key={titulo} aria-label={titulo}>
             <h2 className="secao-titulo">
-              <span className="emoji">{emoji}</span>
+              <span className="emoji" aria-hidden="true">
+                {emoji}
+              </span>
               {"  "}
               {titulo}
             </h2>

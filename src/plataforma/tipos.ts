@@ -66,6 +66,8 @@ export interface Tocador {
   tocar(): Promise<void>;
   pausar(): Promise<void>;
   irPara(segundos: number): Promise<void>;
+  /** Where playback is, and the audio's length in seconds: NaN while it is not known. */
+  emQuePonto(): { segundos: number; duracao: number };
   /** Stops any sound and ends every subscription. */
   liberar(): void;
 }
