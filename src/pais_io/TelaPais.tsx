@@ -14,6 +14,7 @@ import { useServicos } from "../ui/servicos.tsx";
 import type { Voz } from "../vozes_familia_io/vozes.ts";
 import { apagarTudoDoAparelho, linhaDosDados, medirDados, type ResumoDosDados } from "./dadosDoAparelho.ts";
 import { EstadoPais, linhaDoDownload, type VistaPais } from "./estadoPais.ts";
+import { HistoriasPorNoite } from "./HistoriasPorNoite.tsx";
 import { traduz } from "./linhaDoStatus.ts";
 import { removerVoz } from "./remocao.ts";
 import { textoDaRemocao } from "./textosDasFalhas.ts";
@@ -34,6 +35,7 @@ const NOTA_CONSENTIMENTO =
 
 const TEXTO_REMOVER = "As 25 histórias nessa voz saem deste aparelho. Pra ter de novo, só gravando outra vez.";
 const TITULO_APAGAR = "Apagar tudo deste aparelho?";
+export const TUDO_APAGADO = "tudo apagado deste aparelho ✓";
 const TEXTO_APAGAR =
   "O nome da criança, as vozes da família, as gravações e a lista de pedidos saem deste aparelho. As histórias na Voz da casa continuam. Pedidos que já estão na fábrica não são apagados por aqui.";
 
@@ -106,6 +108,8 @@ export function TelaPais() {
             <CartaoVoz key={v.id} voz={v} ativa={v.id === registro.ativaId} />
           ))}
         </div>
+
+        <HistoriasPorNoite />
 
         {vista.pedidos.length > 0 && (
           <>
@@ -198,9 +202,13 @@ function DadosDoAparelho() {
   const [resumo, setResumo] = useState<ResumoDosDados | undefined>(undefined);
   const [apagando, setApagando] = useState(false);
   const [recontar, setRecontar] = useState(0);
+  // What is on top of the stack: this screen coming back from the recording screen moves it.
+  const topo = useObservavel(nav, (v) => v.camadas.at(-1)?.id);
+  useEffect(() => plataforma.aoMudarDePlano((naFrente) => naFrente && setRecontar((n) => n + 1)), [plataforma]);
 
-  // Counted again whenever the voices change (a removal, a download) and after a failed erase.
-  // biome-ignore lint/correctness/useExhaustiveDependencies: registro.vozes and recontar only say when to count again
+  // Counted again whenever the voices change (a removal, a download), after a failed erase, and each
+  // time the screen comes back to the front: takes left by a recording stopped midway count too.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: registro.vozes, recontar and topo only say when to count again
   useEffect(() => {
     let atual = true;
     medirDados(plataforma.arquivos).then(
@@ -210,7 +218,7 @@ function DadosDoAparelho() {
     return () => {
       atual = false;
     };
-  }, [plataforma, registro.vozes, recontar]);
+  }, [plataforma, registro.vozes, recontar, topo]);
 
   const pedir = () =>
     void nav.dialogo(
@@ -249,7 +257,8 @@ function DialogoApagarTudo({ aoComecar, aoFalhar }: { aoComecar: () => void; aoF
       servicos.nav.mostrarMensagem(`não consegui apagar tudo: ${descricao(e)}`);
       return;
     }
-    servicos.nav.fecharTudo();
+    servicos.nav.recomecar();
+    servicos.nav.mostrarMensagem(TUDO_APAGADO);
   };
   return <Confirmacao titulo={TITULO_APAGAR} texto={TEXTO_APAGAR} acao="apagar tudo" aoConfirmar={apagar} />;
 }

@@ -10,13 +10,14 @@ export function Confirmacao(props: { titulo: string; texto: string; acao: string
         {props.titulo}
       </h2>
       <p className="confirmacao-texto">{props.texto}</p>
-      <div className="dialogo-acoes">
-        <button type="button" className="botao-texto" onClick={fechar}>
+      {/* Stacked, the safe choice filled and first: a tired thumb lands on it, not on the one that erases. */}
+      <div className="dialogo-acoes confirmacao-acoes">
+        <button type="button" className="botao-cheio" onClick={fechar}>
           cancelar
         </button>
         <button
           type="button"
-          className="botao-texto botao-perigo"
+          className="botao-contorno botao-perigo"
           onClick={() => {
             fechar();
             void props.aoConfirmar();
