@@ -113,7 +113,7 @@ describe("um pedido, do PIX até a história", () => {
         { timeout: 30_000, interval: 100 },
       )
       .toBe(true);
-    expect(await p.locator(".progresso-transferencia").textContent()).toMatch(/^\d{1,3} % baixado$/);
+    expect(await p.locator(".pedido-status").textContent()).toMatch(/^baixando… \d{1,3} %$/);
     await p.screenshot({ path: "e2e/telas/pais-baixando.png", animations: "disabled", fullPage: true });
     await liberar();
     // Whichever message comes is the one checked, so a failed download says why.

@@ -163,7 +163,7 @@ describe("NA FÁBRICA", () => {
     expect(fabrica.perguntas).toEqual(["a", "b", "c", "d", "c"]);
   });
 
-  it("um pedido baixando mostra … desabilitado; o outro pronto fica habilitado mas não faz nada", async () => {
+  it("um pedido baixando diz baixando… com a barra e cancelar; o outro pronto fica habilitado mas não faz nada", async () => {
     await s.pedidos.gravar([
       { id: "a", rotulo: "Mamãe" },
       { id: "b", rotulo: "Papai" },
@@ -175,11 +175,12 @@ describe("NA FÁBRICA", () => {
     await esperar();
     const terminar = fabrica.segurarDownload();
     const [a, b] = cartoesPedido() as [HTMLElement, HTMLElement];
-    fireEvent.click(within(a).getByRole("button", { name: "baixar" }));
+    fireEvent.click(within(a).getByRole("button", { name: "baixar a voz Mamãe" }));
     const botaoA = within(a).getByRole("button") as HTMLButtonElement;
-    expect(botaoA.textContent).toBe("…");
-    expect(botaoA.disabled).toBe(true);
-    const botaoB = within(b).getByRole("button", { name: "baixar" }) as HTMLButtonElement;
+    expect([botaoA.textContent, botaoA.className]).toEqual(["cancelar", "botao-contorno botao-baixar"]);
+    expect(linhas()).toEqual(["baixando…", "✅ pronta pra baixar!"]);
+    expect(within(a).getByRole("progressbar", { name: "download" })).toBeTruthy();
+    const botaoB = within(b).getByRole("button", { name: "baixar a voz Papai" }) as HTMLButtonElement;
     expect(botaoB.disabled).toBe(false);
     fireEvent.click(botaoB);
     expect(fabrica.baixados).toEqual(["a"]);

@@ -13,7 +13,7 @@ import { useObservavel } from "../ui/loja.ts";
 import { useServicos } from "../ui/servicos.tsx";
 import type { Voz } from "../vozes_familia_io/vozes.ts";
 import { apagarTudoDoAparelho, linhaDosDados, medirDados, type ResumoDosDados } from "./dadosDoAparelho.ts";
-import { EstadoPais, linhaDoDownload, type VistaPais } from "./estadoPais.ts";
+import { EstadoPais, linhaBaixando, linhaDaFalha, linhaDoDownload, type VistaPais } from "./estadoPais.ts";
 import { HistoriasPorNoite } from "./HistoriasPorNoite.tsx";
 import { traduz } from "./linhaDoStatus.ts";
 import { removerVoz } from "./remocao.ts";
@@ -263,13 +263,25 @@ function DialogoApagarTudo({ aoComecar, aoFalhar }: { aoComecar: () => void; aoF
   return <Confirmacao titulo={TITULO_APAGAR} texto={TEXTO_APAGAR} acao="apagar tudo" aoConfirmar={apagar} />;
 }
 
-function ProgressoDoDownload({ progresso }: { progresso: ProgressoDownload }) {
-  const { texto, porcento } = linhaDoDownload(progresso);
+/** The bar under the card's line, from the tap on: moving, and filling once the length is known. */
+function ProgressoDoDownload({ progresso }: { progresso: ProgressoDownload | undefined }) {
+  const { texto, porcento } = progresso ? linhaDoDownload(progresso) : { texto: linhaBaixando(undefined) };
   return (
     <span className="progresso-transferencia">
-      <BarraDeProgresso nome="download" valor={porcento} />
-      <span className="cartao-sub">{texto}</span>
+      <BarraDeProgresso nome="download" valor={porcento} texto={texto} />
     </span>
+  );
+}
+
+/** The card's line: the download's progress, its failure (a tap tries again), or the order's status. */
+function LinhaDoPedido({ pedido, vista, estado }: { pedido: Pedido; vista: VistaPais; estado: EstadoPais }) {
+  const falha = vista.falhasDoDownload.get(pedido.id);
+  if (vista.baixando === pedido.id) return <>{linhaBaixando(vista.progresso)}</>;
+  if (falha === undefined) return <ComEmoji texto={traduz(vista.estados.get(pedido.id))} />;
+  return (
+    <button type="button" className="linha-toque" onClick={() => void estado.baixar(pedido)}>
+      {linhaDaFalha(falha)}
+    </button>
   );
 }
 
@@ -283,18 +295,27 @@ function CartaoPedido({ pedido, vista, estado }: { pedido: Pedido; vista: VistaP
       <div className="cartao-textos">
         <span className="cartao-titulo">{rotulo}</span>
         <span className="cartao-sub pedido-status" role="status">
-          <ComEmoji texto={traduz(status)} />
+          <LinhaDoPedido pedido={pedido} vista={vista} estado={estado} />
         </span>
-        {baixandoEste && vista.progresso && <ProgressoDoDownload progresso={vista.progresso} />}
+        {baixandoEste && <ProgressoDoDownload progresso={vista.progresso} />}
       </div>
-      {estaPronto(status) ? (
+      {baixandoEste ? (
+        <button
+          type="button"
+          className="botao-contorno botao-baixar"
+          aria-label={`cancelar o download da voz ${rotulo}`}
+          onClick={() => estado.cancelar()}
+        >
+          cancelar
+        </button>
+      ) : estaPronto(status) ? (
         <button
           type="button"
           className="botao-cheio botao-baixar"
-          disabled={baixandoEste}
+          aria-label={`baixar a voz ${rotulo}`}
           onClick={() => void estado.baixar(pedido)}
         >
-          {baixandoEste ? "…" : "baixar"}
+          baixar
         </button>
       ) : (
         <button
