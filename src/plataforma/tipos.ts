@@ -208,4 +208,11 @@ export interface Plataforma {
   aoMudarDePlano(ouvinte: (naFrente: boolean) => void): () => void;
   /** The checker that runs while the app is closed, where the system has one (Android). */
   segundoPlano: SegundoPlano | undefined;
+  /** The system's own page of the app's settings and permissions, where the system has one (Android). */
+  ajustesDoApp?: AjustesDoApp;
+}
+
+export interface AjustesDoApp {
+  /** Opens the page; the app goes on behind it. */
+  abrir(): Promise<void>;
 }
