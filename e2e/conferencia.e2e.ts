@@ -36,7 +36,7 @@ async function tomadaMedida(
   ms: number,
   aoGravar?: () => Promise<void>,
 ): Promise<{ maximo: number; sempre: boolean }> {
-  await p.getByRole("button", { name: /^(GRAVAR|REGRAVAR ESTA FRASE)$/ }).click();
+  await p.getByRole("button", { name: /^(GRAVAR|REGRAVAR ESTA FRASE|regravar esta frase)$/ }).click();
   await p.getByRole("button", { name: "PARAR" }).waitFor();
   const leitura = p.evaluate(async (duracao) => {
     let maximo = 0;

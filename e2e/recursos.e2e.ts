@@ -213,7 +213,7 @@ describe("na gravação, frases gravadas, ouvidas e regravadas", () => {
 
   /** One take of about half a second, then "ouvir" until it is heard playing. */
   async function gravarEOuvir(): Promise<void> {
-    await p.getByRole("button", { name: /^(GRAVAR|REGRAVAR ESTA FRASE)$/ }).click();
+    await p.getByRole("button", { name: /^(GRAVAR|REGRAVAR ESTA FRASE|regravar esta frase)$/ }).click();
     await p.getByRole("button", { name: "PARAR" }).waitFor();
     await p.waitForTimeout(500);
     await p.getByRole("button", { name: "PARAR" }).click();

@@ -40,13 +40,6 @@ export function TelaCrianca({ trava }: Props) {
       <header className="prateleira-topo">
         <div className="saudacao">
           <h1>{saudacao}</h1>
-          {/* Drawn anew for a new voice: its heart is then a new mark, not one that moved along the line. */}
-          <p className="linha-voz" key={vozAtiva.id}>
-            <span className="linha-voz-rotulo">
-              <ComEmoji texto={`voz: ${vozAtiva.rotulo}`} />
-            </span>
-            <ComEmoji texto=" 💛" />
-          </p>
         </div>
         {/* Only a hold opens the gate, or the activation of a keyboard or screen reader: a child's tap does nothing. */}
         <button
@@ -61,6 +54,14 @@ export function TelaCrianca({ trava }: Props) {
         </button>
       </header>
       <main className="prateleira">
+        {/* At the top of the list, not in the header: with the system's largest font the header keeps
+            to the greeting and the star. Drawn anew for a new voice: its heart is then a new mark. */}
+        <p className="linha-voz" key={vozAtiva.id}>
+          <span className="linha-voz-rotulo">
+            <ComEmoji texto={`voz: ${vozAtiva.rotulo}`} />
+          </span>
+          <ComEmoji texto=" 💛" />
+        </p>
         {porCategoria().map(([emoji, titulo, historias]) => (
           <section key={titulo} aria-label={titulo}>
             <h2 className="secao-titulo">
