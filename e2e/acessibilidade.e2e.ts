@@ -285,7 +285,10 @@ describe("área dos adultos, gravação e PIX", () => {
     expect(await alerta.textContent()).toBe("");
     await aba.contexto.clearPermissions();
     await p.getByRole("button", { name: "GRAVAR", exact: true }).click();
-    await expect.poll(() => alerta.textContent()).toBe("⚠️ preciso da permissão do microfone");
+    await expect.poll(() => alerta.locator(".erro-pit").textContent()).toBe("⚠️ preciso da permissão do microfone");
+    // In the browser, its own steps: there is no app settings page to open.
+    expect(await alerta.locator(".sem-microfone-passos").textContent()).toMatch(/^Pra liberar no navegador: /);
+    expect(await p.getByRole("button", { name: "abrir configurações" }).count()).toBe(0);
     await auditar(p, "gravacao-erro");
   });
 
