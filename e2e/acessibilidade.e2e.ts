@@ -199,9 +199,12 @@ describe("prateleira, trava e player", () => {
     expect(await p.getByRole("button", { name: "voltar" }).count()).toBe(1);
     await auditar(p, "player");
     await quaseNoFim(p);
-    await p.getByRole("button", { name: "boa noite 😴" }).waitFor();
+    await p.getByRole("button", { name: "boa noite" }).waitFor();
     await auditar(p, "player-fim");
-    await p.getByRole("button", { name: "boa noite 😴" }).click();
+    await p.getByRole("button", { name: "boa noite" }).click();
+    await p.getByRole("heading", { name: "boa noite, meu bem" }).waitFor();
+    await auditar(p, "hora-de-dormir");
+    await p.getByRole("button", { name: "voltar" }).click();
     await p.getByRole("heading", { name: "Hora da historinha" }).waitFor();
     expect(await temFoco(p.getByRole("button", { name: "O ursinho de pijama" }))).toBe(true);
   });
@@ -282,7 +285,10 @@ describe("área dos adultos, gravação e PIX", () => {
     expect(await alerta.textContent()).toBe("");
     await aba.contexto.clearPermissions();
     await p.getByRole("button", { name: "GRAVAR", exact: true }).click();
-    await expect.poll(() => alerta.textContent()).toBe("⚠️ preciso da permissão do microfone");
+    await expect.poll(() => alerta.locator(".erro-pit").textContent()).toBe("⚠️ preciso da permissão do microfone");
+    // In the browser, its own steps: there is no app settings page to open.
+    expect(await alerta.locator(".sem-microfone-passos").textContent()).toMatch(/^Pra liberar no navegador: /);
+    expect(await p.getByRole("button", { name: "abrir configurações" }).count()).toBe(0);
     await auditar(p, "gravacao-erro");
   });
 
@@ -311,7 +317,7 @@ describe("área dos adultos, gravação e PIX", () => {
       }
     }
     expect(await p.getByRole("alert").textContent()).toBe("");
-    await p.getByRole("heading", { name: "🎉 Tudo gravado! Agora dá um nome pra essa voz:", level: 2 }).waitFor();
+    await p.getByRole("heading", { name: "Tudo gravado! Agora dá um nome pra essa voz:", level: 2 }).waitFor();
     await p.getByRole("textbox", { name: /Tudo gravado/ }).fill("Vovó Lita");
     await auditar(p, "gravacao-tudo");
 

@@ -338,4 +338,15 @@ describe("projeto Android", () => {
       /\ntasks\.named \{ it == 'preReleaseBuild' \}\.configureEach \{ dependsOn conferirWebDeLancamento \}\n/,
     );
   });
+  it("a página de ajustes do app: o plugin nativo tem o nome que a web chama, e a atividade o registra antes da ponte", async () => {
+    const web = await ler("src/plataforma/ajustesAndroid.ts");
+    const nome = /registerPlugin<.*>\("(\w+)"\)/.exec(web)?.[1];
+    const plugin = await ler(`${APP}/java/app/ombelo/AjustesPlugin.java`);
+    expect(plugin).toContain(`@CapacitorPlugin(name = "${nome}")`);
+    expect(plugin).toMatch(/@PluginMethod\s+public void abrirDoApp\(PluginCall call\)/);
+    expect(web).toContain("abrirDoApp()");
+    expect(plugin).toContain("Settings.ACTION_APPLICATION_DETAILS_SETTINGS");
+    const atividade = (await ler(`${APP}/java/app/ombelo/MainActivity.java`)).replace(/\/\/.*|\/\*[\s\S]*?\*\//g, "");
+    expect(atividade).toMatch(/registerPlugin\(AjustesPlugin\.class\);\s*super\.onCreate\(savedInstanceState\);/);
+  });
 });

@@ -36,7 +36,7 @@ async function tomadaMedida(
   ms: number,
   aoGravar?: () => Promise<void>,
 ): Promise<{ maximo: number; sempre: boolean }> {
-  await p.getByRole("button", { name: /^(GRAVAR|REGRAVAR ESTA FRASE)$/ }).click();
+  await p.getByRole("button", { name: /^(GRAVAR|REGRAVAR ESTA FRASE|regravar esta frase)$/ }).click();
   await p.getByRole("button", { name: "PARAR" }).waitFor();
   const leitura = p.evaluate(async (duracao) => {
     let maximo = 0;
@@ -94,6 +94,8 @@ describe.concurrent("cada tomada conferida, com o microfone ouvindo a frase em c
         // Kept all the same: the adult may hear it and go on.
         expect(await p.getByRole("button", { name: "ouvir" }).isVisible()).toBe(true);
         expect(await p.getByRole("button", { name: "próxima →" }).isEnabled()).toBe(true);
+        // After a warning, recording again is still the main action.
+        expect(await p.locator(".coluna-pit .botao-cheio").allTextContents()).toEqual(["REGRAVAR ESTA FRASE"]);
         await tela(p, `conferencia-${nome}`);
       } finally {
         await navegador.close();
@@ -118,6 +120,11 @@ describe.concurrent("cada tomada conferida, com o microfone ouvindo a frase em c
       expect(medida.maximo).toBeGreaterThan(60);
       expect(await veredito(p)).toBe(BOA);
       expect(await p.locator(".veredito").evaluate((el) => getComputedStyle(el).color)).toBe("rgb(154, 163, 208)");
+      // After a good take the way on is the main action, and recording again the outlined one.
+      expect(await p.locator(".coluna-pit .botao-cheio").allTextContents()).toEqual(["próxima →"]);
+      expect(await p.getByRole("button", { name: "regravar esta frase", exact: true }).getAttribute("class")).toBe(
+        "botao-contorno",
+      );
       await tela(p, "conferencia-limpa");
 
       // Stopped early on the consent: a new take replaces the verdict.

@@ -113,7 +113,7 @@ describe("um pedido, do PIX até a história", () => {
         { timeout: 30_000, interval: 100 },
       )
       .toBe(true);
-    expect(await p.locator(".progresso-transferencia").textContent()).toMatch(/^\d{1,3} % baixado$/);
+    expect(await p.locator(".pedido-status").textContent()).toMatch(/^baixando… \d{1,3} %$/);
     await p.screenshot({ path: "e2e/telas/pais-baixando.png", animations: "disabled", fullPage: true });
     await liberar();
     // Whichever message comes is the one checked, so a failed download says why.
@@ -185,18 +185,26 @@ describe("quando a fábrica falha", () => {
   it("um pacote corrompido e um corpo que para no meio dizem por que não baixaram", async () => {
     const p = aba.pagina;
     const baixar = (rotulo: string) =>
-      p.locator(".cartao-pedido").filter({ hasText: rotulo }).getByRole("button", { name: "baixar" });
+      p
+        .locator(".cartao-pedido")
+        .filter({ hasText: rotulo })
+        .getByRole("button", { name: `baixar a voz ${rotulo}` });
+    // Each failure stays on its own card, where a tap tries again.
+    const linha = (rotulo: string, motivo: string) =>
+      p
+        .locator(".cartao-pedido")
+        .filter({ hasText: rotulo })
+        .locator(".pedido-status")
+        .getByText(`não consegui baixar: ${motivo} — toque pra tentar de novo`, { exact: true });
     await baixar("Corrompida").click();
-    await p.getByRole("status").filter({ hasText: "não consegui baixar: o pacote chegou corrompido" }).waitFor();
+    await linha("Corrompida", "o pacote chegou corrompido").waitFor();
     await baixar("Travada").click();
     expect(await baixar("Travada").count()).toBe(0);
-    await p
-      .getByRole("status")
-      .filter({ hasText: "não consegui baixar: a fábrica demorou demais pra responder" })
-      .waitFor({ timeout: 20_000 });
+    await linha("Travada", "a fábrica demorou demais pra responder").waitFor({ timeout: 20_000 });
     await baixar("Travada").waitFor();
     await baixar("Grande").click();
-    await p.getByRole("status").filter({ hasText: "não consegui baixar: o pacote veio grande demais" }).waitFor();
+    await linha("Grande", "o pacote veio grande demais").waitFor();
+    expect(await linha("Corrompida", "o pacote chegou corrompido").count()).toBe(1);
     await baixar("Grande").waitFor();
     // Nothing of any of them reached the app's storage.
     expect(

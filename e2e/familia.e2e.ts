@@ -81,7 +81,7 @@ it("toca a história do arquivo instalado", async () => {
   await p.getByRole("button", { name: "voltar" }).click();
 });
 
-it("um arquivo trocado no disco depois de tocado toca o novo, e um apagado some da voz", async () => {
+it("um arquivo trocado no disco depois de tocado toca o novo, e um apagado toca na Voz da casa", async () => {
   const p = aba.pagina;
   const trocar = (origem: string | null) =>
     p.evaluate(async (origem) => {
@@ -100,8 +100,9 @@ it("um arquivo trocado no disco depois de tocado toca o novo, e um apagado some 
   expect((await ultimoBlob(p)).bytes).toEqual(novo);
   await p.getByRole("button", { name: "voltar" }).click();
   await trocar(null);
-  await p.getByRole("button", { name: "O ursinho de pijama" }).click();
-  await p.getByText("essa história ainda não tem áudio nesta voz 💛").waitFor();
+  await abrirHistoria(p, "O ursinho de pijama");
+  await p.getByText("~2 min · nesta voz ainda não tem — na Voz da casa").waitFor();
+  expect((await audio(p))?.src).toMatch(/assets\/vozcasa\/o_ursinho_de_pijama\.ogg$/);
   await p.getByRole("button", { name: "voltar" }).click();
   await trocar("assets/vozcasa/o_bicho_sono.ogg");
 });
@@ -119,10 +120,10 @@ it("na volta seguinte, com as vozes lembradas, o primeiro quadro é o mesmo", as
   ]);
 });
 
-it("uma história sem arquivo nessa voz mostra a mensagem", async () => {
+it("uma história sem arquivo nessa voz toca na Voz da casa, e diz isso", async () => {
   const p = aba.pagina;
-  await p.getByRole("button", { name: "O trem das nuvens" }).click();
-  await p.getByText("essa história ainda não tem áudio nesta voz 💛").waitFor();
-  expect(await p.getByRole("button", { name: /tocar|pausar/ }).count()).toBe(0);
+  await abrirHistoria(p, "O trem das nuvens");
+  await p.getByText(/^~\d+ min · nesta voz ainda não tem — na Voz da casa$/).waitFor();
+  expect((await audio(p))?.src).toMatch(/assets\/vozcasa\/o_trem_das_nuvens\.ogg$/);
   await p.screenshot({ path: "e2e/telas/player-sem-audio.png", animations: "disabled" });
 });

@@ -104,7 +104,7 @@ describe("uma voz da família, da primeira frase até a hora de dormir", () => {
       if (i === 17) await tela(p, "gravacao-meio");
     }
     expect(await p.getByRole("progressbar", { name: "frases gravadas" }).getAttribute("aria-valuenow")).toBe("36");
-    expect(await p.getByRole("button", { name: "próxima →" }).isDisabled()).toBe(true);
+    expect(await p.getByRole("button", { name: "terminar ↓" }).isEnabled()).toBe(true);
     const ultima = await lerTomada(p, "frase_35.wav");
     expect(ultima).toMatchObject({ canais: 1, taxa: 44_100, bits: 16 });
     expect(ultima.pico).toBeGreaterThan(1_000);

@@ -183,7 +183,7 @@ export async function abaComMicrofone(navegador: Browser): Promise<Aba> {
 
 /** One take of the phrase on screen, `ms` long, from the main button to the take stored. */
 export async function gravarFrase(pagina: Page, ms = 700): Promise<void> {
-  await pagina.getByRole("button", { name: /^(GRAVAR|REGRAVAR ESTA FRASE)$/ }).click();
+  await pagina.getByRole("button", { name: /^(GRAVAR|REGRAVAR ESTA FRASE|regravar esta frase)$/ }).click();
   await pagina.getByRole("button", { name: "PARAR" }).waitFor();
   await pagina.waitForTimeout(ms);
   await pagina.getByRole("button", { name: "PARAR" }).click();

@@ -143,6 +143,7 @@ describe("pedidos guardados", () => {
     expect(titulos).toEqual([
       "NOME DA CRIANÇA",
       "QUEM CONTA HOJE?",
+      "histórias por noite",
       "NA FÁBRICA",
       "💛 Criar uma voz da família",
       "DADOS DESTE APARELHO",

@@ -59,7 +59,7 @@ describe("prateleira e player", () => {
     await quaseNoFim(p);
     await expect.poll(() => p.getByText("fim da historinha… 🌙").count()).toBe(1);
     await p.screenshot({ path: "e2e/telas/player-fim.png", animations: "disabled" });
-    await abrirHistoria(p, "mais uma vez 🔁");
+    await abrirHistoria(p, "mais uma vez");
     const a = await audio(p);
     expect(a?.pausado).toBe(false);
     expect(a?.tempo).toBeLessThan(5);
@@ -84,14 +84,17 @@ describe("prateleira e player", () => {
     expect(await p.locator(".capa").count()).toBe(25);
   });
 
-  it("boa noite fecha o player depois do fim, e a prateleira volta onde estava", async () => {
+  it("boa noite fecha o player e abre a hora de dormir; voltar devolve a prateleira onde estava", async () => {
     const p = aba.pagina;
     await p.getByRole("button", { name: "A praia de ninar" }).scrollIntoViewIfNeeded();
     const rolagem = await p.locator(".prateleira").evaluate((e) => e.scrollTop);
     expect(rolagem).toBeGreaterThan(0);
     await abrirHistoria(p, "A praia de ninar");
     await quaseNoFim(p);
-    await p.getByRole("button", { name: "boa noite 😴" }).click();
+    await p.getByRole("button", { name: "boa noite" }).click();
+    await p.getByRole("heading", { name: "boa noite, meu bem" }).waitFor();
+    expect((await audio(p))?.pausado).toBe(true);
+    await p.getByRole("button", { name: "voltar" }).click();
     await expect.poll(() => p.getByRole("button", { name: "A praia de ninar" }).isVisible()).toBe(true);
     expect((await audio(p))?.pausado).toBe(true);
     expect(await p.locator(".prateleira").evaluate((e) => e.scrollTop)).toBe(rolagem);

@@ -165,13 +165,10 @@ describe("na prateleira, histórias indo e voltando numa voz da família", () =>
   it("cada história tocada e largada devolve sua URL e seu áudio", async () => {
     for (const titulo of ["O ursinho de pijama", "O bicho-sono", "O ursinho de pijama", "A baleia que embala o mar"]) {
       await p.getByRole("button", { name: titulo }).click();
-      if (titulo.startsWith("A baleia")) {
-        // Not in this voice: the player says so and makes no URL.
-        await p.getByText("essa história ainda não tem áudio nesta voz 💛").waitFor();
-      } else {
-        await p.getByRole("button", { name: "pausar" }).waitFor();
-        await expect.poll(async () => (await audio(p))?.tempo ?? 0).toBeGreaterThan(0.2);
-      }
+      // Not in this voice, it plays in the built-in one, which makes no URL.
+      if (titulo.startsWith("A baleia")) await p.getByText(/nesta voz ainda não tem — na Voz da casa$/).waitFor();
+      await p.getByRole("button", { name: "pausar" }).waitFor();
+      await expect.poll(async () => (await audio(p))?.tempo ?? 0).toBeGreaterThan(0.2);
       await p.getByRole("button", { name: "voltar" }).click();
     }
     const c = await nadaPreso(p);
@@ -213,7 +210,7 @@ describe("na gravação, frases gravadas, ouvidas e regravadas", () => {
 
   /** One take of about half a second, then "ouvir" until it is heard playing. */
   async function gravarEOuvir(): Promise<void> {
-    await p.getByRole("button", { name: /^(GRAVAR|REGRAVAR ESTA FRASE)$/ }).click();
+    await p.getByRole("button", { name: /^(GRAVAR|REGRAVAR ESTA FRASE|regravar esta frase)$/ }).click();
     await p.getByRole("button", { name: "PARAR" }).waitFor();
     await p.waitForTimeout(500);
     await p.getByRole("button", { name: "PARAR" }).click();

@@ -116,8 +116,8 @@ describe.each([
       p.locator(".palco-emoji"),
       p.getByRole("heading", { name: "O gatinho que bocejava" }),
       p.getByText("fim da historinha… 🌙"),
-      p.getByRole("button", { name: "mais uma vez 🔁" }),
-      p.getByRole("button", { name: "boa noite 😴" }),
+      p.getByRole("button", { name: "boa noite" }),
+      p.getByRole("button", { name: "mais uma vez" }),
     ]);
     await p.screenshot({ path: `e2e/telas/player-fim-${tela.width}x${tela.height}.png`, animations: "disabled" });
   });

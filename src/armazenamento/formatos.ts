@@ -226,3 +226,78 @@ export function lerMarcaDeEnviadas(texto: string): MarcaDeEnviadas | undefined {
 
 export const jsonDaMarcaDeEnviadas = (id: string, tomadas: ReadonlyMap<string, number>): string =>
   JSON.stringify({ id, tomadas: Object.fromEntries(tomadas) });
+
+// "historias_por_noite"
+
+/** How many stories a night may hold; "livre" for no limit. */
+export type LimiteDaNoite = "livre" | 1 | 2 | 3;
+
+/** Anything but "1", "2" or "3" is no limit: a value a child's night can't read must not end it. */
+export function lerLimiteDaNoite(texto: string | null): LimiteDaNoite {
+  return texto === "1" || texto === "2" || texto === "3" ? (Number(texto) as 1 | 2 | 3) : "livre";
+}
+
+export const textoDoLimite = (limite: LimiteDaNoite): string => String(limite);
+
+// "historias_contadas"
+
+export interface ContadasNaNoite {
+  /** The night's date, "AAAA-MM-DD", the day it began. */
+  readonly noite: string;
+  readonly contadas: number;
+}
+
+/** The count kept; none for anything unreadable, which counts as a night with nothing heard yet. */
+export function lerContadas(texto: string | null): ContadasNaNoite | undefined {
+  try {
+    const dados: unknown = JSON.parse(texto ?? "null");
+    if (!ehObjeto(dados)) return undefined;
+    const { noite, contadas } = dados;
+    if (typeof noite !== "string" || typeof contadas !== "number" || !Number.isInteger(contadas) || contadas < 0) {
+      return undefined;
+    }
+    return { noite, contadas };
+  } catch {
+    return undefined;
+  }
+}
+
+export const jsonDasContadas = (c: ContadasNaNoite): string => JSON.stringify({ noite: c.noite, contadas: c.contadas });
+
+// "posicoes_historias"
+
+/** Where a story closed midway stopped, in which voice, and when (milliseconds since the epoch). */
+export interface PosicaoGuardada {
+  readonly segundos: number;
+  readonly voz: string;
+  readonly em: number;
+}
+
+/** The positions by story slug; anything unreadable is taken as none. */
+export function lerPosicoes(texto: string | null): Map<string, PosicaoGuardada> {
+  const posicoes = new Map<string, PosicaoGuardada>();
+  try {
+    const dados: unknown = JSON.parse(texto ?? "{}");
+    if (!ehObjeto(dados)) return posicoes;
+    for (const [slug, p] of Object.entries(dados)) {
+      if (!ehObjeto(p)) continue;
+      const { segundos, voz, em } = p;
+      if (
+        typeof segundos === "number" &&
+        Number.isFinite(segundos) &&
+        typeof voz === "string" &&
+        typeof em === "number"
+      ) {
+        posicoes.set(slug, { segundos, voz, em });
+      }
+    }
+  } catch {
+    // As none.
+  }
+  return posicoes;
+}
+
+export const jsonDasPosicoes = (posicoes: ReadonlyMap<string, PosicaoGuardada>): string =>
+  JSON.stringify(
+    Object.fromEntries([...posicoes].map(([slug, { segundos, voz, em }]) => [slug, { segundos, voz, em }])),
+  );

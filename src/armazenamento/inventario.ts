@@ -29,6 +29,12 @@ export const CHAVE_ESTADOS = "voz_estados";
 export const CHAVE_NOTIFICADAS = "voz_avisadas";
 /** Set once the notification permission has been asked: it is asked one time only. */
 export const CHAVE_PERMISSAO = "avisos_permissao";
+/** How many stories a night may hold, as the adults chose: "livre", "1", "2" or "3". */
+export const CHAVE_HISTORIAS_POR_NOITE = "historias_por_noite";
+/** The stories heard to their end tonight: `{"noite":"2026-12-20","contadas":2}`. */
+export const CHAVE_CONTADAS_NA_NOITE = "historias_contadas";
+/** Where each story closed midway stopped: `{"<slug>": {"segundos","voz","em"}}`, one per story. */
+export const CHAVE_POSICOES = "posicoes_historias";
 
 /**
  * The closed-app checker's one key, in the background runner's own store, not the app's preferences.
@@ -75,6 +81,9 @@ export const INVENTARIO = {
   estados: { tipo: "chave", nome: CHAVE_ESTADOS },
   notificadas: { tipo: "chave", nome: CHAVE_NOTIFICADAS },
   permissao: { tipo: "chave", nome: CHAVE_PERMISSAO },
+  historiasPorNoite: { tipo: "chave", nome: CHAVE_HISTORIAS_POR_NOITE },
+  contadasNaNoite: { tipo: "chave", nome: CHAVE_CONTADAS_NA_NOITE },
+  posicoes: { tipo: "chave", nome: CHAVE_POSICOES },
   segundoPlano: { tipo: "segundo_plano", nome: CHAVE_DO_SEGUNDO_PLANO },
   vozes: { tipo: "pasta", nome: PASTA_VOZES },
   manifesto: { tipo: "arquivo", nome: MANIFESTO, em: "vozes" },

@@ -8,6 +8,9 @@ import { useFechar } from "../ui/navegador.tsx";
 import { type Servicos, useServicos } from "../ui/servicos.tsx";
 import { vozAtivaDe } from "../vozes_familia_io/vozes.ts";
 import { PlayerCriancaState, type VistaPlayer } from "./estadoPlayer.ts";
+import { abrirHoraDeDormir } from "./HoraDeDormir.tsx";
+
+export const NA_VOZ_DA_CASA = "nesta voz ainda não tem — na Voz da casa";
 
 /** The longest a tap waits for its sound before its page is drawn anyway. */
 export const ESPERA_DO_SOM_MS = 120;
@@ -22,6 +25,16 @@ const abrindo = new WeakSet<object>();
  */
 export function abrirPlayer(s: Servicos, historia: HistoriaOmbi): void {
   if (abrindo.has(s.nav) || s.nav.camadas.length > 0) return;
+  // The count is read before the first story of the run; the shelf asks for it as it opens.
+  if (!s.noite.carregada) {
+    void s.noite.carregar().then(() => abrirPlayer(s, historia));
+    return;
+  }
+  // The night's stories have all been heard: tomorrow there are more.
+  if (s.noite.esgotada()) {
+    void abrirHoraDeDormir(s.nav, { amanha: true });
+    return;
+  }
   abrindo.add(s.nav);
   // The state outlives no page but its own: the page hands it its way out as it goes in.
   let fecharPagina = () => {};
@@ -33,8 +46,11 @@ export function abrirPlayer(s: Servicos, historia: HistoriaOmbi): void {
       vozes: s.vozes,
       relogio: plataforma.relogio,
       sessao: plataforma.sessaoDeMidia,
+      noite: s.noite,
+      posicoes: s.posicoes,
     },
-    () => fecharPagina(),
+    // Left alone after the end, the page gives way to the night.
+    () => dormir(fecharPagina, s.nav),
   );
   const abrir = () => {
     abrindo.delete(s.nav);
@@ -48,10 +64,16 @@ export function abrirPlayer(s: Servicos, historia: HistoriaOmbi): void {
   void noMaximo(estado.preparar(), ESPERA_DO_SOM_MS, s.plataforma.relogio).then(abrir);
 }
 
+/** "boa noite": the player goes, and the bedtime page comes over the shelf. */
+function dormir(fechar: () => void, nav: Servicos["nav"]): void {
+  fechar();
+  void abrirHoraDeDormir(nav);
+}
+
 /** The page on which the child hears one story, started by `abrirPlayer`; it hands `comFechar` its close. */
 function PlayerCrianca({ estado, comFechar }: { estado: PlayerCriancaState; comFechar(fechar: () => void): void }) {
   const fechar = useFechar();
-  const { vozes } = useServicos();
+  const { vozes, nav } = useServicos();
   const registro = useObservavel(vozes);
   const vista = useObservavel(estado);
   const { historia } = estado;
@@ -73,15 +95,15 @@ function PlayerCrianca({ estado, comFechar }: { estado: PlayerCriancaState; comF
       </div>
       <h1 className="palco-titulo">{historia.titulo}</h1>
       <p className="palco-info">
-        ~{historia.minutos} min · {vozAtivaDe(registro).rotulo}
+        ~{historia.minutos} min · {vista.naCasa && !vista.semAudio ? NA_VOZ_DA_CASA : vozAtivaDe(registro).rotulo}
       </p>
-      <Bloco vista={vista} estado={estado} fechar={fechar} />
+      <Bloco vista={vista} estado={estado} boaNoite={() => dormir(fechar, nav)} />
       <div className="espaco-2" />
     </main>
   );
 }
 
-function Bloco({ vista, estado, fechar }: { vista: VistaPlayer; estado: PlayerCriancaState; fechar: () => void }) {
+function Bloco({ vista, estado, boaNoite }: { vista: VistaPlayer; estado: PlayerCriancaState; boaNoite: () => void }) {
   if (vista.semAudio) {
     return (
       <p className="sem-audio" role="status">
@@ -95,23 +117,49 @@ function Bloco({ vista, estado, fechar }: { vista: VistaPlayer; estado: PlayerCr
         <p className="fim-linha">
           <ComEmoji texto="fim da historinha… 🌙" />
         </p>
-        <button type="button" className="botao-cheio" onClick={() => void estado.alternar()}>
-          <ComEmoji texto="mais uma vez 🔁" />
-        </button>
-        <button type="button" className="botao-contorno" onClick={fechar}>
+        <button type="button" className="botao-cheio" onClick={boaNoite}>
           <ComEmoji texto="boa noite 😴" />
         </button>
+        {!vista.ultima && (
+          <button type="button" className="botao-contorno" onClick={() => void estado.alternar()}>
+            <ComEmoji texto="mais uma vez 🔁" />
+          </button>
+        )}
       </div>
     );
   }
   return (
-    <button
-      type="button"
-      className="disco"
-      aria-label={vista.tocando ? "pausar" : "tocar"}
-      onClick={() => void estado.alternar()}
-    >
-      {vista.tocando ? <IconePausar tamanho={76} /> : <IconeTocar tamanho={76} />}
-    </button>
+    <div className="disco-com-anel">
+      <Anel progresso={vista.progresso} />
+      <button
+        type="button"
+        className="disco"
+        aria-label={vista.tocando ? "pausar" : "tocar"}
+        onClick={() => void estado.alternar()}
+      >
+        {vista.tocando ? <IconePausar tamanho={76} /> : <IconeTocar tamanho={76} />}
+      </button>
+    </div>
+  );
+}
+
+const RAIO_DO_ANEL = 77;
+const VOLTA = 2 * Math.PI * RAIO_DO_ANEL;
+
+/** A thin ring around the disc, filling as the story goes; no numbers, nothing to read out. */
+function Anel({ progresso }: { progresso: number }) {
+  return (
+    <svg className="anel" width={164} height={164} viewBox="0 0 164 164" aria-hidden="true" focusable="false">
+      <circle className="anel-trilho" cx={82} cy={82} r={RAIO_DO_ANEL} />
+      <circle
+        className="anel-feito"
+        cx={82}
+        cy={82}
+        r={RAIO_DO_ANEL}
+        strokeDasharray={VOLTA}
+        strokeDashoffset={VOLTA * (1 - progresso)}
+        data-progresso={progresso}
+      />
+    </svg>
   );
 }

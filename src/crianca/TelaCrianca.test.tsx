@@ -233,14 +233,21 @@ describe("player a partir da prateleira", () => {
     expect(p.tocadores[0]?.chamadas[0]).toBe(`carregar arquivo:${p.base}/vozes/v1/o_trem_das_nuvens.ogg`);
   });
 
-  it("no fim mostra o bloco final; boa noite fecha e a prateleira volta", async () => {
+  it("no fim, boa noite é o botão cheio e vem primeiro; ele fecha o player e abre a hora de dormir", async () => {
     await abrir();
     p.tocadores.length = 0;
     await tocarCapa("A praia de ninar");
     act(() => p.tocadores[0]?.terminar());
     expect(texto("fim da historinha… 🌙")).toBeTruthy();
-    fireEvent.click(screen.getByRole("button", { name: "boa noite 😴" }));
+    const botoes = [...document.querySelectorAll(".fim button")].map((b) => [b.className, b.textContent]);
+    expect(botoes).toEqual([
+      ["botao-cheio", "boa noite 😴"],
+      ["botao-contorno", "mais uma vez 🔁"],
+    ]);
+    fireEvent.click(screen.getByRole("button", { name: "boa noite" }));
     expect(p.tocadores[0]?.liberado).toBe(true);
+    expect(screen.getByRole("heading", { name: "boa noite, meu bem" })).toBeTruthy();
+    act(() => void p.voltar());
     expect(screen.getByRole("heading", { name: "Hora da historinha" })).toBeTruthy();
   });
 });

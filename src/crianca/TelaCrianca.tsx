@@ -17,7 +17,7 @@ interface Props {
 
 /** The child's shelf: greeting, the voice that will tell, and every story as a cover. */
 export function TelaCrianca({ trava }: Props) {
-  const { nav, vozes, vigia, estadosDosPedidos, plataforma } = useServicos();
+  const { nav, vozes, vigia, estadosDosPedidos, plataforma, noite } = useServicos();
   const registro = useObservavel(vozes);
   const pedidos = useObservavel(vigia);
   const estados = useObservavel(estadosDosPedidos);
@@ -31,6 +31,7 @@ export function TelaCrianca({ trava }: Props) {
   });
   // biome-ignore lint/correctness/useExhaustiveDependencies: one subscription for the shelf's whole life
   useEffect(() => plataforma.notificacoes.aoTocar(() => portaoPelaNotificacao(nav, abrirPortao)), [plataforma, nav]);
+  useEffect(() => void noite.carregar(), [noite]);
   const temPronta = vozesProntas(pedidos, estados, registro).length > 0;
   const saudacao = nome !== "" ? `Historinha de ${nome}` : "Hora da historinha";
 
@@ -39,13 +40,6 @@ export function TelaCrianca({ trava }: Props) {
       <header className="prateleira-topo">
         <div className="saudacao">
           <h1>{saudacao}</h1>
-          {/* Drawn anew for a new voice: its heart is then a new mark, not one that moved along the line. */}
-          <p className="linha-voz" key={vozAtiva.id}>
-            <span className="linha-voz-rotulo">
-              <ComEmoji texto={`voz: ${vozAtiva.rotulo}`} />
-            </span>
-            <ComEmoji texto=" 💛" />
-          </p>
         </div>
         {/* Only a hold opens the gate, or the activation of a keyboard or screen reader: a child's tap does nothing. */}
         <button
@@ -60,10 +54,20 @@ export function TelaCrianca({ trava }: Props) {
         </button>
       </header>
       <main className="prateleira">
+        {/* At the top of the list, not in the header: with the system's largest font the header keeps
+            to the greeting and the star. Drawn anew for a new voice: its heart is then a new mark. */}
+        <p className="linha-voz" key={vozAtiva.id}>
+          <span className="linha-voz-rotulo">
+            <ComEmoji texto={`voz: ${vozAtiva.rotulo}`} />
+          </span>
+          <ComEmoji texto=" 💛" />
+        </p>
         {porCategoria().map(([emoji, titulo, historias]) => (
           <section key={titulo} aria-label={titulo}>
             <h2 className="secao-titulo">
-              <span className="emoji">{emoji}</span>
+              <span className="emoji" aria-hidden="true">
+                {emoji}
+              </span>
               {"  "}
               {titulo}
             </h2>

@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { catalogo } from "../historias/index.ts";
+import { Noite } from "../historias/noite.ts";
+import { Posicoes } from "../historias/posicoes.ts";
 import { type PlataformaTeste, plataformaTeste, type SessaoTeste, TocadorTeste } from "../teste/plataforma.ts";
 import { Vozes } from "../vozes_familia_io/vozes.ts";
 import { FECHAR_DEPOIS_DO_FIM_MS, PlayerCriancaState } from "./estadoPlayer.ts";
@@ -10,12 +12,21 @@ let vozes: Vozes;
 let tocador: TocadorTeste;
 let fechar: ReturnType<typeof vi.fn<() => void>>;
 let redesenhar: ReturnType<typeof vi.fn<() => void>>;
+let noite: Noite;
+let posicoes: Posicoes;
 
 /** A player whose every redraw is counted by `redesenhar`; with the lock-screen controls when asked. */
 function novo(sessao?: SessaoTeste): PlayerCriancaState {
   const e = new PlayerCriancaState(
     ursinho,
-    { tocador, vozes, relogio: p.relogio, ...(sessao ? { sessao } : {}) },
+    {
+      tocador,
+      vozes,
+      relogio: p.relogio,
+      noite,
+      posicoes,
+      ...(sessao ? { sessao } : {}),
+    },
     fechar,
   );
   e.assinar(redesenhar);
@@ -37,6 +48,9 @@ beforeEach(async () => {
   tocador = new TocadorTeste();
   fechar = vi.fn<() => void>();
   redesenhar = vi.fn<() => void>();
+  noite = new Noite(p.preferencias);
+  await noite.carregar();
+  posicoes = new Posicoes(p.preferencias);
 });
 afterEach(async () => {
   vi.useRealTimers();
@@ -49,7 +63,7 @@ describe("preparar", () => {
     await e.preparar();
     expect(tocador.chamadas).toEqual(["carregar asset:assets/vozcasa/o_ursinho_de_pijama.ogg", "tocar"]);
     expect(tocador.assinantes).toBe(1);
-    expect(e.ler()).toEqual({ tocando: true, acabou: false, semAudio: false });
+    expect(e.ler()).toMatchObject({ tocando: true, acabou: false, semAudio: false, naCasa: false });
     expect(redesenhar).toHaveBeenCalled();
   });
 
@@ -249,5 +263,99 @@ describe("pausa vinda de fora (uma ligação, o fone desconectado)", () => {
     outra.descartar();
     tocador.pausarDeFora();
     expect(outra.ler().tocando).toBe(true);
+  });
+});
+
+/** A family voice "vo" installed and active, whose folder holds only these stories' files. */
+async function vozDaFamilia(...slugs: string[]): Promise<string> {
+  const pasta = `${p.base}/vozes/vo`;
+  await p.arquivos.criarDir(pasta);
+  await p.arquivos.gravarTexto(`${pasta}/manifesto.json`, '{"rotulo":"Vovó"}');
+  for (const slug of slugs) await p.arquivos.gravarBytes(`${pasta}/${slug}.ogg`, new Uint8Array([1]));
+  await p.preferencias.gravar("voz_ativa", "vo");
+  await vozes.carregar();
+  return pasta;
+}
+
+/** A player test double that, like a real one, fails on a file that is not there. */
+function soArquivosQueExistem(): void {
+  const carregar = tocador.carregarArquivo.bind(tocador);
+  tocador.carregarArquivo = async (caminho) => {
+    await p.arquivos.lerBytes(caminho);
+    await carregar(caminho);
+  };
+}
+
+describe("voz da família sem essa história", () => {
+  it("toca na Voz da casa e diz isso; com o arquivo, toca o da família", async () => {
+    soArquivosQueExistem();
+    const pasta = await vozDaFamilia("outra_historia");
+    const e = novo();
+    await e.preparar();
+    expect(tocador.carregado).toBe("asset:assets/vozcasa/o_ursinho_de_pijama.ogg");
+    expect(e.ler()).toMatchObject({ tocando: true, naCasa: true, semAudio: false });
+
+    await p.arquivos.gravarBytes(`${pasta}/o_ursinho_de_pijama.ogg`, new Uint8Array([1]));
+    const outro = new TocadorTeste();
+    tocador = outro;
+    soArquivosQueExistem();
+    const f = novo();
+    await f.preparar();
+    expect(outro.carregado).toBe(`arquivo:${pasta}/o_ursinho_de_pijama.ogg`);
+    expect(f.ler().naCasa).toBe(false);
+  });
+});
+
+describe("progresso e retomada", () => {
+  it("o anel segue a posição do tocador e enche no fim", async () => {
+    tocador.duracao = 200;
+    const e = await tocando();
+    tocador.posicao = 50;
+    vi.advanceTimersByTime(1000);
+    expect(e.ler().progresso).toBe(0.25);
+    tocador.terminar();
+    expect(e.ler().progresso).toBe(1);
+  });
+
+  it("fechada no meio, guarda a posição; reaberta na mesma voz, volta 2 s antes", async () => {
+    const e = await tocando();
+    tocador.posicao = 40;
+    e.descartar();
+    await vi.waitFor(async () => expect(await posicoes.onde("o_ursinho_de_pijama", "casa")).toBe(38));
+    tocador = new TocadorTeste();
+    await novo().preparar();
+    expect(tocador.chamadas).toEqual(["carregar asset:assets/vozcasa/o_ursinho_de_pijama.ogg", "irPara 38", "tocar"]);
+  });
+
+  it("noutra voz, ou depois do fim, começa do início", async () => {
+    await posicoes.guardar("o_ursinho_de_pijama", "casa", 40);
+    soArquivosQueExistem();
+    await vozDaFamilia("o_ursinho_de_pijama");
+    await novo().preparar();
+    expect(tocador.chamadas).not.toContainEqual(expect.stringMatching(/^irPara/));
+
+    await vozes.definirAtiva("casa");
+    tocador = new TocadorTeste();
+    const e = await tocando();
+    expect(tocador.chamadas).toContain("irPara 38");
+    tocador.terminar();
+    e.descartar();
+    await vi.waitFor(async () => expect(await posicoes.onde("o_ursinho_de_pijama", "casa")).toBe(0));
+  });
+});
+
+describe("histórias por noite", () => {
+  it("no fim da última da noite só resta boa noite: mais uma vez não toca de novo", async () => {
+    await noite.definirLimite(2);
+    const e = await tocando();
+    tocador.terminar();
+    expect(e.ler()).toMatchObject({ acabou: true, ultima: false });
+    await e.alternar();
+    tocador.terminar();
+    expect(e.ler()).toMatchObject({ acabou: true, ultima: true });
+    const chamadas = tocador.chamadas.length;
+    await e.alternar();
+    expect(tocador.chamadas).toHaveLength(chamadas);
+    expect(noite.esgotada()).toBe(true);
   });
 });

@@ -2,8 +2,13 @@ import { type HistoriaOmbi, slugDe } from "../historias/index.ts";
 import type { Relogio, SessaoDeMidia, Tocador } from "../plataforma/tipos.ts";
 import { Loja, type Observavel } from "../ui/loja.ts";
 import type { Servicos } from "../ui/servicos.tsx";
+import { fonteDaCasa, ID_CASA } from "../vozes_familia_io/vozes.ts";
 
 export const FECHAR_DEPOIS_DO_FIM_MS = 120_000;
+/** How often the ring follows the story. */
+export const PASSO_DO_PROGRESSO_MS = 1000;
+/** While it plays, the position is also kept this often: a phone may end the app without a close. */
+export const GUARDAR_A_CADA_MS = 15_000;
 
 /** What the player page shows. */
 export interface VistaPlayer {
@@ -12,10 +17,16 @@ export interface VistaPlayer {
   readonly acabou: boolean;
   /** The story cannot be played in this voice. */
   readonly semAudio: boolean;
+  /** How much of the story has been heard, 0 to 1. */
+  readonly progresso: number;
+  /** The active family voice lacks this story: the built-in voice tells it. */
+  readonly naCasa: boolean;
+  /** The night's last story has ended: only "boa noite" is left. */
+  readonly ultima: boolean;
 }
 
 /** What the player works with. */
-export interface ServicosPlayer extends Pick<Servicos, "vozes"> {
+export interface ServicosPlayer extends Pick<Servicos, "vozes" | "noite" | "posicoes"> {
   /** The page's own player, released when it closes. */
   tocador: Tocador;
   relogio: Relogio;
@@ -28,10 +39,21 @@ export interface ServicosPlayer extends Pick<Servicos, "vozes"> {
  * after the page closed changes nothing and plays nothing.
  */
 export class PlayerCriancaState implements Observavel<VistaPlayer> {
-  readonly #loja = new Loja<VistaPlayer>({ tocando: false, acabou: false, semAudio: false });
+  readonly #loja = new Loja<VistaPlayer>({
+    tocando: false,
+    acabou: false,
+    semAudio: false,
+    progresso: 0,
+    naCasa: false,
+    ultima: false,
+  });
   #mostrado = true;
   #pararDeOuvir: (() => void) | undefined;
   #cancelarFim: (() => void) | undefined;
+  #pararProgresso: (() => void) | undefined;
+  /** The voice that tells the story, once loaded: its position is kept for that voice only. */
+  #voz: string | undefined;
+  #desdeGuardada = 0;
 
   readonly historia: HistoriaOmbi;
   readonly #s: ServicosPlayer;
@@ -54,19 +76,76 @@ export class PlayerCriancaState implements Observavel<VistaPlayer> {
     if (this.#mostrado) this.#loja.definir(mudanca);
   }
 
+  get #slug(): string {
+    return slugDe(this.historia.titulo);
+  }
+
+  /** Loads the story in the active voice; a family voice without it gives way to the built-in one. */
+  async #carregar(): Promise<string> {
+    const { tocador, vozes } = this.#s;
+    const { asset, caminho } = vozes.fonte(this.#slug);
+    if (asset) {
+      await tocador.carregarAsset(caminho);
+      return ID_CASA;
+    }
+    const voz = vozes.vozAtiva.id;
+    try {
+      await tocador.carregarArquivo(caminho);
+      return voz;
+    } catch {
+      if (!this.#mostrado) throw new Error("fechado");
+      await tocador.carregarAsset(fonteDaCasa(this.#slug).caminho);
+      this.#mudar({ naCasa: true });
+      return ID_CASA;
+    }
+  }
+
   async preparar(): Promise<void> {
     try {
-      const { asset, caminho } = this.#s.vozes.fonte(slugDe(this.historia.titulo));
-      if (asset) await this.#s.tocador.carregarAsset(caminho);
-      else await this.#s.tocador.carregarArquivo(caminho);
+      const voz = await this.#carregar();
       if (!this.#mostrado) return;
+      this.#voz = voz;
+      const inicio = await this.#s.posicoes.onde(this.#slug, voz).catch(() => 0);
+      if (!this.#mostrado) return;
+      if (inicio > 0) await this.#s.tocador.irPara(inicio);
       this.#pararDeOuvir = this.#s.tocador.aoEstado((e) => this.#aoEstado(e));
       await this.#s.tocador.tocar();
       this.#mudar({ tocando: true });
       this.#abrirSessao();
+      this.#seguirProgresso();
     } catch {
       this.#mudar({ semAudio: true });
     }
+  }
+
+  /** The ring follows the position once a second; the position is kept now and then while it plays. */
+  #seguirProgresso(): void {
+    if (!this.#mostrado || this.#pararProgresso) return;
+    this.#medir();
+    this.#pararProgresso = this.#s.relogio.aCada(PASSO_DO_PROGRESSO_MS, () => {
+      this.#medir();
+      if (!this.ler().tocando) return;
+      this.#desdeGuardada += PASSO_DO_PROGRESSO_MS;
+      if (this.#desdeGuardada >= GUARDAR_A_CADA_MS) this.#guardarPosicao();
+    });
+  }
+
+  #medir(): void {
+    if (this.ler().acabou) return;
+    const { segundos, duracao } = this.#s.tocador.emQuePonto();
+    if (duracao > 0 && Number.isFinite(duracao)) {
+      this.#mudar({ progresso: Math.min(1, Math.max(0, Math.round((segundos / duracao) * 200) / 200)) });
+    }
+  }
+
+  /** Where the story is now, for the next opening; nothing once it has ended or before it began. */
+  #guardarPosicao(): void {
+    this.#desdeGuardada = 0;
+    const voz = this.#voz;
+    if (voz === undefined || this.ler().acabou || this.ler().semAudio) return;
+    const { segundos } = this.#s.tocador.emQuePonto();
+    if (!(segundos > 0)) return;
+    this.#s.posicoes.guardar(this.#slug, voz, segundos).catch(() => undefined);
   }
 
   /** The lock screen's play and pause are the disc's own, with the same rules. */
@@ -105,7 +184,12 @@ export class PlayerCriancaState implements Observavel<VistaPlayer> {
       return;
     }
     if (estado !== "completed") return;
-    this.#mudar({ tocando: false, acabou: true });
+    const { noite, posicoes } = this.#s;
+    posicoes.esquecer(this.#slug).catch(() => undefined);
+    noite.contar().catch(() => undefined);
+    this.#pararProgresso?.();
+    this.#pararProgresso = undefined;
+    this.#mudar({ tocando: false, acabou: true, progresso: 1, ultima: noite.esgotada() });
     this.#mostrarTocando();
     this.#cancelarFim?.();
     this.#cancelarFim = this.#s.relogio.depois(FECHAR_DEPOIS_DO_FIM_MS, () => {
@@ -121,16 +205,20 @@ export class PlayerCriancaState implements Observavel<VistaPlayer> {
         await tocador.pausar();
         this.#mudar({ tocando: false });
         this.#mostrarTocando();
+        this.#guardarPosicao();
         return;
       }
       if (this.ler().acabou) {
+        // The night's last story has no "mais uma vez".
+        if (this.ler().ultima) return;
         await tocador.irPara(0);
-        this.#mudar({ acabou: false });
+        this.#mudar({ acabou: false, progresso: 0 });
       }
       if (!this.#mostrado) return;
       await tocador.tocar();
       this.#mudar({ tocando: true });
       this.#mostrarTocando();
+      this.#seguirProgresso();
     } catch {
       this.#mudar({ semAudio: true, tocando: false });
       this.#s.sessao?.fechar();
@@ -140,7 +228,11 @@ export class PlayerCriancaState implements Observavel<VistaPlayer> {
   /** The page is gone: silence and release, whichever way it closed. */
   descartar(): void {
     if (!this.#mostrado) return;
+    // Closed midway: where it stopped, read before the player is released.
+    this.#guardarPosicao();
     this.#mostrado = false;
+    this.#pararProgresso?.();
+    this.#pararProgresso = undefined;
     this.#cancelarFim?.();
     this.#cancelarFim = undefined;
     this.#pararDeOuvir?.();

@@ -50,14 +50,21 @@ export async function consultarStatus(cliente: ClienteFabrica, id: string, fim?:
   }
 }
 
-/** GET "/voz/pack/<id>": the pack's archive, opened and checked against `LIMITES_PACOTE`. */
+/**
+ * GET "/voz/pack/<id>": the pack's archive, opened and checked against `LIMITES_PACOTE`. Once `fim` is
+ * aborted the download lets go of its connection at once, and ends as "cancelado".
+ */
 export async function baixarPacote(
   cliente: ClienteFabrica,
   id: string,
   aoReceber?: (p: ProgressoDownload) => void,
-): Promise<Resultado<ZipAberto, FalhaDoPacote>> {
+  fim?: AbortSignal,
+): Promise<Resultado<ZipAberto, FalhaDoPacote | { readonly tipo: "cancelado" }>> {
   let bytes: Uint8Array;
   const excesso = new Error("grande demais");
+  const largar = () => cliente.fechar();
+  if (fim?.aborted) return falhou({ tipo: "cancelado" });
+  fim?.addEventListener("abort", largar, { once: true });
   try {
     const r = await cliente.pedir("GET", caminhoDoPedido("pack", id));
     if (r.status !== 200) return falhou({ tipo: "indisponivel" });
@@ -67,8 +74,12 @@ export async function baixarPacote(
       ...(aoReceber && { aoReceber: (recebidos, total) => aoReceber({ recebidos, total }) }),
     });
   } catch (e) {
+    if (fim?.aborted) return falhou({ tipo: "cancelado" });
     return falhou(e === excesso ? { tipo: "grande_demais" } : falhaDaConexao(e));
+  } finally {
+    fim?.removeEventListener("abort", largar);
   }
+  if (fim?.aborted) return falhou({ tipo: "cancelado" });
   try {
     return ok(await abrirZip(bytes, LIMITES_PACOTE));
   } catch (e) {

@@ -17,8 +17,12 @@ declare module "../ui/servicos.tsx" {
 export interface Fabrica {
   /** One status check; never fails. Once `fim` is aborted the check lets go of its connection at once. */
   status(id: string, fim?: AbortSignal): Promise<StatusPedido>;
-  /** The order's pack, opened; the caller closes it. */
-  pacote(id: string, aoReceber?: (p: ProgressoDownload) => void): Promise<Resultado<ZipAberto, FalhaDoPacote>>;
+  /** The order's pack, opened; the caller closes it. Once `fim` is aborted it ends as "cancelado". */
+  pacote(
+    id: string,
+    aoReceber?: (p: ProgressoDownload) => void,
+    fim?: AbortSignal,
+  ): Promise<Resultado<ZipAberto, FalhaDoPacote | { readonly tipo: "cancelado" }>>;
 }
 
 /** The factory at `origem`, over HTTP. */
@@ -37,6 +41,6 @@ export function fabricaHttp(
   };
   return {
     status: (id, fim) => comCliente((c) => consultarStatus(c, id, fim)),
-    pacote: (id, aoReceber) => comCliente((c) => baixarPacote(c, id, aoReceber)),
+    pacote: (id, aoReceber, fim) => comCliente((c) => baixarPacote(c, id, aoReceber, fim)),
   };
 }

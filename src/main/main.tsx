@@ -10,7 +10,11 @@ async function main(): Promise<void> {
   const servicos = criarServicos(plataformaWeb());
   document.title = TITULO_APP;
   // The orders' last known states come with the voices: the star's mark is right on the first frame.
-  const [{ varredura }] = await Promise.all([carregarPrimeiroQuadro(servicos.vozes), servicos.vigia.carregar()]);
+  const [{ varredura }] = await Promise.all([
+    carregarPrimeiroQuadro(servicos.vozes),
+    servicos.vigia.carregar(),
+    servicos.noite.carregar(),
+  ]);
   const raiz = document.getElementById("app");
   if (!raiz) throw new Error("sem #app");
   createRoot(raiz).render(<AppOmbi servicos={servicos} />);

@@ -4,6 +4,8 @@ import { EnvioEmCurso } from "../fabrica_io/envioEmCurso.ts";
 import { fabricaHttp } from "../fabrica_io/fabrica.ts";
 import { Pedidos } from "../fabrica_io/pedidos.ts";
 import { LIMITES_ENVIO, novoClienteFabrica, ORIGEM_FABRICA } from "../fabrica_io/transporte.ts";
+import { Noite } from "../historias/noite.ts";
+import { Posicoes } from "../historias/posicoes.ts";
 import { EstadosDosPedidos } from "../pais_io/estadosDosPedidos.ts";
 import { VigiaDePedidos } from "../pais_io/vigia.ts";
 import type { Plataforma } from "../plataforma/tipos.ts";
@@ -32,6 +34,8 @@ export function criarServicos(plataforma: Plataforma, origemFabrica: string = OR
     clienteDoEnvio: () => novoClienteFabrica(plataforma, LIMITES_ENVIO, origemFabrica),
     envioEmCurso: new EnvioEmCurso(),
     direitos: new Direitos(plataforma, origemFabrica),
+    noite: new Noite(plataforma.preferencias),
+    posicoes: new Posicoes(plataforma.preferencias),
     // Loaded on demand: the recording flow is not needed for the first screen. A web visit that lost
     // its network before the screen was ever loaded is the one way this can fail.
     telaDeGravacao: () => import("../pit/PitScreen.tsx").then(({ PitScreen }) => <PitScreen />),

@@ -11,6 +11,8 @@ export const paleta = {
   corSuave: "#9aa3d0",
   corPalco: "#0b0e24",
   corDestaque: "#ffafc7",
+  /** The same pink, where it warns: an error's place, a destructive action. */
+  corAviso: "#ffafc7",
   corFio: "rgba(255, 255, 255, 0.133)",
   corContorno: "rgba(255, 255, 255, 0.2)",
 } as const;

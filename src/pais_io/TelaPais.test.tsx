@@ -52,6 +52,7 @@ describe("TelaPais", () => {
     expect(screen.getAllByRole("heading", { level: 2 }).map((h) => h.textContent)).toEqual([
       "NOME DA CRIANÇA",
       "QUEM CONTA HOJE?",
+      "histórias por noite",
       "💛 Criar uma voz da família",
       "DADOS DESTE APARELHO",
     ]);
@@ -119,7 +120,8 @@ describe("TelaPais", () => {
     await esperar();
     expect(p.preferencias.valores.get("voz_ativa")).toBe("v1");
     expect(cartoesVoz().filter((c) => c.classList.contains("ativa"))).toEqual([lita]);
-    expect(screen.getAllByRole("radio").filter((r) => (r as HTMLInputElement).checked)).toEqual([
+    const vozes = within(screen.getByRole("radiogroup", { name: "QUEM CONTA HOJE?" }));
+    expect(vozes.getAllByRole("radio").filter((r) => (r as HTMLInputElement).checked)).toEqual([
       within(lita).getByRole("radio"),
     ]);
     act(() => void p.voltar());
@@ -166,7 +168,7 @@ describe("NA FÁBRICA", () => {
     expect(fabrica.perguntas).toEqual(["a", "b", "c", "d", "c"]);
   });
 
-  it("um pedido baixando mostra … desabilitado; o outro pronto fica habilitado mas não faz nada", async () => {
+  it("um pedido baixando diz baixando… com a barra e cancelar; o outro pronto fica habilitado mas não faz nada", async () => {
     await s.pedidos.gravar([
       { id: "a", rotulo: "Mamãe" },
       { id: "b", rotulo: "Papai" },
@@ -178,11 +180,12 @@ describe("NA FÁBRICA", () => {
     await esperar();
     const terminar = fabrica.segurarDownload();
     const [a, b] = cartoesPedido() as [HTMLElement, HTMLElement];
-    fireEvent.click(within(a).getByRole("button", { name: "baixar" }));
+    fireEvent.click(within(a).getByRole("button", { name: "baixar a voz Mamãe" }));
     const botaoA = within(a).getByRole("button") as HTMLButtonElement;
-    expect(botaoA.textContent).toBe("…");
-    expect(botaoA.disabled).toBe(true);
-    const botaoB = within(b).getByRole("button", { name: "baixar" }) as HTMLButtonElement;
+    expect([botaoA.textContent, botaoA.className]).toEqual(["cancelar", "botao-contorno botao-baixar"]);
+    expect(linhas()).toEqual(["baixando…", "✅ pronta pra baixar!"]);
+    expect(within(a).getByRole("progressbar", { name: "download" })).toBeTruthy();
+    const botaoB = within(b).getByRole("button", { name: "baixar a voz Papai" }) as HTMLButtonElement;
     expect(botaoB.disabled).toBe(false);
     fireEvent.click(botaoB);
     expect(fabrica.baixados).toEqual(["a"]);
@@ -387,6 +390,42 @@ describe("DADOS DESTE APARELHO", () => {
     expect(nav.camadas).toEqual([]);
     expect(document.querySelector(".linha-voz")?.textContent).toBe("voz: Voz da casa 💛");
     expect([...p.preferencias.valores.keys()]).toEqual([]);
+  });
+
+  it("apagar tudo também tira o limite da noite e as posições, e diz que apagou", async () => {
+    await act(() => s.noite.definirLimite(2));
+    await s.posicoes.guardar("o_bicho_sono", "v1", 40);
+    fireEvent.click(botaoApagar());
+    // Only this phone: no factory answers here.
+    fireEvent.click(screen.getByRole("checkbox", { name: "apagar também da fábrica" }));
+    fireEvent.click(screen.getByRole("button", { name: "apagar tudo" }));
+    await waitFor(() => expect(nav.ler().mensagem).toBe("tudo apagado deste aparelho ✓"));
+    expect(nav.ler().voltasAoTopo).toBe(1);
+    expect(screen.getByRole("heading", { level: 1 }).textContent).toBe("Hora da historinha");
+    expect([s.noite.ler().limite, [...p.preferencias.valores.keys()]]).toEqual(["livre", []]);
+  });
+
+  it("os botões do diálogo: cancelar cheio e primeiro, o que apaga de contorno", () => {
+    fireEvent.click(botaoApagar());
+    const d = screen.getByRole("dialog", { name: "Apagar tudo deste aparelho?" });
+    expect(
+      within(d)
+        .getAllByRole("button")
+        .map((b) => [b.textContent, b.className]),
+    ).toEqual([
+      ["cancelar", "botao-cheio"],
+      ["apagar tudo", "botao-contorno botao-perigo"],
+    ]);
+  });
+
+  it.each([
+    ["ao voltar de uma página por cima (a gravação deixada no meio)", () => act(() => void p.voltar())],
+    ["ao voltar o app pra frente", () => act(() => p.mudarDePlano(true))],
+  ])("conta de novo %s", async (_caso, voltar) => {
+    act(() => void nav.push(<p>gravação</p>));
+    await p.arquivos.gravarBytes(`${p.base}/pit_gravacao/frase_01.wav`, new Uint8Array(300_000));
+    await voltar();
+    await waitFor(() => expect(linhaDados()).toBe("1 voz da família · 0,6 MB · 2 gravações guardadas"));
   });
 
   it("uma falha diz por quê, a tela fica, e a segunda tentativa termina", async () => {

@@ -13,7 +13,8 @@ import { useObservavel } from "../ui/loja.ts";
 import { useServicos } from "../ui/servicos.tsx";
 import type { Voz } from "../vozes_familia_io/vozes.ts";
 import { linhaDosDados, medirDados, type ResumoDosDados } from "./dadosDoAparelho.ts";
-import { EstadoPais, linhaDoDownload, type VistaPais } from "./estadoPais.ts";
+import { EstadoPais, linhaBaixando, linhaDaFalha, linhaDoDownload, type VistaPais } from "./estadoPais.ts";
+import { HistoriasPorNoite } from "./HistoriasPorNoite.tsx";
 import { traduz } from "./linhaDoStatus.ts";
 import { BotaoCancelarPedido, BotaoRelatar } from "./NaFabrica.tsx";
 import { apagarTudoEDaFabrica, CAIXA_DA_FABRICA, removerDaquiEDaFabrica } from "./naFabrica.ts";
@@ -34,6 +35,7 @@ const NOTA_CONSENTIMENTO =
 
 const TEXTO_REMOVER = "As 25 histórias nessa voz saem deste aparelho. Pra ter de novo, só gravando outra vez.";
 const TITULO_APAGAR = "Apagar tudo deste aparelho?";
+export const TUDO_APAGADO = "tudo apagado deste aparelho ✓";
 const TEXTO_APAGAR =
   "O nome da criança, as vozes da família, as gravações e a lista de pedidos saem deste aparelho. As histórias na Voz da casa continuam. Com a caixa marcada, os pedidos e as vozes compradas saem da fábrica também.";
 
@@ -106,6 +108,8 @@ export function TelaPais() {
             <CartaoVoz key={v.id} voz={v} ativa={v.id === registro.ativaId} />
           ))}
         </div>
+
+        <HistoriasPorNoite />
 
         {vista.pedidos.length > 0 && (
           <>
@@ -205,9 +209,13 @@ function DadosDoAparelho() {
   const [resumo, setResumo] = useState<ResumoDosDados | undefined>(undefined);
   const [apagando, setApagando] = useState(false);
   const [recontar, setRecontar] = useState(0);
+  // What is on top of the stack: this screen coming back from the recording screen moves it.
+  const topo = useObservavel(nav, (v) => v.camadas.at(-1)?.id);
+  useEffect(() => plataforma.aoMudarDePlano((naFrente) => naFrente && setRecontar((n) => n + 1)), [plataforma]);
 
-  // Counted again whenever the voices change (a removal, a download) and after a failed erase.
-  // biome-ignore lint/correctness/useExhaustiveDependencies: registro.vozes and recontar only say when to count again
+  // Counted again whenever the voices change (a removal, a download), after a failed erase, and each
+  // time the screen comes back to the front: takes left by a recording stopped midway count too.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: registro.vozes, recontar and topo only say when to count again
   useEffect(() => {
     let atual = true;
     medirDados(plataforma.arquivos).then(
@@ -217,7 +225,7 @@ function DadosDoAparelho() {
     return () => {
       atual = false;
     };
-  }, [plataforma, registro.vozes, recontar]);
+  }, [plataforma, registro.vozes, recontar, topo]);
 
   const pedir = () =>
     void nav.dialogo(
@@ -257,8 +265,8 @@ function DialogoApagarTudo({ aoComecar, aoFalhar }: { aoComecar: () => void; aoF
       servicos.nav.mostrarMensagem(`não consegui apagar tudo: ${descricao(e)}`);
       return;
     }
-    servicos.nav.fecharTudo();
-    if (aviso) servicos.nav.mostrarMensagem(aviso.texto, aviso.ms);
+    servicos.nav.recomecar();
+    servicos.nav.mostrarMensagem(aviso?.texto ?? TUDO_APAGADO, aviso?.ms);
   };
   return (
     <Confirmacao
@@ -271,13 +279,25 @@ function DialogoApagarTudo({ aoComecar, aoFalhar }: { aoComecar: () => void; aoF
   );
 }
 
-function ProgressoDoDownload({ progresso }: { progresso: ProgressoDownload }) {
-  const { texto, porcento } = linhaDoDownload(progresso);
+/** The bar under the card's line, from the tap on: moving, and filling once the length is known. */
+function ProgressoDoDownload({ progresso }: { progresso: ProgressoDownload | undefined }) {
+  const { texto, porcento } = progresso ? linhaDoDownload(progresso) : { texto: linhaBaixando(undefined) };
   return (
     <span className="progresso-transferencia">
-      <BarraDeProgresso nome="download" valor={porcento} />
-      <span className="cartao-sub">{texto}</span>
+      <BarraDeProgresso nome="download" valor={porcento} texto={texto} />
     </span>
+  );
+}
+
+/** The card's line: the download's progress, its failure (a tap tries again), or the order's status. */
+function LinhaDoPedido({ pedido, vista, estado }: { pedido: Pedido; vista: VistaPais; estado: EstadoPais }) {
+  const falha = vista.falhasDoDownload.get(pedido.id);
+  if (vista.baixando === pedido.id) return <>{linhaBaixando(vista.progresso)}</>;
+  if (falha === undefined) return <ComEmoji texto={traduz(vista.estados.get(pedido.id))} />;
+  return (
+    <button type="button" className="linha-toque" onClick={() => void estado.baixar(pedido)}>
+      {linhaDaFalha(falha)}
+    </button>
   );
 }
 
@@ -291,19 +311,28 @@ function CartaoPedido({ pedido, vista, estado }: { pedido: Pedido; vista: VistaP
       <div className="cartao-textos">
         <span className="cartao-titulo">{rotulo}</span>
         <span className="cartao-sub pedido-status" role="status">
-          <ComEmoji texto={traduz(status)} />
+          <LinhaDoPedido pedido={pedido} vista={vista} estado={estado} />
         </span>
-        {baixandoEste && vista.progresso && <ProgressoDoDownload progresso={vista.progresso} />}
+        {baixandoEste && <ProgressoDoDownload progresso={vista.progresso} />}
         {!baixandoEste && <BotaoCancelarPedido pedido={pedido} aoTerminar={() => void estado.lerPedidos()} />}
       </div>
-      {estaPronto(status) ? (
+      {baixandoEste ? (
+        <button
+          type="button"
+          className="botao-contorno botao-baixar"
+          aria-label={`cancelar o download da voz ${rotulo}`}
+          onClick={() => estado.cancelar()}
+        >
+          cancelar
+        </button>
+      ) : estaPronto(status) ? (
         <button
           type="button"
           className="botao-cheio botao-baixar"
-          disabled={baixandoEste}
+          aria-label={`baixar a voz ${rotulo}`}
           onClick={() => void estado.baixar(pedido)}
         >
-          {baixandoEste ? "…" : "baixar"}
+          baixar
         </button>
       ) : (
         <button

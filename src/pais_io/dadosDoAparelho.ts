@@ -73,6 +73,10 @@ export interface ServicosDosDados {
   vozes: Pick<Servicos["vozes"], "apagarTudo">;
   pedidos: Pick<Servicos["pedidos"], "apagar">;
   compradas: Pick<Servicos["compradas"], "apagar">;
+  /** The stories-per-night limit and tonight's count. */
+  noite: Pick<Servicos["noite"], "apagar">;
+  /** Where stories closed midway stopped. */
+  posicoes: Pick<Servicos["posicoes"], "apagar">;
   /** Forgets every order it followed, the closed app's checker's copy included. */
   vigia: Pick<Servicos["vigia"], "esquecer">;
   /** Deletions the factory still has to be told of outlive the erasing, until they are done. */
@@ -82,7 +86,7 @@ export interface ServicosDosDados {
 }
 
 /** The owners that erase what they keep, in the order erasing everything runs them; "direto" is this file. */
-const ORDEM = ["vozes", "direto", "pedidos", "compradas", "vigia", "direitos"] as const;
+const ORDEM = ["vozes", "direto", "pedidos", "compradas", "vigia", "noite", "posicoes", "direitos"] as const;
 type Apagador = (typeof ORDEM)[number];
 
 type Inventario = typeof INVENTARIO;
@@ -107,6 +111,9 @@ const APAGADO_POR = {
   notificadas: "vigia",
   permissao: "vigia",
   segundoPlano: "vigia",
+  historiasPorNoite: "noite",
+  contadasNaNoite: "noite",
+  posicoes: "posicoes",
 } as const satisfies {
   [K in ItemDoTopo]: Inventario[K] extends { tipo: "pasta" } ? Apagador : Exclude<Apagador, "direto">;
 };
@@ -124,6 +131,8 @@ const PELOS_DONOS: Record<Exclude<Apagador, "direto">, (s: ServicosDosDados) => 
   pedidos: (s) => s.pedidos.apagar(),
   compradas: (s) => s.compradas.apagar(),
   vigia: (s) => s.vigia.esquecer(),
+  noite: (s) => s.noite.apagar(),
+  posicoes: (s) => s.posicoes.apagar(),
   direitos: (s) => s.direitos.aoApagarTudo(),
 };
 

@@ -20,17 +20,25 @@ export interface VistaPais {
   readonly baixando: string | undefined;
   /** How much of that pack has arrived, once its answer has begun. */
   readonly progresso: ProgressoDownload | undefined;
+  /** Order id → why its last download failed, kept on its card until it is tried again. */
+  readonly falhasDoDownload: ReadonlyMap<string, string>;
 }
 
 /** What the download's line says, and the bar's percent when the length is known. */
 export function linhaDoDownload({ recebidos, total }: ProgressoDownload): { texto: string; porcento?: number } {
   if (total !== undefined && total > 0) {
     const porcento = Math.min(100, Math.floor((recebidos * 100) / total));
-    return { texto: `${porcento} % baixado`, porcento };
+    return { texto: `baixando… ${porcento} %`, porcento };
   }
   const mb = (Math.floor(recebidos / 100_000) / 10).toLocaleString("pt-BR", { minimumFractionDigits: 1 });
   return { texto: `${mb} MB baixados` };
 }
+
+/** The card's line while its pack downloads: "baixando…" until the answer begins. */
+export const linhaBaixando = (p: ProgressoDownload | undefined): string => (p ? linhaDoDownload(p).texto : "baixando…");
+
+/** The card's line after a failed download; a tap on it tries again. */
+export const linhaDaFalha = (motivo: string): string => `não consegui baixar: ${motivo} — toque pra tentar de novo`;
 
 /** What the adults' screen state works with. */
 export type ServicosPais = Pick<Servicos, "pedidos" | "compradas" | "fabrica" | "estadosDosPedidos"> & {
@@ -65,7 +73,10 @@ export class EstadoPais implements Observavel<VistaPais> {
     pedidos: [],
     baixando: undefined,
     progresso: undefined,
+    falhasDoDownload: new Map(),
   });
+  /** Aborted by "cancelar": the download in progress ends with it. A closed screen's download goes on. */
+  #fimDoDownload: AbortController | undefined;
   /**
    * The orders this screen's own checks have answered since it opened: until its first answer an order
    * shows "…", whatever a check made elsewhere brought meanwhile.
@@ -185,7 +196,11 @@ export class EstadoPais implements Observavel<VistaPais> {
   async baixar(pedido: Pedido): Promise<void> {
     const fabrica = this.#s.fabrica;
     if (this.ler().baixando !== undefined || !fabrica) return;
-    this.#mudar({ baixando: pedido.id, progresso: undefined });
+    const falhasDoDownload = new Map(this.ler().falhasDoDownload);
+    falhasDoDownload.delete(pedido.id);
+    this.#mudar({ baixando: pedido.id, progresso: undefined, falhasDoDownload });
+    const fim = new AbortController();
+    this.#fimDoDownload = fim;
     let pedidos: readonly Pedido[] | undefined;
     // One redraw per step of the line, not one per piece of the body.
     let mostrada = "";
@@ -201,6 +216,7 @@ export class EstadoPais implements Observavel<VistaPais> {
         { fabrica, vozes: this.#s.vozes, pedidos: this.#s.pedidos, compradas: this.#s.compradas },
         pedido,
         aoReceber,
+        fim.signal,
       );
       if (!baixado.ok) falha = baixado.falha;
       // A closed screen keeps what it had: the stored list is already right for the next one.
@@ -221,10 +237,22 @@ export class EstadoPais implements Observavel<VistaPais> {
       } catch {
         // An unreadable list leaves the rows as they were, as a re-read does.
       }
-      if (this.#aberta) this.#s.mostrarMensagem(`não consegui baixar: ${textoDoDownload(falha)}`);
+      // Cancelled: the card is as before the tap, and so is the phone.
+      if (this.#aberta && falha.tipo !== "cancelado") {
+        this.#s.mostrarMensagem(`não consegui baixar: ${textoDoDownload(falha)}`);
+        this.#mudar((v) => ({
+          falhasDoDownload: new Map(v.falhasDoDownload).set(pedido.id, textoDoDownload(falha)),
+        }));
+      }
     }
+    if (this.#fimDoDownload === fim) this.#fimDoDownload = undefined;
     this.#mudar(
       pedidos ? { pedidos, baixando: undefined, progresso: undefined } : { baixando: undefined, progresso: undefined },
     );
+  }
+
+  /** "cancelar": ends the download in progress; a pack already being installed is not stopped. */
+  cancelar(): void {
+    this.#fimDoDownload?.abort();
   }
 }

@@ -13,7 +13,9 @@ export type FalhaDoDownload =
   /** The voice was removed while it downloaded, so it can't become the active one. */
   | { readonly tipo: "removida" }
   /** The phone's files or preference store failed. */
-  | { readonly tipo: "disco"; readonly causa: unknown };
+  | { readonly tipo: "disco"; readonly causa: unknown }
+  /** The adult cancelled it before the pack was installed: the phone is as it was. */
+  | { readonly tipo: "cancelado" };
 
 export interface ServicosDaInstalacao {
   fabrica: Pick<NonNullable<Servicos["fabrica"]>, "pacote">;
@@ -30,6 +32,7 @@ export async function baixarEInstalar(
   s: ServicosDaInstalacao,
   pedido: Pedido,
   aoReceber?: (p: ProgressoDownload) => void,
+  fim?: AbortSignal,
 ): Promise<Resultado<ListaDePedidos, FalhaDoDownload>> {
   const { id } = pedido;
   try {
@@ -38,9 +41,14 @@ export async function baixarEInstalar(
   } catch (e) {
     return falhou({ tipo: "id_invalido", causa: e });
   }
-  const baixado = await s.fabrica.pacote(id, aoReceber);
+  const baixado = await s.fabrica.pacote(id, aoReceber, fim);
   if (!baixado.ok) return baixado;
   const pacote = baixado.valor;
+  // Cancelled as the last bytes came: nothing has been written yet.
+  if (fim?.aborted) {
+    await pacote.fechar().catch(() => undefined);
+    return falhou({ tipo: "cancelado" });
+  }
   try {
     await s.vozes.instalar(pacote, id, rotuloDoManifesto(pedido));
   } catch (e) {

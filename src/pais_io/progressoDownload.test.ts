@@ -10,12 +10,12 @@ import { EstadoPais, linhaDoDownload, type VistaPais } from "./estadoPais.ts";
 
 describe("a linha do download", () => {
   it.each<[ProgressoDownload, string, number | undefined]>([
-    [{ recebidos: 0, total: 1000 }, "0 % baixado", 0],
-    [{ recebidos: 379, total: 1000 }, "37 % baixado", 37],
-    [{ recebidos: 999, total: 1000 }, "99 % baixado", 99],
-    [{ recebidos: 1000, total: 1000 }, "100 % baixado", 100],
+    [{ recebidos: 0, total: 1000 }, "baixando… 0 %", 0],
+    [{ recebidos: 379, total: 1000 }, "baixando… 37 %", 37],
+    [{ recebidos: 999, total: 1000 }, "baixando… 99 %", 99],
+    [{ recebidos: 1000, total: 1000 }, "baixando… 100 %", 100],
     // Never past the end, whatever arrives.
-    [{ recebidos: 1500, total: 1000 }, "100 % baixado", 100],
+    [{ recebidos: 1500, total: 1000 }, "baixando… 100 %", 100],
     [{ recebidos: 0, total: undefined }, "0,0 MB baixados", undefined],
     [{ recebidos: 1_560_000, total: undefined }, "1,5 MB baixados", undefined],
     [{ recebidos: 12_600_000, total: undefined }, "12,6 MB baixados", undefined],

@@ -8,6 +8,7 @@ export const NAO_DISPONIVEL = "pacote ainda não disponível";
 export const CORROMPIDO = "o pacote chegou corrompido";
 export const GRANDE_DEMAIS = "o pacote veio grande demais";
 export const REMOVIDA = "a voz foi removida enquanto baixava";
+export const CANCELADO = "cancelado";
 
 /** What follows "não consegui baixar: ". A failure the platform raised keeps the platform's own words. */
 export function textoDoDownload(f: FalhaDoDownload): string {
@@ -20,6 +21,8 @@ export function textoDoDownload(f: FalhaDoDownload): string {
       return GRANDE_DEMAIS;
     case "removida":
       return REMOVIDA;
+    case "cancelado":
+      return CANCELADO;
     case "demorou":
       return TEXTO_DEMOROU;
     case "sem_conexao":

@@ -13,6 +13,7 @@ import { desenhar } from "../teste/tela.tsx";
 import { tocar } from "../teste/toque.ts";
 import { CONSENTIMENTO } from "./consentimento.ts";
 import { frases, nomeDoArquivo } from "./frases.ts";
+import { PASSOS_NO_NAVEGADOR } from "./PitScreen.tsx";
 import { PixDialog } from "./PixDialog.tsx";
 
 const LIMITES = limitesDeTeste(2_000);
@@ -160,23 +161,32 @@ describe("PitScreen", () => {
     await clicar("próxima →");
     gravador().permissao = false;
     fireEvent.click(botao("GRAVAR"));
-    await waitFor(() => expect(screen.getByRole("alert").textContent).toBe("⚠️ preciso da permissão do microfone"));
+    const recusado = `⚠️ preciso da permissão do microfone${PASSOS_NO_NAVEGADOR}`;
+    await waitFor(() => expect(screen.getByRole("alert").textContent).toBe(recusado));
     expect(controles()).toContain("GRAVAR");
     await clicar("← anterior");
-    expect(screen.getByRole("alert").textContent).toBe("⚠️ preciso da permissão do microfone");
+    expect(screen.getByRole("alert").textContent).toBe(recusado);
     gravador().permissao = true;
     await comecar();
     expect(screen.getByRole("alert").textContent).toBe("");
   });
 
   it(
-    "tudo gravado: o bloco do nome aparece e fica; na última frase, próxima existe mas está desligada",
+    "tudo gravado: o bloco do nome aparece e fica; na última frase, terminar ↓ no lugar de próxima, nada desligado",
     async () => {
       await abrir();
       await gravarTudo();
       expect(titulo()).toBe("Gravação · 36 de 36");
       expect(progresso()).toBe("36");
-      expect(botao("próxima →").disabled).toBe(true);
+      expect(controles()).toEqual([
+        "REGRAVAR ESTA FRASE",
+        "ouvir",
+        "terminar ↓",
+        "← anterior",
+        "ir pra primeira",
+        "ENVIAR E PAGAR — R$ 19,90 no PIX",
+      ]);
+      expect([...document.querySelectorAll(".coluna-pit button:disabled")]).toEqual([]);
       const campo = screen.getByRole("textbox", { name: /Tudo gravado/ }) as HTMLInputElement;
       expect(campo.placeholder).toBe("ex: Vovó Lita, Mamãe, Papai…");
       expect(campo.getAttribute("autocapitalize")).toBe("words");

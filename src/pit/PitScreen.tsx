@@ -1,4 +1,4 @@
-import { useEffect, useState } from "react";
+import { useEffect, useRef, useState } from "react";
 import { BarraApp } from "../ui/BarraApp.tsx";
 import { BarraDeProgresso } from "../ui/BarraDeProgresso.tsx";
 import { CampoNome } from "../ui/CampoNome.tsx";
@@ -7,7 +7,7 @@ import { IconeMicrofone, IconeParar, IconeTocar } from "../ui/icones.tsx";
 import { useObservavel } from "../ui/loja.ts";
 import { useFechar } from "../ui/navegador.tsx";
 import { useServicos } from "../ui/servicos.tsx";
-import { comAviso, completo, EstadoPit } from "./estadoPit.ts";
+import { comAviso, completo, EstadoPit, SEM_PERMISSAO } from "./estadoPit.ts";
 import { frases, TOTAL_FRASES } from "./frases.ts";
 import { TEXTO_DO_VEREDITO, temAviso, type Veredito } from "./julgamento.ts";
 import { PixDialog, TITULO_PIX } from "./PixDialog.tsx";
@@ -17,6 +17,12 @@ const NOTA_CONSENTIMENTO =
 const DICA = "leia como quem conta história pra dormir: devagar, baixinho, com carinho. Ambiente silencioso.";
 const TUDO_GRAVADO = "🎉 Tudo gravado! Agora dá um nome pra essa voz:";
 const ESPERA_ENVIO = "Ainda enviando a gravação anterior pra fábrica… é só um instante.";
+/** Said before the system's own question, so that the adult knows what the microphone is for. */
+export const ANTES_DE_PEDIR = "o app vai pedir o microfone: é só pra gravar as frases, aqui nesta tela.";
+export const PASSOS_NO_ANDROID =
+  "Pra liberar: em configurações, toque em Permissões → Microfone → Permitir só durante o uso do app, e volte aqui.";
+export const PASSOS_NO_NAVEGADOR =
+  "Pra liberar no navegador: toque no cadeado ao lado do endereço, em Permissões → Microfone → Permitir, e recarregue a página.";
 const NOTA_ENVIO =
   "a gravação sobe uma vez, treina a voz, e é apagada. O pacote fica pronto em algumas horas — o app avisa.";
 
@@ -45,6 +51,22 @@ function LinhaDoVeredito({ veredito }: { veredito: Veredito }) {
     <p className={aviso ? "veredito aviso" : "veredito"}>
       <ComEmoji texto={aviso ? `🔎 ${TEXTO_DO_VEREDITO[veredito]}` : TEXTO_DO_VEREDITO[veredito]} />
     </p>
+  );
+}
+
+/** The microphone was refused: how to allow it, and on Android the way to the app's settings. */
+function SemMicrofone() {
+  const { plataforma } = useServicos();
+  const ajustes = plataforma.ajustesDoApp;
+  return (
+    <div className="sem-microfone">
+      <p className="sem-microfone-passos">{ajustes ? PASSOS_NO_ANDROID : PASSOS_NO_NAVEGADOR}</p>
+      {ajustes && (
+        <button type="button" className="botao-contorno" onClick={() => void ajustes.abrir().catch(() => undefined)}>
+          abrir configurações
+        </button>
+      )}
+    </div>
   );
 }
 
@@ -113,6 +135,8 @@ export function PitScreen() {
       }),
   );
   const vista = useObservavel(estado);
+  const blocoNome = useRef<HTMLElement>(null);
+  const campoDoNome = () => blocoNome.current?.querySelector<HTMLInputElement>("input.campo-nome");
 
   useEffect(() => {
     void estado.abrir();
@@ -124,6 +148,22 @@ export function PitScreen() {
   const feitas = vista.gravadas.size;
   const veredito = vista.vereditos.get(atual);
   const avisos = comAviso(vista).length;
+  // After a good take the way on is the main action; after a warning, recording the phrase again is.
+  const boa = gravada && !gravando && veredito !== undefined && !temAviso(veredito);
+  const ultima = atual + 1 >= TOTAL_FRASES;
+  /** "terminar ↓": down to the voice's name, with the keyboard up for it. */
+  const terminar = () => {
+    if (!completo(vista)) return estado.irParaQueFalta();
+    blocoNome.current?.scrollIntoView?.({ behavior: "smooth", block: "start" });
+    campoDoNome()?.focus({ preventScroll: true });
+  };
+  const seguir = () => (ultima ? terminar() : estado.proxima());
+  const rotuloSeguir = ultima ? "terminar ↓" : "próxima →";
+  const enviar = () => {
+    void estado.enviar();
+    // Said under the field, which takes the focus: the adult types there next.
+    if (estado.ler().erroDoNome !== undefined) campoDoNome()?.focus();
+  };
 
   if (abertura !== "pronta") {
     // No phrase is on screen until the adult has chosen what to do with the earlier takes.
@@ -169,30 +209,56 @@ export function PitScreen() {
         </div>
         <p className="dica-leitura">{DICA}</p>
 
-        <button
-          type="button"
-          className={gravando ? "botao-cheio botao-gravar parar" : "botao-cheio botao-gravar"}
-          disabled={enviando}
-          onClick={() => void estado.gravar()}
-        >
-          {gravando ? <IconeParar tamanho={22} /> : <IconeMicrofone tamanho={22} />}
-          {gravando ? "PARAR" : gravada ? "REGRAVAR ESTA FRASE" : "GRAVAR"}
-        </button>
+        {boa ? (
+          <button type="button" className="botao-cheio botao-gravar" onClick={seguir}>
+            {rotuloSeguir}
+          </button>
+        ) : (
+          <button
+            type="button"
+            className={gravando ? "botao-cheio botao-gravar parar" : "botao-cheio botao-gravar"}
+            disabled={enviando}
+            onClick={() => void estado.gravar()}
+          >
+            {gravando ? <IconeParar tamanho={22} /> : <IconeMicrofone tamanho={22} />}
+            {gravando ? "PARAR" : gravada ? "REGRAVAR ESTA FRASE" : "GRAVAR"}
+          </button>
+        )}
+
+        {feitas === 0 && !gravando && erro === undefined && <p className="antes-de-pedir">{ANTES_DE_PEDIR}</p>}
+
+        {/* Always there, empty without an error, so an error that appears is read out; right under the
+            button that met it. */}
+        <div role="alert">
+          {erro !== undefined && (
+            <p className="erro-pit">
+              <ComEmoji texto={`⚠️ ${erro}`} />
+            </p>
+          )}
+          {erro === SEM_PERMISSAO && <SemMicrofone />}
+        </div>
 
         {gravada && !gravando && (
           <div className="linha-pit">
-            <button type="button" className="botao-contorno" onClick={() => void estado.ouvir()}>
-              <IconeTocar tamanho={20} />
-              ouvir
-            </button>
-            <button
-              type="button"
-              className="botao-cheio"
-              disabled={atual + 1 >= TOTAL_FRASES}
-              onClick={() => estado.proxima()}
-            >
-              próxima →
-            </button>
+            {vista.ouvindo ? (
+              <button type="button" className="botao-contorno" onClick={() => void estado.pararDeOuvir()}>
+                ouvindo… <span aria-hidden="true">■</span> parar
+              </button>
+            ) : (
+              <button type="button" className="botao-contorno" onClick={() => void estado.ouvir()}>
+                <IconeTocar tamanho={20} />
+                ouvir
+              </button>
+            )}
+            {boa ? (
+              <button type="button" className="botao-contorno" disabled={enviando} onClick={() => void estado.gravar()}>
+                regravar esta frase
+              </button>
+            ) : (
+              <button type="button" className="botao-contorno" onClick={seguir}>
+                {rotuloSeguir}
+              </button>
+            )}
           </div>
         )}
 
@@ -202,17 +268,8 @@ export function PitScreen() {
           </button>
         )}
 
-        {/* Always there, empty without an error, so an error that appears is read out. */}
-        <div role="alert">
-          {erro !== undefined && (
-            <p className="erro-pit">
-              <ComEmoji texto={`⚠️ ${erro}`} />
-            </p>
-          )}
-        </div>
-
         {completo(vista) && (
-          <section className="bloco-nome" aria-labelledby="titulo-nome-voz">
+          <section className="bloco-nome" aria-labelledby="titulo-nome-voz" ref={blocoNome}>
             <hr className="divisor" />
             <h2 className="titulo-nome-voz" id="titulo-nome-voz">
               <ComEmoji texto={TUDO_GRAVADO} />
@@ -232,14 +289,15 @@ export function PitScreen() {
               dica="ex: Vovó Lita, Mamãe, Papai…"
               rotuloId="titulo-nome-voz"
               aoMudar={(texto) => estado.definirNome(texto)}
+              erroId={vista.erroDoNome !== undefined ? "erro-nome-voz" : undefined}
             />
+            {vista.erroDoNome !== undefined && (
+              <p className="erro-pit erro-nome" id="erro-nome-voz" role="alert">
+                {vista.erroDoNome}
+              </p>
+            )}
             {/* Also off while a take runs or starts: the archive must not read a file still being written. */}
-            <button
-              type="button"
-              className="botao-cheio botao-enviar"
-              disabled={enviando || gravando}
-              onClick={() => void estado.enviar()}
-            >
+            <button type="button" className="botao-cheio botao-enviar" disabled={enviando || gravando} onClick={enviar}>
               {enviando ? "enviando pra fábrica…" : "ENVIAR E PAGAR — R$ 19,90 no PIX"}
             </button>
             {enviando && <AndamentoEnvio porcento={vista.progressoEnvio} />}

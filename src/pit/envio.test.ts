@@ -354,7 +354,7 @@ describe("o que chega à fábrica", () => {
     gravarPedidos(upload(responder(200, '{"id":"v_1"}')));
     estado.definirNome(" \t  ");
     await estado.enviar();
-    expect(estado.ler().erro).toBe(SEM_NOME);
+    expect(estado.ler().erroDoNome).toBe(SEM_NOME);
     expect(estado.ler().enviando).toBe(false);
     expect(srv.pedidos).toEqual([]);
   });

@@ -67,6 +67,10 @@ export interface VistaPit {
   readonly abertura: "esperando" | "procurando" | "oferta" | "pronta";
   /** How many takes of an earlier visit were found, for the offer. */
   readonly anteriores: number;
+  /** A take is playing back: "ouvir" reads "ouvindo… ■ parar". */
+  readonly ouvindo: boolean;
+  /** What is wrong with the voice's name, shown under its field. */
+  readonly erroDoNome: string | undefined;
 }
 
 /** The phrases whose take has a warning, lowest first. */
@@ -108,6 +112,8 @@ export class EstadoPit implements Observavel<VistaPit> {
       vereditos: new Map(),
       abertura: "procurando",
       anteriores: 0,
+      ouvindo: false,
+      erroDoNome: undefined,
     }),
     valor: undefined,
   });
@@ -156,6 +162,10 @@ export class EstadoPit implements Observavel<VistaPit> {
     const p = this.#s.plataforma;
     this.#gravador = p.novoGravador();
     this.#tocador = p.novoTocador();
+    // A take that ends, or that the system pauses, is no longer being heard.
+    this.#tocador.aoEstado((e) => {
+      if (e === "completed" || e === "pausado") this.#mudar({ ouvindo: false });
+    });
     return this.#procurarAnteriores();
   }
 
@@ -280,7 +290,7 @@ export class EstadoPit implements Observavel<VistaPit> {
       }
       const caminho = `${pasta.valor}/${nomeDoArquivo(indice)}`;
       // The microphone would pick up a take still playing back.
-      await this.#tocador?.pausar().catch(() => undefined);
+      await this.#calar();
       this.#medir(0);
       await gravador.iniciar(caminho, (pico) => this.#medir(nivelDoPico(pico)));
       this.#indiceDaTomada = indice;
@@ -326,24 +336,51 @@ export class EstadoPit implements Observavel<VistaPit> {
     const vez = ++this.#audicao;
     const tocada = await tocarTomada(tocador, caminho);
     // A newer press replaced this load, or the screen closed: neither is a failure to show.
-    if (tocada.ok || vez !== this.#audicao || !this.#aberta) return;
-    this.#mudar({ erro: `não consegui tocar essa gravação: ${textoDaFalha(tocada.falha)}` });
+    if (vez !== this.#audicao || !this.#aberta) return;
+    if (tocada.ok) {
+      this.#mudar({ ouvindo: true });
+      return;
+    }
+    this.#mudar({ ouvindo: false, erro: `não consegui tocar essa gravação: ${textoDaFalha(tocada.falha)}` });
+  }
+
+  /** "ouvindo… ■ parar": the take stops. */
+  async pararDeOuvir(): Promise<void> {
+    await this.#calar();
+  }
+
+  /** Stops a take playing back; a press still loading one plays nothing when it comes. */
+  async #calar(): Promise<void> {
+    this.#audicao++;
+    this.#mudar({ ouvindo: false });
+    await this.#tocador?.pausar().catch(() => undefined);
+  }
+
+  /** "terminar ↓" with a phrase still missing its take: that phrase. */
+  irParaQueFalta(): void {
+    const { gravando, gravadas } = this.ler();
+    const falta = frases.findIndex((_f, i) => !gravadas.has(i));
+    if (gravando || falta < 0) return;
+    void this.#calar();
+    this.#mudar({ atual: falta });
   }
 
   proxima(): void {
     const { gravando, gravadas, atual, abertura } = this.ler();
     if (gravando || abertura !== "pronta" || !gravadas.has(atual) || atual + 1 >= TOTAL_FRASES) return;
+    void this.#calar();
     this.#mudar({ atual: atual + 1 });
   }
 
   anterior(): void {
     const { gravando, atual } = this.ler();
     if (gravando || atual === 0) return;
+    void this.#calar();
     this.#mudar({ atual: atual - 1 });
   }
 
   definirNome(texto: string): void {
-    this.#mudar({ nomeVoz: texto });
+    this.#mudar(texto.trim() === "" ? { nomeVoz: texto } : { nomeVoz: texto, erroDoNome: undefined });
   }
 
   /**
@@ -355,10 +392,10 @@ export class EstadoPit implements Observavel<VistaPit> {
     const vista = this.ler();
     if (vista.enviando || vista.gravando || vista.ocupado || vista.abertura !== "pronta" || !completo(vista)) return;
     if (vista.nomeVoz.trim() === "") {
-      this.#mudar({ erro: SEM_NOME });
+      this.#mudar({ erroDoNome: SEM_NOME });
       return;
     }
-    this.#mudar({ enviando: true, progressoEnvio: undefined, erro: undefined });
+    this.#mudar({ enviando: true, progressoEnvio: undefined, erro: undefined, erroDoNome: undefined });
     const envio = await enviarGravacoes(this.#s, {
       gravadas: vista.gravadas,
       pasta: () => this.dir(),

@@ -66,6 +66,8 @@ export interface Tocador {
   tocar(): Promise<void>;
   pausar(): Promise<void>;
   irPara(segundos: number): Promise<void>;
+  /** Where playback is, and the audio's length in seconds: NaN while it is not known. */
+  emQuePonto(): { segundos: number; duracao: number };
   /** Stops any sound and ends every subscription. */
   liberar(): void;
 }
@@ -206,4 +208,11 @@ export interface Plataforma {
   aoMudarDePlano(ouvinte: (naFrente: boolean) => void): () => void;
   /** The checker that runs while the app is closed, where the system has one (Android). */
   segundoPlano: SegundoPlano | undefined;
+  /** The system's own page of the app's settings and permissions, where the system has one (Android). */
+  ajustesDoApp?: AjustesDoApp;
+}
+
+export interface AjustesDoApp {
+  /** Opens the page; the app goes on behind it. */
+  abrir(): Promise<void>;
 }

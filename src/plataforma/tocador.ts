@@ -91,6 +91,9 @@ export class TocadorHtml implements Tocador {
   async irPara(segundos: number): Promise<void> {
     this.audio.currentTime = segundos;
   }
+  emQuePonto(): { segundos: number; duracao: number } {
+    return { segundos: this.audio.currentTime, duracao: this.audio.duration };
+  }
   liberar(): void {
     this.liberado = true;
     this.desistir?.(new Error("tocador liberado"));

@@ -1,6 +1,7 @@
 // The app's platform: Capacitor plugins and browser APIs live in this folder and nowhere else; here
 // each facility is put together.
 import { Clipboard } from "@capacitor/clipboard";
+import { ajustesDaPlataforma } from "./ajustesAndroid.ts";
 import { ArquivosOpfs } from "./arquivosOpfs.ts";
 import { aoVoltarDoSistema } from "./botaoVoltar.ts";
 import { enviarXhr } from "./envioXhr.ts";
@@ -34,5 +35,6 @@ export function plataformaWeb(): Plataforma {
     }),
     aoVoltar: aoVoltarDoSistema(),
     ...notificacoesDaPlataforma(),
+    ...ajustesDaPlataforma(),
   };
 }

@@ -55,6 +55,8 @@ export class TocadorTeste implements Tocador {
   tocando = false;
   liberado = false;
   posicao = 0;
+  /** The audio's length, as a loaded file would give it. */
+  duracao = Number.NaN;
   readonly chamadas: string[] = [];
   /** Set to make the next load, play, pause or seek fail. */
   falhaCarregar: Error | undefined;
@@ -111,6 +113,9 @@ export class TocadorTeste implements Tocador {
   async irPara(segundos: number): Promise<void> {
     this.chamadas.push(`irPara ${segundos}`);
     this.posicao = segundos;
+  }
+  emQuePonto(): { segundos: number; duracao: number } {
+    return { segundos: this.posicao, duracao: this.duracao };
   }
   liberar(): void {
     this.chamadas.push("liberar");

@@ -19,6 +19,6 @@ export async function servicosTeste(
   const plataforma = await plataformaTeste();
   if (opcoes.preferencias) plataforma.preferencias = opcoes.preferencias;
   const s = { ...criarServicos(plataforma, origem), plataforma };
-  await s.vozes.carregar();
+  await Promise.all([s.vozes.carregar(), s.noite.carregar()]);
   return s;
 }

@@ -4,13 +4,17 @@ interface Props {
   /** The id of the heading that names the field. */
   rotuloId: string;
   aoMudar(texto: string): void;
+  /** The id of the line that says what is wrong with it, when something is. */
+  erroId?: string | undefined;
 }
 
 /** A one-line name field: words capitalised, no autocorrect; the keyboard's Enter puts it away. */
-export function CampoNome({ valor, dica, rotuloId, aoMudar }: Props) {
+export function CampoNome({ valor, dica, rotuloId, aoMudar, erroId }: Props) {
   return (
     <input
-      className="campo-nome"
+      className={erroId ? "campo-nome com-erro" : "campo-nome"}
+      aria-invalid={erroId ? true : undefined}
+      aria-describedby={erroId}
       type="text"
       value={valor}
       placeholder={dica}

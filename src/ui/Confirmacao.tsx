@@ -27,13 +27,14 @@ export function Confirmacao(props: {
           <span>{props.caixa}</span>
         </label>
       )}
-      <div className="dialogo-acoes">
-        <button type="button" className="botao-texto" onClick={fechar}>
+      {/* Stacked, the safe choice filled and first: a tired thumb lands on it, not on the one that erases. */}
+      <div className="dialogo-acoes confirmacao-acoes">
+        <button type="button" className="botao-cheio" onClick={fechar}>
           cancelar
         </button>
         <button
           type="button"
-          className="botao-texto botao-perigo"
+          className="botao-contorno botao-perigo"
           onClick={() => {
             fechar();
             void props.aoConfirmar(marcada);

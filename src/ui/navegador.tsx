@@ -17,6 +17,8 @@ interface Camada {
 export interface VistaNavegador {
   readonly camadas: readonly Camada[];
   readonly mensagem: string | undefined;
+  /** Moves each time the home page is asked to show its top again. */
+  readonly voltasAoTopo: number;
 }
 
 /**
@@ -24,7 +26,7 @@ export interface VistaNavegador {
  * everything. `push` settles when its page is removed, by whatever path.
  */
 export class Navegador implements Observavel<VistaNavegador> {
-  readonly #loja = new Loja<VistaNavegador>({ camadas: [], mensagem: undefined });
+  readonly #loja = new Loja<VistaNavegador>({ camadas: [], mensagem: undefined, voltasAoTopo: 0 });
   readonly #relogio: Relogio;
   #proximo = 1;
   #cancelarMensagem: (() => void) | undefined;
@@ -76,6 +78,12 @@ export class Navegador implements Observavel<VistaNavegador> {
   /** Closes every page and dialog, top first: back to the home page. */
   fecharTudo(): void {
     for (const c of [...this.camadas].reverse()) c.fechar();
+  }
+
+  /** Back to the home page, scrolled to its top: the app as on a first run. */
+  recomecar(): void {
+    this.fecharTudo();
+    this.#loja.definir(({ voltasAoTopo }) => ({ voltasAoTopo: voltasAoTopo + 1 }));
   }
 
   /** A transient message at the bottom of the screen. */
@@ -157,8 +165,13 @@ interface PropsPilha {
 
 /** Draws the stack. Lower pages stay mounted, keeping their state, but are hidden and inert. */
 export function PilhaDePaginas({ nav, inicio, aoVoltar }: PropsPilha) {
-  const { camadas, mensagem } = useObservavel(nav);
+  const { camadas, mensagem, voltasAoTopo } = useObservavel(nav);
   useEffect(() => aoVoltar?.(nav.voltar), [aoVoltar, nav]);
+  const inicioRef = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    if (voltasAoTopo === 0) return;
+    for (const el of inicioRef.current?.querySelectorAll("*") ?? []) if (el.scrollTop > 0) el.scrollTop = 0;
+  }, [voltasAoTopo]);
 
   const paginas = camadas.filter((c) => c.tipo === "pagina");
   const topoPagina = paginas.at(-1)?.id;
@@ -188,7 +201,12 @@ export function PilhaDePaginas({ nav, inicio, aoVoltar }: PropsPilha) {
 
   return (
     <>
-      <div className="pagina" inert={topoPagina !== undefined || dialogos.length > 0} hidden={topoPagina !== undefined}>
+      <div
+        ref={inicioRef}
+        className="pagina"
+        inert={topoPagina !== undefined || dialogos.length > 0}
+        hidden={topoPagina !== undefined}
+      >
         {inicio}
       </div>
       {paginas.map((c) => (

@@ -22,6 +22,8 @@ export interface Servicos {
 export const PROVEDORES = {
   plataforma: "plataforma",
   nav: "ui",
+  noite: "historias",
+  posicoes: "historias",
   vozes: "vozes_familia_io",
   fabrica: "fabrica_io",
   pedidos: "fabrica_io",

@@ -39,6 +39,12 @@ export class Voz {
 
 const VOZ_CASA = new Voz("casa", "Voz da casa");
 
+/** The built-in voice's id. */
+export const ID_CASA = VOZ_CASA.id;
+
+/** Where the built-in voice keeps a story: packaged with the app. */
+export const fonteDaCasa = (slug: string): Fonte => ({ asset: true, caminho: `assets/vozcasa/${slug}.ogg` });
+
 export interface Fonte {
   asset: boolean;
   caminho: string;
@@ -175,7 +181,7 @@ export class Vozes implements Observavel<EstadoVozes> {
 
   fonte(slug: string): Fonte {
     const pasta = this.vozAtiva.pasta;
-    if (pasta === undefined) return { asset: true, caminho: `assets/vozcasa/${slug}.ogg` };
+    if (pasta === undefined) return fonteDaCasa(slug);
     return { asset: false, caminho: `${pasta}/${slug}.ogg` };
   }
 

@@ -12,6 +12,8 @@ public class MainActivity extends BridgeActivity {
 
     @Override
     protected void onCreate(Bundle savedInstanceState) {
+        // The app's own plugins are registered before the bridge starts.
+        registerPlugin(AjustesPlugin.class);
         super.onCreate(savedInstanceState);
         // Transparent bars with light icons on every Android version: what shows through them is the
         // window's night background, since the page itself is kept clear of the bars.
