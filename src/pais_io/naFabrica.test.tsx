@@ -211,7 +211,7 @@ describe('"apagar tudo deste aparelho" com a caixa marcada', { timeout: 60_000 }
     await abrir(s);
     apagarTudo();
     await waitFor(() => expect(screen.getByRole("heading", { level: 1 }).textContent).toBe("Hora da historinha"));
-    expect(mensagem(s)).toBe("tudo apagado deste aparelho e da fábrica");
+    expect(mensagem(s)).toBe("tudo apagado deste aparelho e da fábrica ✓");
     for (const id of ids) expect(await codigoDoStatus(id)).toBe(404);
     expect([...s.plataforma.preferencias.valores.keys()]).toEqual([]);
   });

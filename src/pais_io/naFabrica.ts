@@ -120,5 +120,6 @@ export async function apagarTudoEDaFabrica(
   // Read before anything is erased; stored as pending before the factory is asked.
   const ids = await idsNaFabrica(s);
   const [desfecho] = await Promise.all([s.direitos.apagar(ids), apagarTudoDoAparelho(s)]);
-  return comDesfecho("tudo apagado deste aparelho", desfecho);
+  const aviso = comDesfecho("tudo apagado deste aparelho", desfecho);
+  return desfecho === "apagado" ? { ...aviso, texto: `${aviso.texto} ✓` } : aviso;
 }
