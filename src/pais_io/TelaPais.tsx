@@ -12,11 +12,16 @@ import { IconeAtualizar } from "../ui/icones.tsx";
 import { useObservavel } from "../ui/loja.ts";
 import { useServicos } from "../ui/servicos.tsx";
 import type { Voz } from "../vozes_familia_io/vozes.ts";
+import { BotaoCodigoDaVoz } from "./CodigoDaVoz.tsx";
 import { apagarTudoDoAparelho, linhaDosDados, medirDados, type ResumoDosDados } from "./dadosDoAparelho.ts";
 import { EstadoPais, linhaDoDownload, type VistaPais } from "./estadoPais.ts";
 import { traduz } from "./linhaDoStatus.ts";
+import { PagarAgora } from "./PagarAgora.tsx";
+import { aguardandoPagamento } from "./pagamento.ts";
 import { removerVoz } from "./remocao.ts";
+import { TenhoUmCodigo } from "./TenhoUmCodigo.tsx";
 import { textoDaRemocao } from "./textosDasFalhas.ts";
+import { AvisoDoNome, ChamaNome, CompradasForaDoAparelho } from "./VozesCompradas.tsx";
 
 declare module "../ui/servicos.tsx" {
   interface Servicos {
@@ -28,14 +33,15 @@ declare module "../ui/servicos.tsx" {
 const NOTA_NOME =
   'nas vozes da família, o nome entra DENTRO da narração ("…feche os olhos, Sofia…"). Na voz da casa fica "meu bem".';
 const OFERTA =
-  "A pessoa grava aqui mesmo ~35 frases guiadas (uns 15 min). A nossa fábrica aprende a voz e devolve as 25 histórias narradas por ela — com o nome da criança dentro — pra sempre, offline.\n\nR$ 19,90 no PIX, uma vez só. Quantas vozes quiser: mamãe, papai, vovó, dinda…";
+  "A pessoa grava aqui mesmo 36 frases guiadas (uns 15 min). A nossa fábrica aprende a voz e devolve as 25 histórias narradas por ela — com o nome da criança dentro — pra sempre, offline.\n\nR$ 19,90 no PIX por voz, pagamento único. Quantas vozes quiser: mamãe, papai, vovó, dinda…";
 const NOTA_CONSENTIMENTO =
   "quem grava lê um consentimento em voz alta (é a 1ª frase) — só criamos voz de quem autorizou pessoalmente. A gravação sobe uma vez pra fábrica e é apagada depois do treino.";
 
-const TEXTO_REMOVER = "As 25 histórias nessa voz saem deste aparelho. Pra ter de novo, só gravando outra vez.";
+const TEXTO_REMOVER =
+  "As 25 histórias nessa voz saem deste aparelho. A voz continua sua: dá pra baixar de novo depois, sem pagar outra vez.";
 const TITULO_APAGAR = "Apagar tudo deste aparelho?";
 const TEXTO_APAGAR =
-  "O nome da criança, as vozes da família, as gravações e a lista de pedidos saem deste aparelho. As histórias na Voz da casa continuam. Pedidos que já estão na fábrica não são apagados por aqui.";
+  "O nome da criança, as vozes da família, as gravações e a lista de pedidos saem deste aparelho. O aparelho também esquece as vozes compradas: depois, só o código de cada uma (em “código da voz”) baixa a voz de novo. As histórias na Voz da casa continuam. Pedidos que já estão na fábrica não são apagados por aqui.";
 
 /** The adults' area: the child's name, today's voice, the orders at the factory and a new voice. */
 export function TelaPais() {
@@ -96,6 +102,7 @@ export function TelaPais() {
             vozes.definirNome(texto).catch(() => undefined);
           }}
         />
+        <AvisoDoNome nome={nome} />
         <p className="nota-pais nota-nome">{NOTA_NOME}</p>
 
         <h2 className="titulo-secao" id="titulo-vozes">
@@ -106,6 +113,11 @@ export function TelaPais() {
             <CartaoVoz key={v.id} voz={v} ativa={v.id === registro.ativaId} />
           ))}
         </div>
+        <CompradasForaDoAparelho
+          estado={estado}
+          vista={vista}
+          progresso={() => vista.progresso && <ProgressoDoDownload progresso={vista.progresso} />}
+        />
 
         {vista.pedidos.length > 0 && (
           <>
@@ -131,6 +143,8 @@ export function TelaPais() {
           </button>
           <p className="oferta-nota">{NOTA_CONSENTIMENTO}</p>
         </section>
+
+        <TenhoUmCodigo aoAdicionar={() => void estado.lerPedidos()} />
 
         <DadosDoAparelho />
       </main>
@@ -159,6 +173,7 @@ function CartaoVoz({ voz, ativa }: { voz: Voz; ativa: boolean }) {
         <span className="cartao-textos">
           <span className="cartao-titulo">{voz.rotulo}</span>
           <span className="cartao-sub">{sub}</span>
+          {familia && <ChamaNome id={voz.id} />}
         </span>
       </label>
       {familia && (
@@ -179,8 +194,15 @@ const tituloRemover = (voz: Voz) => `Remover a voz ${voz.rotulo}?`;
 
 /** Asks before a family voice leaves the phone; a tap outside or back keeps it. */
 function DialogoRemover({ voz }: { voz: Voz }) {
-  const { vozes, nav } = useServicos();
+  const { vozes, nav, compradas } = useServicos();
   const remover = async () => {
+    // Kept as bought first, a voice an older release installed too: it can come back with "baixar de novo".
+    try {
+      await compradas.guardar({ id: voz.id, rotulo: voz.rotulo, nome: null });
+    } catch (e) {
+      nav.mostrarMensagem(`não consegui remover a voz: ${descricao(e)}`);
+      return;
+    }
     const removida = await removerVoz(vozes, voz.id);
     nav.mostrarMensagem(
       removida.ok
@@ -268,6 +290,7 @@ function CartaoPedido({ pedido, vista, estado }: { pedido: Pedido; vista: VistaP
   const { id } = pedido;
   const rotulo = rotuloDe(pedido);
   const status = vista.estados.get(id);
+  const ultimo = useObservavel(useServicos().estadosDosPedidos, (e) => e.porId.get(id)?.estado);
   const baixandoEste = vista.baixando === id;
   return (
     <li className="cartao cartao-pedido">
@@ -277,6 +300,10 @@ function CartaoPedido({ pedido, vista, estado }: { pedido: Pedido; vista: VistaP
           <ComEmoji texto={traduz(status)} />
         </span>
         {baixandoEste && vista.progresso && <ProgressoDoDownload progresso={vista.progresso} />}
+        <span className="acoes-do-cartao">
+          {aguardandoPagamento(ultimo) && <PagarAgora pedido={pedido} />}
+          <BotaoCodigoDaVoz id={id} rotulo={rotulo} />
+        </span>
       </div>
       {estaPronto(status) ? (
         <button

@@ -181,10 +181,10 @@ export class EstadoPais implements Observavel<VistaPais> {
     for (const j of pedidos) if (emAndamento(estados.get(j.id))) void this.checar(j.id);
   }
 
-  /** One download per screen; a tap while one runs does nothing. */
-  async baixar(pedido: Pedido): Promise<void> {
+  /** One download per screen; a tap while one runs does nothing. Answers why it failed, if it did. */
+  async baixar(pedido: Pedido): Promise<FalhaDoDownload | undefined> {
     const fabrica = this.#s.fabrica;
-    if (this.ler().baixando !== undefined || !fabrica) return;
+    if (this.ler().baixando !== undefined || !fabrica) return undefined;
     this.#mudar({ baixando: pedido.id, progresso: undefined });
     let pedidos: readonly Pedido[] | undefined;
     // One redraw per step of the line, not one per piece of the body.
@@ -226,5 +226,6 @@ export class EstadoPais implements Observavel<VistaPais> {
     this.#mudar(
       pedidos ? { pedidos, baixando: undefined, progresso: undefined } : { baixando: undefined, progresso: undefined },
     );
+    return falha;
   }
 }

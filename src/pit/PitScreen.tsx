@@ -10,6 +10,7 @@ import { useServicos } from "../ui/servicos.tsx";
 import { comAviso, completo, EstadoPit } from "./estadoPit.ts";
 import { frases, TOTAL_FRASES } from "./frases.ts";
 import { TEXTO_DO_VEREDITO, temAviso, type Veredito } from "./julgamento.ts";
+import { NomeDaCrianca } from "./NomeDaCrianca.tsx";
 import { PixDialog, TITULO_PIX } from "./PixDialog.tsx";
 
 const NOTA_CONSENTIMENTO =
@@ -107,8 +108,8 @@ export function PitScreen() {
   const [estado] = useState(
     () =>
       new EstadoPit(servicos, {
-        mostrarPix: (codigo) =>
-          servicos.nav.dialogo(<PixDialog copiaCola={codigo} />, { fechaFora: false, rotulo: TITULO_PIX }),
+        mostrarPix: (codigo, id) =>
+          servicos.nav.dialogo(<PixDialog copiaCola={codigo} id={id} />, { fechaFora: false, rotulo: TITULO_PIX }),
         sair,
       }),
   );
@@ -233,6 +234,7 @@ export function PitScreen() {
               rotuloId="titulo-nome-voz"
               aoMudar={(texto) => estado.definirNome(texto)}
             />
+            <NomeDaCrianca travado={enviando} />
             {/* Also off while a take runs or starts: the archive must not read a file still being written. */}
             <button
               type="button"
