@@ -31,6 +31,8 @@ const esperar = () => act(() => new Promise((r) => setTimeout(r, 0)));
 const campoNome = () => screen.getByRole("textbox", { name: "NOME DA CRIANÇA" }) as HTMLInputElement;
 const cartoesVoz = () => [...document.querySelectorAll(".cartao-voz")] as HTMLElement[];
 const cartoesPedido = () => [...document.querySelectorAll(".cartao-pedido")] as HTMLElement[];
+/** The card's own action, beside its texts: "baixar", or the re-check. */
+const botaoDoCartao = (c: HTMLElement) => c.querySelector(":scope > button") as HTMLButtonElement;
 const linhas = () => cartoesPedido().map((c) => c.querySelector(".pedido-status")?.textContent);
 
 beforeEach(async () => {
@@ -68,7 +70,7 @@ describe("TelaPais", () => {
     expect(casa?.classList.contains("ativa")).toBe(true);
     expect((within(casa as HTMLElement).getByRole("radio") as HTMLInputElement).checked).toBe(true);
     expect(screen.getByText(/^A pessoa grava aqui mesmo/).textContent).toBe(
-      "A pessoa grava aqui mesmo ~35 frases guiadas (uns 15 min). A nossa fábrica aprende a voz e devolve as 25 histórias narradas por ela — com o nome da criança dentro — pra sempre, offline.\n\nR$ 19,90 no PIX, uma vez só. Quantas vozes quiser: mamãe, papai, vovó, dinda…",
+      "A pessoa grava aqui mesmo 36 frases guiadas (uns 15 min). A nossa fábrica aprende a voz e devolve as 25 histórias narradas por ela — com o nome da criança dentro — pra sempre, offline.\n\nR$ 19,90 no PIX por voz, pagamento único. Quantas vozes quiser: mamãe, papai, vovó, dinda…",
     );
     expect(screen.getByRole("button", { name: "GRAVAR UMA VOZ AGORA" })).toBeTruthy();
     expect(screen.getByText(/^quem grava lê um consentimento/).textContent).toBe(
@@ -153,11 +155,11 @@ describe("NA FÁBRICA", () => {
       "…",
     ]);
     const [a, b, c, d] = cartoesPedido() as [HTMLElement, HTMLElement, HTMLElement, HTMLElement];
-    expect(within(a).getByRole("button").textContent).toBe("baixar");
+    expect(botaoDoCartao(a).textContent).toBe("baixar");
     for (const cartao of [b, c, d])
-      expect(within(cartao).getByRole("button").getAttribute("aria-label")).toMatch(/^conferir de novo/);
+      expect(botaoDoCartao(cartao).getAttribute("aria-label")).toMatch(/^conferir de novo/);
 
-    fireEvent.click(within(c).getByRole("button"));
+    fireEvent.click(botaoDoCartao(c));
     expect(fabrica.perguntas).toEqual(["a", "b", "c", "d", "c"]);
   });
 
@@ -174,7 +176,7 @@ describe("NA FÁBRICA", () => {
     const terminar = fabrica.segurarDownload();
     const [a, b] = cartoesPedido() as [HTMLElement, HTMLElement];
     fireEvent.click(within(a).getByRole("button", { name: "baixar" }));
-    const botaoA = within(a).getByRole("button") as HTMLButtonElement;
+    const botaoA = botaoDoCartao(a);
     expect(botaoA.textContent).toBe("…");
     expect(botaoA.disabled).toBe(true);
     const botaoB = within(b).getByRole("button", { name: "baixar" }) as HTMLButtonElement;
@@ -301,7 +303,7 @@ describe("remover uma voz da família", () => {
     pedirRemocao();
     const d = screen.getByRole("dialog", { name: "Remover a voz Vovó Lita?" });
     expect(within(d).getByText(/^As 25 histórias/).textContent).toBe(
-      "As 25 histórias nessa voz saem deste aparelho. Pra ter de novo, só gravando outra vez.",
+      "As 25 histórias nessa voz saem deste aparelho. A voz continua sua: dá pra baixar de novo depois, sem pagar outra vez.",
     );
     expect(
       within(d)
@@ -355,7 +357,7 @@ describe("DADOS DESTE APARELHO", () => {
     fireEvent.click(botaoApagar());
     const d = screen.getByRole("dialog", { name: "Apagar tudo deste aparelho?" });
     expect(within(d).getByText(/^O nome da criança/).textContent).toBe(
-      "O nome da criança, as vozes da família, as gravações e a lista de pedidos saem deste aparelho. As histórias na Voz da casa continuam. Pedidos que já estão na fábrica não são apagados por aqui.",
+      "O nome da criança, as vozes da família, as gravações e a lista de pedidos saem deste aparelho. O aparelho também esquece as vozes compradas: depois, só o código de cada uma (em “código da voz”) baixa a voz de novo. As histórias na Voz da casa continuam. Pedidos que já estão na fábrica não são apagados por aqui.",
     );
     expect(
       within(d)

@@ -238,7 +238,7 @@ describe("PitScreen", () => {
       // A tap outside leaves it open.
       tocar(document.querySelector(".veu") as Element);
       expect(screen.queryByRole("dialog")).not.toBeNull();
-      expect((await s.pedidos.ler()).pedidos()).toEqual([{ id: "v_1", rotulo: "Vovó Lita" }]);
+      expect((await s.pedidos.ler()).pedidos()).toEqual([{ id: "v_1", rotulo: "Vovó Lita", nome: "" }]);
 
       await clicar("já paguei / pago depois");
       await esperar();
