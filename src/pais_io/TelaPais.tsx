@@ -177,14 +177,17 @@ function CartaoVoz({ voz, ativa }: { voz: Voz; ativa: boolean }) {
         </span>
       </label>
       {familia && (
-        <button
-          type="button"
-          className="botao-texto botao-remover"
-          aria-label={`remover a voz ${voz.rotulo}`}
-          onClick={() => void nav.dialogo(<DialogoRemover voz={voz} />, { rotulo: tituloRemover(voz) })}
-        >
-          remover
-        </button>
+        <span className="acoes-da-voz">
+          <button
+            type="button"
+            className="botao-texto botao-remover"
+            aria-label={`remover a voz ${voz.rotulo}`}
+            onClick={() => void nav.dialogo(<DialogoRemover voz={voz} />, { rotulo: tituloRemover(voz) })}
+          >
+            remover
+          </button>
+          <BotaoCodigoDaVoz id={voz.id} rotulo={voz.rotulo} />
+        </span>
       )}
     </div>
   );
