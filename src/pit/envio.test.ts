@@ -128,6 +128,21 @@ describe("enviar à fábrica local", () => {
     expect(pedido).toMatchObject({ rotulo: "Vovó Lita", nome: "Sofia" });
   });
 
+  it("o nome que vai com o pedido e com o PIX é o da tela no toque: trocado durante o envio, não muda", async () => {
+    await s.vozes.definirNome("Sofia");
+    const envio = estado.enviar();
+    // While the archive goes up, the adult changes the name in another screen.
+    await s.vozes.definirNome("Bia");
+    await vi.waitFor(() => expect(pix).toHaveLength(1), ESPERA);
+    const [registro] = await pedidos();
+    expect(registro).toMatchObject({ nome: "Sofia" });
+    const id = (registro as { id: string }).id;
+    const pedido = JSON.parse(await readFile(join(fabrica.dados, "pedidos", id, "pedido.json"), "utf8"));
+    expect(pedido).toMatchObject({ nome: "Sofia" });
+    soltarPix();
+    await envio;
+  });
+
   it("o andamento: preparando, depois cada porcento uma vez só, até 100; e some quando o envio acaba", async () => {
     // Takes of noise, which no compression shortens: an archive of over a hundred pieces, so each
     // percent comes from one or two of them.
