@@ -116,7 +116,7 @@ describe("TelaPais", () => {
     expect(rotulos[0]).toBe("Voz da casa");
     expect(new Set(rotulos.slice(1))).toEqual(new Set(["Vovó Lita", "Papai"]));
     const lita = cartoesVoz().find((c) => c.textContent?.startsWith("Vovó Lita")) as HTMLElement;
-    expect(lita.textContent).toBe("Vovó Litavoz da família · com o nome dentroremovercódigo da voz");
+    expect(lita.textContent).toBe("Vovó Litavoz da família · com o nome dentrocódigo da vozremover");
     fireEvent.click(within(lita).getByRole("radio"));
     await esperar();
     expect(p.preferencias.valores.get("voz_ativa")).toBe("v1");

@@ -178,6 +178,7 @@ function CartaoVoz({ voz, ativa }: { voz: Voz; ativa: boolean }) {
       </label>
       {familia && (
         <span className="acoes-da-voz">
+          <BotaoCodigoDaVoz id={voz.id} rotulo={voz.rotulo} />
           <button
             type="button"
             className="botao-texto botao-remover"
@@ -186,7 +187,6 @@ function CartaoVoz({ voz, ativa }: { voz: Voz; ativa: boolean }) {
           >
             remover
           </button>
-          <BotaoCodigoDaVoz id={voz.id} rotulo={voz.rotulo} />
         </span>
       )}
     </div>
