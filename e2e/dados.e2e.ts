@@ -23,6 +23,7 @@ const CHAVES = [
   "nome_crianca",
   "voz_ativa",
   "voz_jobs",
+  "vozes_compradas",
   "voz_estados",
   "voz_avisadas",
   "avisos_permissao",

@@ -1,4 +1,4 @@
-import { createContext, type ReactNode, useContext, useEffect, useRef } from "react";
+import { createContext, type ReactNode, useContext, useEffect, useLayoutEffect, useRef } from "react";
 import type { Relogio } from "../plataforma/tipos.ts";
 import { Loja, type Observavel, useObservavel } from "./loja.ts";
 
@@ -126,7 +126,8 @@ function focarDentro(el: HTMLElement, tipo: Camada["tipo"]): void {
 function useFocoDasCamadas(camadas: readonly Camada[], elementos: Map<number, HTMLElement>): void {
   const anteriores = useRef<readonly Camada[]>([]);
   const origens = useRef(new Map<number, Element | null>());
-  useEffect(() => {
+  // Before the layer is painted: a key pressed as soon as a dialog shows (Escape) lands inside it.
+  useLayoutEffect(() => {
     const antes = anteriores.current;
     anteriores.current = camadas;
     const saiu = antes.filter((c) => !camadas.includes(c)).reverse();
