@@ -121,7 +121,8 @@ async function arquivosDaVoz(id: string): Promise<Map<string, Buffer>> {
   return new Map(await Promise.all(nomes.map(async (n) => [n, await readFile(join(pasta, n))] as const)));
 }
 
-describe("pagar agora", () => {
+// A pack narrated on a machine busy with every other test takes the factory's own time.
+describe("pagar agora", { timeout: 60_000 }, () => {
   it("pede o PIX de novo com o id, o rótulo e o nome guardados, e abre o diálogo com o QR e quem recebe; voltar fecha só o diálogo", async () => {
     const { id, codigo } = await pedidoAguardando("Vovó Lita", "Sofia");
     await s.pedidos.gravar([{ id, rotulo: "Vovó Lita", nome: "Sofia" }]);
@@ -225,7 +226,7 @@ describe("pagar agora", () => {
   });
 });
 
-describe("uma voz comprada fica comprada", () => {
+describe("uma voz comprada fica comprada", { timeout: 60_000 }, () => {
   it("removida, fica em QUEM CONTA HOJE? e baixar de novo traz a mesma voz, byte por byte", async () => {
     const id = await pedidoPronto("Vovó Lita", "Sofia");
     await s.pedidos.gravar([{ id, rotulo: "Vovó Lita", nome: "Sofia" }]);
@@ -270,7 +271,7 @@ describe("uma voz comprada fica comprada", () => {
   });
 });
 
-describe("tenho um código", () => {
+describe("tenho um código", { timeout: 60_000 }, () => {
   it("a mensagem colada vira o pedido Voz, conferido na hora; baixado, o rótulo vem do pacote", async () => {
     const id = await pedidoPronto("Vovó Lita", "Sofia");
     await abrirTelaPais();
