@@ -71,7 +71,10 @@ describe("apagar tudo", () => {
   it("depois de apagar, a prateleira no topo com tudo apagado deste aparelho ✓", async () => {
     await p.getByRole("button", { name: "apagar tudo", exact: true }).click();
     await p.getByRole("heading", { name: "Hora da historinha" }).waitFor();
-    await p.locator(".mensagem").getByText(/^tudo apagado deste aparelho( e da fábrica)? ✓$/).waitFor();
+    await p
+      .locator(".mensagem")
+      .getByText(/^tudo apagado deste aparelho( e da fábrica)? ✓$/)
+      .waitFor();
     expect(await p.locator(".prateleira").evaluate((e) => e.scrollTop)).toBe(0);
     await p.screenshot({ path: "e2e/telas/tudo-apagado.png", animations: "disabled" });
   });

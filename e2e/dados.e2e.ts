@@ -23,6 +23,7 @@ const CHAVES = [
   "nome_crianca",
   "voz_ativa",
   "voz_jobs",
+  "vozes_compradas",
   "voz_estados",
   "voz_avisadas",
   "avisos_permissao",
@@ -176,7 +177,7 @@ describe("remover uma voz da família", () => {
     const d = dialogo("Tia Nena");
     await d.waitFor();
     expect(await d.locator(".confirmacao-texto").textContent()).toBe(
-      "As 25 histórias nessa voz saem deste aparelho. Pra ter de novo, só gravando outra vez.",
+      "As 25 histórias nessa voz saem deste aparelho. Sem apagar da fábrica, a voz continua sua: dá pra baixar de novo depois, sem pagar outra vez.",
     );
     expect(await d.getByRole("button").allTextContents()).toEqual(["cancelar", "remover"]);
     expect(await focoEmDialogo(p)).toBe(true);

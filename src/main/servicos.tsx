@@ -39,5 +39,12 @@ export function criarServicos(plataforma: Plataforma, origemFabrica: string = OR
     // Loaded on demand: the recording flow is not needed for the first screen. A web visit that lost
     // its network before the screen was ever loaded is the one way this can fail.
     telaDeGravacao: () => import("../pit/PitScreen.tsx").then(({ PitScreen }) => <PitScreen />),
+    clienteDoPix: () => novoClienteFabrica(plataforma, LIMITES_ENVIO, origemFabrica),
+    // The Pix dialog and its QR code come with the recording flow, loaded only when asked for.
+    dialogoDoPix: (copiaCola, id) =>
+      import("../pit/PixDialog.tsx").then(({ PixDialog, TITULO_PIX }) => ({
+        conteudo: <PixDialog copiaCola={copiaCola} id={id} />,
+        rotulo: TITULO_PIX,
+      })),
   };
 }

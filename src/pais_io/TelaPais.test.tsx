@@ -31,6 +31,8 @@ const esperar = () => act(() => new Promise((r) => setTimeout(r, 0)));
 const campoNome = () => screen.getByRole("textbox", { name: "NOME DA CRIANÇA" }) as HTMLInputElement;
 const cartoesVoz = () => [...document.querySelectorAll(".cartao-voz")] as HTMLElement[];
 const cartoesPedido = () => [...document.querySelectorAll(".cartao-pedido")] as HTMLElement[];
+/** The card's own action, beside its texts: "baixar", or the re-check. */
+const botaoDoCartao = (c: HTMLElement) => c.querySelector(":scope > button") as HTMLButtonElement;
 const linhas = () => cartoesPedido().map((c) => c.querySelector(".pedido-status")?.textContent);
 
 beforeEach(async () => {
@@ -69,7 +71,7 @@ describe("TelaPais", () => {
     expect(casa?.classList.contains("ativa")).toBe(true);
     expect((within(casa as HTMLElement).getByRole("radio") as HTMLInputElement).checked).toBe(true);
     expect(screen.getByText(/^A pessoa grava aqui mesmo/).textContent).toBe(
-      "A pessoa grava aqui mesmo ~35 frases guiadas (uns 15 min). A nossa fábrica aprende a voz e devolve as 25 histórias narradas por ela — com o nome da criança dentro — pra sempre, offline.\n\nR$ 19,90 no PIX, uma vez só. Quantas vozes quiser: mamãe, papai, vovó, dinda…",
+      "A pessoa grava aqui mesmo 36 frases guiadas (uns 15 min). A nossa fábrica aprende a voz e devolve as 25 histórias narradas por ela — com o nome da criança dentro — pra sempre, offline.\n\nR$ 19,90 no PIX por voz, pagamento único. Quantas vozes quiser: mamãe, papai, vovó, dinda…",
     );
     expect(screen.getByRole("button", { name: "GRAVAR UMA VOZ AGORA" })).toBeTruthy();
     expect(screen.getByText(/^quem grava lê um consentimento/).textContent).toBe(
@@ -115,7 +117,7 @@ describe("TelaPais", () => {
     expect(rotulos[0]).toBe("Voz da casa");
     expect(new Set(rotulos.slice(1))).toEqual(new Set(["Vovó Lita", "Papai"]));
     const lita = cartoesVoz().find((c) => c.textContent?.startsWith("Vovó Lita")) as HTMLElement;
-    expect(lita.textContent).toBe("Vovó Litavoz da família · com o nome dentroremoverrelatar um problema");
+    expect(lita.textContent).toBe("Vovó Litavoz da família · com o nome dentrocódigo da vozremoverrelatar um problema");
     fireEvent.click(within(lita).getByRole("radio"));
     await esperar();
     expect(p.preferencias.valores.get("voz_ativa")).toBe("v1");
@@ -156,9 +158,10 @@ describe("NA FÁBRICA", () => {
     ]);
     const [a, b, c, d] = cartoesPedido() as [HTMLElement, HTMLElement, HTMLElement, HTMLElement];
     const botoes = (cartao: HTMLElement) => within(cartao).getAllByRole("button");
-    expect(botoes(a).map((b) => b.textContent)).toEqual(["cancelar e apagar", "baixar"]);
+    expect(botoes(a).map((b) => b.textContent)).toEqual(["código da voz", "cancelar e apagar", "baixar"]);
     for (const cartao of [b, c, d]) {
-      expect(botoes(cartao).map((b) => b.getAttribute("aria-label"))).toEqual([
+      expect(botoes(cartao).map((b) => b.getAttribute("aria-label") ?? b.textContent)).toEqual([
+        expect.stringMatching(/^código da voz /),
         expect.stringMatching(/^cancelar e apagar: /),
         expect.stringMatching(/^conferir de novo/),
       ]);
@@ -181,7 +184,7 @@ describe("NA FÁBRICA", () => {
     const terminar = fabrica.segurarDownload();
     const [a, b] = cartoesPedido() as [HTMLElement, HTMLElement];
     fireEvent.click(within(a).getByRole("button", { name: "baixar a voz Mamãe" }));
-    const botaoA = within(a).getByRole("button") as HTMLButtonElement;
+    const botaoA = botaoDoCartao(a);
     expect([botaoA.textContent, botaoA.className]).toEqual(["cancelar", "botao-contorno botao-baixar"]);
     expect(linhas()).toEqual(["baixando…", "✅ pronta pra baixar!"]);
     expect(within(a).getByRole("progressbar", { name: "download" })).toBeTruthy();
@@ -309,7 +312,7 @@ describe("remover uma voz da família", () => {
     pedirRemocao();
     const d = screen.getByRole("dialog", { name: "Remover a voz Vovó Lita?" });
     expect(within(d).getByText(/^As 25 histórias/).textContent).toBe(
-      "As 25 histórias nessa voz saem deste aparelho. Pra ter de novo, só gravando outra vez.",
+      "As 25 histórias nessa voz saem deste aparelho. Sem apagar da fábrica, a voz continua sua: dá pra baixar de novo depois, sem pagar outra vez.",
     );
     expect(
       within(d)
@@ -368,7 +371,7 @@ describe("DADOS DESTE APARELHO", () => {
     fireEvent.click(botaoApagar());
     const d = screen.getByRole("dialog", { name: "Apagar tudo deste aparelho?" });
     expect(within(d).getByText(/^O nome da criança/).textContent).toBe(
-      "O nome da criança, as vozes da família, as gravações e a lista de pedidos saem deste aparelho. As histórias na Voz da casa continuam. Com a caixa marcada, os pedidos e as vozes compradas saem da fábrica também.",
+      "O nome da criança, as vozes da família, as gravações e a lista de pedidos saem deste aparelho. As histórias na Voz da casa continuam. Com a caixa marcada, os pedidos e as vozes compradas saem da fábrica também, pra sempre. Sem ela, o aparelho esquece as vozes compradas, e só o código de cada uma (em “código da voz”) baixa a voz de novo.",
     );
     expect(
       within(d)

@@ -12,12 +12,17 @@ import { IconeAtualizar } from "../ui/icones.tsx";
 import { useObservavel } from "../ui/loja.ts";
 import { useServicos } from "../ui/servicos.tsx";
 import type { Voz } from "../vozes_familia_io/vozes.ts";
+import { BotaoCodigoDaVoz } from "./CodigoDaVoz.tsx";
 import { linhaDosDados, medirDados, type ResumoDosDados } from "./dadosDoAparelho.ts";
 import { EstadoPais, linhaBaixando, linhaDaFalha, linhaDoDownload, type VistaPais } from "./estadoPais.ts";
 import { HistoriasPorNoite } from "./HistoriasPorNoite.tsx";
 import { traduz } from "./linhaDoStatus.ts";
 import { BotaoCancelarPedido, BotaoRelatar } from "./NaFabrica.tsx";
 import { apagarTudoEDaFabrica, CAIXA_DA_FABRICA, removerDaquiEDaFabrica } from "./naFabrica.ts";
+import { PagarAgora } from "./PagarAgora.tsx";
+import { aguardandoPagamento } from "./pagamento.ts";
+import { TenhoUmCodigo } from "./TenhoUmCodigo.tsx";
+import { AvisoDoNome, ChamaNome, CompradasForaDoAparelho } from "./VozesCompradas.tsx";
 
 declare module "../ui/servicos.tsx" {
   interface Servicos {
@@ -29,15 +34,16 @@ declare module "../ui/servicos.tsx" {
 const NOTA_NOME =
   'nas vozes da família, o nome entra DENTRO da narração ("…feche os olhos, Sofia…"). Na voz da casa fica "meu bem".';
 const OFERTA =
-  "A pessoa grava aqui mesmo ~35 frases guiadas (uns 15 min). A nossa fábrica aprende a voz e devolve as 25 histórias narradas por ela — com o nome da criança dentro — pra sempre, offline.\n\nR$ 19,90 no PIX, uma vez só. Quantas vozes quiser: mamãe, papai, vovó, dinda…";
+  "A pessoa grava aqui mesmo 36 frases guiadas (uns 15 min). A nossa fábrica aprende a voz e devolve as 25 histórias narradas por ela — com o nome da criança dentro — pra sempre, offline.\n\nR$ 19,90 no PIX por voz, pagamento único. Quantas vozes quiser: mamãe, papai, vovó, dinda…";
 const NOTA_CONSENTIMENTO =
   "quem grava lê um consentimento em voz alta (é a 1ª frase) — só criamos voz de quem autorizou pessoalmente. A gravação sobe uma vez pra fábrica e é apagada depois do treino.";
 
-const TEXTO_REMOVER = "As 25 histórias nessa voz saem deste aparelho. Pra ter de novo, só gravando outra vez.";
+const TEXTO_REMOVER =
+  "As 25 histórias nessa voz saem deste aparelho. Sem apagar da fábrica, a voz continua sua: dá pra baixar de novo depois, sem pagar outra vez.";
 const TITULO_APAGAR = "Apagar tudo deste aparelho?";
 export const TUDO_APAGADO = "tudo apagado deste aparelho ✓";
 const TEXTO_APAGAR =
-  "O nome da criança, as vozes da família, as gravações e a lista de pedidos saem deste aparelho. As histórias na Voz da casa continuam. Com a caixa marcada, os pedidos e as vozes compradas saem da fábrica também.";
+  "O nome da criança, as vozes da família, as gravações e a lista de pedidos saem deste aparelho. As histórias na Voz da casa continuam. Com a caixa marcada, os pedidos e as vozes compradas saem da fábrica também, pra sempre. Sem ela, o aparelho esquece as vozes compradas, e só o código de cada uma (em “código da voz”) baixa a voz de novo.";
 
 /** The adults' area: the child's name, today's voice, the orders at the factory and a new voice. */
 export function TelaPais() {
@@ -98,6 +104,7 @@ export function TelaPais() {
             vozes.definirNome(texto).catch(() => undefined);
           }}
         />
+        <AvisoDoNome nome={nome} />
         <p className="nota-pais nota-nome">{NOTA_NOME}</p>
 
         <h2 className="titulo-secao" id="titulo-vozes">
@@ -108,6 +115,11 @@ export function TelaPais() {
             <CartaoVoz key={v.id} voz={v} ativa={v.id === registro.ativaId} />
           ))}
         </div>
+        <CompradasForaDoAparelho
+          estado={estado}
+          vista={vista}
+          progresso={() => vista.progresso && <ProgressoDoDownload progresso={vista.progresso} />}
+        />
 
         <HistoriasPorNoite />
 
@@ -136,6 +148,8 @@ export function TelaPais() {
           <p className="oferta-nota">{NOTA_CONSENTIMENTO}</p>
         </section>
 
+        <TenhoUmCodigo aoAdicionar={() => void estado.lerPedidos()} />
+
         <DadosDoAparelho />
       </main>
     </div>
@@ -163,10 +177,12 @@ function CartaoVoz({ voz, ativa }: { voz: Voz; ativa: boolean }) {
         <span className="cartao-textos">
           <span className="cartao-titulo">{voz.rotulo}</span>
           <span className="cartao-sub">{sub}</span>
+          {familia && <ChamaNome id={voz.id} />}
         </span>
       </label>
       {familia && (
-        <>
+        <span className="acoes-da-voz">
+          <BotaoCodigoDaVoz id={voz.id} rotulo={voz.rotulo} />
           <button
             type="button"
             className="botao-texto botao-remover"
@@ -176,7 +192,7 @@ function CartaoVoz({ voz, ativa }: { voz: Voz; ativa: boolean }) {
             remover
           </button>
           <BotaoRelatar voz={voz} />
-        </>
+        </span>
       )}
     </div>
   );
@@ -188,6 +204,14 @@ const tituloRemover = (voz: Voz) => `Remover a voz ${voz.rotulo}?`;
 function DialogoRemover({ voz }: { voz: Voz }) {
   const servicos = useServicos();
   const remover = async (naFabrica: boolean) => {
+    // Kept as bought first, a voice an older release installed too: it can come back with "baixar de novo".
+    // Deleted at the factory, it is forgotten again.
+    try {
+      await servicos.compradas.guardar({ id: voz.id, rotulo: voz.rotulo, nome: null });
+    } catch (e) {
+      servicos.nav.mostrarMensagem(`não consegui remover a voz: ${descricao(e)}`);
+      return;
+    }
     const aviso = await removerDaquiEDaFabrica(servicos, voz, naFabrica);
     servicos.nav.mostrarMensagem(aviso.texto, aviso.ms);
   };
@@ -305,6 +329,7 @@ function CartaoPedido({ pedido, vista, estado }: { pedido: Pedido; vista: VistaP
   const { id } = pedido;
   const rotulo = rotuloDe(pedido);
   const status = vista.estados.get(id);
+  const ultimo = useObservavel(useServicos().estadosDosPedidos, (e) => e.porId.get(id)?.estado);
   const baixandoEste = vista.baixando === id;
   return (
     <li className="cartao cartao-pedido">
@@ -314,7 +339,11 @@ function CartaoPedido({ pedido, vista, estado }: { pedido: Pedido; vista: VistaP
           <LinhaDoPedido pedido={pedido} vista={vista} estado={estado} />
         </span>
         {baixandoEste && <ProgressoDoDownload progresso={vista.progresso} />}
-        {!baixandoEste && <BotaoCancelarPedido pedido={pedido} aoTerminar={() => void estado.lerPedidos()} />}
+        <span className="acoes-do-cartao">
+          {aguardandoPagamento(ultimo) && <PagarAgora pedido={pedido} />}
+          <BotaoCodigoDaVoz id={id} rotulo={rotulo} />
+          {!baixandoEste && <BotaoCancelarPedido pedido={pedido} aoTerminar={() => void estado.lerPedidos()} />}
+        </span>
       </div>
       {baixandoEste ? (
         <button

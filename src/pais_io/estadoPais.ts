@@ -192,10 +192,10 @@ export class EstadoPais implements Observavel<VistaPais> {
     for (const j of pedidos) if (emAndamento(estados.get(j.id))) void this.checar(j.id);
   }
 
-  /** One download per screen; a tap while one runs does nothing. */
-  async baixar(pedido: Pedido): Promise<void> {
+  /** One download per screen; a tap while one runs does nothing. Answers why it failed, if it did. */
+  async baixar(pedido: Pedido): Promise<FalhaDoDownload | undefined> {
     const fabrica = this.#s.fabrica;
-    if (this.ler().baixando !== undefined || !fabrica) return;
+    if (this.ler().baixando !== undefined || !fabrica) return undefined;
     const falhasDoDownload = new Map(this.ler().falhasDoDownload);
     falhasDoDownload.delete(pedido.id);
     this.#mudar({ baixando: pedido.id, progresso: undefined, falhasDoDownload });
@@ -249,6 +249,7 @@ export class EstadoPais implements Observavel<VistaPais> {
     this.#mudar(
       pedidos ? { pedidos, baixando: undefined, progresso: undefined } : { baixando: undefined, progresso: undefined },
     );
+    return falha;
   }
 
   /** "cancelar": ends the download in progress; a pack already being installed is not stopped. */

@@ -367,7 +367,7 @@ describe("envio", () => {
       const estado = await telaGravada(fabrica.url, { ...ENVIO, envioParadoMs: 10_000, cabecaAposEnvioMs: 10_000 });
       await enviar(estado);
       expect(estado.ler().erro).toBeUndefined();
-      expect(await guardados()).toEqual([{ id: expect.stringMatching(/^v_/), rotulo: "Vovó Lita" }]);
+      expect(await guardados()).toEqual([{ id: expect.stringMatching(/^v_/), rotulo: "Vovó Lita", nome: "" }]);
       expect(pix).toEqual([expect.stringMatching(/^000201/)]);
       expect(saidas).toBe(1);
       estado.fechar();
@@ -399,7 +399,7 @@ describe("envio", () => {
       const estado = await telaGravada();
       await enviar(estado);
       expect(estado.ler().erro).toBeUndefined();
-      expect(await guardados()).toEqual([{ id: expect.stringMatching(/^v_/), rotulo: "Vovó Lita" }]);
+      expect(await guardados()).toEqual([{ id: expect.stringMatching(/^v_/), rotulo: "Vovó Lita", nome: "" }]);
       expect(pix).toEqual([typeof codigo === "string" ? codigo : expect.stringMatching(codigo)]);
       expect(saidas).toBe(1);
       estado.fechar();
@@ -431,7 +431,7 @@ describe("envio", () => {
       estado.fechar();
       await envio;
       igual();
-      expect(await guardados()).toEqual([{ id: expect.stringMatching(/^v_/), rotulo: "Vovó Lita" }]);
+      expect(await guardados()).toEqual([{ id: expect.stringMatching(/^v_/), rotulo: "Vovó Lita", nome: "" }]);
       expect([pix, saidas]).toEqual([[], 0]);
       await nadaPendurado();
     });
@@ -479,7 +479,7 @@ describe("envio", () => {
       await vi.waitFor(() => expect(pix).toEqual([""]));
       soltarPix();
       await envio;
-      expect(await guardados()).toEqual([{ id: expect.stringMatching(/^v_/), rotulo: "Vovó Lita" }]);
+      expect(await guardados()).toEqual([{ id: expect.stringMatching(/^v_/), rotulo: "Vovó Lita", nome: "" }]);
       expect(saidas).toBe(1);
       estado.fechar();
       await nadaPendurado(propria);

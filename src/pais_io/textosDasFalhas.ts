@@ -1,4 +1,6 @@
 // The adults' screen's words for what went wrong.
+
+import type { FalhaDaResposta } from "../fabrica_io/falhas.ts";
 import { TEXTO_DEMOROU, TEXTO_SEM_CONEXAO } from "../fabrica_io/falhas.ts";
 import { descricao } from "../plataforma/resultado.ts";
 import type { FalhaDoDownload } from "./instalacao.ts";
@@ -35,3 +37,19 @@ export function textoDoDownload(f: FalhaDoDownload): string {
 
 /** What follows "não consegui remover a voz: ": the platform's own words. */
 export const textoDaRemocao = (f: FalhaDaRemocao): string => descricao(f.causa);
+
+/** What follows "não consegui pedir o PIX: ". */
+export function textoDoPix(f: FalhaDaResposta): string {
+  switch (f.tipo) {
+    case "recusou":
+      return f.codigo === 404 ? "a fábrica não tem mais este pedido" : `a fábrica recusou (${f.codigo})`;
+    case "demorou":
+      return TEXTO_DEMOROU;
+    case "sem_conexao":
+      return TEXTO_SEM_CONEXAO;
+    case "id_invalido":
+      return descricao(f.causa);
+    default:
+      return "resposta inesperada da fábrica";
+  }
+}

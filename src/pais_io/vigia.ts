@@ -9,6 +9,7 @@ import { Loja, type Observavel } from "../ui/loja.ts";
 import type { Servicos } from "../ui/servicos.tsx";
 import type { EstadoVozes } from "../vozes_familia_io/vozes.ts";
 import type { UltimoStatus, VistaEstados } from "./estadosDosPedidos.ts";
+import { AGUARDANDO } from "./pagamento.ts";
 
 declare module "../ui/servicos.tsx" {
   interface Servicos {
@@ -161,6 +162,23 @@ export class VigiaDePedidos implements Observavel<VistaVigia> {
     }
     this.#plano = new AbortController();
     if (Date.now() - this.#ultimaConferencia >= INTERVALO_NA_VOLTA_MS) void this.#comecar();
+    // Back from the bank's app, most likely: an order waiting for its Pix is asked about at once.
+    else void this.#checarAguardando();
+  }
+
+  /** Asks about every stored order whose last known state is waiting for its payment. */
+  async #checarAguardando(): Promise<void> {
+    const fabrica = this.#s.fabrica;
+    const plano = this.#plano;
+    const estados = this.#s.estadosDosPedidos;
+    const aguardando = this.ler().pedidos.filter((p) => estados.ler().porId.get(p.id)?.estado === AGUARDANDO);
+    if (!fabrica) return;
+    await Promise.all(
+      aguardando.map(async (p) => {
+        const status = await fabrica.status(p.id, plano.signal);
+        if (!plano.signal.aborted) estados.anotar(p.id, status);
+      }),
+    );
   }
 
   /** Asks about every stored order still in progress or never answered. */

@@ -184,6 +184,7 @@ describe("PitScreen", () => {
         "terminar ↓",
         "← anterior",
         "ir pra primeira",
+        "trocar",
         "ENVIAR E PAGAR — R$ 19,90 no PIX",
       ]);
       expect([...document.querySelectorAll(".coluna-pit button:disabled")]).toEqual([]);
@@ -248,7 +249,7 @@ describe("PitScreen", () => {
       // A tap outside leaves it open.
       tocar(document.querySelector(".veu") as Element);
       expect(screen.queryByRole("dialog")).not.toBeNull();
-      expect((await s.pedidos.ler()).pedidos()).toEqual([{ id: "v_1", rotulo: "Vovó Lita" }]);
+      expect((await s.pedidos.ler()).pedidos()).toEqual([{ id: "v_1", rotulo: "Vovó Lita", nome: "" }]);
 
       await clicar("já paguei / pago depois");
       await esperar();

@@ -10,6 +10,7 @@ import { useServicos } from "../ui/servicos.tsx";
 import { comAviso, completo, EstadoPit, SEM_PERMISSAO } from "./estadoPit.ts";
 import { frases, TOTAL_FRASES } from "./frases.ts";
 import { TEXTO_DO_VEREDITO, temAviso, type Veredito } from "./julgamento.ts";
+import { NomeDaCrianca } from "./NomeDaCrianca.tsx";
 import { PixDialog, TITULO_PIX } from "./PixDialog.tsx";
 
 const NOTA_CONSENTIMENTO =
@@ -129,8 +130,8 @@ export function PitScreen() {
   const [estado] = useState(
     () =>
       new EstadoPit(servicos, {
-        mostrarPix: (codigo) =>
-          servicos.nav.dialogo(<PixDialog copiaCola={codigo} />, { fechaFora: false, rotulo: TITULO_PIX }),
+        mostrarPix: (codigo, id) =>
+          servicos.nav.dialogo(<PixDialog copiaCola={codigo} id={id} />, { fechaFora: false, rotulo: TITULO_PIX }),
         sair,
       }),
   );
@@ -296,6 +297,7 @@ export function PitScreen() {
                 {vista.erroDoNome}
               </p>
             )}
+            <NomeDaCrianca travado={enviando} />
             {/* Also off while a take runs or starts: the archive must not read a file still being written. */}
             <button type="button" className="botao-cheio botao-enviar" disabled={enviando || gravando} onClick={enviar}>
               {enviando ? "enviando pra fábrica…" : "ENVIAR E PAGAR — R$ 19,90 no PIX"}

@@ -116,14 +116,31 @@ describe("enviar à fábrica local", () => {
     expect(estado.ler().erro).toBeUndefined();
 
     const [registro] = await pedidos();
-    expect(registro).toEqual({ id: expect.stringMatching(/^v_/), rotulo: "Vovó Lita" });
+    expect(registro).toEqual({ id: expect.stringMatching(/^v_/), rotulo: "Vovó Lita", nome: "Sofia" });
     const id = (registro as { id: string }).id;
-    // The order's members, in this order, as the store keeps them.
-    expect(s.plataforma.preferencias.valores.get("voz_jobs")).toBe(`[{"id":"${id}","rotulo":"Vovó Lita"}]`);
+    // The order's members, in this order, as the store keeps them: the name it was sent with too.
+    expect(s.plataforma.preferencias.valores.get("voz_jobs")).toBe(
+      `[{"id":"${id}","rotulo":"Vovó Lita","nome":"Sofia"}]`,
+    );
     // A real BR Code: payload format first, CRC16 last.
     expect(pix[0]).toMatch(/^000201.*6304[0-9A-F]{4}$/);
     const pedido = JSON.parse(await readFile(join(fabrica.dados, "pedidos", id, "pedido.json"), "utf8"));
     expect(pedido).toMatchObject({ rotulo: "Vovó Lita", nome: "Sofia" });
+  });
+
+  it("o nome que vai com o pedido e com o PIX é o da tela no toque: trocado durante o envio, não muda", async () => {
+    await s.vozes.definirNome("Sofia");
+    const envio = estado.enviar();
+    // While the archive goes up, the adult changes the name in another screen.
+    await s.vozes.definirNome("Bia");
+    await vi.waitFor(() => expect(pix).toHaveLength(1), ESPERA);
+    const [registro] = await pedidos();
+    expect(registro).toMatchObject({ nome: "Sofia" });
+    const id = (registro as { id: string }).id;
+    const pedido = JSON.parse(await readFile(join(fabrica.dados, "pedidos", id, "pedido.json"), "utf8"));
+    expect(pedido).toMatchObject({ nome: "Sofia" });
+    soltarPix();
+    await envio;
   });
 
   it("o andamento: preparando, depois cada porcento uma vez só, até 100; e some quando o envio acaba", async () => {
@@ -250,7 +267,7 @@ describe("o que chega à fábrica", () => {
     await vi.waitFor(() => expect(pix).toHaveLength(1), ESPERA);
     soltarPix();
     await envio;
-    expect(await pedidos()).toEqual([{ id: "v_1", rotulo: "Mamãe" }]);
+    expect(await pedidos()).toEqual([{ id: "v_1", rotulo: "Mamãe", nome: "" }]);
     expect(corpos[1]?.corpo.toString("utf8")).toBe('{"id":"v_1","rotulo":"Mamãe","nome":""}');
   });
 
@@ -314,7 +331,7 @@ describe("o que chega à fábrica", () => {
       gravarPedidos(upload(responder(200, '{"id":"v_1"}'), resposta));
       await enviar();
       expect(estado.ler().erro).toBeUndefined();
-      expect(await pedidos()).toEqual([{ id: "v_1", rotulo: "Vovó Lita" }]);
+      expect(await pedidos()).toEqual([{ id: "v_1", rotulo: "Vovó Lita", nome: "" }]);
       expect(pix).toEqual([""]);
       expect(saidas).toBe(1);
       await vi.waitFor(() => expect(srv.abertos).toBe(0), ESPERA);
@@ -343,7 +360,7 @@ describe("o que chega à fábrica", () => {
       // The running submission is the app's from the first step, before anything is read.
       expect(s.envioEmCurso.ativo).toBe(true);
       expect(await envio).toEqual({ ok: true, valor: { id: "v_1", pix } });
-      expect(await pedidos()).toEqual([{ id: "v_1", rotulo: "Vovó Lita" }]);
+      expect(await pedidos()).toEqual([{ id: "v_1", rotulo: "Vovó Lita", nome: "" }]);
       expect(await tomadasNoDisco()).toEqual([]);
       expect(s.envioEmCurso.ativo).toBe(false);
       await vi.waitFor(() => expect(srv.abertos).toBe(0), ESPERA);
@@ -377,7 +394,7 @@ describe("o que chega à fábrica", () => {
     estado.fechar();
     soltarUpload();
     await envio;
-    expect(await pedidos()).toEqual([{ id: "v_1", rotulo: "Vovó Lita" }]);
+    expect(await pedidos()).toEqual([{ id: "v_1", rotulo: "Vovó Lita", nome: "" }]);
     expect(corpos.map((c) => c.url)).toEqual(["/voz/upload", "/voz/pix"]);
     expect(pix).toEqual([]);
     expect(saidas).toBe(0);

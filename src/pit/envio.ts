@@ -98,6 +98,11 @@ export interface PedidoDeEnvio {
   rotulo(): string;
   /** The whole percent of the archive handed over, 0 to 100, once each time it changes. */
   aoProgresso(porcento: number): void;
+  /**
+   * The child's name the voice will say, as the screen showed it when the adult tapped: kept with the
+   * order and sent in the Pix request. The name stored now when not given.
+   */
+  nome?: string;
 }
 
 export interface EnvioFeito {
@@ -117,15 +122,16 @@ export async function enviarGravacoes(
   pedido: PedidoDeEnvio,
 ): Promise<Resultado<EnvioFeito, FalhaDoEnvio>> {
   let cliente: ClienteFabrica | undefined;
+  const nome = pedido.nome ?? s.vozes.nome;
   try {
-    const subida = subirEGuardar(s, pedido, (c) => (cliente = c));
+    const subida = subirEGuardar(s, pedido, nome, (c) => (cliente = c));
     s.envioEmCurso.acompanhar(subida);
     const guardado = await subida;
     if (!guardado.ok) return guardado;
     const id = guardado.valor;
     // Now the screen promises "o app avisa": the moment to ask whether it may. Not waited for.
     void s.vigia.pedirPermissao();
-    const pix = await pedirPix(cliente as ClienteFabrica, { id, rotulo: pedido.rotulo(), nome: s.vozes.nome });
+    const pix = await pedirPix(cliente as ClienteFabrica, { id, rotulo: pedido.rotulo(), nome });
     return ok({ id, pix });
   } finally {
     cliente?.fechar();
@@ -139,6 +145,7 @@ export async function enviarGravacoes(
 async function subirEGuardar(
   s: ServicosDoEnvio,
   pedido: PedidoDeEnvio,
+  nome: string,
   aoCliente: (c: ClienteFabrica) => void,
 ): Promise<Resultado<string, FalhaDoEnvio>> {
   const a = s.plataforma.arquivos;
@@ -168,7 +175,8 @@ async function subirEGuardar(
   }
   await marcarEnviadas(a, pasta, id, enviadas);
   try {
-    await s.pedidos.acrescentar({ id, rotulo: pedido.rotulo() });
+    // The name goes with it: a later Pix request, and the voice's card, say the one it was sent with.
+    await s.pedidos.acrescentar({ id, rotulo: pedido.rotulo(), nome });
   } catch (e) {
     // No order kept: the takes stay for the adult to send again, and nothing marks them as sent.
     await a.apagarArquivo(`${pasta}/${MARCA_DE_ENVIADAS}`).catch(() => undefined);

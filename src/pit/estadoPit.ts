@@ -33,8 +33,8 @@ export type ServicosPit = ServicosDoEnvio & Pick<Servicos, "plataforma" | "pedid
 
 /** What the screen does for its state. */
 export interface OpcoesPit {
-  /** Shows the Pix dialog with this code ("" for none); settles when it closes. */
-  mostrarPix(codigo: string): Promise<void>;
+  /** Shows the Pix dialog with this code ("" for none) for the order `id`; settles when it closes. */
+  mostrarPix(codigo: string, id: string): Promise<void>;
   /** Takes the recording screen off the page stack. */
   sair(): void;
 }
@@ -397,6 +397,8 @@ export class EstadoPit implements Observavel<VistaPit> {
     }
     this.#mudar({ enviando: true, progressoEnvio: undefined, erro: undefined, erroDoNome: undefined });
     const envio = await enviarGravacoes(this.#s, {
+      // The name on screen as the adult tapped: what the voice will say.
+      nome: this.#s.vozes.nome,
       gravadas: vista.gravadas,
       pasta: () => this.dir(),
       rotulo: () => this.ler().nomeVoz.trim(),
@@ -410,7 +412,7 @@ export class EstadoPit implements Observavel<VistaPit> {
     this.#mudar({ enviando: false, progressoEnvio: undefined });
     // A Pix request that failed shows no code: the order is kept, and the adult can pay later.
     const { pix } = envio.valor;
-    await this.#opcoes.mostrarPix(pix.ok ? pix.valor : "");
+    await this.#opcoes.mostrarPix(pix.ok ? pix.valor : "", envio.valor.id);
     if (this.#aberta) this.#opcoes.sair();
   }
 }

@@ -285,7 +285,7 @@ describe("enviar uma gravação quando a loja não grava a lista", () => {
     expect(pix).toHaveLength(1);
     expect(JSON.parse(p.preferencias.valores.get("voz_jobs") ?? "")).toEqual([
       { id: "v_antigo", rotulo: "Papai" },
-      { id: expect.stringMatching(/^v_/), rotulo: "Vovó Lita" },
+      { id: expect.stringMatching(/^v_/), rotulo: "Vovó Lita", nome: "" },
     ]);
     estado.fechar();
   });

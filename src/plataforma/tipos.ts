@@ -196,6 +196,8 @@ export interface Plataforma {
   sessaoDeMidia: SessaoDeMidia;
   /** Puts a plain text on the system clipboard. */
   copiar(texto: string): Promise<void>;
+  /** Sends a plain text through the system's share sheet; absent where there is none. */
+  compartilhar?: ((texto: string) => Promise<void>) | undefined;
   /** `limiteConexaoMs` bounds establishing each connection, where the platform lets us set it. */
   novoClienteHttp(limiteConexaoMs: number): ClienteHttp;
   /**

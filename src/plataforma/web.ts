@@ -4,6 +4,7 @@ import { Clipboard } from "@capacitor/clipboard";
 import { ajustesDaPlataforma } from "./ajustesAndroid.ts";
 import { ArquivosOpfs } from "./arquivosOpfs.ts";
 import { aoVoltarDoSistema } from "./botaoVoltar.ts";
+import { compartilharDaPlataforma } from "./compartilhar.ts";
 import { enviarXhr } from "./envioXhr.ts";
 import { GravadorWeb } from "./microfone.ts";
 import { notificacoesDaPlataforma } from "./notificacoes.ts";
@@ -27,6 +28,7 @@ export function plataformaWeb(): Plataforma {
     copiar: async (texto) => {
       await Clipboard.write({ string: texto });
     },
+    compartilhar: compartilharDaPlataforma(),
     // The WebView owns its connection pool and connect timeout; the caller's abort ends each request.
     novoClienteHttp: () => ({
       buscar: (url, pedido) => fetch(url, { ...pedido, credentials: "omit", cache: "no-store" }),

@@ -33,6 +33,8 @@ export const PROVEDORES = {
   vigia: "pais_io",
   estadosDosPedidos: "pais_io",
   telaDeGravacao: "pais_io",
+  clienteDoPix: "pais_io",
+  dialogoDoPix: "pais_io",
   clienteDoEnvio: "pit",
 } as const satisfies Record<keyof Servicos, string>;
 
