@@ -17,8 +17,12 @@ declare module "../ui/servicos.tsx" {
 export interface Fabrica {
   /** One status check; never fails. Once `fim` is aborted the check lets go of its connection at once. */
   status(id: string, fim?: AbortSignal): Promise<StatusPedido>;
-  /** The order's pack, opened; the caller closes it. */
-  pacote(id: string, aoReceber?: (p: ProgressoDownload) => void): Promise<Resultado<ZipAberto, FalhaDoPacote>>;
+  /** The order's pack, opened; the caller closes it. Once `fim` is aborted the download ends at once. */
+  pacote(
+    id: string,
+    aoReceber?: (p: ProgressoDownload) => void,
+    fim?: AbortSignal,
+  ): Promise<Resultado<ZipAberto, FalhaDoPacote>>;
 }
 
 /** The factory at `origem`, over HTTP. */
@@ -27,16 +31,23 @@ export function fabricaHttp(
   origem: string = ORIGEM_FABRICA,
   limites: Readonly<Limites> = LIMITES_CONSULTA,
 ): Fabrica {
-  const comCliente = async <T>(usar: (c: ReturnType<typeof novoClienteFabrica>) => Promise<T>): Promise<T> => {
+  const comCliente = async <T>(
+    usar: (c: ReturnType<typeof novoClienteFabrica>) => Promise<T>,
+    fim?: AbortSignal,
+  ): Promise<T> => {
     const cliente = novoClienteFabrica(plataforma, limites, origem);
+    const largar = () => cliente.fechar();
+    if (fim?.aborted) largar();
+    fim?.addEventListener("abort", largar, { once: true });
     try {
       return await usar(cliente);
     } finally {
+      fim?.removeEventListener("abort", largar);
       cliente.fechar();
     }
   };
   return {
     status: (id, fim) => comCliente((c) => consultarStatus(c, id, fim)),
-    pacote: (id, aoReceber) => comCliente((c) => baixarPacote(c, id, aoReceber)),
+    pacote: (id, aoReceber, fim) => comCliente((c) => baixarPacote(c, id, aoReceber), fim),
   };
 }

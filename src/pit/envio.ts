@@ -1,6 +1,7 @@
 import { MARCA_DE_ENVIADAS } from "../armazenamento/inventario.ts";
 import { pedirPix, subirGravacoes } from "../fabrica_io/api.ts";
 import type { FalhaDaResposta } from "../fabrica_io/falhas.ts";
+import { type MarcaDosDados, TudoApagado } from "../fabrica_io/pedidos.ts";
 import type { ClienteFabrica } from "../fabrica_io/transporte.ts";
 import { falhou, ok, type Resultado } from "../plataforma/resultado.ts";
 import type { Arquivos } from "../plataforma/tipos.ts";
@@ -82,7 +83,7 @@ export type FalhaDoEnvio =
 export type ServicosDoEnvio = Pick<Servicos, "clienteDoEnvio"> & {
   plataforma: Pick<Servicos["plataforma"], "arquivos">;
   vozes: Pick<Servicos["vozes"], "nome">;
-  pedidos: Pick<Servicos["pedidos"], "acrescentar">;
+  pedidos: Pick<Servicos["pedidos"], "acrescentar" | "marca">;
   envioEmCurso: Pick<Servicos["envioEmCurso"], "acompanhar" | "avancar">;
   /** Asks, once, whether the app may notify when the voice is ready. */
   vigia: Pick<Servicos["vigia"], "pedirPermissao">;
@@ -117,8 +118,15 @@ export async function enviarGravacoes(
   pedido: PedidoDeEnvio,
 ): Promise<Resultado<EnvioFeito, FalhaDoEnvio>> {
   let cliente: ClienteFabrica | undefined;
+  // Erasing everything ends the submission where it stands: its connection is dropped, nothing is kept.
+  const marca = s.pedidos.marca();
+  const largar = () => cliente?.fechar();
+  marca.sinal.addEventListener("abort", largar, { once: true });
   try {
-    const subida = subirEGuardar(s, pedido, (c) => (cliente = c));
+    const subida = subirEGuardar(s, pedido, marca, (c) => {
+      cliente = c;
+      if (!marca.valendo) c.fechar();
+    });
     s.envioEmCurso.acompanhar(subida);
     const guardado = await subida;
     if (!guardado.ok) return guardado;
@@ -128,6 +136,7 @@ export async function enviarGravacoes(
     const pix = await pedirPix(cliente as ClienteFabrica, { id, rotulo: pedido.rotulo(), nome: s.vozes.nome });
     return ok({ id, pix });
   } finally {
+    marca.sinal.removeEventListener("abort", largar);
     cliente?.fechar();
   }
 }
@@ -139,6 +148,7 @@ export async function enviarGravacoes(
 async function subirEGuardar(
   s: ServicosDoEnvio,
   pedido: PedidoDeEnvio,
+  marca: MarcaDosDados,
   aoCliente: (c: ClienteFabrica) => void,
 ): Promise<Resultado<string, FalhaDoEnvio>> {
   const a = s.plataforma.arquivos;
@@ -160,6 +170,8 @@ async function subirEGuardar(
   });
   if (!subida.ok) return subida;
   const id = subida.valor;
+  // The recordings' folder would be made again, with a mark in it, after the erase took it away.
+  if (!marca.valendo) return falhou({ tipo: "disco", causa: new TudoApagado() });
   let pasta: string;
   try {
     pasta = await pedido.pasta();
@@ -168,7 +180,7 @@ async function subirEGuardar(
   }
   await marcarEnviadas(a, pasta, id, enviadas);
   try {
-    await s.pedidos.acrescentar({ id, rotulo: pedido.rotulo() });
+    await s.pedidos.acrescentar({ id, rotulo: pedido.rotulo() }, marca);
   } catch (e) {
     // No order kept: the takes stay for the adult to send again, and nothing marks them as sent.
     await a.apagarArquivo(`${pasta}/${MARCA_DE_ENVIADAS}`).catch(() => undefined);
