@@ -15,6 +15,7 @@ describe("opcoesDoAmbiente", () => {
       controle: false,
       origens: [],
       pagarAposS: null,
+      atrasDeHttps: false,
       recebedor: {},
     });
   });
@@ -36,6 +37,8 @@ describe("opcoesDoAmbiente", () => {
       FABRICA_NOMES: "fabrica.casa.lan, 192.168.0.10:8787",
       FABRICA_ADMIN_SENHA: " com espaços ",
       FABRICA_EXPIRA_DIAS: "0.5",
+      FABRICA_DISCO_MB: "512",
+      FABRICA_ATRAS_DE_HTTPS: "1",
     });
     expect(opcoes).toMatchObject({
       porta: 0,
@@ -53,6 +56,8 @@ describe("opcoesDoAmbiente", () => {
       nomes: ["fabrica.casa.lan", "192.168.0.10:8787"],
       adminSenha: " com espaços ",
       expiraDias: 0.5,
+      discoMb: 512,
+      atrasDeHttps: true,
     });
   });
 
@@ -102,6 +107,17 @@ describe("fabrica/main.ts", () => {
   it.each([
     ["um ajuste inválido", { FABRICA_FILA_S: "depressa" }, "FABRICA_FILA_S"],
     ["toda a rede e nenhuma senha", { FABRICA_HOST: "0.0.0.0" }, "FABRICA_ADMIN_SENHA"],
+    [
+      "toda a rede, com senha, sem HTTPS na frente",
+      { FABRICA_HOST: "0.0.0.0", FABRICA_ADMIN_SENHA: "s" },
+      "FABRICA_ATRAS_DE_HTTPS",
+    ],
+    ["pedidos que expiram ao nascer", { FABRICA_EXPIRA_DIAS: "0" }, "FABRICA_EXPIRA_DIAS"],
+    [
+      "as chaves de teste em toda a rede",
+      { FABRICA_HOST: "0.0.0.0", FABRICA_ADMIN_SENHA: "s", FABRICA_ATRAS_DE_HTTPS: "1", FABRICA_CONTROLE: "1" },
+      "FABRICA_CONTROLE",
+    ],
   ])("com %s, sai com erro dizendo qual", async (_, env, nome) => {
     const processo = spawn(process.execPath, [join(RAIZ, "fabrica", "main.ts")], {
       env: { ...process.env, FABRICA_PORTA: "0", ...env },

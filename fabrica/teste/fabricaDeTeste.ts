@@ -281,6 +281,8 @@ export async function fabricaDeTeste(opcoes: OpcoesFabricaDeTeste = {}): Promise
     pacoteCurto: true,
     enviosSimultaneos: 64,
     registrar: () => undefined,
+    // Every test client is 127.0.0.1: the limits per address are tested where they are set.
+    protecoes: { enviosPorEndereco: 64, enviosPorHora: 100_000, atrasoMs: 0, tentativas: 100_000 },
     ...opcoes,
     dados,
   });
