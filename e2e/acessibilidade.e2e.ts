@@ -131,7 +131,8 @@ async function auditar(p: Page, tela: string): Promise<void> {
 const temFoco = (controle: Locator) => controle.evaluate((el) => el === document.activeElement);
 const focoEmDialogo = (p: Page) => p.evaluate(() => document.activeElement?.closest("[role=dialog]") != null);
 
-const LONGA = "Vovó Maria Aparecida dos Santos, a do sítio";
+// As long as a label may be: 40 characters.
+const LONGA = "Vovó Maria Aparecida dos Santos do sítio";
 
 /** A real order, paid and finished at the factory, whose pack then comes slowly. */
 async function pedidoPronto(): Promise<string> {
