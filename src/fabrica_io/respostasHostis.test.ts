@@ -32,7 +32,9 @@ afterEach(async () => {
   await s.plataforma.limpar();
 });
 
-const cliente = () => novoClienteFabrica(s.plataforma, LIMITES, srv.url);
+const cliente = (limites = LIMITES) => novoClienteFabrica(s.plataforma, limites, srv.url);
+/** For answers that come whole at once: limits no busy machine reaches. */
+const FOLGADOS = limitesDeTeste(10_000);
 
 /** The body read in full, then a JSON head and the first bytes of an answer, then nothing more, ever. */
 const pararNoMeio = (inicio: string): Tratador =>
@@ -41,8 +43,8 @@ const pararNoMeio = (inicio: string): Tratador =>
     res.write(inicio);
   });
 
-async function subir(): Promise<{ ok: true; valor: string } | { ok: false; falha: FalhaDaResposta }> {
-  const c = cliente();
+async function subir(limites = LIMITES): Promise<{ ok: true; valor: string } | { ok: false; falha: FalhaDaResposta }> {
+  const c = cliente(limites);
   try {
     return await subirGravacoes(c, new Uint8Array(1_000));
   } finally {
@@ -91,7 +93,7 @@ describe("o id que a resposta do envio traz", () => {
     ["", false],
   ])("%j serve: %s", async (id, serve) => {
     srv.tratar = receber((_b, req, res) => responder(200, JSON.stringify({ id }))(req, res));
-    const r = await subir();
+    const r = await subir(FOLGADOS);
     expect(r).toEqual(
       serve ? { ok: true, valor: id } : { ok: false, falha: { tipo: "id_invalido", causa: expect.any(Error) } },
     );
@@ -113,7 +115,7 @@ describe("o texto de estado que a fábrica manda", () => {
     srv.tratar = responder(200, JSON.stringify({ status: estado }));
     const estados = new EstadosDosPedidos(s.plataforma.preferencias);
     await estados.carregar(["v1"]);
-    const status = await fabricaReal(s, srv.url, LIMITES).status("v1");
+    const status = await fabricaReal(s, srv.url, FOLGADOS).status("v1");
     estados.anotar("v1", status);
     await estados.gravado();
     expect(traduz(estados.ler().porId.get("v1")?.status)).toBe(esperado);

@@ -10,6 +10,7 @@ import { receber, type ServidorTeste, servidorTeste } from "../teste/servidor.ts
 import { zipDe } from "../teste/zip.ts";
 import { apagarTudoDoAparelho } from "./dadosDoAparelho.ts";
 import { EstadoPais } from "./estadoPais.ts";
+import { baixarEInstalar } from "./instalacao.ts";
 
 let s: ServicosTeste;
 let srv: ServidorTeste;
@@ -113,5 +114,32 @@ describe("apagar tudo no meio do caminho", () => {
     expect(r.ok).toBe(false);
     expect(await oQueSobrou()).toEqual({ chaves: [], arquivos: [] });
     expect(await s.pedidos.ler().then((l) => l.pedidos())).toEqual([]);
+  });
+});
+
+describe("o pedido de um download", () => {
+  const pacote = () => zipDe([{ nome: "o_bicho_sono.ogg", dados: "OggS" }]);
+
+  it.each([
+    ["tirado da lista enquanto baixa: nada é instalado", false, true],
+    ["uma voz comprada baixada de novo, fora da lista: instala", true, false],
+  ])("%s", async (_caso, comprada, tirar) => {
+    const zip = await pacote();
+    let soltar = (): void => {};
+    srv.tratar = (req, res) => {
+      if (!req.url?.startsWith("/voz/pack/")) return void res.writeHead(404).end("{}");
+      soltar = () => res.writeHead(200, { "Content-Type": "application/zip" }).end(zip);
+    };
+    const pedido = { id: "v_um", rotulo: "Vovó Lita" };
+    if (comprada) await s.compradas.guardar({ ...pedido, nome: null });
+    else await s.pedidos.gravar([pedido]);
+    const fabrica = fabricaReal(s, srv.url);
+    const baixando = baixarEInstalar({ ...s, fabrica }, pedido);
+    await vi.waitFor(() => expect(srv.pedidos).toContain("GET /voz/pack/v_um"), { timeout: 5_000 });
+    if (tirar) await s.pedidos.remover("v_um");
+    soltar();
+    const r = await baixando;
+    expect(r.ok).toBe(!tirar);
+    expect(s.vozes.vozes.map((v) => v.id)).toEqual(tirar ? ["casa"] : ["casa", "v_um"]);
   });
 });

@@ -22,15 +22,20 @@ export interface ServicosDaInstalacao {
   fabrica: Pick<NonNullable<Servicos["fabrica"]>, "pacote">;
   vozes: Pick<Servicos["vozes"], "instalar" | "ativarInstalada">;
   pedidos: Pick<Servicos["pedidos"], "remover" | "ler" | "marca">;
-  compradas: Pick<Servicos["compradas"], "guardar">;
+  compradas: Pick<Servicos["compradas"], "guardar" | "listar">;
 }
 
-/** Whether the order is still in the stored list and nothing was erased since `marca`. */
+/**
+ * Whether the order is still in the stored list, or kept as a bought voice (downloaded again), and
+ * nothing was erased since `marca`.
+ */
 async function aindaListado(s: ServicosDaInstalacao, id: string, marca: MarcaDosDados): Promise<boolean> {
   if (!marca.valendo) return false;
   // As stored now, without waiting behind a read of the screen's.
   const lista = await s.pedidos.ler();
-  return marca.valendo && lista.pedidos().some((p) => p.id === id);
+  if (lista.pedidos().some((p) => p.id === id)) return marca.valendo;
+  const compradas = await s.compradas.listar().catch(() => []);
+  return marca.valendo && compradas.some((v) => v.id === id);
 }
 
 /**
