@@ -80,7 +80,7 @@ describe("checagem de status", () => {
 
   it("um corpo JSON lento que não para chega inteiro, bem depois do limite de pausa", async () => {
     // Pieces well within the 300 ms pause limit, even on a busy machine; the whole takes twice it.
-    srv.tratar = gotejar(new TextEncoder().encode('{"status":"treinando"}'), 4, 100);
+    srv.tratar = gotejar(new TextEncoder().encode('{"status":"treinando"}'), 2, 50);
     expect(await consulta().status("v1")).toEqual(estado("treinando"));
   });
 
