@@ -12,6 +12,7 @@ import {
   falhaNaFabrica,
   guardarPedidos,
   novaAba,
+  pagarNaFabrica,
   pedidoNaFabrica,
   quaseNoFim,
   urlApp,
@@ -130,12 +131,13 @@ async function auditar(p: Page, tela: string): Promise<void> {
 const temFoco = (controle: Locator) => controle.evaluate((el) => el === document.activeElement);
 const focoEmDialogo = (p: Page) => p.evaluate(() => document.activeElement?.closest("[role=dialog]") != null);
 
-const LONGA = "Vovó Maria Aparecida dos Santos, a do sítio";
+// As long as a label may be: 40 characters.
+const LONGA = "Vovó Maria Aparecida dos Santos do sítio";
 
 /** A real order, paid and finished at the factory, whose pack then comes slowly. */
 async function pedidoPronto(): Promise<string> {
   const id = await pedidoNaFabrica(LONGA, "Bia");
-  await fetch(`${urlFabrica()}/_controle/pedidos/${id}/pagar`, { method: "POST" });
+  await pagarNaFabrica(id);
   await esperarEstado(urlFabrica(), id, "pronto", 40_000);
   await falhaNaFabrica("pack", id, { tipo: "gotejar", bytes: 32_768, intervaloMs: 80 });
   return id;

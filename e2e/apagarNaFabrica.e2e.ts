@@ -8,6 +8,7 @@ import {
   abrirNavegador,
   entrarNaAreaDosAdultos,
   novaAba,
+  pagarNaFabrica,
   pedidoNaFabrica,
   urlApp,
   urlFabrica,
@@ -15,7 +16,7 @@ import {
 
 async function pedidoPronto(rotulo: string): Promise<string> {
   const id = await pedidoNaFabrica(rotulo, "Bia");
-  await fetch(`${urlFabrica()}/_controle/pedidos/${id}/pagar`, { method: "POST" });
+  await pagarNaFabrica(id);
   await esperarEstado(urlFabrica(), id, "pronto", 150_000);
   return id;
 }

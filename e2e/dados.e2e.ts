@@ -12,6 +12,7 @@ import {
   entrarNaAreaDosAdultos,
   falhaNaFabrica,
   novaAba,
+  pagarNaFabrica,
   pedidoNaFabrica,
   urlApp,
   urlFabrica,
@@ -34,7 +35,7 @@ const CHAVES = [
 /** A real order, paid and finished at the factory. */
 async function pedidoPronto(rotulo: string): Promise<string> {
   const id = await pedidoNaFabrica(rotulo, "Bia");
-  await fetch(`${urlFabrica()}/_controle/pedidos/${id}/pagar`, { method: "POST" });
+  await pagarNaFabrica(id);
   await esperarEstado(urlFabrica(), id, "pronto", 150_000);
   return id;
 }

@@ -9,6 +9,8 @@ import { receber, responder, type ServidorTeste, servidorTeste, type Tratador } 
 import { type Aba, abrirNavegador, novaAba } from "./helpers.ts";
 
 const TAMANHO = 2 * 1024 * 1024;
+/** The most an answer may hold, as the factory's client asks. */
+const MAXIMO = 64 * 1024;
 
 interface Resultado {
   enviados: number[];
@@ -23,7 +25,7 @@ type Fechar = "antes da cabeça" | "no corpo";
 /** Sends TAMANHO bytes to "/voz/upload" from the page; `fechar` aborts the request at that point. */
 function enviarNaPagina(p: Page, fechar: Fechar | undefined): Promise<Resultado> {
   return p.evaluate(
-    async ([tamanho, quando]) => {
+    async ([tamanho, quando, maximo]) => {
       type Enviar = (url: string, envio: object) => Promise<Response>;
       const enviarXhr = (window as unknown as { enviarXhr: Enviar }).enviarXhr;
       const fim = new AbortController();
@@ -34,6 +36,7 @@ function enviarNaPagina(p: Page, fechar: Fechar | undefined): Promise<Resultado>
           tipo: "application/zip",
           bytes: new Uint8Array(tamanho).map((_, i) => i % 251),
           sinal: fim.signal,
+          maximoResposta: maximo,
           aoEnviar: (n: number) => {
             r.enviados.push(n);
             if (quando === "antes da cabeça" && n === tamanho) fim.abort(new Error("fechado"));
@@ -42,13 +45,21 @@ function enviarNaPagina(p: Page, fechar: Fechar | undefined): Promise<Resultado>
         r.status = resposta.status;
         r.tipo = resposta.headers.get("content-type");
         if (quando === "no corpo") fim.abort(new Error("fechado"));
-        r.texto = await resposta.text();
+        // Read as the factory's client reads, so a failed body fails with its own error.
+        const leitor = resposta.body?.getReader();
+        const partes: Uint8Array[] = [];
+        for (;;) {
+          const lido = await leitor?.read();
+          if (!lido || lido.done) break;
+          partes.push(lido.value);
+        }
+        r.texto = new TextDecoder().decode(await new Blob(partes as BlobPart[]).arrayBuffer());
       } catch (e) {
         r.erro = e instanceof Error ? e.message : String(e);
       }
       return r;
     },
-    [TAMANHO, fechar] as const,
+    [TAMANHO, fechar, MAXIMO] as const,
   );
 }
 
@@ -59,8 +70,15 @@ describe("enviar um corpo pelo XMLHttpRequest", () => {
   let envio: Tratador = responder(500);
 
   beforeAll(async () => {
-    const fonte = await readFile("src/plataforma/envioXhr.ts", "utf8");
-    const { code } = await transformWithOxc(fonte, "envioXhr.ts");
+    // The module and the one it takes its error from, each served as the browser would load it.
+    const modulo = async (nome: string): Promise<string> => {
+      const { code } = await transformWithOxc(await readFile(`src/plataforma/${nome}.ts`, "utf8"), `${nome}.ts`);
+      return code.replaceAll('"./tipos.ts"', '"/tipos.js"');
+    };
+    const codigos: Record<string, string> = {
+      "/envioXhr.js": await modulo("envioXhr"),
+      "/tipos.js": await modulo("tipos"),
+    };
     srv = await servidorTeste();
     srv.tratar = (req, res) => {
       if (req.url === "/") {
@@ -69,8 +87,9 @@ describe("enviar um corpo pelo XMLHttpRequest", () => {
           window.enviarXhr = enviarXhr;
         </script>`;
         res.writeHead(200, { "Content-Type": "text/html; charset=utf-8" }).end(pagina);
-      } else if (req.url === "/envioXhr.js") res.writeHead(200, { "Content-Type": "text/javascript" }).end(code);
-      else envio(req, res);
+      } else if (req.url !== undefined && Object.hasOwn(codigos, req.url)) {
+        res.writeHead(200, { "Content-Type": "text/javascript" }).end(codigos[req.url]);
+      } else envio(req, res);
     };
     navegador = await abrirNavegador();
     aba = await novaAba(navegador);
@@ -124,6 +143,39 @@ describe("enviar um corpo pelo XMLHttpRequest", () => {
     ],
   ];
 
+  // The answer is read whole only at its end: past the most it may hold, the request is dropped as it grows.
+  const alemDoMaximo = "a resposta passou do tamanho máximo";
+  casos.push(
+    [
+      "uma resposta sem fim, em pedaços",
+      receber((_b, _req, res) => {
+        res.writeHead(200, { "Content-Type": "application/json" });
+        const pedaco = Buffer.alloc(16 * 1024, 0x20);
+        // Bounded, so a client that never lets go sees an end: 64 MB, a thousand times the most.
+        let restam = 4096;
+        const mais = (): void => {
+          while (restam > 0 && !res.destroyed) {
+            restam--;
+            if (!res.write(pedaco)) return void res.once("drain", mais);
+          }
+          if (!res.destroyed) res.end();
+        };
+        mais();
+      }),
+      undefined,
+      { status: 200, tipo: "application/json", erro: alemDoMaximo },
+    ],
+    [
+      "uma resposta que declara mais que o máximo",
+      receber((_b, _req, res) => {
+        res.writeHead(200, { "Content-Type": "application/json", "Content-Length": MAXIMO + 1 });
+        res.end(Buffer.alloc(MAXIMO + 1, 0x20));
+      }),
+      undefined,
+      { erro: alemDoMaximo },
+    ],
+  );
+
   it.each(casos)("%s", async (_nome, tratar, fechar, esperado) => {
     let fechou = false;
     envio = (req, res) => {
@@ -136,6 +188,6 @@ describe("enviar um corpo pelo XMLHttpRequest", () => {
     const { enviados: _e, ...resto } = r;
     expect(resto).toEqual(esperado);
     // An abort drops the request's connection: the server sees it go.
-    if (fechar) await vi.waitFor(() => expect(fechou).toBe(true));
+    if (fechar || esperado.erro === alemDoMaximo) await vi.waitFor(() => expect(fechou).toBe(true));
   });
 });

@@ -11,6 +11,7 @@ import {
   historiaNaVoz,
   limitarRede,
   novaAba,
+  pagarNaFabrica,
   pedidoNaFabrica,
   UM_MEGABIT,
   urlApp,
@@ -144,7 +145,7 @@ describe("quando a fábrica falha", () => {
   beforeAll(async () => {
     // A real finished order, whose pack the factory will then send only in part.
     pronto = await pedidoNaFabrica("Travada", "Bia");
-    await fetch(`${urlFabrica()}/_controle/pedidos/${pronto}/pagar`, { method: "POST" });
+    await pagarNaFabrica(pronto);
     await esperarEstado(urlFabrica(), pronto, "pronto", 40_000);
     await falhaNaFabrica("pack", pronto, { tipo: "travar", depoisDeBytes: 64 });
     // Orders the factory does not know, answering as the test tells it.

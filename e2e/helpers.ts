@@ -1,7 +1,7 @@
 // Steps that every end-to-end test repeats.
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
 import { expect, inject } from "vitest";
-import { novoPedido, pedirPix } from "../fabrica/teste/fabricaDeTeste.ts";
+import { novoPedido, pedirPix, tokenDaPagina } from "../fabrica/teste/fabricaDeTeste.ts";
 import { acharChromium } from "../scripts/chromium.mjs";
 
 export const urlApp = (): string => inject("urlApp");
@@ -207,6 +207,17 @@ export async function falhaNaFabrica(endpoint: string, id: string, falha: object
   const url = `${urlFabrica()}/_controle/falhas/${endpoint}/${encodeURIComponent(id)}`;
   const r = await fetch(url, falha ? { method: "PUT", body: JSON.stringify(falha) } : { method: "DELETE" });
   if (!r.ok) throw new Error(`falha ${endpoint}/${id}: ${r.status} ${await r.text()}`);
+}
+
+/** The test switch that pays an order, sent as the factory's own page sends its button: its origin, its token. */
+export async function pagarNaFabrica(id: string): Promise<void> {
+  const url = urlFabrica();
+  const r = await fetch(`${url}/_controle/pedidos/${encodeURIComponent(id)}/pagar`, {
+    method: "POST",
+    headers: { Origin: url, "Content-Type": "application/x-www-form-urlencoded" },
+    body: new URLSearchParams({ token: await tokenDaPagina(url) }).toString(),
+  });
+  if (r.status !== 204) throw new Error(`pagar ${id}: ${r.status} ${await r.text()}`);
 }
 
 /** A real order at the local factory, uploaded and with its Pix asked for, as the recording screen does. */

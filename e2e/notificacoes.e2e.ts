@@ -15,6 +15,7 @@ import {
   gravarUmaVoz,
   guardarPedidos,
   novaAba,
+  pagarNaFabrica,
   pedidoNaFabrica,
   urlApp,
   urlFabrica,
@@ -50,7 +51,7 @@ const mostrados = (p: Page) => p.evaluate(() => Number(localStorage.getItem("__m
 /** A real order, paid and finished at the factory. */
 async function pedidoPronto(rotulo: string): Promise<string> {
   const id = await pedidoNaFabrica(rotulo, "Bia");
-  await fetch(`${urlFabrica()}/_controle/pedidos/${id}/pagar`, { method: "POST" });
+  await pagarNaFabrica(id);
   await esperarEstado(urlFabrica(), id, "pronto", 40_000);
   return id;
 }
@@ -88,7 +89,7 @@ describe("o aviso de voz pronta", () => {
     expect(await mostrados(p)).toBe(0);
     expect(await p.getByRole("button", { name: "área dos adultos", exact: true }).count()).toBe(1);
 
-    await fetch(`${urlFabrica()}/_controle/pedidos/${id}/pagar`, { method: "POST" });
+    await pagarNaFabrica(id);
     await esperarEstado(urlFabrica(), id, "pronto", 40_000);
     await p.reload();
     await expect

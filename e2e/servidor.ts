@@ -35,6 +35,8 @@ export default async function ({ provide }: TestProject) {
     // The test files run side by side and each makes orders of its own: the app's own upload must
     // never meet the two-at-once limit that a family's single phone never reaches.
     enviosSimultaneos: 16,
+    // The same goes for the limits per address: every test's browser is 127.0.0.1.
+    protecoes: { enviosPorEndereco: 16, enviosPorHora: 100_000 },
     registrar: () => undefined,
   });
   // What the fake microphone hears: a spoken sentence, then digital silence, since Chromium keeps

@@ -18,6 +18,9 @@ export interface OpcoesAgenda {
   registrar: (texto: string) => void;
 }
 
+/** An order whose Pix is never asked for is abandoned: it goes after a day, whatever the expiry. */
+export const SEM_PIX_MS = 24 * 60 * 60 * 1000;
+
 export class Agenda {
   readonly #o: OpcoesAgenda;
   readonly #narrador = criarNarrador();
@@ -39,7 +42,7 @@ export class Agenda {
     let quando: number;
     let acao: () => void;
     if (p.pagoEm === null) {
-      const expira = Date.parse(p.criadoEm) + expiraMs;
+      const expira = Date.parse(p.criadoEm) + (p.pixEm === null ? Math.min(expiraMs, SEM_PIX_MS) : expiraMs);
       const paga = pagarAposS !== null && p.pixEm !== null ? Date.parse(p.pixEm) + pagarAposS * 1000 : Infinity;
       quando = Math.min(expira, paga);
       acao =

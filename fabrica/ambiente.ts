@@ -41,7 +41,8 @@ const lista = (env: Ambiente, nome: string): string[] =>
  * FABRICA_ADMIN_SENHA, FABRICA_DADOS (.fabrica in the repository), FABRICA_EXPIRA_DIAS (7), FABRICA_GUARDA_DIAS (365),
  * FABRICA_PAGAR_APOS_S (unset: pay with the button only), FABRICA_FILA_S, FABRICA_TREINO_S,
  * FABRICA_RENDER_S, FABRICA_PACOTE_CURTO=1, FABRICA_ORIGENS (comma separated), FABRICA_CONTROLE=1,
- * FABRICA_VOZ and FABRICA_TOM (the espeak-ng voice), FABRICA_PIX_CHAVE, FABRICA_PIX_NOME, FABRICA_PIX_CIDADE.
+ * FABRICA_VOZ and FABRICA_TOM (the espeak-ng voice), FABRICA_PIX_CHAVE, FABRICA_PIX_NOME, FABRICA_PIX_CIDADE,
+ * FABRICA_DISCO_MB (2048), FABRICA_ENVIOS_POR_HORA (3), FABRICA_ATRAS_DE_HTTPS=1.
  * The password is never put in a message, not even one about a bad value.
  */
 export function opcoesDoAmbiente(env: Ambiente): OpcoesFabrica {
@@ -51,7 +52,15 @@ export function opcoesDoAmbiente(env: Ambiente): OpcoesFabrica {
     controle: ligado(env, "FABRICA_CONTROLE"),
     origens: lista(env, "FABRICA_ORIGENS"),
     pagarAposS: numero(env, "FABRICA_PAGAR_APOS_S") ?? null,
+    atrasDeHttps: ligado(env, "FABRICA_ATRAS_DE_HTTPS"),
   };
+  const disco = numero(env, "FABRICA_DISCO_MB");
+  if (disco !== undefined) opcoes.discoMb = disco;
+  const porHora = numero(env, "FABRICA_ENVIOS_POR_HORA");
+  if (porHora !== undefined) {
+    if (porHora < 1) throw new Error(`FABRICA_ENVIOS_POR_HORA="${porHora}": precisa ser pelo menos 1`);
+    opcoes.protecoes = { ...opcoes.protecoes, enviosPorHora: porHora };
+  }
   const nomes = lista(env, "FABRICA_NOMES");
   if (nomes.length > 0) opcoes.nomes = nomes;
   // Taken as written: spaces may be part of a password.

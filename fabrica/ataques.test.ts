@@ -158,14 +158,16 @@ const ataques: [string, number, () => Promise<Resposta[]>, (rs: Resposta[]) => b
       const quase = new Uint8Array(LIMITE - MB);
       return Promise.all(Array.from({ length: 6 }, () => upload(quase)));
     },
-    // Two are read (and refused: they are not ZIPs); the rest are told to come back, without being read.
+    // One at a time from one address is read (and refused: it is not a ZIP); the rest are told to come
+    // back, without being read.
     (rs) =>
       todas(
         ([c, corpo]) =>
           (c === 400 && corpo.includes("não é um ZIP válido")) ||
-          (c === 503 && corpo.includes("já está recebendo outras gravações")),
+          (c === 503 && corpo.includes("já está recebendo outras gravações")) ||
+          (c === 503 && corpo.includes("já há um envio deste aparelho em andamento")),
       )(rs) &&
-      rs.filter(([c]) => c === 400).length >= 2 &&
+      rs.filter(([c]) => c === 400).length >= 1 &&
       rs.some(([c]) => c === 503),
   ],
   ["envio acima de 100 MB", 5_000, async () => [await upload(new Uint8Array(LIMITE + 1))], todas(([c]) => c === 413)],

@@ -9,6 +9,7 @@ import { ErroEnvio, utf8Estrito, validarEnvio } from "./envio.ts";
 import { type ComFalha, ENDPOINTS, type Falhas, falhaDe } from "./falhas.ts";
 import { type Estado, estadoDe, novoId, type Pedido, type Preparo, type Tempos } from "./pedidos.ts";
 import { copiaECola, type Recebedor } from "./pix.ts";
+import { entregue, type Protecoes, vigiarRitmo } from "./protecoes.ts";
 import { guardarConsentimento } from "./registroLegal.ts";
 import type { Relatos } from "./relatos.ts";
 import {
@@ -55,6 +56,8 @@ export interface OpcoesAtendimento {
   /** The data folder, shown on the factory's page. */
   dados: string;
   relatos: Relatos;
+  /** Each address's upload place and rate, the disk budget, an upload's pace, the password's guesses. */
+  protecoes: Protecoes;
 }
 
 const agoraIso = (): string => new Date().toISOString();
@@ -102,7 +105,7 @@ export function criarAtendimento(b: OpcoesAtendimento): (req: IncomingMessage, r
     };
   }
 
-  async function respostaUpload(preparo: Preparo): Promise<Resposta> {
+  async function respostaUpload(preparo: Preparo, aoCriar: (id: string) => void): Promise<Resposta> {
     let frases: string[];
     try {
       frases = await validarEnvio(preparo.envio);
@@ -124,6 +127,7 @@ export function criarAtendimento(b: OpcoesAtendimento): (req: IncomingMessage, r
       },
       preparo,
     );
+    aoCriar(pedido.id);
     return json(200, { id: pedido.id });
   }
 
@@ -132,7 +136,17 @@ export function criarAtendimento(b: OpcoesAtendimento): (req: IncomingMessage, r
     if (tipoDoCorpo(req).tipo !== TIPO_ZIP) return enviar(res, erro(415, "o envio deve ser application/zip"));
     // Told before asking for a place: a body that says it is too big needs none.
     if (Number(req.headers["content-length"]) > b.limiteEnvio) return enviar(res, erro(413, "envio grande demais"));
+    const lugar = await b.protecoes.entrarNoEnvio(
+      req,
+      Math.min(Number(req.headers["content-length"]) || b.limiteEnvio, b.limiteEnvio),
+    );
+    if (typeof lugar !== "function") {
+      if (lugar.aposS !== undefined) res.setHeader("Retry-After", String(lugar.aposS));
+      req.resume();
+      return enviar(res, erro(lugar.codigo, lugar.motivo));
+    }
     if (enviosEmCurso >= b.enviosSimultaneos) {
+      lugar();
       res.setHeader("Retry-After", "30");
       // The body is let through and dropped, so the client, still sending, gets to read the answer.
       req.resume();
@@ -143,21 +157,32 @@ export function criarAtendimento(b: OpcoesAtendimento): (req: IncomingMessage, r
     const liberar = (): void => {
       if (ocupado) enviosEmCurso--;
       ocupado = false;
+      lugar();
     };
     let preparo: Preparo | undefined;
+    let criado: string | undefined;
+    const pararVigia = vigiarRitmo(req, b.protecoes.ajustes.ritmo);
     try {
       preparo = await cadastro.novoPreparo();
-      if (!(await gravarCorpo(req, b.limiteEnvio, preparo.envio))) {
+      const coube = await gravarCorpo(req, b.limiteEnvio, preparo.envio).finally(pararVigia);
+      if (!coube) {
         liberar();
         return await enviar(res, erro(413, "envio grande demais"));
       }
       // The place is given back once the order is made, not once a slow answer has been sent.
       const pronto = preparo;
-      await b.comFalha(res, "upload", undefined, () => respostaUpload(pronto).finally(liberar));
+      const aoCriar = (id: string): void => {
+        criado = id;
+        b.protecoes.contarEnvio(req);
+      };
+      await b.comFalha(res, "upload", undefined, () => respostaUpload(pronto, aoCriar).finally(liberar));
     } finally {
+      pararVigia();
       liberar();
       if (preparo) await cadastro.descartar(preparo);
     }
+    // An order whose id never reached the app is one nobody can pay for or ask about.
+    if (criado !== undefined && !(await entregue(res))) await cadastro.expirar(criado);
   }
 
   /** The operator's button: only from the factory's own page, as it was served since this start. */
@@ -227,9 +252,20 @@ export function criarAtendimento(b: OpcoesAtendimento): (req: IncomingMessage, r
       res.setHeader("Allow", metodos.join(", "));
       return enviar(res, erro(405, "método não permitido"));
     }
-    if (DO_OPERADOR.has(rota.nome) && !acesso.autorizado(req)) {
-      res.setHeader("WWW-Authenticate", 'Basic realm="fabrica", charset="UTF-8"');
-      return enviar(res, erro(401, "a página da fábrica pede a senha"));
+    if (DO_OPERADOR.has(rota.nome)) {
+      // Only a request that carries a password is a guess: a browser asks without one first.
+      const palpite = req.headers.authorization !== undefined;
+      const espera = palpite ? b.protecoes.esperaDaSenha(req) : undefined;
+      if (espera !== undefined) {
+        res.setHeader("Retry-After", String(espera));
+        return enviar(res, erro(429, "tentativas demais de senha; espere um pouco"));
+      }
+      const autorizado = acesso.autorizado(req);
+      if (palpite) b.protecoes.senhaConferida(req, autorizado);
+      if (!autorizado) {
+        res.setHeader("WWW-Authenticate", 'Basic realm="fabrica", charset="UTF-8"');
+        return enviar(res, erro(401, "a página da fábrica pede a senha"));
+      }
     }
     switch (rota.nome) {
       case "status":
@@ -279,11 +315,14 @@ export function criarAtendimento(b: OpcoesAtendimento): (req: IncomingMessage, r
         res.end();
         return;
       }
-      case "controlePagar":
-        await cadastro.pagar(rota.id ?? "");
+      case "controlePagar": {
+        // A plain POST needs no preflight: without these checks any page could pay through the browser.
+        const recusa = await respostaPagarAdmin(req, rota.id ?? "");
+        if (recusa) return enviar(res, recusa);
         res.writeHead(204);
         res.end();
         return;
+      }
       case "limparFalhas":
         b.falhas.limpar();
         res.writeHead(204);

@@ -9,6 +9,7 @@ import { criarComFalha, type Endpoint, type Falha, Falhas } from "./falhas.ts";
 import { VOZ_PADRAO, type VozDaFabrica } from "./pacote.ts";
 import { novoTxid, type Tempos } from "./pedidos.ts";
 import { copiaECola, RECEBEDOR_PADRAO, type Recebedor } from "./pix.ts";
+import { type AjustesDeProtecao, Protecoes, semIds } from "./protecoes.ts";
 import { Relatos } from "./relatos.ts";
 import { enviar, erro, PedidoInterrompido, Recusa } from "./respostas.ts";
 
@@ -48,8 +49,17 @@ export interface OpcoesFabrica {
   /** Uploads read and checked at once (2 by default); one more is answered 503. */
   enviosSimultaneos?: number;
   limitePixBytes?: number;
-  /** Where render failures and skipped orders are reported; console.warn by default. */
+  /** Where render failures and skipped orders are reported, every order id as a short hash; console.warn by default. */
   registrar?: (texto: string) => void;
+  /** The most the data folder may hold, in MB (2048 by default); an upload that could pass it is answered 507. */
+  discoMb?: number;
+  /**
+   * Listening beyond loopback sends the password as plain HTTP Basic: allowed only when told that an
+   * HTTPS proxy stands in front.
+   */
+  atrasDeHttps?: boolean;
+  /** The limits of each client, for tests that cannot wait an hour or ten seconds. */
+  protecoes?: Partial<AjustesDeProtecao>;
 }
 
 export interface FabricaLocal {
@@ -80,6 +90,7 @@ export const PADROES = {
   limiteEnvioBytes: 100 * 1024 * 1024,
   enviosSimultaneos: 2,
   limitePixBytes: 64 * 1024,
+  discoMb: 2048,
 } as const;
 
 function conferirNumero(nome: string, valor: number, minimo: number, maximo = Number.MAX_SAFE_INTEGER): void {
@@ -107,15 +118,30 @@ export async function iniciarFabrica(opcoes: OpcoesFabrica): Promise<FabricaLoca
       `escutando em ${host}, a página da fábrica ficaria aberta a toda a rede: defina a senha dela (FABRICA_ADMIN_SENHA) ou escute só em 127.0.0.1`,
     );
   }
+  if (!hostLocal(host) && !opcoes.atrasDeHttps) {
+    throw new Error(
+      `escutando em ${host}, a senha da página iria pela rede sem cifra: ponha um proxy HTTPS na frente e defina FABRICA_ATRAS_DE_HTTPS=1, ou escute só em 127.0.0.1`,
+    );
+  }
+  if (opcoes.controle && !hostLocal(host)) {
+    throw new Error(`as chaves de teste (FABRICA_CONTROLE) só valem escutando em 127.0.0.1, não em ${host}`);
+  }
   const enviosSimultaneos = opcoes.enviosSimultaneos ?? PADROES.enviosSimultaneos;
   conferirNumero("enviosSimultaneos", enviosSimultaneos, 1);
   const expiraDias = opcoes.expiraDias ?? PADROES.expiraDias;
+  // Zero would remove each order as it is made, before the app could ever ask for its Pix.
+  if (!(expiraDias > 0))
+    throw new RangeError(`expiraDias (FABRICA_EXPIRA_DIAS) deve ser maior que 0, veio ${expiraDias}`);
   conferirNumero("expiraDias", expiraDias, 0);
   const guardaDias = opcoes.guardaDias ?? PADROES.guardaDias;
   conferirNumero("guardaDias", guardaDias, 0);
+  const discoMb = opcoes.discoMb ?? PADROES.discoMb;
+  conferirNumero("discoMb", discoMb, 1);
   const voz: VozDaFabrica = { ...VOZ_PADRAO, ...opcoes.voz };
   const recebedor: Recebedor = { ...RECEBEDOR_PADRAO, ...opcoes.recebedor };
-  const registrar = opcoes.registrar ?? ((texto: string) => console.warn(`fábrica: ${texto}`));
+  const registrarBruto = opcoes.registrar ?? ((texto: string) => console.warn(`fábrica: ${texto}`));
+  // Order ids are secrets, and log lines travel: every one of them goes out as a short hash.
+  const registrar = (texto: string): void => registrarBruto(semIds(texto));
   // A bad key, name or city fails here, at start-up, not at the first order.
   copiaECola(recebedor, novoTxid());
 
@@ -170,6 +196,7 @@ export async function iniciarFabrica(opcoes: OpcoesFabrica): Promise<FabricaLoca
     limitePix: opcoes.limitePixBytes ?? PADROES.limitePixBytes,
     dados: opcoes.dados,
     relatos,
+    protecoes: new Protecoes(opcoes.dados, { discoBytes: discoMb * 1024 * 1024, ...opcoes.protecoes }),
   });
   const emAndamento = new Set<Promise<void>>();
   servidor.on("request", (req, res) => {

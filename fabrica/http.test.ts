@@ -244,7 +244,27 @@ describe("controle por HTTP", () => {
     expect(await statusDe(f.url, alvo)).toBe("aguardando_pagamento");
 
     await pedirPix(f.url, { id: alvo, rotulo: "r", nome: "n" });
-    expect((await fetch(`${f.url}/_controle/pedidos/${alvo}/pagar`, { method: "POST" })).status).toBe(204);
+    const pagar = `${f.url}/_controle/pedidos/${alvo}/pagar`;
+    // Like the page's own button: from its origin, with its token; a plain cross-site POST pays nothing.
+    const deFora = await fetch(pagar, {
+      method: "POST",
+      headers: { Origin: "https://outro.exemplo", "Content-Type": "application/x-www-form-urlencoded" },
+      body: `token=${await tokenDaPagina(f.url)}`,
+    });
+    expect(deFora.status).toBe(403);
+    const semToken = await fetch(pagar, {
+      method: "POST",
+      headers: { Origin: f.url, "Content-Type": "application/x-www-form-urlencoded" },
+      body: "token=chute",
+    });
+    expect(semToken.status).toBe(403);
+    expect(await statusDe(f.url, alvo)).toBe("aguardando_pagamento");
+    const certo = await fetch(pagar, {
+      method: "POST",
+      headers: { Origin: f.url, "Content-Type": "application/x-www-form-urlencoded" },
+      body: `token=${await tokenDaPagina(f.url)}`,
+    });
+    expect(certo.status).toBe(204);
     expect(await statusDe(f.url, alvo)).toBe("na_fila");
   });
 
@@ -418,7 +438,9 @@ describe("senha da página", () => {
 describe("escutar além da máquina", () => {
   it("sem senha, a fábrica se recusa a partir; com ela, parte e pede a senha na página", async () => {
     await expect(fabricaDeTeste({ host: "0.0.0.0" })).rejects.toThrow("FABRICA_ADMIN_SENHA");
-    const f = await fabricaDeTeste({ host: "0.0.0.0", adminSenha: "segredo" });
+    // The password would cross the network as plain HTTP Basic: only behind an HTTPS proxy.
+    await expect(fabricaDeTeste({ host: "0.0.0.0", adminSenha: "segredo" })).rejects.toThrow("FABRICA_ATRAS_DE_HTTPS");
+    const f = await fabricaDeTeste({ host: "0.0.0.0", adminSenha: "segredo", atrasDeHttps: true });
     try {
       // Printed and used as the loopback address, which its Host check takes.
       expect(f.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);

@@ -15,6 +15,7 @@ describe("opcoesDoAmbiente", () => {
       controle: false,
       origens: [],
       pagarAposS: null,
+      atrasDeHttps: false,
       recebedor: {},
     });
   });
@@ -37,6 +38,9 @@ describe("opcoesDoAmbiente", () => {
       FABRICA_ADMIN_SENHA: " com espaços ",
       FABRICA_EXPIRA_DIAS: "0.5",
       FABRICA_GUARDA_DIAS: "30",
+      FABRICA_DISCO_MB: "512",
+      FABRICA_ENVIOS_POR_HORA: "10",
+      FABRICA_ATRAS_DE_HTTPS: "1",
     });
     expect(opcoes).toMatchObject({
       porta: 0,
@@ -55,6 +59,9 @@ describe("opcoesDoAmbiente", () => {
       adminSenha: " com espaços ",
       expiraDias: 0.5,
       guardaDias: 30,
+      discoMb: 512,
+      protecoes: { enviosPorHora: 10 },
+      atrasDeHttps: true,
     });
   });
 
@@ -68,6 +75,7 @@ describe("opcoesDoAmbiente", () => {
     ["FABRICA_PACOTE_CURTO", "sim"],
     ["FABRICA_CONTROLE", "true"],
     ["FABRICA_EXPIRA_DIAS", "uma semana"],
+    ["FABRICA_ENVIOS_POR_HORA", "0"],
     ["FABRICA_GUARDA_DIAS", "-1"],
   ])("%s=%s é recusado com o nome da variável", (nome, valor) => {
     expect(() => opcoesDoAmbiente({ [nome]: valor })).toThrow(nome);
@@ -105,6 +113,17 @@ describe("fabrica/main.ts", () => {
   it.each([
     ["um ajuste inválido", { FABRICA_FILA_S: "depressa" }, "FABRICA_FILA_S"],
     ["toda a rede e nenhuma senha", { FABRICA_HOST: "0.0.0.0" }, "FABRICA_ADMIN_SENHA"],
+    [
+      "toda a rede, com senha, sem HTTPS na frente",
+      { FABRICA_HOST: "0.0.0.0", FABRICA_ADMIN_SENHA: "s" },
+      "FABRICA_ATRAS_DE_HTTPS",
+    ],
+    ["pedidos que expiram ao nascer", { FABRICA_EXPIRA_DIAS: "0" }, "FABRICA_EXPIRA_DIAS"],
+    [
+      "as chaves de teste em toda a rede",
+      { FABRICA_HOST: "0.0.0.0", FABRICA_ADMIN_SENHA: "s", FABRICA_ATRAS_DE_HTTPS: "1", FABRICA_CONTROLE: "1" },
+      "FABRICA_CONTROLE",
+    ],
   ])("com %s, sai com erro dizendo qual", async (_, env, nome) => {
     const processo = spawn(process.execPath, [join(RAIZ, "fabrica", "main.ts")], {
       env: { ...process.env, FABRICA_PORTA: "0", ...env },

@@ -3,6 +3,7 @@ import { access, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:f
 import { tmpdir } from "node:os";
 import { dirname, join, relative } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { resumoDoId } from "./protecoes.ts";
 import {
   arquivoDeEnvio,
   enviarGravacao,
@@ -94,7 +95,9 @@ describe("reinício com a mesma pasta de dados", { timeout: 60_000 }, () => {
     const registros: string[] = [];
     const f = await abrir({ registrar: (t) => registros.push(t) });
     expect((await fetch(`${f.url}/voz/status/${quebrado}`)).status).toBe(404);
-    expect(registros).toEqual([expect.stringContaining(quebrado)]);
+    // The id itself is a secret: the line carries its hash.
+    expect(registros).toEqual([expect.stringContaining(resumoDoId(quebrado))]);
+    expect(registros.join("\n")).not.toContain(quebrado);
     expect(await statusDe(f.url, await novoPedido(f.url))).toBe("aguardando_pagamento");
   });
 });
@@ -219,7 +222,7 @@ describe("o que uma parada deixa no meio do caminho", () => {
 
     const registros: string[] = [];
     const f = await abrir({ registrar: (t) => registros.push(t) });
-    expect(registros).toEqual([`pasta ${semPedido} sem pedido.json removida`]);
+    expect(registros).toEqual([`pasta ${resumoDoId(semPedido)} sem pedido.json removida`]);
     expect(await arvore(dados)).toEqual([`pedidos/${inteiro}/envio.zip`, `pedidos/${inteiro}/pedido.json`]);
     for (const id of [semPedido, "v_cccccccccccccccc"]) {
       expect((await fetch(`${f.url}/voz/status/${id}`)).status).toBe(404);

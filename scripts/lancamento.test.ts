@@ -85,6 +85,17 @@ describe("as conferências da versão de lançamento", () => {
     expect(r.stderr).toMatch(motivo);
   });
 
+  it("barra uma versão web cuja política só fala https, mas cujo código ainda chama a fábrica local", async () => {
+    const publico = await web("js-local", SEGURA);
+    await mkdir(join(publico, "assets"), { recursive: true });
+    await writeFile(join(publico, "assets/index-abc.js"), 'const ORIGEM="http://127.0.0.1:8787";');
+    await writeFile(join(publico, "assets/outro.js"), 'const ORIGEM="https://fabrica.example.com";');
+    const r = lancamento("web", publico);
+    expect(r.status).toBe(1);
+    expect(r.stderr).toMatch(/assets\/index-abc\.js ainda fala com a fábrica local \(http:\/\/127\.0\.0\.1:8787\)/);
+    expect(r.stderr).not.toMatch(/outro\.js/);
+  });
+
   it("barra quando falta a versão web, ou a configuração que o cap sync copia", async () => {
     const vazia = join(pasta, "vazia/public");
     await mkdir(vazia, { recursive: true });

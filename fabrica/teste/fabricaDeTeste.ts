@@ -281,6 +281,8 @@ export async function fabricaDeTeste(opcoes: OpcoesFabricaDeTeste = {}): Promise
     pacoteCurto: true,
     enviosSimultaneos: 64,
     registrar: () => undefined,
+    // Every test client is 127.0.0.1: the limits per address are tested where they are set.
+    protecoes: { enviosPorEndereco: 64, enviosPorHora: 100_000, atrasoMs: 0, tentativas: 100_000 },
     ...opcoes,
     dados,
   });
@@ -314,7 +316,15 @@ export async function fabricaEmProcesso(dados: string, env: Record<string, strin
     process.execPath,
     [resolve(import.meta.dirname, "..", "main.ts")],
     {
-      env: { ...process.env, FABRICA_PORTA: "0", FABRICA_PACOTE_CURTO: "1", ...env, FABRICA_DADOS: dados },
+      // Every test client is 127.0.0.1: the hourly rate per address would stop a suite's third upload.
+      env: {
+        ...process.env,
+        FABRICA_PORTA: "0",
+        FABRICA_PACOTE_CURTO: "1",
+        FABRICA_ENVIOS_POR_HORA: "100000",
+        ...env,
+        FABRICA_DADOS: dados,
+      },
       stdio: ["ignore", "pipe", "pipe"],
     },
   );

@@ -9,7 +9,23 @@ import {
   lerProntas,
   lerRotuloDoManifesto,
   lerVozesLembradas,
+  validarIdDeVoz,
 } from "./formatos.ts";
+
+describe("o id de um pedido", () => {
+  // The browser's file system cuts a name at a NUL: "v_a\0x" would stand for "v_a", another voice.
+  const recusados = ["", ".", "..", "a/b", "a\\b", "a b", "Vovó", "v_a\u0000x", "v_a\nb", "x".repeat(65), "%2e%2e"];
+  it.each(recusados)("%j é recusado, onde quer que entre", (id) => {
+    expect(() => validarIdDeVoz(id)).toThrow("não serve de nome de pasta");
+    // In the stored order list it is an element that is not an order: kept as it came, never shown.
+    expect(lerPedidos(JSON.stringify([{ id }])).map((e) => e.tipo)).toEqual(["sem_id"]);
+  });
+
+  it.each(["v_abcdefghijklmnop", "A-z_09", "x".repeat(64), "1"])("%j serve", (id) => {
+    expect(() => validarIdDeVoz(id)).not.toThrow();
+    expect(lerPedidos(JSON.stringify([{ id }])).map((e) => e.tipo)).toEqual(["pedido"]);
+  });
+});
 
 describe("um valor guardado que não se lê", () => {
   // The order list and the staged pack fail, so that nothing writes over them; the others count as

@@ -3,11 +3,15 @@
 // fail, so that the owner never writes over it. Members a newer release stored are kept as they came.
 // "voz_ativa" and "nome_crianca" are plain text, read as they are.
 
-/** Fails unless the order id can name one folder: never "", "." or "..", never with "/" or "\". */
+/**
+ * An order id is letters, digits, "_" and "-", 1 to 64 of them: nothing a folder name, a URL or a
+ * file system that cuts names short (at a NUL, at a length) would take for something else.
+ */
+export const ID_DE_VOZ = /^[A-Za-z0-9_-]{1,64}$/;
+
+/** Fails unless the order id follows `ID_DE_VOZ`; the id itself is a secret and is not put in the message. */
 export function validarIdDeVoz(id: string): void {
-  if (id === "" || id === "." || id === ".." || id.includes("/") || id.includes("\\")) {
-    throw new Error(`o pedido "${id}" não serve de nome de pasta`);
-  }
+  if (!ID_DE_VOZ.test(id)) throw new Error("o identificador do pedido não serve de nome de pasta");
 }
 
 const ehObjeto = (v: unknown): v is Record<string, unknown> => typeof v === "object" && v !== null && !Array.isArray(v);
@@ -23,14 +27,14 @@ export type Pedido = Readonly<Record<string, unknown> & { id: string }>;
 /** One element of the stored order list, typed. */
 export type ElementoDaLista =
   | { tipo: "pedido"; pedido: Pedido }
-  /** An object whose "id" is not a text: kept as it is, never shown. */
+  /** An object whose "id" is not a text, or not one an order can have: kept as it is, never shown. */
   | { tipo: "sem_id"; valor: object }
   /** Not an object at all. */
   | { tipo: "estranho"; valor: unknown };
 
 export function elementoDaLista(valor: unknown): ElementoDaLista {
   if (!ehObjeto(valor)) return { tipo: "estranho", valor };
-  if (typeof valor.id !== "string") return { tipo: "sem_id", valor };
+  if (typeof valor.id !== "string" || !ID_DE_VOZ.test(valor.id)) return { tipo: "sem_id", valor };
   return { tipo: "pedido", pedido: Object.freeze({ ...valor }) as Pedido };
 }
 

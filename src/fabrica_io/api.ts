@@ -1,10 +1,11 @@
 // Every exchange with the factory, one function each: the request, and its answer parsed once into a
 // typed result. The adults' screen, the closed-app checker and the recording screen all ask here.
+import { validarIdDeVoz } from "../armazenamento/formatos.ts";
 import { falhou, ok, type Resultado } from "../plataforma/resultado.ts";
 import { codificarUtf8 } from "../plataforma/utf8.ts";
 import { abrirZip, type LimitesZip, type ZipAberto, ZipGrandeDemais } from "../plataforma/zip.ts";
 import type { FalhaDaFabrica, FalhaDaResposta, FalhaDoPacote } from "./falhas.ts";
-import type { StatusPedido } from "./status.ts";
+import { estadoMostravel, type StatusPedido } from "./status.ts";
 import {
   type ClienteFabrica,
   caminhoDoPedido,
@@ -42,7 +43,9 @@ export async function consultarStatus(cliente: ClienteFabrica, id: string, fim?:
     if (r.status !== 200) return { tipo: "falha", falha: "recusou" };
     const status = (await r.json()).status;
     if (status === undefined || status === null) return { tipo: "estado", estado: null };
-    return typeof status === "string" ? { tipo: "estado", estado: status } : { tipo: "falha", falha: "sem_internet" };
+    return typeof status === "string"
+      ? { tipo: "estado", estado: estadoMostravel(status) }
+      : { tipo: "falha", falha: "sem_internet" };
   } catch (e) {
     return { tipo: "falha", falha: e instanceof TempoEsgotado ? "demorou" : "sem_internet" };
   } finally {
@@ -115,6 +118,12 @@ export async function subirGravacoes(
   const id = dados.id;
   if (id === undefined || id === null) return falhou({ tipo: "sem_id" });
   if (typeof id !== "string") return falhou({ tipo: "id_nao_texto", id });
+  try {
+    // The id becomes a folder, a key and a path segment: one outside the rule is no order of ours.
+    validarIdDeVoz(id);
+  } catch (e) {
+    return falhou({ tipo: "id_invalido", causa: e });
+  }
   return ok(id);
 }
 

@@ -16,14 +16,14 @@ describe("ler e gravar", () => {
   it("sem a chave a lista é vazia; gravar escreve JSON compacto com acentos e emoji como são", async () => {
     expect((await s.pedidos.ler()).pedidos()).toEqual([]);
     await s.pedidos.gravar([
-      { id: "a b/ç", rotulo: "Vovó 💛 “Lita”" },
+      { id: "v_a-b_C", rotulo: "Vovó 💛 “Lita”" },
       { id: "x", rotulo: "Pai", nota: [1, { y: null }] },
     ]);
     expect(guardado()).toBe(
-      '[{"id":"a b/ç","rotulo":"Vovó 💛 “Lita”"},{"id":"x","rotulo":"Pai","nota":[1,{"y":null}]}]',
+      '[{"id":"v_a-b_C","rotulo":"Vovó 💛 “Lita”"},{"id":"x","rotulo":"Pai","nota":[1,{"y":null}]}]',
     );
     expect((await s.pedidos.ler()).pedidos()).toEqual([
-      { id: "a b/ç", rotulo: "Vovó 💛 “Lita”" },
+      { id: "v_a-b_C", rotulo: "Vovó 💛 “Lita”" },
       { id: "x", rotulo: "Pai", nota: [1, { y: null }] },
     ]);
     await s.pedidos.gravar([]);

@@ -82,6 +82,23 @@ export class ListaDePedidos {
   }
 }
 
+/** Why work that began before erasing everything leaves nothing behind. */
+export class TudoApagado extends Error {
+  override name = "TudoApagado";
+  constructor() {
+    super("os dados do aparelho foram apagados no meio do caminho");
+  }
+}
+
+/**
+ * The family's data as it was when some work began: `valendo` turns false, and `sinal` is aborted,
+ * once erasing everything has begun since. A download or a submission takes one at its start.
+ */
+export interface MarcaDosDados {
+  readonly valendo: boolean;
+  readonly sinal: AbortSignal;
+}
+
 /** The orders sent to the factory and not yet installed, oldest first, in the preference store. */
 export class Pedidos {
   readonly #prefs: Preferencias;
@@ -93,8 +110,29 @@ export class Pedidos {
   #escritas = 0;
   readonly #ouvintes = new Set<(lista: ListaDePedidos) => void>();
 
+  /** Aborted when erasing everything begins; then made anew for the work that comes after. */
+  #apagando = new AbortController();
+
   constructor(prefs: Preferencias) {
     this.#prefs = prefs;
+  }
+
+  /** The family's data as it is now; see `MarcaDosDados`. */
+  marca(): MarcaDosDados {
+    const sinal = this.#apagando.signal;
+    return {
+      get valendo() {
+        return !sinal.aborted;
+      },
+      sinal,
+    };
+  }
+
+  /** Erasing everything begins: every mark taken so far stops holding, and what runs under one is told to stop. */
+  comecarApagamento(): void {
+    const antes = this.#apagando;
+    this.#apagando = new AbortController();
+    antes.abort(new TudoApagado());
   }
 
   /** The list as stored now. Fails when the stored text is not JSON or not an array. */
@@ -149,9 +187,15 @@ export class Pedidos {
     };
   }
 
-  /** Appends an order at the end of the stored list. */
-  acrescentar(pedido: Pedido): Promise<ListaDePedidos> {
-    return this.#alterar((lista) => lista.comMais(pedido));
+  /**
+   * Appends an order at the end of the stored list; with `desde`, only if nothing was erased since that
+   * mark, checked in the list's own turn, and fails with `TudoApagado` otherwise.
+   */
+  acrescentar(pedido: Pedido, desde?: MarcaDosDados): Promise<ListaDePedidos> {
+    return this.#alterar((lista) => {
+      if (desde && !desde.valendo) throw new TudoApagado();
+      return lista.comMais(pedido);
+    });
   }
 
   /** Forgets every order: the stored list goes, after every change started earlier. */

@@ -78,8 +78,9 @@ describe("checagem de status", () => {
     await largouTudo();
   });
 
-  it("um corpo JSON lento não tem limite de tempo", async () => {
-    srv.tratar = gotejar(new TextEncoder().encode('{"status":"treinando"}'), 4, 150);
+  it("um corpo JSON lento que não para chega inteiro, bem depois do limite de pausa", async () => {
+    // Pieces well within the 300 ms pause limit, even on a busy machine; the whole takes twice it.
+    srv.tratar = gotejar(new TextEncoder().encode('{"status":"treinando"}'), 2, 50);
     expect(await consulta().status("v1")).toEqual(estado("treinando"));
   });
 

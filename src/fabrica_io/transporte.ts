@@ -1,5 +1,5 @@
 import { juntar } from "../plataforma/bytes.ts";
-import type { ClienteHttp, Plataforma, Relogio } from "../plataforma/tipos.ts";
+import { type ClienteHttp, type Plataforma, type Relogio, RespostaAlemDoMaximo } from "../plataforma/tipos.ts";
 import { decodificarUtf8 } from "../plataforma/utf8.ts";
 import { type FalhaDaFabrica, type FalhaDaResposta, TEXTO_DEMOROU, TEXTO_SEM_CONEXAO } from "./falhas.ts";
 
@@ -139,11 +139,12 @@ export class RespostaFabrica {
   }
 
   /**
-   * The whole body, strict UTF-8, parsed as JSON; it must be an object. No time limit, but at most
-   * `MAX_JSON` bytes: a longer one is never held whole, and fails like a dropped connection would.
+   * The whole body, strict UTF-8, parsed as JSON; it must be an object. At most `MAX_JSON` bytes (a
+   * longer one is never held whole), with the pause limit of a pack body: one that stops midway would
+   * otherwise hold its request, and whoever waits for it, forever.
    */
   async json(): Promise<Record<string, unknown>> {
-    const bytes = await this.#ler(MAX_JSON, undefined, () => new RespostaGrandeDemais());
+    const bytes = await this.#ler(MAX_JSON, undefined, () => new RespostaGrandeDemais(), this.#pausaMs);
     let texto: string;
     try {
       texto = decodificarUtf8(bytes);
@@ -247,6 +248,7 @@ export class RespostaFabrica {
     } catch (e) {
       if (e instanceof TempoEsgotado) throw e;
       if (e === excesso) throw e;
+      if (e instanceof RespostaAlemDoMaximo) throw grandeDemais();
       throw semConexao(e);
     } finally {
       leitor.cancel().catch(() => undefined);
@@ -380,10 +382,13 @@ export class ClienteFabrica {
         bytes: corpo.bytes,
         sinal: AbortSignal.any([this.#fim.signal, prazo.signal]),
         aoEnviar,
+        // An upload is answered in JSON: a longer body is no answer, and is not taken in.
+        maximoResposta: MAX_JSON,
       });
       return new RespostaFabrica(r, this.#limites.pausaMs, this.#relogio);
     } catch (e) {
       if (esgotou) throw new TempoEsgotado();
+      if (e instanceof RespostaAlemDoMaximo) throw new RespostaGrandeDemais();
       throw semConexao(e);
     } finally {
       terminou = true;

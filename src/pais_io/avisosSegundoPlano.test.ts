@@ -6,7 +6,7 @@ import { createServer, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { resolve } from "node:path";
 import { createContext, runInContext } from "node:vm";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import {
   esperarEstado,
   type FabricaDeTeste,
@@ -33,13 +33,18 @@ function novoRuntime(dados?: unknown) {
     get: (chave: string): unknown => ({ value: kv.get(chave) ?? null }),
     // Fires every timer at once, to reach the time-out without waiting for it.
     relogioImediato: false,
+    /** Every line the script logged. */
+    logs: [] as string[],
   };
 }
 type Runtime = ReturnType<typeof novoRuntime>;
 
 type Manipulador = (resolver: (v?: unknown) => void, rejeitar: (e?: unknown) => void, args: unknown) => void;
 const copia = (v: unknown): unknown => (v === undefined ? undefined : JSON.parse(JSON.stringify(v)));
-const calado = { log() {}, info() {}, warn() {}, error() {}, debug() {} };
+const registro = (logs: string[]) => {
+  const linha = (...partes: unknown[]) => void logs.push(partes.map(String).join(" "));
+  return { log: linha, info: linha, warn: linha, error: linha, debug: linha };
+};
 
 /** One event in a context of its own; what resolve or reject was given, as the bridge serializes it. */
 function despachar(rt: Runtime, evento: string, args?: unknown): Promise<{ resolvido?: unknown; rejeitado?: unknown }> {
@@ -60,7 +65,7 @@ function despachar(rt: Runtime, evento: string, args?: unknown): Promise<{ resol
       rt.relogios.delete(relogio);
       clearTimeout(relogio);
     },
-    console: calado,
+    console: registro(rt.logs),
     TextEncoder,
     TextDecoder,
     CapacitorKV: {
@@ -272,7 +277,7 @@ describe("sincronizar", () => {
     const args = { origem: f.url, pedidos, instaladas: ["b"], avisadas: ["d", "saiu"] };
     const { resolvido } = await despachar(rt, "sincronizar", args);
     expect(resolvido).toEqual({ avisadas: ["a", "d"], estados: { a: "pronto", b: "treinando" } });
-    expect(guardado(rt)).toEqual({ ...args, ...(resolvido as object) });
+    expect(guardado(rt)).toEqual({ ...args, ...(resolvido as object), geracao: 1 });
   });
 
   it("a lista vazia de quem apagou tudo: nenhum pedido fica guardado, e o próximo conferir não pergunta nada", async () => {
@@ -315,5 +320,134 @@ describe("sincronizar", () => {
     const sobra = pedidos.length > 0;
     expect(resolvido).toEqual({ avisadas: sobra ? ["y"] : [], estados: sobra ? { y: "na_fila" } : {} });
     expect(guardado(rt)).toMatchObject({ origem: "", pedidos, instaladas: [] });
+  });
+});
+
+describe("contra uma fábrica hostil, sem abrir o app", () => {
+  let hostil: Server;
+  let url: string;
+  /** How each id is answered; every response is kept, so a test can see when its connection closed. */
+  let tratar: (id: string, res: ServerResponse) => void = (_id, res) => res.writeHead(500).end();
+  const fechadas: string[] = [];
+  beforeAll(async () => {
+    hostil = createServer((req, res) => {
+      const id = decodeURIComponent(req.url?.split("/").pop() ?? "");
+      res.on("close", () => fechadas.push(id));
+      tratar(id, res);
+    });
+    hostil.listen(0, "127.0.0.1");
+    await once(hostil, "listening");
+    url = `http://127.0.0.1:${(hostil.address() as AddressInfo).port}`;
+  });
+  afterAll(() => {
+    hostil.closeAllConnections();
+    hostil.close();
+  });
+
+  /** Writes `pedaco` until the connection closes or `vezes` runs out: a body longer than any answer. */
+  const semFim = (res: ServerResponse, pedaco: string, vezes: number, intervaloMs = 0): void => {
+    res.writeHead(200, { "Content-Type": "application/json" });
+    res.write('{"status":"');
+    const mais = (): void => {
+      if (res.destroyed) return;
+      if (vezes-- <= 0) return void res.end('"}');
+      if (intervaloMs > 0) res.write(pedaco, () => setTimeout(mais, intervaloMs));
+      else if (res.write(pedaco)) setImmediate(mais);
+      else res.once("drain", mais);
+    };
+    mais();
+  };
+
+  const umPedido = (id: string) => ({
+    origem: url,
+    pedidos: [{ id, rotulo: "Voz", aviso: 1 }],
+    estados: { [id]: "treinando" },
+  });
+
+  it.each<{ caso: string; id: string; responder: (res: ServerResponse) => void }>([
+    // 40 MB of status text, the head first: never held, never stored.
+    { caso: "um status de 40 MB", id: "v_grande", responder: (res) => semFim(res, "x".repeat(64 * 1024), 640) },
+    {
+      caso: "um Content-Length acima de 64 KB",
+      id: "v_declarado",
+      responder: (res) => {
+        const corpo = `{"status":"na_fila"}${" ".repeat(70 * 1024)}`;
+        res.writeHead(200, { "Content-Type": "application/json", "Content-Length": corpo.length }).end(corpo);
+      },
+    },
+    {
+      caso: "um estado que não é da tabela",
+      id: "v_estranho",
+      responder: (res) => res.writeHead(200, { "Content-Type": "application/json" }).end('{"status":"revisando"}'),
+    },
+  ])("$caso: nada guardado, e a conexão largada", async ({ id, responder }) => {
+    tratar = (_id, res) => responder(res);
+    const rt = novoRuntime(umPedido(id));
+    expect(await despachar(rt, "conferir")).toEqual({ resolvido: undefined });
+    expect(guardado(rt)).toMatchObject({ estados: { [id]: "treinando" }, avisadas: [] });
+    expect(rt.kv.get(CHAVE)?.length ?? 0).toBeLessThan(1_000);
+    await vi.waitFor(() => expect(fechadas).toContain(id), { timeout: 5_000 });
+  });
+
+  it("um corpo sem fim, devagar, passado o limite: a leitura é largada, e o servidor vê a conexão cair", async () => {
+    const id = "v_devagar";
+    // A kilobyte every 20 ms, for at most 100 s: only the script letting go ends it sooner.
+    tratar = (_id, res) => semFim(res, "x".repeat(1024), 5_000, 20);
+    const rt = novoRuntime(umPedido(id));
+    rt.relogioImediato = true;
+    expect(await despachar(rt, "conferir")).toEqual({ resolvido: undefined });
+    await vi.waitFor(() => expect(fechadas).toContain(id), { timeout: 5_000 });
+    expect(guardado(rt).estados).toEqual({ [id]: "treinando" });
+  });
+
+  it("um redirecionamento para um pedido pronto não é resposta: ninguém é avisado", async () => {
+    const pronto = prontos[0] as string;
+    tratar = (_id, res) => res.writeHead(302, { Location: `${f.url}/voz/status/${pronto}` }).end();
+    const rt = novoRuntime(umPedido("v_desvio"));
+    await despachar(rt, "conferir");
+    expect(rt.notificacoes).toEqual([]);
+    expect(guardado(rt).estados).toEqual({ v_desvio: "treinando" });
+  });
+
+  it("ids fora da regra nem são perguntados", async () => {
+    tratar = (_id, res) => res.writeHead(200).end('{"status":"pronto"}');
+    const ids = ["v_a\u0000x", "a/b", "x".repeat(65), "Vovó"];
+    const rt = novoRuntime({ origem: url, pedidos: ids.map((id, aviso) => ({ id, aviso })) });
+    await despachar(rt, "conferir");
+    expect(rt.urls).toEqual([]);
+    expect(rt.notificacoes).toEqual([]);
+  });
+
+  it("apagar tudo durante uma checagem: a checagem não traz nada de volta, e a próxima não avisa ninguém", async () => {
+    const ids = ["v_um", "v_dois"];
+    const segurando: ServerResponse[] = [];
+    tratar = (_id, res) => void segurando.push(res);
+    const rt = novoRuntime({ origem: url, pedidos: ids.map((id, aviso) => ({ id, rotulo: "Voz", aviso })) });
+    const conferindo = despachar(rt, "conferir");
+    await vi.waitFor(() => expect(segurando).toHaveLength(2), { timeout: 5_000 });
+    // What the app hands over when everything is erased: no order at all.
+    await despachar(rt, "sincronizar", { origem: url, pedidos: [], instaladas: [], avisadas: [] });
+    for (const res of segurando) res.writeHead(200).end('{"status":"pronto"}');
+    await conferindo;
+    expect(guardado(rt)).toMatchObject({ pedidos: [], avisadas: [], estados: {} });
+    for (const id of ids) expect(rt.kv.get(CHAVE)).not.toContain(id);
+    await despachar(rt, "conferir");
+    expect(rt.notificacoes).toEqual([]);
+  });
+
+  it("os avisos no registro levam um resumo do id, nunca o id", async () => {
+    const id = "v_segredo_de_familia";
+    tratar = () => undefined;
+    const rt = novoRuntime(umPedido(id));
+    rt.relogioImediato = true;
+    rt.falharAviso = true;
+    await despachar(rt, "conferir");
+    tratar = (_id, res) => res.writeHead(200).end('{"status":"pronto"}');
+    await despachar(rt, "conferir");
+    expect(rt.logs).toHaveLength(2);
+    for (const linha of rt.logs) {
+      expect(linha).not.toContain(id);
+      expect(linha).toMatch(/#[0-9a-f]{8}/);
+    }
   });
 });

@@ -71,7 +71,8 @@ export function linhaDosDados({ vozes, bytes, gravacoes }: ResumoDosDados): stri
 export interface ServicosDosDados {
   plataforma: { arquivos: Arquivos };
   vozes: Pick<Servicos["vozes"], "apagarTudo">;
-  pedidos: Pick<Servicos["pedidos"], "apagar">;
+  /** Its marks tell every running download and submission that everything is being erased. */
+  pedidos: Pick<Servicos["pedidos"], "apagar" | "comecarApagamento">;
   compradas: Pick<Servicos["compradas"], "apagar">;
   /** The stories-per-night limit and tonight's count. */
   noite: Pick<Servicos["noite"], "apagar">;
@@ -81,7 +82,10 @@ export interface ServicosDosDados {
   vigia: Pick<Servicos["vigia"], "esquecer">;
   /** Deletions the factory still has to be told of outlive the erasing, until they are done. */
   direitos: Pick<Servicos["direitos"], "aoApagarTudo">;
-  /** A submission still running would save its order, and its takes, after the erasing. */
+  /**
+   * A submission still running would save its order, and its takes, after the erasing. Told to stop
+   * first, it ends at once: its connection is dropped, and it keeps nothing once it learns of the erase.
+   */
   envioEmCurso: Pick<Servicos["envioEmCurso"], "esperar">;
 }
 
@@ -143,6 +147,8 @@ const PELOS_DONOS: Record<Exclude<Apagador, "direto">, (s: ServicosDosDados) => 
  * with the first failure.
  */
 export async function apagarTudoDoAparelho(s: ServicosDosDados): Promise<void> {
+  // Every download and submission that began before is ended now, and keeps nothing when it learns of it.
+  s.pedidos.comecarApagamento();
   await s.envioEmCurso.esperar();
   const falhas: unknown[] = [];
   const passo = async (f: () => Promise<void>) => {

@@ -2,7 +2,7 @@
 // the vigil all read, and that every check of either writes.
 import { jsonDosEstados, lerEstados, SEM_ESTADO } from "../armazenamento/formatos.ts";
 import { CHAVE_ESTADOS } from "../armazenamento/inventario.ts";
-import type { StatusPedido } from "../fabrica_io/status.ts";
+import { estadoMostravel, type StatusPedido } from "../fabrica_io/status.ts";
 import type { Preferencias } from "../plataforma/tipos.ts";
 import { Loja, type Observavel } from "../ui/loja.ts";
 
@@ -56,7 +56,8 @@ export class EstadosDosPedidos implements Observavel<VistaEstados> {
     this.#loja.definir(({ porId }) => {
       const novo = new Map<string, UltimoStatus>();
       for (const [id, e] of guardados) {
-        novo.set(id, { status: undefined, em: undefined, estado: e === SEM_ESTADO ? null : e });
+        // A state an earlier release kept as it came is kept no longer than it may be shown.
+        novo.set(id, { status: undefined, em: undefined, estado: e === SEM_ESTADO ? null : estadoMostravel(e) });
       }
       for (const [id, u] of porId) novo.set(id, u);
       return { porId: novo };
@@ -66,7 +67,8 @@ export class EstadosDosPedidos implements Observavel<VistaEstados> {
   /** The outcome of a check; a state new for a listed order is kept on the phone. */
   anotar(id: string, status: StatusPedido): void {
     const antes = this.ler().porId.get(id);
-    const estado = status.tipo === "estado" ? status.estado : antes?.estado;
+    const estado =
+      status.tipo !== "estado" ? antes?.estado : status.estado === null ? null : estadoMostravel(status.estado);
     const registro: UltimoStatus = { status, em: this.#agora(), estado };
     this.#loja.definir(({ porId }) => ({ porId: new Map(porId).set(id, registro) }));
     if (status.tipo === "estado" && this.#listados.has(id) && antes?.estado !== estado) this.#gravar();

@@ -121,15 +121,18 @@ describe("baixar", () => {
     await largouTudo();
   });
 
-  it.each(["..", ".", "a/b", ""])("o pedido %j nem é pedido à fábrica", async (id) => {
-    await s.pedidos.gravar([{ id, rotulo: "X" }, { id: "v2" }]);
-    await estado.lerPedidos();
-    servir(await zipDe([historia]));
-    await baixar(id);
-    expect(mensagens).toEqual([`não consegui baixar: o pedido "${id}" não serve de nome de pasta`]);
-    expect(srv.pedidos.filter((r) => r.startsWith("GET /voz/pack"))).toEqual([]);
-    expect(await readdir(join(s.plataforma.base, "vozes"))).toEqual([]);
-  });
+  it.each(["..", ".", "a/b", "", "v_aaaaaaaaaaaaaaaa\u0000x", "x".repeat(65)])(
+    "o pedido %j nem é pedido à fábrica",
+    async (id) => {
+      await s.pedidos.gravar([{ id, rotulo: "X" }, { id: "v2" }]);
+      await estado.lerPedidos();
+      servir(await zipDe([historia]));
+      await baixar(id);
+      expect(mensagens).toEqual(["não consegui baixar: o identificador do pedido não serve de nome de pasta"]);
+      expect(srv.pedidos.filter((r) => r.startsWith("GET /voz/pack"))).toEqual([]);
+      expect(await readdir(join(s.plataforma.base, "vozes"))).toEqual([]);
+    },
+  );
 
   it("com a tela fechada no meio, o download termina mas nada aparece", async () => {
     let soltar: () => void = () => undefined;

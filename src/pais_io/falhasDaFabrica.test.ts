@@ -145,8 +145,10 @@ describe("status: a linha de cada falha", () => {
     ['{"id":null}', "?", { tipo: "corpo", corpo: '{"id":null}' }],
     ["um estado fora da tabela", "revisando", { tipo: "corpo", corpo: '{"status":"revisando"}' }],
     ["erro", "⚠️ deu problema — fale com a gente", { tipo: "corpo", corpo: '{"status":"erro"}' }],
-    // Pieces farther apart than the head limit: a JSON body has no limit of its own.
-    ["a resposta real, gotejando", "💰 aguardando o PIX…", { tipo: "gotejar", bytes: 20, intervaloMs: 400 }],
+    // Many pieces, each within the pause limit, the whole far longer than it: the answer arrives.
+    ["a resposta real, gotejando", "💰 aguardando o PIX…", { tipo: "gotejar", bytes: 2, intervaloMs: 50 }],
+    // A JSON body has the pause limit of a pack body: one that stops for longer is given up.
+    ["a resposta real, com pausas maiores que o limite", DEMOROU, { tipo: "gotejar", bytes: 20, intervaloMs: 600 }],
     ["conexão derrubada sem resposta", SEM_INTERNET, { tipo: "derrubar" }],
     ["conexão derrubada no meio do corpo", SEM_INTERNET, { tipo: "derrubar", depoisDeBytes: 6 }],
   ];
@@ -362,7 +364,8 @@ describe("envio", () => {
     });
 
     it("a resposta real gotejando, mais devagar que o limite da cabeça: o pedido é guardado", async () => {
-      fabrica.definirFalha("upload", { tipo: "gotejar", bytes: 16, intervaloMs: 600 });
+      // Each piece well within the pause limit (500 ms), the whole about three seconds.
+      fabrica.definirFalha("upload", { tipo: "gotejar", bytes: 1, intervaloMs: 100 });
       // Room for the factory to take in the upload on a busy machine: the drip comes after the head.
       const estado = await telaGravada(fabrica.url, { ...ENVIO, envioParadoMs: 10_000, cabecaAposEnvioMs: 10_000 });
       await enviar(estado);
@@ -391,7 +394,7 @@ describe("envio", () => {
       ["conexão derrubada sem resposta", "", { tipo: "derrubar" }],
       ["conexão derrubada no meio do corpo", "", { tipo: "derrubar", depoisDeBytes: 10 }],
       ["um código qualquer, em texto", "00020126PIX", { tipo: "corpo", corpo: '{"copia_cola":"00020126PIX"}' }],
-      ["a resposta real, gotejando", /^000201.*6304[0-9A-F]{4}$/, { tipo: "gotejar", bytes: 100, intervaloMs: 600 }],
+      ["a resposta real, gotejando", /^000201.*6304[0-9A-F]{4}$/, { tipo: "gotejar", bytes: 20, intervaloMs: 100 }],
     ];
 
     it.each(casos)("%s → código %j", async (_nome, codigo, falha) => {

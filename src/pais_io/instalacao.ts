@@ -4,7 +4,7 @@ import { validarIdDeVoz } from "../armazenamento/formatos.ts";
 import { MANIFESTO } from "../armazenamento/inventario.ts";
 import type { ProgressoDownload } from "../fabrica_io/api.ts";
 import type { FalhaDoPacote } from "../fabrica_io/falhas.ts";
-import { type ListaDePedidos, type Pedido, rotuloDoManifesto } from "../fabrica_io/pedidos.ts";
+import { type ListaDePedidos, type MarcaDosDados, type Pedido, rotuloDoManifesto } from "../fabrica_io/pedidos.ts";
 import { falhou, ok, type Resultado } from "../plataforma/resultado.ts";
 import { decodificarUtf8 } from "../plataforma/utf8.ts";
 import { type ZipAberto, ZipCorrompido } from "../plataforma/zip.ts";
@@ -12,7 +12,10 @@ import type { Servicos } from "../ui/servicos.tsx";
 
 export type FalhaDoDownload =
   | FalhaDoPacote
-  /** The voice was removed while it downloaded, so it can't become the active one. */
+  /**
+   * The voice was removed while it downloaded, so it can't become the active one; or its order left
+   * the list, or everything was erased, and nothing of it is kept.
+   */
   | { readonly tipo: "removida" }
   /** The phone's files or preference store failed. */
   | { readonly tipo: "disco"; readonly causa: unknown }
@@ -22,8 +25,32 @@ export type FalhaDoDownload =
 export interface ServicosDaInstalacao {
   fabrica: Pick<NonNullable<Servicos["fabrica"]>, "pacote">;
   vozes: Pick<Servicos["vozes"], "instalar" | "ativarInstalada">;
-  pedidos: Pick<Servicos["pedidos"], "remover">;
-  compradas: Pick<Servicos["compradas"], "guardar">;
+  pedidos: Pick<Servicos["pedidos"], "remover" | "ler" | "marca">;
+  compradas: Pick<Servicos["compradas"], "guardar" | "listar">;
+}
+
+/**
+ * Whether the order is still in the stored list, or kept as a bought voice (downloaded again), and
+ * nothing was erased since `marca`.
+ */
+async function aindaListado(s: ServicosDaInstalacao, id: string, marca: MarcaDosDados): Promise<boolean> {
+  if (!marca.valendo) return false;
+  // As stored now, without waiting behind a read of the screen's.
+  const lista = await s.pedidos.ler();
+  if (lista.pedidos().some((p) => p.id === id)) return marca.valendo;
+  const compradas = await s.compradas.listar().catch(() => []);
+  return marca.valendo && compradas.some((v) => v.id === id);
+}
+
+/** A signal that ends when either of these does. */
+function algumDos(a: AbortSignal, b: AbortSignal | undefined): AbortSignal {
+  if (!b) return a;
+  const juntos = new AbortController();
+  const terminar = () => juntos.abort();
+  if (a.aborted || b.aborted) terminar();
+  a.addEventListener("abort", terminar, { once: true });
+  b.addEventListener("abort", terminar, { once: true });
+  return juntos.signal;
 }
 
 /**
@@ -37,14 +64,16 @@ export async function baixarEInstalar(
   fim?: AbortSignal,
 ): Promise<Resultado<ListaDePedidos, FalhaDoDownload>> {
   const { id } = pedido;
+  // Erasing everything ends the download, and leaves nothing of it to install, keep or make active.
+  const marca = s.pedidos.marca();
   try {
     // Refused before the request too: "." and ".." cannot even be put in the address.
     validarIdDeVoz(id);
   } catch (e) {
     return falhou({ tipo: "id_invalido", causa: e });
   }
-  const baixado = await s.fabrica.pacote(id, aoReceber, fim);
-  if (!baixado.ok) return baixado;
+  const baixado = await s.fabrica.pacote(id, aoReceber, algumDos(marca.sinal, fim));
+  if (!baixado.ok) return marca.valendo ? baixado : falhou({ tipo: "removida" });
   const pacote = baixado.valor;
   // Cancelled as the last bytes came: nothing has been written yet.
   if (fim?.aborted) {
@@ -53,6 +82,7 @@ export async function baixarEInstalar(
   }
   let doPacote: { rotulo?: string; nome?: string } = {};
   try {
+    if (!(await aindaListado(s, id, marca))) return falhou({ tipo: "removida" });
     doPacote = await lerManifestoDoPacote(pacote);
     await s.vozes.instalar(pacote, id, rotuloDoManifesto(pedido));
   } catch (e) {
@@ -65,9 +95,11 @@ export async function baixarEInstalar(
     // Kept as bought before the order goes: stopped in between, the voice is listed twice, never lost.
     // The label the shelf shows, the pack's own first; a code added by hand knows no other.
     const nome = typeof pedido.nome === "string" ? pedido.nome : (doPacote.nome ?? null);
+    // An erase that began during the installation removes the voice once it is laid out: no trace of it is kept.
+    if (!marca.valendo) return falhou({ tipo: "removida" });
     await s.compradas.guardar({ id, rotulo: doPacote.rotulo ?? rotuloDoManifesto(pedido) ?? "Voz", nome });
     const lista = await s.pedidos.remover(id);
-    if (!(await s.vozes.ativarInstalada(id))) return falhou({ tipo: "removida" });
+    if (!(await s.vozes.ativarInstalada(id, () => marca.valendo))) return falhou({ tipo: "removida" });
     return ok(lista);
   } catch (e) {
     return falhou({ tipo: "disco", causa: e });

@@ -1,5 +1,5 @@
 // The line the adults read for an order's status.
-import type { StatusPedido } from "../fabrica_io/status.ts";
+import { estadoMostravel, type StatusPedido } from "../fabrica_io/status.ts";
 
 export const NAO_CHECOU = "não consegui checar agora — toque pra tentar de novo";
 export const DEMOROU = "demorou pra responder — toque pra tentar de novo";
@@ -22,10 +22,10 @@ const FALHAS: Readonly<Record<Extract<StatusPedido, { tipo: "falha" }>["falha"],
   sem_internet: SEM_INTERNET,
 };
 
-/** The status line: a friendly text for the known states, any other state as it came. */
+/** The status line: a friendly text for the known states, any other short printable state as it came. */
 export function traduz(status: StatusPedido | undefined): string {
   if (status === undefined) return AINDA_SEM_STATUS;
   if (status.tipo === "falha") return FALHAS[status.falha];
   if (status.estado === null) return "?";
-  return Object.hasOwn(LINHAS, status.estado) ? (LINHAS[status.estado] as string) : status.estado;
+  return Object.hasOwn(LINHAS, status.estado) ? (LINHAS[status.estado] as string) : estadoMostravel(status.estado);
 }

@@ -10,6 +10,7 @@ import {
   type FabricaEmProcesso,
   fabricaEmProcesso,
   novoPedido,
+  pagarPelaPagina,
   pedirPix,
 } from "../../fabrica/teste/fabricaDeTeste.ts";
 import { AppOmbi } from "../main/AppOmbi.tsx";
@@ -64,7 +65,8 @@ async function pedidoNaFabrica(rotulo: string, pago = true): Promise<string> {
   const id = await novoPedido(fabrica.url);
   await pedirPix(fabrica.url, { id, rotulo, nome: "Bia" });
   if (pago) {
-    await fetch(`${fabrica.url}/_controle/pedidos/${id}/pagar`, { method: "POST" });
+    const pago = await pagarPelaPagina(fabrica.url, id);
+    if (pago.status >= 400) throw new Error(`pagar respondeu ${pago.status}`);
     await esperarEstado(fabrica.url, id, "pronto");
   }
   return id;
@@ -73,6 +75,8 @@ async function pedidoNaFabrica(rotulo: string, pago = true): Promise<string> {
 /** A family voice downloaded from the local factory and installed, as the adults' screen does it. */
 async function vozInstalada(s: ServicosTeste, rotulo: string): Promise<string> {
   const id = await pedidoNaFabrica(rotulo);
+  // Listed first, as an order the screen downloads always is.
+  await s.pedidos.acrescentar({ id, rotulo });
   await fabricaReal(s, fabrica.url).baixar({ id, rotulo });
   return id;
 }
@@ -150,6 +154,7 @@ describe("a fábrica fora de alcance", { timeout: 60_000 }, () => {
   it("a voz sai do aparelho, a remoção fica guardada, e é feita depois de reiniciar", async () => {
     const s = await servicos(caida.url);
     const id = await pedidoNaFabrica("Vovô Zé");
+    await s.pedidos.acrescentar({ id, rotulo: "Vovô Zé" });
     await fabricaReal(s, fabrica.url).baixar({ id, rotulo: "Vovô Zé" });
     await abrir(s);
     remover("Vovô Zé", true);

@@ -1,6 +1,7 @@
 import { MARCA_DE_ENVIADAS } from "../armazenamento/inventario.ts";
 import { pedirPix, subirGravacoes } from "../fabrica_io/api.ts";
 import type { FalhaDaResposta } from "../fabrica_io/falhas.ts";
+import { type MarcaDosDados, TudoApagado } from "../fabrica_io/pedidos.ts";
 import type { ClienteFabrica } from "../fabrica_io/transporte.ts";
 import { falhou, ok, type Resultado } from "../plataforma/resultado.ts";
 import type { Arquivos } from "../plataforma/tipos.ts";
@@ -82,7 +83,7 @@ export type FalhaDoEnvio =
 export type ServicosDoEnvio = Pick<Servicos, "clienteDoEnvio"> & {
   plataforma: Pick<Servicos["plataforma"], "arquivos">;
   vozes: Pick<Servicos["vozes"], "nome">;
-  pedidos: Pick<Servicos["pedidos"], "acrescentar">;
+  pedidos: Pick<Servicos["pedidos"], "acrescentar" | "marca">;
   envioEmCurso: Pick<Servicos["envioEmCurso"], "acompanhar" | "avancar">;
   /** Asks, once, whether the app may notify when the voice is ready. */
   vigia: Pick<Servicos["vigia"], "pedirPermissao">;
@@ -123,8 +124,15 @@ export async function enviarGravacoes(
 ): Promise<Resultado<EnvioFeito, FalhaDoEnvio>> {
   let cliente: ClienteFabrica | undefined;
   const nome = pedido.nome ?? s.vozes.nome;
+  // Erasing everything ends the submission where it stands: its connection is dropped, nothing is kept.
+  const marca = s.pedidos.marca();
+  const largar = () => cliente?.fechar();
+  marca.sinal.addEventListener("abort", largar, { once: true });
   try {
-    const subida = subirEGuardar(s, pedido, nome, (c) => (cliente = c));
+    const subida = subirEGuardar(s, pedido, nome, marca, (c) => {
+      cliente = c;
+      if (!marca.valendo) c.fechar();
+    });
     s.envioEmCurso.acompanhar(subida);
     const guardado = await subida;
     if (!guardado.ok) return guardado;
@@ -134,6 +142,7 @@ export async function enviarGravacoes(
     const pix = await pedirPix(cliente as ClienteFabrica, { id, rotulo: pedido.rotulo(), nome });
     return ok({ id, pix });
   } finally {
+    marca.sinal.removeEventListener("abort", largar);
     cliente?.fechar();
   }
 }
@@ -146,6 +155,7 @@ async function subirEGuardar(
   s: ServicosDoEnvio,
   pedido: PedidoDeEnvio,
   nome: string,
+  marca: MarcaDosDados,
   aoCliente: (c: ClienteFabrica) => void,
 ): Promise<Resultado<string, FalhaDoEnvio>> {
   const a = s.plataforma.arquivos;
@@ -167,6 +177,8 @@ async function subirEGuardar(
   });
   if (!subida.ok) return subida;
   const id = subida.valor;
+  // The recordings' folder would be made again, with a mark in it, after the erase took it away.
+  if (!marca.valendo) return falhou({ tipo: "disco", causa: new TudoApagado() });
   let pasta: string;
   try {
     pasta = await pedido.pasta();
@@ -176,7 +188,7 @@ async function subirEGuardar(
   await marcarEnviadas(a, pasta, id, enviadas);
   try {
     // The name goes with it: a later Pix request, and the voice's card, say the one it was sent with.
-    await s.pedidos.acrescentar({ id, rotulo: pedido.rotulo(), nome });
+    await s.pedidos.acrescentar({ id, rotulo: pedido.rotulo(), nome }, marca);
   } catch (e) {
     // No order kept: the takes stay for the adult to send again, and nothing marks them as sent.
     await a.apagarArquivo(`${pasta}/${MARCA_DE_ENVIADAS}`).catch(() => undefined);

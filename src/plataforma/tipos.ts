@@ -82,6 +82,19 @@ export interface EnvioHttp {
   sinal: AbortSignal;
   /** The bytes of the body handed over to the system so far; it reaches `bytes.length` at the last. */
   aoEnviar(enviados: number): void;
+  /**
+   * The most the answer's body may hold: one that declares more, or brings more, ends the request and
+   * fails the body with `RespostaAlemDoMaximo`, before it is held whole.
+   */
+  maximoResposta?: number;
+}
+
+/** An answer's body over the most its request allowed. */
+export class RespostaAlemDoMaximo extends Error {
+  override name = "RespostaAlemDoMaximo";
+  constructor() {
+    super("a resposta passou do tamanho máximo");
+  }
 }
 
 /** One HTTP client, for one operation: its connections live until `fechar`. */

@@ -1,5 +1,6 @@
 import { jsonDasProntas, lerProntas, manifestoDe, validarIdDeVoz } from "../armazenamento/formatos.ts";
 import { MANIFESTO, PASTA_NOVAS, PASTA_PRONTAS } from "../armazenamento/inventario.ts";
+import { MAXIMO_MANIFESTO, rotuloValido } from "../armazenamento/rotulo.ts";
 import type { Arquivos } from "../plataforma/tipos.ts";
 import { codificarUtf8 } from "../plataforma/utf8.ts";
 import type { ZipAberto } from "../plataforma/zip.ts";
@@ -31,7 +32,8 @@ const prontas = (p: PastasDeVoz) => `${p.preparo}/${PASTA_PRONTAS}`;
 
 /**
  * Lays a pack out as the voice `id`: every regular file of the archive under its last name (of two
- * with one name the later wins), and a manifest with the order's label when the pack brought none.
+ * with one name the later wins), and a manifest with the order's label when the pack brought none, or
+ * one over 16 KB. A label that breaks the label rule is not shown (see `Vozes`).
  * The pack is written whole to the staging folder first, one entry inflated at a time, and moved into
  * `vozes/<id>` only once every entry has passed its checks: a corrupt pack, a full disk or a kill
  * before that leaves the voice as it was; a kill after it is finished by `retomarInstalacoes`.
@@ -47,7 +49,15 @@ export async function instalarPacote(
   validarIdDeVoz(id);
   // Every name is checked before the disk is touched.
   const ultima = new Map<string, number>();
-  for (const [i, e] of pacote.entradas.entries()) if (e.arquivo) ultima.set(nomeNoDisco(e.nome), i);
+  for (const [i, e] of pacote.entradas.entries()) {
+    if (!e.arquivo) continue;
+    ultima.set(nomeNoDisco(e.nome), i);
+  }
+  // Declared over the cap, the manifest is not even inflated.
+  const doManifesto = ultima.get(MANIFESTO);
+  if (doManifesto !== undefined && (pacote.entradas[doManifesto]?.tamanho ?? 0) > MAXIMO_MANIFESTO) {
+    ultima.delete(MANIFESTO);
+  }
 
   const novas = novasDe(pastas, id);
   await arq.apagarDir(novas);
@@ -65,6 +75,11 @@ export async function instalarPacote(
       const dados = await pacote.dados(i);
       const nome = nomeNoDisco(e.nome);
       if (ultima.get(nome) !== i) continue;
+      // A manifest that lied about its size is caught here, once inflated.
+      if (nome === MANIFESTO && dados.length > MAXIMO_MANIFESTO) {
+        ultima.delete(MANIFESTO);
+        continue;
+      }
       const escrita = pasta.gravar(nome, dados).then(
         () => void escrevendo.delete(escrita),
         (erro: unknown) => {
@@ -77,7 +92,10 @@ export async function instalarPacote(
     }
     await Promise.all(escrevendo);
     if (falha) throw falha.erro;
-    if (!ultima.has(MANIFESTO)) await pasta.gravar(MANIFESTO, codificarUtf8(manifestoDe(rotulo)));
+    if (!ultima.has(MANIFESTO)) {
+      const proprio = rotulo === null ? null : (rotuloValido(rotulo) ?? null);
+      await pasta.gravar(MANIFESTO, codificarUtf8(manifestoDe(proprio)));
+    }
     await arq.criarDir(prontas(pastas));
     await arq.gravarTexto(`${prontas(pastas)}/${id}`, jsonDasProntas([...ultima.keys(), MANIFESTO]));
   } catch (e) {

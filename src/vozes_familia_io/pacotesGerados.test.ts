@@ -1,12 +1,14 @@
 // Voice packs whose every byte is chosen by the test, downloaded from a real loopback server and installed on
 // a real folder: whatever the archive says, nothing is written outside the voice's own folder, and every
 // outcome is either the voice installed or the message the adult reads.
+
 import { createHash } from "node:crypto";
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join, relative } from "node:path";
 import fc from "fast-check";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { rotuloValido } from "../armazenamento/rotulo.ts";
 import { LIMITES_PACOTE } from "../fabrica_io/api.ts";
 import type { Pedido } from "../fabrica_io/pedidos.ts";
 import type { StatusPedido } from "../fabrica_io/status.ts";
@@ -199,7 +201,8 @@ function rotuloListado(manifesto: Uint8Array): string | undefined {
     if (typeof dados !== "object" || dados === null || Array.isArray(dados)) return undefined;
     const r = (dados as Record<string, unknown>).rotulo;
     if (r === undefined || r === null) return "Voz da família";
-    return typeof r === "string" ? r : undefined;
+    // A label outside the label rule (empty, too long, a control character) is listed as the plain one.
+    return typeof r === "string" ? (rotuloValido(r) ?? "Voz da família") : undefined;
   } catch {
     return undefined;
   }

@@ -12,6 +12,7 @@ import {
   PASTA_PREPARO,
   PASTA_VOZES,
 } from "../armazenamento/inventario.ts";
+import { MAXIMO_MANIFESTO, rotuloValido } from "../armazenamento/rotulo.ts";
 import { apagarChaves } from "../plataforma/preferencias.ts";
 import type { Arquivos, Plataforma } from "../plataforma/tipos.ts";
 import type { ZipAberto } from "../plataforma/zip.ts";
@@ -163,7 +164,9 @@ export class Vozes implements Observavel<EstadoVozes> {
     ]);
     this.#lembradas = lembradas;
     const dir = `${await this.#p.arquivos.raiz()}/${PASTA_VOZES}`;
-    const familia = lerVozesLembradas(lembradas)?.map(({ id, rotulo }) => new Voz(id, rotulo, `${dir}/${id}`));
+    const familia = lerVozesLembradas(lembradas)?.map(
+      ({ id, rotulo }) => new Voz(id, rotuloValido(rotulo) ?? ROTULO_FAMILIA, `${dir}/${id}`),
+    );
     const ativa = ativaId ?? "casa";
     if (!familia || (ativa !== "casa" && !familia.some((v) => v.id === ativa))) return false;
     this.#loja.definir(({ vozes }) => ({
@@ -214,9 +217,14 @@ export class Vozes implements Observavel<EstadoVozes> {
         const pasta = `${dir}/${e.nome}`;
         const manifesto = `${pasta}/${MANIFESTO}`;
         if (!(await arq.existeArquivo(manifesto))) return undefined;
-        const rotulo = await arq.lerTexto(manifesto).then(lerRotuloDoManifesto, () => undefined);
+        // One an earlier release kept whole may be any size: past the cap it is not read, and the voice keeps a plain label.
+        const grande = await arq.tamanho(manifesto).then(
+          (n) => n > MAXIMO_MANIFESTO,
+          () => true,
+        );
+        const rotulo = grande ? null : await arq.lerTexto(manifesto).then(lerRotuloDoManifesto, () => undefined);
         if (rotulo === undefined) return undefined;
-        return new Voz(e.nome, rotulo ?? ROTULO_FAMILIA, pasta);
+        return new Voz(e.nome, (rotulo !== null && rotuloValido(rotulo)) || ROTULO_FAMILIA, pasta);
       }),
     );
     return achadas.filter((v) => v !== undefined);
@@ -257,12 +265,15 @@ export class Vozes implements Observavel<EstadoVozes> {
   /**
    * After an installation: reloads the registry and makes the voice `id` today's, if it is still on the
    * phone. A removal that came in between has the last word; answers whether the voice was made active.
+   * `aindaVale`, asked in the queue's turn, can call it off: then nothing is read or written.
    */
-  async ativarInstalada(id: string): Promise<boolean> {
+  async ativarInstalada(id: string, aindaVale: () => boolean = () => true): Promise<boolean> {
     validarIdDeVoz(id);
     let ativou = false;
     await this.#naVez(async () => {
+      if (!aindaVale()) return;
       await this.carregar();
+      if (!aindaVale()) return;
       if (!(await this.#p.arquivos.existeArquivo(`${await this.dirVozesPath()}/${id}/${MANIFESTO}`))) return;
       await this.definirAtiva(id);
       ativou = true;

@@ -78,7 +78,31 @@ public final class Lancamento {
                         + ": construa com OMBELO_ORIGEM_FABRICA=https://… (`npm run build:android`)");
             }
         }
+        // The policy may have been edited by hand: the code itself must not name the local factory either.
+        for (String arquivo : arquivosQueNomeiamALocal(publico)) {
+            problemas.add(arquivo + " ainda fala com a fábrica local (" + FABRICA_LOCAL
+                    + "): construa com OMBELO_ORIGEM_FABRICA=https://… (`npm run build:android`)");
+        }
         return problemas;
+    }
+
+    /** The local factory's default origin, which a build made without OMBELO_ORIGEM_FABRICA carries. */
+    static final String FABRICA_LOCAL = "http://127.0.0.1:8787";
+
+    /** The web build's scripts and pages that name `FABRICA_LOCAL`, relative to `publico`, sorted. */
+    static List<String> arquivosQueNomeiamALocal(Path publico) throws IOException {
+        List<String> achados = new ArrayList<>();
+        try (var arquivos = Files.walk(publico)) {
+            for (Path p : (Iterable<Path>) arquivos::iterator) {
+                String nome = p.getFileName().toString();
+                if (!Files.isRegularFile(p) || !(nome.endsWith(".js") || nome.endsWith(".html"))) continue;
+                if (Files.readString(p, StandardCharsets.ISO_8859_1).contains(FABRICA_LOCAL)) {
+                    achados.add(publico.relativize(p).toString().replace('\\', '/'));
+                }
+            }
+        }
+        achados.sort(null);
+        return achados;
     }
 
     /** The sources of one directive of a policy, or null when the policy doesn't have it. */
