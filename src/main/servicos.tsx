@@ -6,6 +6,7 @@ import { LIMITES_ENVIO, novoClienteFabrica, ORIGEM_FABRICA } from "../fabrica_io
 import { EstadosDosPedidos } from "../pais_io/estadosDosPedidos.ts";
 import { VigiaDePedidos } from "../pais_io/vigia.ts";
 import type { Plataforma } from "../plataforma/tipos.ts";
+import { Escolhas } from "../ui/escolhas.ts";
 import { Navegador } from "../ui/navegador.tsx";
 import type { Servicos } from "../ui/servicos.tsx";
 import { Vozes } from "../vozes_familia_io/vozes.ts";
@@ -25,6 +26,7 @@ export function criarServicos(plataforma: Plataforma, origemFabrica: string = OR
     pedidos,
     compradas: new Compradas(plataforma.preferencias),
     nav: new Navegador(plataforma.relogio),
+    escolhas: new Escolhas(plataforma.preferencias),
     fabrica,
     estadosDosPedidos,
     vigia: new VigiaDePedidos({ plataforma, pedidos, fabrica, vozes, estadosDosPedidos, origem: origemFabrica }),

@@ -3,6 +3,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testi
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { AppOmbi } from "../main/AppOmbi.tsx";
 import { FabricaTeste } from "../teste/fabrica.ts";
+import { NOMES } from "../teste/nomes.ts";
 import type { PlataformaTeste } from "../teste/plataforma.ts";
 import { type ServicosTeste, servicosTeste } from "../teste/servicos.ts";
 import type { Navegador } from "../ui/navegador.tsx";
@@ -94,6 +95,41 @@ describe("TelaPais", () => {
     fireEvent.change(campoNome(), { target: { value: "" } });
     await esperar();
     expect(p.preferencias.valores.get("nome_crianca")).toBe("");
+  });
+
+  // A one-line field drops a line break itself, so that case is the rule's own.
+  it.each(NOMES.filter(([, texto]) => !texto.includes("\n")))(
+    "o campo e a regra do nome, %s: %j",
+    async (_caso, texto, nome) => {
+      await p.preferencias.gravar("nome_crianca", "Bia");
+      await abrir();
+      fireEvent.change(campoNome(), { target: { value: texto } });
+      await esperar();
+      expect(campoNome().value).toBe(texto);
+      const alerta = screen.getAllByRole("alert").find((a) => a.closest(".lista-pais"));
+      if (nome === undefined) {
+        expect(alerta?.textContent).toBe("só letras, espaço, hífen e apóstrofo — até 24");
+        expect(campoNome().getAttribute("aria-invalid")).toBe("true");
+        // Nothing saved: the name before stays, in memory and in the store.
+        expect(s.vozes.nome).toBe("Bia");
+        expect(p.preferencias.valores.get("nome_crianca")).toBe("Bia");
+      } else {
+        expect(alerta?.textContent).toBe("");
+        expect(s.vozes.nome).toBe(nome);
+        expect(p.preferencias.valores.get("nome_crianca")).toBe(nome);
+      }
+    },
+  );
+
+  it("um nome guardado fora da regra aparece no campo, com a regra, até ser corrigido", async () => {
+    await p.preferencias.gravar("nome_crianca", "Ana 💖");
+    await abrir();
+    expect(campoNome().value).toBe("Ana 💖");
+    expect(screen.getByText("só letras, espaço, hífen e apóstrofo — até 24")).toBeTruthy();
+    fireEvent.change(campoNome(), { target: { value: "Ana" } });
+    await esperar();
+    expect(screen.queryByText("só letras, espaço, hífen e apóstrofo — até 24")).toBeNull();
+    expect(p.preferencias.valores.get("nome_crianca")).toBe("Ana");
   });
 
   it("uma loja que falha ao guardar o nome não aparece na tela", async () => {

@@ -5,13 +5,13 @@ import { estaPronto } from "../fabrica_io/status.ts";
 import { descricao } from "../plataforma/resultado.ts";
 import { BarraApp } from "../ui/BarraApp.tsx";
 import { BarraDeProgresso } from "../ui/BarraDeProgresso.tsx";
-import { CampoNome } from "../ui/CampoNome.tsx";
 import { ComEmoji } from "../ui/ComEmoji.tsx";
 import { Confirmacao } from "../ui/Confirmacao.tsx";
 import { IconeAtualizar } from "../ui/icones.tsx";
 import { useObservavel } from "../ui/loja.ts";
 import { useServicos } from "../ui/servicos.tsx";
 import type { Voz } from "../vozes_familia_io/vozes.ts";
+import { CampoNomeDaCrianca } from "./CampoNomeDaCrianca.tsx";
 import { apagarTudoDoAparelho, linhaDosDados, medirDados, type ResumoDosDados } from "./dadosDoAparelho.ts";
 import { EstadoPais, linhaDoDownload, type VistaPais } from "./estadoPais.ts";
 import { traduz } from "./linhaDoStatus.ts";
@@ -54,8 +54,6 @@ export function TelaPais() {
       }),
   );
   const vista = useObservavel(estado);
-  // The field keeps what was typed, spaces and all; the registry stores it trimmed.
-  const [nome, setNome] = useState(() => registro.nome);
   const gravando = useRef(false);
 
   useEffect(() => {
@@ -86,16 +84,7 @@ export function TelaPais() {
         <h2 className="titulo-secao" id="titulo-nome">
           NOME DA CRIANÇA
         </h2>
-        {/* The field keeps what was typed; a failing store is not shown, the name already changed in memory. */}
-        <CampoNome
-          valor={nome}
-          dica="como a história deve chamar? (ex: Sofia)"
-          rotuloId="titulo-nome"
-          aoMudar={(texto) => {
-            setNome(texto);
-            vozes.definirNome(texto).catch(() => undefined);
-          }}
-        />
+        <CampoNomeDaCrianca rotuloId="titulo-nome" />
         <p className="nota-pais nota-nome">{NOTA_NOME}</p>
 
         <h2 className="titulo-secao" id="titulo-vozes">

@@ -73,6 +73,7 @@ export interface ServicosDosDados {
   vozes: Pick<Servicos["vozes"], "apagarTudo">;
   pedidos: Pick<Servicos["pedidos"], "apagar">;
   compradas: Pick<Servicos["compradas"], "apagar">;
+  escolhas: Pick<Servicos["escolhas"], "apagar">;
   /** Forgets every order it followed, the closed app's checker's copy included. */
   vigia: Pick<Servicos["vigia"], "esquecer">;
   /** A submission still running would save its order, and its takes, after the erasing. */
@@ -80,7 +81,7 @@ export interface ServicosDosDados {
 }
 
 /** The owners that erase what they keep, in the order erasing everything runs them; "direto" is this file. */
-const ORDEM = ["vozes", "direto", "pedidos", "compradas", "vigia"] as const;
+const ORDEM = ["vozes", "direto", "pedidos", "compradas", "vigia", "escolhas"] as const;
 type Apagador = (typeof ORDEM)[number];
 
 type Inventario = typeof INVENTARIO;
@@ -103,6 +104,8 @@ const APAGADO_POR = {
   notificadas: "vigia",
   permissao: "vigia",
   segundoPlano: "vigia",
+  nomeAutorizado: "escolhas",
+  dicaDaEstrela: "escolhas",
 } as const satisfies {
   [K in ItemDoTopo]: Inventario[K] extends { tipo: "pasta" } ? Apagador : Exclude<Apagador, "direto">;
 };
@@ -120,6 +123,7 @@ const PELOS_DONOS: Record<Exclude<Apagador, "direto">, (s: ServicosDosDados) => 
   pedidos: (s) => s.pedidos.apagar(),
   compradas: (s) => s.compradas.apagar(),
   vigia: (s) => s.vigia.esquecer(),
+  escolhas: (s) => s.escolhas.apagar(),
 };
 
 /**

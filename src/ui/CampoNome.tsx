@@ -3,11 +3,13 @@ interface Props {
   dica: string;
   /** The id of the heading that names the field. */
   rotuloId: string;
+  /** The id of a line that says what is wrong with the text, while there is one. */
+  descricaoId?: string | undefined;
   aoMudar(texto: string): void;
 }
 
 /** A one-line name field: words capitalised, no autocorrect; the keyboard's Enter puts it away. */
-export function CampoNome({ valor, dica, rotuloId, aoMudar }: Props) {
+export function CampoNome({ valor, dica, rotuloId, descricaoId, aoMudar }: Props) {
   return (
     <input
       className="campo-nome"
@@ -15,6 +17,8 @@ export function CampoNome({ valor, dica, rotuloId, aoMudar }: Props) {
       value={valor}
       placeholder={dica}
       aria-labelledby={rotuloId}
+      aria-describedby={descricaoId}
+      aria-invalid={descricaoId !== undefined}
       autoCapitalize="words"
       autoComplete="off"
       autoCorrect="off"

@@ -22,6 +22,7 @@ export interface Servicos {
 export const PROVEDORES = {
   plataforma: "plataforma",
   nav: "ui",
+  escolhas: "ui",
   vozes: "vozes_familia_io",
   fabrica: "fabrica_io",
   pedidos: "fabrica_io",
