@@ -7,9 +7,11 @@ import { IconeMicrofone, IconeParar, IconeTocar } from "../ui/icones.tsx";
 import { useObservavel } from "../ui/loja.ts";
 import { useFechar } from "../ui/navegador.tsx";
 import { useServicos } from "../ui/servicos.tsx";
+import { AutorizacaoDoNome } from "./AutorizacaoDoNome.tsx";
 import { comAviso, completo, EstadoPit } from "./estadoPit.ts";
 import { frases, TOTAL_FRASES } from "./frases.ts";
 import { TEXTO_DO_VEREDITO, temAviso, type Veredito } from "./julgamento.ts";
+import { PassoDoConsentimento } from "./PassoDoConsentimento.tsx";
 import { PixDialog, TITULO_PIX } from "./PixDialog.tsx";
 
 const NOTA_CONSENTIMENTO =
@@ -125,16 +127,17 @@ export function PitScreen() {
   const veredito = vista.vereditos.get(atual);
   const avisos = comAviso(vista).length;
 
-  if (abertura !== "pronta") {
+  if (abertura !== "pronta" || vista.consentimento === undefined) {
     // No phrase is on screen until the adult has chosen what to do with the earlier takes.
     return (
       <div className="pagina">
         <BarraApp titulo="Gravação" />
-        <main className="coluna-pit" aria-busy={abertura !== "oferta"}>
+        <main className="coluna-pit" aria-busy={abertura === "esperando" || abertura === "procurando"}>
           {abertura === "esperando" && <EsperaDoEnvio />}
           {abertura === "oferta" && (
             <OfertaDeRetomada estado={estado} anteriores={vista.anteriores} ocupado={vista.ocupado} />
           )}
+          {abertura === "pronta" && <PassoDoConsentimento estado={estado} />}
         </main>
       </div>
     );
@@ -233,6 +236,7 @@ export function PitScreen() {
               rotuloId="titulo-nome-voz"
               aoMudar={(texto) => estado.definirNome(texto)}
             />
+            <AutorizacaoDoNome estado={estado} autorizado={vista.nomeAutorizado} />
             {/* Also off while a take runs or starts: the archive must not read a file still being written. */}
             <button
               type="button"

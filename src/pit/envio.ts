@@ -1,4 +1,5 @@
-import { MARCA_DE_ENVIADAS } from "../armazenamento/inventario.ts";
+import type { Consentimento } from "../armazenamento/formatos.ts";
+import { CONSENTIMENTO_DA_GRAVACAO, MARCA_DE_ENVIADAS } from "../armazenamento/inventario.ts";
 import { pedirPix, subirGravacoes } from "../fabrica_io/api.ts";
 import type { FalhaDaResposta } from "../fabrica_io/falhas.ts";
 import type { ClienteFabrica } from "../fabrica_io/transporte.ts";
@@ -81,7 +82,6 @@ export type FalhaDoEnvio =
 /** What a submission works with. */
 export type ServicosDoEnvio = Pick<Servicos, "clienteDoEnvio"> & {
   plataforma: Pick<Servicos["plataforma"], "arquivos">;
-  vozes: Pick<Servicos["vozes"], "nome">;
   pedidos: Pick<Servicos["pedidos"], "acrescentar">;
   envioEmCurso: Pick<Servicos["envioEmCurso"], "acompanhar" | "avancar">;
   /** Asks, once, whether the app may notify when the voice is ready. */
@@ -98,6 +98,10 @@ export interface PedidoDeEnvio {
   rotulo(): string;
   /** The whole percent of the archive handed over, 0 to 100, once each time it changes. */
   aoProgresso(porcento: number): void;
+  /** The child's name the Pix request sends, read when it is sent: "" for none. */
+  nome(): string;
+  /** The voice owner's consent to these takes, kept with the order. */
+  consentimento: Consentimento;
 }
 
 export interface EnvioFeito {
@@ -125,7 +129,7 @@ export async function enviarGravacoes(
     const id = guardado.valor;
     // Now the screen promises "o app avisa": the moment to ask whether it may. Not waited for.
     void s.vigia.pedirPermissao();
-    const pix = await pedirPix(cliente as ClienteFabrica, { id, rotulo: pedido.rotulo(), nome: s.vozes.nome });
+    const pix = await pedirPix(cliente as ClienteFabrica, { id, rotulo: pedido.rotulo(), nome: pedido.nome() });
     return ok({ id, pix });
   } finally {
     cliente?.fechar();
@@ -168,13 +172,16 @@ async function subirEGuardar(
   }
   await marcarEnviadas(a, pasta, id, enviadas);
   try {
-    await s.pedidos.acrescentar({ id, rotulo: pedido.rotulo() });
+    const { em, versao } = pedido.consentimento;
+    await s.pedidos.acrescentar({ id, rotulo: pedido.rotulo(), consentimento: { em, versao } });
   } catch (e) {
     // No order kept: the takes stay for the adult to send again, and nothing marks them as sent.
     await a.apagarArquivo(`${pasta}/${MARCA_DE_ENVIADAS}`).catch(() => undefined);
     return falhou({ tipo: "disco", causa: e });
   }
-  // The voice has done its job once the order is kept: a person's recordings leave the phone.
+  // The voice has done its job once the order is kept: a person's recordings leave the phone, and the
+  // consent given for them is now the order's.
   await apagarEnviadas(a, pasta, enviadas);
+  await a.apagarArquivo(`${pasta}/${CONSENTIMENTO_DA_GRAVACAO}`).catch(() => undefined);
   return ok(id);
 }
