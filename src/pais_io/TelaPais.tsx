@@ -3,6 +3,7 @@ import type { ProgressoDownload } from "../fabrica_io/api.ts";
 import { type Pedido, rotuloDe } from "../fabrica_io/pedidos.ts";
 import { estaPronto } from "../fabrica_io/status.ts";
 import { descricao } from "../plataforma/resultado.ts";
+import { BotaoPrivacidade } from "../ui/abrirPrivacidade.tsx";
 import { BarraApp } from "../ui/BarraApp.tsx";
 import { BarraDeProgresso } from "../ui/BarraDeProgresso.tsx";
 import { ComEmoji } from "../ui/ComEmoji.tsx";
@@ -122,6 +123,7 @@ export function TelaPais() {
         </section>
 
         <DadosDoAparelho />
+        <BotaoPrivacidade nav={nav} className="privacidade-pais" />
       </main>
     </div>
   );

@@ -1,6 +1,7 @@
 import { IconeCopiar } from "../ui/icones.tsx";
 import { useFechar, useIdTitulo } from "../ui/navegador.tsx";
 import { useServicos } from "../ui/servicos.tsx";
+import { RecebedorDoPix } from "./RecebedorDoPix.tsx";
 
 export const TITULO_PIX = "PIX — R$ 19,90";
 const COPIADO = "código copiado ✓";
@@ -28,6 +29,7 @@ export function PixDialog({ copiaCola }: { copiaCola: string }) {
         <IconeCopiar tamanho={20} />
         copiar código PIX
       </button>
+      <RecebedorDoPix />
       <div className="dialogo-acoes">
         <button type="button" className="botao-texto" onClick={fechar}>
           já paguei / pago depois
