@@ -132,6 +132,14 @@ describe("TelaPais", () => {
     expect(p.preferencias.valores.get("nome_crianca")).toBe("Ana");
   });
 
+  it("a privacidade abre da área dos adultos, e o voltar traz de volta", async () => {
+    await abrir();
+    fireEvent.click(screen.getByRole("button", { name: "Privacidade" }));
+    await screen.findByRole("heading", { level: 1, name: "Privacidade" });
+    act(() => void p.voltar());
+    expect(screen.getByRole("heading", { level: 1 }).textContent).toBe("Área dos adultos");
+  });
+
   it("uma loja que falha ao guardar o nome não aparece na tela", async () => {
     await abrir();
     p.preferencias.falha = new Error("loja quebrada");
@@ -240,7 +248,8 @@ describe("NA FÁBRICA", () => {
     const gravar = screen.getByRole("button", { name: "GRAVAR UMA VOZ AGORA" });
     fireEvent.click(gravar);
     fireEvent.click(gravar);
-    await screen.findByRole("heading", { level: 1, name: "Gravação · 1 de 36" });
+    // A new recording opens on its consent step.
+    await screen.findByRole("heading", { level: 2, name: "Antes de gravar" });
     expect(nav.camadas).toHaveLength(2);
     await s.pedidos.gravar([
       { id: "a", rotulo: "Mamãe" },
