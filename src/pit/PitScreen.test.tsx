@@ -11,6 +11,7 @@ import { type ServicosTeste, servicosTeste } from "../teste/servicos.ts";
 import { limitesDeTeste, responder, type ServidorTeste, servidorTeste } from "../teste/servidor.ts";
 import { desenhar } from "../teste/tela.tsx";
 import { tocar } from "../teste/toque.ts";
+import { PUBLICADOR } from "../ui/publicador.ts";
 import { CONSENTIMENTO } from "./consentimento.ts";
 import { frases, nomeDoArquivo } from "./frases.ts";
 import { PixDialog } from "./PixDialog.tsx";
@@ -239,6 +240,10 @@ describe("PitScreen", () => {
       const dialogo = await screen.findByRole("dialog", { name: "PIX — R$ 19,90" }, TRABALHO);
       expect(screen.queryByRole("progressbar", { name: "envio" })).toBeNull();
       expect(within(dialogo).getByText("copia e cola no app do seu banco:")).toBeTruthy();
+      // Who is paid, from the build's publisher settings, and the seven days to change one's mind.
+      expect(within(dialogo).getByText(`Recebedor: ${PUBLICADOR.controlador} · CNPJ ${PUBLICADOR.cnpj}`)).toBeTruthy();
+      expect(within(dialogo).getByText("Você pode desistir em até 7 dias e receber o valor de volta.")).toBeTruthy();
+      expect(within(dialogo).getByRole("button", { name: "Privacidade" })).toBeTruthy();
       expect(dialogo.querySelector(".pix-codigo")?.textContent).toBe(CODIGO);
       fireEvent.click(within(dialogo).getByRole("button", { name: "copiar código PIX" }));
       fireEvent.click(within(dialogo).getByRole("button", { name: "copiar código PIX" }));
