@@ -8,6 +8,7 @@ import {
   audio,
   entrarNaAreaDosAdultos,
   gravarFrase,
+  gravarUmaVozAgora,
   guardarBlobs,
   guardarPedidos,
   historiaNaVoz,
@@ -71,8 +72,7 @@ describe("uma voz da família, da primeira frase até a hora de dormir", () => {
 
   // Thirty-six real takes, each checked: well over the default limit on a busy machine.
   it("grava as 36 frases pelo microfone, em WAV de 44.100 Hz, mono, 16 bits, e ouve uma", async () => {
-    await p.getByRole("button", { name: "GRAVAR UMA VOZ AGORA" }).click();
-    await p.getByRole("heading", { name: "Gravação · 1 de 36", level: 1 }).waitFor();
+    await gravarUmaVozAgora(p);
     await p.getByText(/^🔏 A primeira frase é a autorização/).waitFor();
     await tela(p, "gravacao-primeira");
 
@@ -217,7 +217,7 @@ describe("sem permissão do microfone", () => {
       await p.goto(urlApp());
       await aba.contexto.clearPermissions();
       await entrarNaAreaDosAdultos(p);
-      await p.getByRole("button", { name: "GRAVAR UMA VOZ AGORA" }).click();
+      await gravarUmaVozAgora(p);
       await p.getByRole("button", { name: "GRAVAR", exact: true }).click();
       await expect.poll(() => p.locator(".erro-pit").textContent()).toBe("⚠️ preciso da permissão do microfone");
       expect(await p.getByRole("button", { name: "GRAVAR", exact: true }).isVisible()).toBe(true);
@@ -270,7 +270,7 @@ describe("o microfone só fica ligado durante a tomada", () => {
         });
       await p.goto(urlApp());
       await entrarNaAreaDosAdultos(p);
-      await p.getByRole("button", { name: "GRAVAR UMA VOZ AGORA" }).click();
+      await gravarUmaVozAgora(p);
       await gravarFrase(p);
       await gravarFrase(p);
       const entre = await ligados();

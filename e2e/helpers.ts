@@ -190,11 +190,26 @@ export async function gravarFrase(pagina: Page, ms = 700): Promise<void> {
   await pagina.getByRole("button", { name: "REGRAVAR ESTA FRASE" }).waitFor();
 }
 
+/** The consent step of a new recording: the voice owner's box, then "começar a gravar", to phrase 1. */
+export async function consentir(pagina: Page): Promise<void> {
+  await pagina
+    .getByRole("checkbox", { name: "Esta voz é minha, tenho 18 anos ou mais e autorizo a criação da voz digital." })
+    .check();
+  await pagina.getByRole("button", { name: "começar a gravar" }).click();
+  await pagina.getByRole("heading", { name: "Gravação · 1 de 36", level: 1 }).waitFor();
+}
+
+/** "GRAVAR UMA VOZ AGORA" from the adults' area, for a new recording: through its consent step to phrase 1. */
+export async function gravarUmaVozAgora(pagina: Page): Promise<void> {
+  await pagina.getByRole("button", { name: "GRAVAR UMA VOZ AGORA" }).click();
+  await consentir(pagina);
+}
+
 /** From the shelf to the naming block: the adults' gate, then all 36 phrases, each one take of `ms`, and the name. */
 export async function gravarUmaVoz(pagina: Page, rotulo: string, ms?: number): Promise<void> {
   await pagina.goto(urlApp());
   await entrarNaAreaDosAdultos(pagina);
-  await pagina.getByRole("button", { name: "GRAVAR UMA VOZ AGORA" }).click();
+  await gravarUmaVozAgora(pagina);
   for (let i = 0; i < 36; i++) {
     if (i > 0) await pagina.getByRole("button", { name: "próxima →" }).click();
     await gravarFrase(pagina, ms);

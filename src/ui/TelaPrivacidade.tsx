@@ -28,7 +28,8 @@ export function TelaPrivacidade() {
   return (
     <div className="pagina privacidade">
       <BarraApp titulo={TITULO_PRIVACIDADE} />
-      <main className="privacidade-texto">
+      {/* Text only, so the keyboard reaches its scrolling through the region itself. */}
+      <main className="privacidade-texto" tabIndex={0} aria-label={TITULO_PRIVACIDADE}>
         <div className="privacidade-resumo">
           <Secao secao={resumo} id="privacidade-resumo" />
         </div>
