@@ -28,7 +28,7 @@ export function TelaPrivacidade() {
   return (
     <div className="pagina privacidade">
       <BarraApp titulo={TITULO_PRIVACIDADE} />
-      {/* Text only, so the keyboard reaches its scrolling through the region itself. */}
+      {/* biome-ignore lint/a11y/noNoninteractiveTabindex: text only, so a keyboard scrolls it through the region itself */}
       <main className="privacidade-texto" tabIndex={0} aria-label={TITULO_PRIVACIDADE}>
         <div className="privacidade-resumo">
           <Secao secao={resumo} id="privacidade-resumo" />
