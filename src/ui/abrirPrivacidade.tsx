@@ -1,5 +1,5 @@
 import type { Navegador } from "./navegador.tsx";
-import { TITULO_PRIVACIDADE } from "./textoDaPrivacidade.ts";
+import { TITULO_PRIVACIDADE } from "./tituloDaPrivacidade.ts";
 
 /**
  * Opens the privacy notice, loaded on demand: the first screen does not need it. Over a dialog (the Pix

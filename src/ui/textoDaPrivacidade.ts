@@ -3,7 +3,7 @@
 import { DIAS_ATE_APAGAR_SEM_PAGAMENTO, DIAS_DE_GUARDA_DO_PACOTE } from "./prazos.ts";
 import type { Publicador } from "./publicador.ts";
 
-export const TITULO_PRIVACIDADE = "Privacidade";
+export { TITULO_PRIVACIDADE } from "./tituloDaPrivacidade.ts";
 
 export interface SecaoDaPrivacidade {
   readonly titulo: string;
