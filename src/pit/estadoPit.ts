@@ -131,6 +131,8 @@ export class EstadoPit implements Observavel<VistaPit> {
   });
   /** The takes of an earlier visit, by phrase, while the offer waits. */
   #achadas = new Map<number, TomadaAchada>();
+  /** Whether the guardian's box was used on this visit. */
+  #nomeEscolhido = false;
   /** The consent kept with those takes, if any. */
   #consentimentoAchado: Consentimento | undefined;
   /** Moves at each take's stop, per phrase, so a check that finishes after a newer take reports nothing. */
@@ -176,12 +178,16 @@ export class EstadoPit implements Observavel<VistaPit> {
     const p = this.#s.plataforma;
     this.#gravador = p.novoGravador();
     this.#tocador = p.novoTocador();
-    void this.#s.escolhas.nomeAutorizado().then((sim) => this.#mudar({ nomeAutorizado: sim }));
+    // A box ticked before the stored choice is read is the newer word.
+    void this.#s.escolhas.nomeAutorizado().then((sim) => {
+      if (!this.#nomeEscolhido) this.#mudar({ nomeAutorizado: sim });
+    });
     return this.#procurarAnteriores();
   }
 
   /** The guardian's box: shown at once, and kept for the next order (a failing store keeps it for this one). */
   autorizarNome(sim: boolean): void {
+    this.#nomeEscolhido = true;
     this.#mudar({ nomeAutorizado: sim });
     this.#s.escolhas.autorizarNome(sim).catch(() => undefined);
   }
