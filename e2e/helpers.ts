@@ -152,14 +152,17 @@ export async function limitarRede(
   };
 }
 
-/** The files in the recordings' folder of the page's Origin Private File System, by name. */
+/**
+ * The takes in the recordings' folder of the page's Origin Private File System, by name: the files
+ * beside them (the consent given for them) are not takes.
+ */
 export function arquivosDaGravacao(pagina: Page): Promise<string[]> {
   return pagina.evaluate(async () => {
     const raiz = await navigator.storage.getDirectory();
     const dir = await raiz.getDirectoryHandle("pit_gravacao").catch(() => undefined);
     const nomes: string[] = [];
     if (dir) for await (const nome of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) nomes.push(nome);
-    return nomes.sort();
+    return nomes.filter((n) => n !== "consentimento.json").sort();
   });
 }
 
