@@ -301,7 +301,8 @@ describe("o microfone só fica ligado durante a tomada", () => {
         for await (const n of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) lista.push(n);
         return lista.sort();
       });
-      expect(nomes).toEqual(["frase_00.wav"]);
+      // The one take that stopped, and the consent given before it.
+      expect(nomes).toEqual(["consentimento.json", "frase_00.wav"]);
     } finally {
       await aba.contexto.close();
     }
