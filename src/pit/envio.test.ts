@@ -188,7 +188,8 @@ describe("enviar à fábrica local", () => {
     expect(historias).toHaveLength(25);
     for (const h of historias) expect(vazio?.get(h), h).toEqual(dito?.get(h));
     expect(historias.some((h) => !igual(sofia?.get(h), vazio?.get(h)))).toBe(true);
-  });
+    // Two uploads and three packs made for real: seconds of work on a machine running every other test.
+  }, 60_000);
 
   it("o andamento: preparando, depois cada porcento uma vez só, até 100; e some quando o envio acaba", async () => {
     // Takes of noise, which no compression shortens: an archive of over a hundred pieces, so each
