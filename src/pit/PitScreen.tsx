@@ -128,7 +128,8 @@ export function PitScreen() {
   const avisos = comAviso(vista).length;
 
   if (abertura !== "pronta" || vista.consentimento === undefined) {
-    // No phrase is on screen until the adult has chosen what to do with the earlier takes.
+    // No phrase is on screen until the adult has chosen what to do with the earlier takes, and until
+    // the recording has its voice owner's consent.
     return (
       <div className="pagina">
         <BarraApp titulo="Gravação" />
