@@ -6,7 +6,13 @@ import { VitePWA } from "vite-plugin-pwa";
 import { comPreact } from "./preact.config.ts";
 import { ORIGEM_LOCAL, validarOrigem } from "./src/fabrica_io/origem.ts";
 import { paleta } from "./src/main/tema.ts";
-import { publicadorDe } from "./src/ui/publicador.ts";
+import {
+  ARQUIVO_DA_PRIVACIDADE,
+  ESTILO_DA_PRIVACIDADE,
+  estiloDaPrivacidade,
+  paginaDaPrivacidade,
+} from "./src/ui/paginaDaPrivacidade.ts";
+import { type Publicador, publicadorDe } from "./src/ui/publicador.ts";
 
 const NARRACOES = "assets/vozcasa";
 
@@ -36,6 +42,21 @@ function narracoes(): Plugin {
           source: await readFile(join(NARRACOES, nome)),
         });
       }
+    },
+  };
+}
+
+/**
+ * The privacy notice as a page of the web build, for the store listing: drawn from the same text as
+ * the app's own page, with the same publisher.
+ */
+function privacidade(publicador: Publicador): Plugin {
+  return {
+    name: "ombelo-privacidade",
+    apply: "build",
+    generateBundle() {
+      this.emitFile({ type: "asset", fileName: ARQUIVO_DA_PRIVACIDADE, source: paginaDaPrivacidade(publicador) });
+      this.emitFile({ type: "asset", fileName: ESTILO_DA_PRIVACIDADE, source: estiloDaPrivacidade(paleta) });
     },
   };
 }
@@ -78,16 +99,18 @@ function comPolitica(politica: string): Plugin {
 
 // A wrong origin stops the build here, with the reason, instead of shipping an app that cannot order.
 const origemFabrica = validarOrigem(process.env.OMBELO_ORIGEM_FABRICA || ORIGEM_LOCAL);
+const publicador = publicadorDe(process.env);
 
 export default defineConfig({
   ...comPreact,
   base: "./",
   define: {
     __OMBELO_ORIGEM_FABRICA__: JSON.stringify(origemFabrica),
-    __OMBELO_PUBLICADOR__: JSON.stringify(publicadorDe(process.env)),
+    __OMBELO_PUBLICADOR__: JSON.stringify(publicador),
   },
   plugins: [
     narracoes(),
+    privacidade(publicador),
     comPolitica(politicaDeSeguranca(origemFabrica)),
     VitePWA({
       strategies: "injectManifest",

@@ -8,6 +8,7 @@ import {
   type Aba,
   abrirHistoria,
   abrirNavegadorComMicrofone,
+  consentir,
   entrarNaAreaDosAdultos,
   falhaNaFabrica,
   guardarPedidos,
@@ -186,7 +187,7 @@ describe("prateleira, trava e player", () => {
     // Named by its own title, not by a copy of it.
     const titulo = await dialogo.getAttribute("aria-labelledby");
     expect(await p.locator(`[id="${titulo}"]`).textContent()).toBe("Área dos adultos");
-    expect(await dialogo.getByText(/^Quanto é \d \+ \d\?$/).count()).toBe(1);
+    expect(await dialogo.getByText(/^Quanto é \d+ \+ \d+\?$/).count()).toBe(1);
     expect(await focoEmDialogo(p)).toBe(true);
     await auditar(p, "trava");
     await p.keyboard.press("Escape");
@@ -280,7 +281,9 @@ describe("área dos adultos, gravação e PIX", () => {
 
   it("a gravação na primeira frase, e a linha de erro anunciada quando aparece", async () => {
     await p.getByRole("button", { name: "GRAVAR UMA VOZ AGORA" }).click();
-    await p.getByRole("heading", { name: "Gravação · 1 de 36", level: 1 }).waitFor();
+    await p.getByRole("heading", { name: "Antes de gravar", level: 2 }).waitFor();
+    await auditar(p, "gravacao-consentimento");
+    await consentir(p);
     await auditar(p, "gravacao-primeira");
     // The alert region is there, empty, before the error comes, so the error is read out when it does.
     const alerta = p.getByRole("alert");

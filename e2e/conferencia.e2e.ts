@@ -7,7 +7,9 @@ import {
   abrirNavegador,
   abrirNavegadorComMicrofone,
   arquivosDaGravacao,
+  consentir,
   entrarNaAreaDosAdultos,
+  gravarUmaVozAgora,
   novaAba,
   urlApp,
 } from "./helpers.ts";
@@ -23,7 +25,7 @@ async function abrirGravacao(aba: Aba): Promise<Page> {
   const p = aba.pagina;
   await p.goto(urlApp());
   await entrarNaAreaDosAdultos(p);
-  await p.getByRole("button", { name: "GRAVAR UMA VOZ AGORA" }).click();
+  await gravarUmaVozAgora(p);
   return p;
 }
 
@@ -186,7 +188,8 @@ describe("voltar a uma gravação pela metade", () => {
 
     await voltarEEntrar();
     await p.getByRole("button", { name: "começar do zero" }).click();
-    await p.getByRole("heading", { name: "Gravação · 1 de 36", level: 1 }).waitFor();
+    // A new recording: its consent is asked again.
+    await consentir(p);
     expect(await p.getByRole("progressbar", { name: "frases gravadas" }).getAttribute("aria-valuenow")).toBe("0");
     expect(await arquivosDaGravacao(p)).toEqual([]);
   });

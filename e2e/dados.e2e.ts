@@ -30,6 +30,8 @@ const CHAVES = [
   "avisos_permissao",
   "vozes_lembradas",
   "vozes_compradas",
+  // Written on the first run, once the shelf has shown the adults how to open their area.
+  "dica_estrela",
 ];
 
 /** A real order, paid and finished at the factory. */

@@ -7,6 +7,7 @@ import {
   abaComMicrofone,
   abrirNavegadorComMicrofone,
   arquivosDaGravacao,
+  consentir,
   gravarUmaVoz,
   limitarRede,
   UM_MEGABIT,
@@ -48,7 +49,9 @@ describe("sair no meio de um envio lento e voltar à gravação", () => {
     await p.screenshot({ path: "e2e/telas/gravacao-esperando-envio.png", animations: "disabled" });
     expect(await p.getByRole("button", { name: "continuar de onde parei" }).count()).toBe(0);
 
-    await p.getByRole("heading", { name: "Gravação · 1 de 36", level: 1 }).waitFor({ timeout: 120_000 });
+    // The takes went with the order: what opens is a new recording, on its consent step.
+    await p.getByRole("heading", { name: "Antes de gravar", level: 2 }).waitFor({ timeout: 120_000 });
+    await consentir(p);
     await liberar();
     expect(await p.getByRole("progressbar", { name: "frases gravadas" }).getAttribute("aria-valuenow")).toBe("0");
     expect(await arquivosDaGravacao(p)).toEqual([]);

@@ -8,6 +8,7 @@ import {
   audio,
   entrarNaAreaDosAdultos,
   gravarFrase,
+  gravarUmaVozAgora,
   guardarBlobs,
   guardarPedidos,
   historiaNaVoz,
@@ -71,8 +72,7 @@ describe("uma voz da família, da primeira frase até a hora de dormir", () => {
 
   // Thirty-six real takes, each checked: well over the default limit on a busy machine.
   it("grava as 36 frases pelo microfone, em WAV de 44.100 Hz, mono, 16 bits, e ouve uma", async () => {
-    await p.getByRole("button", { name: "GRAVAR UMA VOZ AGORA" }).click();
-    await p.getByRole("heading", { name: "Gravação · 1 de 36", level: 1 }).waitFor();
+    await gravarUmaVozAgora(p);
     await p.getByText(/^🔏 A primeira frase é a autorização/).waitFor();
     await tela(p, "gravacao-primeira");
 
@@ -124,6 +124,14 @@ describe("uma voz da família, da primeira frase até a hora de dormir", () => {
 
   it("envia à fábrica, mostra o PIX de verdade, copia e volta à área dos adultos com o pedido", async () => {
     await p.getByRole("textbox", { name: /Tudo gravado/ }).fill("  Vovó Lita ");
+    // The child's name goes with the order only once a guardian allows it.
+    await p.getByText('vai sem nome: as histórias dizem "meu bem"').waitFor();
+    await p
+      .getByRole("checkbox", {
+        name: "Sou responsável pela criança e autorizo enviar o primeiro nome dela, só para as histórias.",
+      })
+      .check();
+    await p.getByText("vai o nome: Sofia").waitFor();
     await p.getByRole("button", { name: ENVIAR }).click();
     const dialogo = p.getByRole("dialog", { name: "PIX — R$ 19,90" });
     // The factory checked every take: a refused archive would show the error line instead.
@@ -217,7 +225,7 @@ describe("sem permissão do microfone", () => {
       await p.goto(urlApp());
       await aba.contexto.clearPermissions();
       await entrarNaAreaDosAdultos(p);
-      await p.getByRole("button", { name: "GRAVAR UMA VOZ AGORA" }).click();
+      await gravarUmaVozAgora(p);
       await p.getByRole("button", { name: "GRAVAR", exact: true }).click();
       await expect.poll(() => p.locator(".erro-pit").textContent()).toBe("⚠️ preciso da permissão do microfone");
       expect(await p.getByRole("button", { name: "GRAVAR", exact: true }).isVisible()).toBe(true);
@@ -270,7 +278,7 @@ describe("o microfone só fica ligado durante a tomada", () => {
         });
       await p.goto(urlApp());
       await entrarNaAreaDosAdultos(p);
-      await p.getByRole("button", { name: "GRAVAR UMA VOZ AGORA" }).click();
+      await gravarUmaVozAgora(p);
       await gravarFrase(p);
       await gravarFrase(p);
       const entre = await ligados();
@@ -293,7 +301,8 @@ describe("o microfone só fica ligado durante a tomada", () => {
         for await (const n of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) lista.push(n);
         return lista.sort();
       });
-      expect(nomes).toEqual(["frase_00.wav"]);
+      // The one take that stopped, and the consent given before it.
+      expect(nomes).toEqual(["consentimento.json", "frase_00.wav"]);
     } finally {
       await aba.contexto.close();
     }

@@ -152,14 +152,17 @@ export async function limitarRede(
   };
 }
 
-/** The files in the recordings' folder of the page's Origin Private File System, by name. */
+/**
+ * The takes in the recordings' folder of the page's Origin Private File System, by name: the files
+ * beside them (the consent given for them) are not takes.
+ */
 export function arquivosDaGravacao(pagina: Page): Promise<string[]> {
   return pagina.evaluate(async () => {
     const raiz = await navigator.storage.getDirectory();
     const dir = await raiz.getDirectoryHandle("pit_gravacao").catch(() => undefined);
     const nomes: string[] = [];
     if (dir) for await (const nome of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) nomes.push(nome);
-    return nomes.sort();
+    return nomes.filter((n) => n !== "consentimento.json").sort();
   });
 }
 
@@ -190,11 +193,26 @@ export async function gravarFrase(pagina: Page, ms = 700): Promise<void> {
   await pagina.getByRole("button", { name: "REGRAVAR ESTA FRASE" }).waitFor();
 }
 
+/** The consent step of a new recording: the voice owner's box, then "começar a gravar", to phrase 1. */
+export async function consentir(pagina: Page): Promise<void> {
+  await pagina
+    .getByRole("checkbox", { name: "Esta voz é minha, tenho 18 anos ou mais e autorizo a criação da voz digital." })
+    .check();
+  await pagina.getByRole("button", { name: "começar a gravar" }).click();
+  await pagina.getByRole("heading", { name: "Gravação · 1 de 36", level: 1 }).waitFor();
+}
+
+/** "GRAVAR UMA VOZ AGORA" from the adults' area, for a new recording: through its consent step to phrase 1. */
+export async function gravarUmaVozAgora(pagina: Page): Promise<void> {
+  await pagina.getByRole("button", { name: "GRAVAR UMA VOZ AGORA" }).click();
+  await consentir(pagina);
+}
+
 /** From the shelf to the naming block: the adults' gate, then all 36 phrases, each one take of `ms`, and the name. */
 export async function gravarUmaVoz(pagina: Page, rotulo: string, ms?: number): Promise<void> {
   await pagina.goto(urlApp());
   await entrarNaAreaDosAdultos(pagina);
-  await pagina.getByRole("button", { name: "GRAVAR UMA VOZ AGORA" }).click();
+  await gravarUmaVozAgora(pagina);
   for (let i = 0; i < 36; i++) {
     if (i > 0) await pagina.getByRole("button", { name: "próxima →" }).click();
     await gravarFrase(pagina, ms);

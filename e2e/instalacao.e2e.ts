@@ -11,6 +11,7 @@ import {
   abrirNavegadorComMicrofone,
   audio,
   entrarNaAreaDosAdultos,
+  gravarUmaVozAgora,
   novaAba,
   quaseNoFim,
   urlApp,
@@ -150,8 +151,7 @@ describe("depois de uma visita, sem rede nenhuma", () => {
     // The screen loaded on demand is cached too.
     await p.getByRole("button", { name: "voltar" }).click();
     await entrarNaAreaDosAdultos(p);
-    await p.getByRole("button", { name: "GRAVAR UMA VOZ AGORA" }).click();
-    await p.getByRole("heading", { name: "Gravação · 1 de 36", level: 1 }).waitFor();
+    await gravarUmaVozAgora(p);
     expect(await violacoes(p)).toEqual([]);
     // Only the worker's own update check may have tried the server: the browser makes it for the
     // registration, outside the page's emulated network, and a real phone offline just fails it.
@@ -185,7 +185,7 @@ describe("a política de segurança do site", () => {
     await abrirHistoria(p, "O bicho-sono");
     await p.getByRole("button", { name: "voltar" }).click();
     await entrarNaAreaDosAdultos(p);
-    await p.getByRole("button", { name: "GRAVAR UMA VOZ AGORA" }).click();
+    await gravarUmaVozAgora(p);
     await p.getByRole("button", { name: "GRAVAR", exact: true }).click();
     await p.getByRole("button", { name: "PARAR" }).waitFor();
     await p.waitForTimeout(500);

@@ -33,19 +33,26 @@ describe("a trava e a área dos adultos", () => {
     expect(await p.getByRole("dialog").count()).toBe(0);
   });
 
-  it("resposta errada só fecha a janela", async () => {
+  it("resposta errada, pelo Enter, diz não foi dessa vez e pede outra soma; o Esc fecha", async () => {
     const p = aba.pagina;
     const [a, b] = await abrirTrava(p);
-    expect(a).toBeGreaterThanOrEqual(3);
-    expect(b).toBeGreaterThanOrEqual(2);
+    for (const n of [a, b]) {
+      expect(n).toBeGreaterThanOrEqual(12);
+      expect(n).toBeLessThanOrEqual(39);
+    }
+    expect((a % 10) + (b % 10)).toBeGreaterThanOrEqual(10);
     // The field has the focus at once, with the numeric keyboard.
     expect(await p.evaluate(() => document.activeElement?.getAttribute("inputmode"))).toBe("numeric");
     await p.screenshot({ path: "e2e/telas/trava.png", animations: "disabled" });
     await p.keyboard.type(String(a + b + 1));
     await p.keyboard.press("Enter");
-    expect(await p.getByRole("dialog").count()).toBe(1);
-    await p.getByRole("button", { name: "entrar" }).click();
-    await p.getByRole("dialog").waitFor({ state: "detached" });
+    const dialogo = p.getByRole("dialog", { name: "Área dos adultos" });
+    await dialogo.getByText("não foi dessa vez").waitFor();
+    expect(await dialogo.getByText(/^Quanto é \d+ \+ \d+\?$/).count()).toBe(1);
+    expect(await p.getByRole("textbox", { name: /^Quanto é/ }).inputValue()).toBe("");
+    await p.screenshot({ path: "e2e/telas/trava-errou.png", animations: "disabled" });
+    await p.keyboard.press("Escape");
+    await dialogo.waitFor({ state: "detached" });
     expect(await p.getByRole("heading", { name: "Área dos adultos", level: 1 }).count()).toBe(0);
     expect(await p.getByRole("heading", { name: "Hora da historinha" }).isVisible()).toBe(true);
   });

@@ -8,7 +8,9 @@ import {
   abrirNavegador,
   abrirNavegadorComMicrofone,
   audio,
+  consentir,
   entrarNaAreaDosAdultos,
+  gravarUmaVozAgora,
   novaAba,
   urlApp,
 } from "./helpers.ts";
@@ -224,11 +226,11 @@ describe("na gravação, frases gravadas, ouvidas e regravadas", () => {
   /** Opens the recording on its first phrase; the takes of an earlier test, when offered, are dropped. */
   async function entrarNaGravacao(): Promise<void> {
     await p.getByRole("button", { name: "GRAVAR UMA VOZ AGORA" }).click();
-    const primeira = p.getByRole("heading", { name: "Gravação · 1 de 36", level: 1 });
+    const passo = p.getByRole("heading", { name: "Antes de gravar", level: 2 });
     const doZero = p.getByRole("button", { name: "começar do zero" });
-    await primeira.or(doZero).waitFor();
+    await passo.or(doZero).waitFor();
     if (await doZero.isVisible()) await doZero.click();
-    await primeira.waitFor();
+    await consentir(p);
   }
 
   async function sairDaGravacao(): Promise<void> {
@@ -237,8 +239,7 @@ describe("na gravação, frases gravadas, ouvidas e regravadas", () => {
   }
 
   it("gravar, ouvir e regravar duas frases e sair: microfone desligado, contexto fechado, URLs devolvidas", async () => {
-    await p.getByRole("button", { name: "GRAVAR UMA VOZ AGORA" }).click();
-    await p.getByRole("heading", { name: "Gravação · 1 de 36", level: 1 }).waitFor();
+    await gravarUmaVozAgora(p);
     await gravarEOuvir();
     await gravarEOuvir();
     await p.getByRole("button", { name: "próxima →" }).click();

@@ -1,6 +1,7 @@
 // What each endpoint answers, from the route of a request to the answer sent.
 import { stat } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
+import { lerNome, REGRA_DO_NOME } from "../src/armazenamento/nomeDaCrianca.ts";
 import type { Acesso } from "./acesso.ts";
 import { paginaAdmin } from "./admin.ts";
 import type { Cadastro } from "./cadastro.ts";
@@ -216,7 +217,10 @@ export function criarAtendimento(b: OpcoesAtendimento): (req: IncomingMessage, r
     const d = dados as Record<string, unknown>;
     const id = textoDe(d, "id");
     const rotulo = textoDe(d, "rotulo");
-    const nome = textoDe(d, "nome");
+    // The name is spoken in every story: the phone's own rule, or no name at all, before anything is kept.
+    const lido = lerNome(textoDe(d, "nome"));
+    if (lido.tipo === "recusado") return erro(400, `nome: ${REGRA_DO_NOME}`);
+    const nome = lido.tipo === "nome" ? lido.nome : "";
     if (!cadastro.pedido(id)) return NAO_ENCONTRADO;
     // Until it is paid the adult may still fix the label or the name; after that the pack is being made.
     const atual = await cadastro.atualizar(id, (p) =>

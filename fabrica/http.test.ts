@@ -186,13 +186,14 @@ describe("página da fábrica", () => {
     try {
       const comPix = await novoPedido(f.url);
       const semPix = await novoPedido(f.url);
-      await pedirPix(f.url, { id: comPix, rotulo: '<script>alert("oi")</script> & <b>', nome: "Zé <i>" });
+      await pedirPix(f.url, { id: comPix, rotulo: '<script>alert("oi")</script> & <b>', nome: "Zé D'Ávila" });
       const r = await fetch(`${f.url}/`);
       expect(r.status).toBe(200);
       expect(r.headers.get("content-type")).toBe("text/html; charset=utf-8");
       const html = await r.text();
       expect(html).toContain("&lt;script&gt;alert(&quot;oi&quot;)&lt;/script&gt; &amp; &lt;b&gt;");
-      expect(html).toContain("Zé &lt;i&gt;");
+      // The name's own rule keeps markup out of it; its apostrophe is still escaped.
+      expect(html).toContain("Zé D&#39;Ávila");
       expect(html).not.toContain("<script>");
       expect(html).not.toContain("<b>");
       expect(html).toContain(`action="/pedidos/${comPix}/pagar"`);

@@ -102,7 +102,7 @@ describe("do upload ao pacote", { timeout: 60_000 }, () => {
     const f = await abrir({ filaS: 0, treinoS: 0 });
     const ids = {
       ana: await pedidoComPix(f, "Ana"),
-      vazio: await pedidoComPix(f, "  "),
+      vazio: await pedidoComPix(f, ""),
       meuBem: await pedidoComPix(f, "meu bem"),
     };
     const pacotes: Record<string, Map<string, Uint8Array>> = {};

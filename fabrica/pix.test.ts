@@ -2,6 +2,7 @@ import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { hasError, isStaticPix, parsePix } from "pix-utils";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { NOMES } from "../src/teste/nomes.ts";
 import { type FabricaDeTeste, fabricaDeTeste, novoPedido, pedirPix } from "./teste/fabricaDeTeste.ts";
 
 let fabrica: FabricaDeTeste;
@@ -105,5 +106,29 @@ describe("pedido de Pix recusado", () => {
   it("corpo acima de 64 KB → 413", async () => {
     const r = await pedirPix(fabrica.url, { id, rotulo: "r", nome: "n", sobra: "x".repeat(65 * 1024) });
     expect(r.status).toBe(413);
+  });
+});
+
+describe("o nome da criança no pedido de Pix", () => {
+  it.each(NOMES)("%s: %j", async (_caso, texto, nome) => {
+    const outro = await novoPedido(fabrica.url);
+    const antes = await lerPedido(outro);
+    const r = await pedirPix(fabrica.url, { id: outro, rotulo: "Voz da vovó", nome: texto });
+    if (nome === undefined) {
+      expect(r.status).toBe(400);
+      expect(r.headers.get("content-type")).toBe("application/json; charset=utf-8");
+      expect(((await r.json()) as { erro: string }).erro).toBe("nome: só letras, espaço, hífen e apóstrofo — até 24");
+      // Nothing of the request was kept: not the name, not the label, not the time of the ask.
+      expect(await lerPedido(outro)).toEqual(antes);
+    } else {
+      expect(r.status).toBe(200);
+      expect(await lerPedido(outro)).toMatchObject({ rotulo: "Voz da vovó", nome });
+    }
+  });
+
+  it("um nome vazio é pedido sem nome", async () => {
+    const outro = await novoPedido(fabrica.url);
+    expect((await pedirPix(fabrica.url, { id: outro, rotulo: "r", nome: "" })).status).toBe(200);
+    expect(await lerPedido(outro)).toMatchObject({ nome: "" });
   });
 });

@@ -266,6 +266,27 @@ export function lerContadas(texto: string | null): ContadasNaNoite | undefined {
   }
 }
 
+// "pit_gravacao/consentimento.json"
+
+/** The voice owner's consent to a recording: when it was given (ISO 8601, UTC) and to which text. */
+export interface Consentimento {
+  readonly em: string;
+  readonly versao: string;
+}
+
+/** The consent kept beside the takes, or nothing for a file cut short or not made by this app. */
+export function lerConsentimento(texto: string): Consentimento | undefined {
+  try {
+    const dados: unknown = JSON.parse(texto);
+    if (!ehObjeto(dados)) return undefined;
+    const { em, versao } = dados;
+    if (typeof em !== "string" || typeof versao !== "string" || Number.isNaN(Date.parse(em))) return undefined;
+    return { em, versao };
+  } catch {
+    return undefined;
+  }
+}
+
 export const jsonDasContadas = (c: ContadasNaNoite): string => JSON.stringify({ noite: c.noite, contadas: c.contadas });
 
 // "posicoes_historias"
@@ -305,3 +326,5 @@ export const jsonDasPosicoes = (posicoes: ReadonlyMap<string, PosicaoGuardada>):
   JSON.stringify(
     Object.fromEntries([...posicoes].map(([slug, { segundos, voz, em }]) => [slug, { segundos, voz, em }])),
   );
+
+export const jsonDoConsentimento = ({ em, versao }: Consentimento): string => JSON.stringify({ em, versao });

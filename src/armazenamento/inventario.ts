@@ -37,6 +37,14 @@ export const CHAVE_CONTADAS_NA_NOITE = "historias_contadas";
 export const CHAVE_POSICOES = "posicoes_historias";
 
 /**
+ * Whether the guardian lets the child's name go with an order: "sim" or "nao"; none is "nao". Kept for
+ * the next order, as the guardian chose last.
+ */
+export const CHAVE_NOME_AUTORIZADO = "nome_autorizado";
+/** Set once the shelf has shown the adults how to open their area: it shows one time only. */
+export const CHAVE_DICA_DA_ESTRELA = "dica_estrela";
+
+/**
  * The closed-app checker's one key, in the background runner's own store, not the app's preferences.
  * public/runners/avisos.js cannot import this, so it spells it too; a test keeps the two equal.
  */
@@ -59,6 +67,11 @@ export const PASTA_GRAVACOES = "pit_gravacao";
 export const MANIFESTO = "manifesto.json";
 /** In the recordings' folder from the upload's answer until its takes are deleted. */
 export const MARCA_DE_ENVIADAS = "enviadas.json";
+/**
+ * In the recordings' folder from the voice owner's consent until its takes are sent: when and to which
+ * text they agreed, so that a recording taken up again keeps its consent.
+ */
+export const CONSENTIMENTO_DA_GRAVACAO = "consentimento.json";
 
 type Item =
   | { readonly tipo: "chave"; readonly nome: string }
@@ -84,6 +97,8 @@ export const INVENTARIO = {
   historiasPorNoite: { tipo: "chave", nome: CHAVE_HISTORIAS_POR_NOITE },
   contadasNaNoite: { tipo: "chave", nome: CHAVE_CONTADAS_NA_NOITE },
   posicoes: { tipo: "chave", nome: CHAVE_POSICOES },
+  nomeAutorizado: { tipo: "chave", nome: CHAVE_NOME_AUTORIZADO },
+  dicaDaEstrela: { tipo: "chave", nome: CHAVE_DICA_DA_ESTRELA },
   segundoPlano: { tipo: "segundo_plano", nome: CHAVE_DO_SEGUNDO_PLANO },
   vozes: { tipo: "pasta", nome: PASTA_VOZES },
   manifesto: { tipo: "arquivo", nome: MANIFESTO, em: "vozes" },
@@ -92,6 +107,7 @@ export const INVENTARIO = {
   prontas: { tipo: "pasta", nome: PASTA_PRONTAS, em: "preparo" },
   gravacoes: { tipo: "pasta", nome: PASTA_GRAVACOES },
   enviadas: { tipo: "arquivo", nome: MARCA_DE_ENVIADAS, em: "gravacoes" },
+  consentimentoDaGravacao: { tipo: "arquivo", nome: CONSENTIMENTO_DA_GRAVACAO, em: "gravacoes" },
 } as const satisfies Record<string, Item>;
 
 type Inventario = typeof INVENTARIO;

@@ -1,14 +1,15 @@
-import { useEffect } from "react";
+import { useEffect, useState } from "react";
+import { nomeUsavel } from "../armazenamento/nomeDaCrianca.ts";
 import type { HistoriaOmbi } from "../historias/index.ts";
 import { porCategoria } from "../historias/index.ts";
 import { vozesProntas } from "../pais_io/vigia.ts";
 import { ComEmoji } from "../ui/ComEmoji.tsx";
 import { useObservavel } from "../ui/loja.ts";
 import { useServicos } from "../ui/servicos.tsx";
-import { useToqueLongo } from "../ui/useToqueLongo.ts";
 import { vozAtivaDe } from "../vozes_familia_io/vozes.ts";
+import { Estrela } from "./Estrela.tsx";
 import { abrirPlayer } from "./PlayerCrianca.tsx";
-import { trava as abrirTrava, portaoPelaNotificacao } from "./trava.tsx";
+import { trava as abrirTrava, EstadoDaTrava, portaoPelaNotificacao } from "./trava.tsx";
 
 interface Props {
   /** The adults' gate, opened by a long press on the star; the arithmetic gate unless given. */
@@ -23,17 +24,22 @@ export function TelaCrianca({ trava }: Props) {
   const estados = useObservavel(estadosDosPedidos);
   const { nome } = registro;
   const vozAtiva = vozAtivaDe(registro);
-  const abrirPortao = () => (trava ? trava() : abrirTrava(nav));
-  const toqueLongo = useToqueLongo(() => {
+  // Kept for the shelf's whole life, which is the run's: the misses and the pause outlast each opening.
+  const [estadoDaTrava] = useState(() => new EstadoDaTrava(plataforma.relogio));
+  const abrirPortao = () => (trava ? trava() : abrirTrava(nav, estadoDaTrava));
+  const segurar = () => {
     // A press that outlasts a page opened meanwhile must not raise the gate over it.
     if (nav.camadas.length > 0) return;
     abrirPortao();
-  });
+  };
+  const dica = useDicaDaEstrela();
   // biome-ignore lint/correctness/useExhaustiveDependencies: one subscription for the shelf's whole life
   useEffect(() => plataforma.notificacoes.aoTocar(() => portaoPelaNotificacao(nav, abrirPortao)), [plataforma, nav]);
   useEffect(() => void noite.carregar(), [noite]);
   const temPronta = vozesProntas(pedidos, estados, registro).length > 0;
-  const saudacao = nome !== "" ? `Historinha de ${nome}` : "Hora da historinha";
+  // A stored name that breaks the name rule is never used; the adults' field shows it to be corrected.
+  const nomeDaHistoria = nomeUsavel(nome);
+  const saudacao = nomeDaHistoria !== "" ? `Historinha de ${nomeDaHistoria}` : "Hora da historinha";
 
   return (
     <>
@@ -41,17 +47,8 @@ export function TelaCrianca({ trava }: Props) {
         <div className="saudacao">
           <h1>{saudacao}</h1>
         </div>
-        {/* Only a hold opens the gate, or the activation of a keyboard or screen reader: a child's tap does nothing. */}
-        <button
-          type="button"
-          className="estrela"
-          aria-label={temPronta ? "área dos adultos — tem voz pronta pra baixar" : "área dos adultos"}
-          aria-haspopup="dialog"
-          {...toqueLongo}
-        >
-          <span aria-hidden="true">⭐</span>
-          {temPronta && <span className="estrela-marca" aria-hidden="true" />}
-        </button>
+        <Estrela temPronta={temPronta} aoSegurar={segurar} />
+        {dica && <p className="dica-estrela">adultos: segurem a ⭐</p>}
       </header>
       <main className="prateleira">
         {/* At the top of the list, not in the header: with the system's largest font the header keeps
@@ -83,6 +80,27 @@ export function TelaCrianca({ trava }: Props) {
       </main>
     </>
   );
+}
+
+/**
+ * Whether to show the adults how to open their area: on the first run only. Marked as shown as soon as
+ * it shows, so the next run has none; the run that showed it keeps it.
+ */
+function useDicaDaEstrela(): boolean {
+  const { escolhas } = useServicos();
+  const [dica, setDica] = useState(false);
+  useEffect(() => {
+    let viva = true;
+    void escolhas.dicaDaEstrelaVista().then((vista) => {
+      if (vista || !viva) return;
+      setDica(true);
+      escolhas.marcarDicaDaEstrela().catch(() => undefined);
+    });
+    return () => {
+      viva = false;
+    };
+  }, [escolhas]);
+  return dica;
 }
 
 function Capa({ historia }: { historia: HistoriaOmbi }) {

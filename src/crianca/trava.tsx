@@ -1,5 +1,6 @@
 import { type ReactNode, useEffect, useRef, useState } from "react";
 import { TelaPais } from "../pais_io/TelaPais.tsx";
+import type { Relogio } from "../plataforma/tipos.ts";
 import type { Navegador } from "../ui/navegador.tsx";
 import { useFechar, useIdTitulo } from "../ui/navegador.tsx";
 
@@ -15,11 +16,20 @@ function uniforme(n: number): number {
   }
 }
 
-/** The two numbers of one opening: 3..8 and 2..8. */
+export const MENOR_PARCELA = 12;
+export const MAIOR_PARCELA = 39;
+
+/**
+ * The two numbers of one sum: each from 12 to 39, and their units always carry (17 + 26), so that
+ * counting on fingers is not enough. Uniform over every such pair.
+ */
 export function sortearParcelas(): [number, number] {
-  const a = uniforme(6) + 3;
-  const b = uniforme(7) + 2;
-  return [a, b];
+  const n = MAIOR_PARCELA - MENOR_PARCELA + 1;
+  for (;;) {
+    const a = uniforme(n) + MENOR_PARCELA;
+    const b = uniforme(n) + MENOR_PARCELA;
+    if ((a % 10) + (b % 10) >= 10) return [a, b];
+  }
 }
 
 /** The answer as typed: an integer once the surrounding white space is gone, or nothing. */
@@ -28,14 +38,58 @@ export function lerResposta(texto: string): number | undefined {
   return /^[+-]?\d+$/.test(t) ? Number(t) : undefined;
 }
 
+/** Wrong answers in a row that close the gate, and how long it then stays shut. */
+export const ERROS_ATE_A_PAUSA = 3;
+export const PAUSA_MS = 60_000;
+export const ESPERE = "espere um minutinho";
+const NAO_FOI = "não foi dessa vez";
+
 /**
- * The adults' gate: a small sum in a dialog over the shelf. The right answer opens the adults'
- * screen; anything else, a tap outside or back just closes it. Returns once the dialog is shown.
+ * What the gate remembers between openings, in memory only: the wrong answers in a row, and the
+ * minute it stays shut after the third. Timed by the app's clock.
  */
-export function trava(nav: Navegador, telaPais: () => ReactNode = () => <TelaPais />): void {
-  const [a, b] = sortearParcelas();
+export class EstadoDaTrava {
+  readonly #relogio: Relogio;
+  #erros = 0;
+  #pausada = false;
+
+  constructor(relogio: Relogio) {
+    this.#relogio = relogio;
+  }
+
+  get pausada(): boolean {
+    return this.#pausada;
+  }
+
+  /** A wrong answer; true when it was the one that shuts the gate for a minute. */
+  errou(): boolean {
+    this.#erros++;
+    if (this.#erros < ERROS_ATE_A_PAUSA) return false;
+    this.#erros = 0;
+    this.#pausada = true;
+    this.#relogio.depois(PAUSA_MS, () => {
+      this.#pausada = false;
+    });
+    return true;
+  }
+
+  acertou(): void {
+    this.#erros = 0;
+  }
+}
+
+/**
+ * The adults' gate: a sum in a dialog over the shelf. The right answer opens the adults' screen; a
+ * wrong one asks another sum, and the third in a row closes the gate for a minute, during which a
+ * press only says so. A tap outside or back just closes it. Returns once the dialog is shown.
+ */
+export function trava(nav: Navegador, estado: EstadoDaTrava, telaPais: () => ReactNode = () => <TelaPais />): void {
+  if (estado.pausada) {
+    nav.mostrarMensagem(ESPERE);
+    return;
+  }
   const abrirPais = () => void nav.push(telaPais(), AREA_DOS_ADULTOS);
-  void nav.dialogo(<DialogoTrava a={a} b={b} aoAcertar={abrirPais} />, { rotulo: AREA_DOS_ADULTOS });
+  void nav.dialogo(<DialogoTrava estado={estado} aoAcertar={abrirPais} />, { rotulo: AREA_DOS_ADULTOS });
 }
 
 const AREA_DOS_ADULTOS = "Área dos adultos";
@@ -44,16 +98,18 @@ const AREA_DOS_ADULTOS = "Área dos adultos";
  * A tap on a "voice ready" notification: the shelf, with the gate over it. Whoever is already at the
  * gate or past it stays where they are; nothing ever skips the sum.
  */
-export function portaoPelaNotificacao(nav: Navegador, abrirTrava: () => void = () => trava(nav)): void {
+export function portaoPelaNotificacao(nav: Navegador, abrirTrava: () => void): void {
   if (nav.camadas.some((c) => c.rotulo === AREA_DOS_ADULTOS)) return;
   nav.fecharTudo();
   abrirTrava();
 }
 
-function DialogoTrava({ a, b, aoAcertar }: { a: number; b: number; aoAcertar: () => void }) {
+function DialogoTrava({ estado, aoAcertar }: { estado: EstadoDaTrava; aoAcertar: () => void }) {
   const fechar = useFechar();
   const idTitulo = useIdTitulo();
+  const [[a, b], setParcelas] = useState(sortearParcelas);
   const [resposta, setResposta] = useState("");
+  const [errou, setErrou] = useState(false);
   const campo = useRef<HTMLInputElement>(null);
   useEffect(() => {
     // The gate opens while the finger is still down, before the page has a user gesture, and a
@@ -63,15 +119,30 @@ function DialogoTrava({ a, b, aoAcertar }: { a: number; b: number; aoAcertar: ()
     return () => window.removeEventListener("pointerup", focar, { capture: true });
   }, []);
   const entrar = () => {
-    const certo = lerResposta(resposta) === a + b;
-    fechar();
-    if (certo) aoAcertar();
+    if (lerResposta(resposta) === a + b) {
+      estado.acertou();
+      fechar();
+      aoAcertar();
+      return;
+    }
+    if (estado.errou()) {
+      fechar();
+      return;
+    }
+    setParcelas(sortearParcelas());
+    setResposta("");
+    setErrou(true);
+    campo.current?.focus();
   };
   return (
     <div className="trava">
       <h2 className="trava-titulo" id={idTitulo}>
         {AREA_DOS_ADULTOS}
       </h2>
+      {/* Always there, so the miss is read out when it shows. */}
+      <p className="trava-errou" aria-live="polite">
+        {errou ? NAO_FOI : ""}
+      </p>
       <p className="trava-pergunta">
         Quanto é {a} + {b}?
       </p>
@@ -80,6 +151,7 @@ function DialogoTrava({ a, b, aoAcertar }: { a: number; b: number; aoAcertar: ()
         className="trava-resposta"
         type="text"
         inputMode="numeric"
+        enterKeyHint="go"
         autoComplete="off"
         aria-label={`Quanto é ${a} + ${b}?`}
         // biome-ignore lint/a11y/noAutofocus: the keyboard must come up as soon as the gate opens
@@ -87,8 +159,9 @@ function DialogoTrava({ a, b, aoAcertar }: { a: number; b: number; aoAcertar: ()
         value={resposta}
         onChange={(e) => setResposta(e.currentTarget.value)}
         onKeyDown={(e) => {
-          // Only "entrar" checks; the keyboard's own action key does nothing here.
-          if (e.key === "Enter") e.preventDefault();
+          if (e.key !== "Enter") return;
+          e.preventDefault();
+          entrar();
         }}
       />
       <div className="dialogo-acoes">

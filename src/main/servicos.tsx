@@ -9,6 +9,7 @@ import { Posicoes } from "../historias/posicoes.ts";
 import { EstadosDosPedidos } from "../pais_io/estadosDosPedidos.ts";
 import { VigiaDePedidos } from "../pais_io/vigia.ts";
 import type { Plataforma } from "../plataforma/tipos.ts";
+import { Escolhas } from "../ui/escolhas.ts";
 import { Navegador } from "../ui/navegador.tsx";
 import type { Servicos } from "../ui/servicos.tsx";
 import { Vozes } from "../vozes_familia_io/vozes.ts";
@@ -28,6 +29,7 @@ export function criarServicos(plataforma: Plataforma, origemFabrica: string = OR
     pedidos,
     compradas: new Compradas(plataforma.preferencias),
     nav: new Navegador(plataforma.relogio),
+    escolhas: new Escolhas(plataforma.preferencias),
     fabrica,
     estadosDosPedidos,
     vigia: new VigiaDePedidos({ plataforma, pedidos, fabrica, vozes, estadosDosPedidos, origem: origemFabrica }),

@@ -3,6 +3,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testi
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { AppOmbi } from "../main/AppOmbi.tsx";
 import { FabricaTeste } from "../teste/fabrica.ts";
+import { NOMES } from "../teste/nomes.ts";
 import type { PlataformaTeste } from "../teste/plataforma.ts";
 import { type ServicosTeste, servicosTeste } from "../teste/servicos.ts";
 import type { Navegador } from "../ui/navegador.tsx";
@@ -97,6 +98,49 @@ describe("TelaPais", () => {
     fireEvent.change(campoNome(), { target: { value: "" } });
     await esperar();
     expect(p.preferencias.valores.get("nome_crianca")).toBe("");
+  });
+
+  // A one-line field drops a line break itself, so that case is the rule's own.
+  it.each(NOMES.filter(([, texto]) => !texto.includes("\n")))(
+    "o campo e a regra do nome, %s: %j",
+    async (_caso, texto, nome) => {
+      await p.preferencias.gravar("nome_crianca", "Bia");
+      await abrir();
+      fireEvent.change(campoNome(), { target: { value: texto } });
+      await esperar();
+      expect(campoNome().value).toBe(texto);
+      const alerta = screen.getAllByRole("alert").find((a) => a.closest(".lista-pais"));
+      if (nome === undefined) {
+        expect(alerta?.textContent).toBe("só letras, espaço, hífen e apóstrofo — até 24");
+        expect(campoNome().getAttribute("aria-invalid")).toBe("true");
+        // Nothing saved: the name before stays, in memory and in the store.
+        expect(s.vozes.nome).toBe("Bia");
+        expect(p.preferencias.valores.get("nome_crianca")).toBe("Bia");
+      } else {
+        expect(alerta?.textContent).toBe("");
+        expect(s.vozes.nome).toBe(nome);
+        expect(p.preferencias.valores.get("nome_crianca")).toBe(nome);
+      }
+    },
+  );
+
+  it("um nome guardado fora da regra aparece no campo, com a regra, até ser corrigido", async () => {
+    await p.preferencias.gravar("nome_crianca", "Ana 💖");
+    await abrir();
+    expect(campoNome().value).toBe("Ana 💖");
+    expect(screen.getByText("só letras, espaço, hífen e apóstrofo — até 24")).toBeTruthy();
+    fireEvent.change(campoNome(), { target: { value: "Ana" } });
+    await esperar();
+    expect(screen.queryByText("só letras, espaço, hífen e apóstrofo — até 24")).toBeNull();
+    expect(p.preferencias.valores.get("nome_crianca")).toBe("Ana");
+  });
+
+  it("a privacidade abre da área dos adultos, e o voltar traz de volta", async () => {
+    await abrir();
+    fireEvent.click(screen.getByRole("button", { name: "Privacidade" }));
+    await screen.findByRole("heading", { level: 1, name: "Privacidade" });
+    act(() => void p.voltar());
+    expect(screen.getByRole("heading", { level: 1 }).textContent).toBe("Área dos adultos");
   });
 
   it("uma loja que falha ao guardar o nome não aparece na tela", async () => {
@@ -215,7 +259,8 @@ describe("NA FÁBRICA", () => {
     const gravar = screen.getByRole("button", { name: "GRAVAR UMA VOZ AGORA" });
     fireEvent.click(gravar);
     fireEvent.click(gravar);
-    await screen.findByRole("heading", { level: 1, name: "Gravação · 1 de 36" });
+    // A new recording opens on its consent step.
+    await screen.findByRole("heading", { level: 2, name: "Antes de gravar" });
     expect(nav.camadas).toHaveLength(2);
     await s.pedidos.gravar([
       { id: "a", rotulo: "Mamãe" },

@@ -3,15 +3,16 @@ import type { ProgressoDownload } from "../fabrica_io/api.ts";
 import { type Pedido, rotuloDe } from "../fabrica_io/pedidos.ts";
 import { estaPronto } from "../fabrica_io/status.ts";
 import { descricao } from "../plataforma/resultado.ts";
+import { BotaoPrivacidade } from "../ui/abrirPrivacidade.tsx";
 import { BarraApp } from "../ui/BarraApp.tsx";
 import { BarraDeProgresso } from "../ui/BarraDeProgresso.tsx";
-import { CampoNome } from "../ui/CampoNome.tsx";
 import { ComEmoji } from "../ui/ComEmoji.tsx";
 import { Confirmacao } from "../ui/Confirmacao.tsx";
 import { IconeAtualizar } from "../ui/icones.tsx";
 import { useObservavel } from "../ui/loja.ts";
 import { useServicos } from "../ui/servicos.tsx";
 import type { Voz } from "../vozes_familia_io/vozes.ts";
+import { CampoNomeDaCrianca } from "./CampoNomeDaCrianca.tsx";
 import { BotaoCodigoDaVoz } from "./CodigoDaVoz.tsx";
 import { linhaDosDados, medirDados, type ResumoDosDados } from "./dadosDoAparelho.ts";
 import { EstadoPais, linhaBaixando, linhaDaFalha, linhaDoDownload, type VistaPais } from "./estadoPais.ts";
@@ -22,7 +23,7 @@ import { apagarTudoEDaFabrica, CAIXA_DA_FABRICA, removerDaquiEDaFabrica } from "
 import { PagarAgora } from "./PagarAgora.tsx";
 import { aguardandoPagamento } from "./pagamento.ts";
 import { TenhoUmCodigo } from "./TenhoUmCodigo.tsx";
-import { AvisoDoNome, ChamaNome, CompradasForaDoAparelho } from "./VozesCompradas.tsx";
+import { ChamaNome, CompradasForaDoAparelho } from "./VozesCompradas.tsx";
 
 declare module "../ui/servicos.tsx" {
   interface Servicos {
@@ -62,8 +63,6 @@ export function TelaPais() {
       }),
   );
   const vista = useObservavel(estado);
-  // The field keeps what was typed, spaces and all; the registry stores it trimmed.
-  const [nome, setNome] = useState(() => registro.nome);
   const gravando = useRef(false);
 
   useEffect(() => {
@@ -94,17 +93,7 @@ export function TelaPais() {
         <h2 className="titulo-secao" id="titulo-nome">
           NOME DA CRIANÇA
         </h2>
-        {/* The field keeps what was typed; a failing store is not shown, the name already changed in memory. */}
-        <CampoNome
-          valor={nome}
-          dica="como a história deve chamar? (ex: Sofia)"
-          rotuloId="titulo-nome"
-          aoMudar={(texto) => {
-            setNome(texto);
-            vozes.definirNome(texto).catch(() => undefined);
-          }}
-        />
-        <AvisoDoNome nome={nome} />
+        <CampoNomeDaCrianca rotuloId="titulo-nome" />
         <p className="nota-pais nota-nome">{NOTA_NOME}</p>
 
         <h2 className="titulo-secao" id="titulo-vozes">
@@ -151,6 +140,7 @@ export function TelaPais() {
         <TenhoUmCodigo aoAdicionar={() => void estado.lerPedidos()} />
 
         <DadosDoAparelho />
+        <BotaoPrivacidade nav={nav} className="privacidade-pais" />
       </main>
     </div>
   );

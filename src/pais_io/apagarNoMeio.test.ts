@@ -99,6 +99,7 @@ describe("apagar tudo no meio do caminho", () => {
       pasta: async () => pasta,
       rotulo: () => "Vovó Lita",
       aoProgresso: () => undefined,
+      consentimento: { em: "2026-12-20T20:00:00.000Z", versao: "1" },
     });
     await vi.waitFor(() => expect(segurada).toBeDefined(), { timeout: 5_000 });
 

@@ -155,14 +155,23 @@ describe("a linha do que o aparelho guarda", () => {
 });
 
 describe("apagar tudo deste aparelho", () => {
-  const CHAVES = ["nome_crianca", "voz_ativa", "voz_jobs", "voz_estados", "voz_avisadas", "avisos_permissao"];
+  const CHAVES = [
+    "nome_crianca",
+    "voz_ativa",
+    "voz_jobs",
+    "voz_estados",
+    "voz_avisadas",
+    "avisos_permissao",
+    "nome_autorizado",
+    "dica_estrela",
+  ];
   let entregues: DadosDoSegundoPlano[];
 
   /** Everything a family leaves on the phone: a name, two voices, orders, their states, takes. */
   async function familia(): Promise<void> {
     await voz("v1", "Vovó Lita");
     await voz("v2", "Papai");
-    await gravacoes({ "frase_00.wav": 10, "frase_07.wav": 10, "enviadas.json": 10 });
+    await gravacoes({ "frase_00.wav": 10, "frase_07.wav": 10, "enviadas.json": 10, "consentimento.json": 10 });
     await mkdir(join(p.base, "preparo", "novas", "v3"), { recursive: true });
     await s.vozes.carregar();
     await s.vozes.definirAtiva("v2");
@@ -173,6 +182,8 @@ describe("apagar tudo deste aparelho", () => {
     await prefs.gravar("voz_estados", JSON.stringify({ p1: "pronto", p2: "treinando" }));
     await prefs.gravar("voz_avisadas", JSON.stringify(["p1"]));
     await prefs.gravar("avisos_permissao", "pedida");
+    await s.escolhas.autorizarNome(true);
+    await s.escolhas.marcarDicaDaEstrela();
     entregues = [];
     p.segundoPlano = {
       entregar: async (dados) => {

@@ -78,6 +78,7 @@ export interface ServicosDosDados {
   noite: Pick<Servicos["noite"], "apagar">;
   /** Where stories closed midway stopped. */
   posicoes: Pick<Servicos["posicoes"], "apagar">;
+  escolhas: Pick<Servicos["escolhas"], "apagar">;
   /** Forgets every order it followed, the closed app's checker's copy included. */
   vigia: Pick<Servicos["vigia"], "esquecer">;
   /** Deletions the factory still has to be told of outlive the erasing, until they are done. */
@@ -90,7 +91,17 @@ export interface ServicosDosDados {
 }
 
 /** The owners that erase what they keep, in the order erasing everything runs them; "direto" is this file. */
-const ORDEM = ["vozes", "direto", "pedidos", "compradas", "vigia", "noite", "posicoes", "direitos"] as const;
+const ORDEM = [
+  "vozes",
+  "direto",
+  "pedidos",
+  "compradas",
+  "vigia",
+  "noite",
+  "posicoes",
+  "escolhas",
+  "direitos",
+] as const;
 type Apagador = (typeof ORDEM)[number];
 
 type Inventario = typeof INVENTARIO;
@@ -118,6 +129,8 @@ const APAGADO_POR = {
   historiasPorNoite: "noite",
   contadasNaNoite: "noite",
   posicoes: "posicoes",
+  nomeAutorizado: "escolhas",
+  dicaDaEstrela: "escolhas",
 } as const satisfies {
   [K in ItemDoTopo]: Inventario[K] extends { tipo: "pasta" } ? Apagador : Exclude<Apagador, "direto">;
 };
@@ -137,6 +150,7 @@ const PELOS_DONOS: Record<Exclude<Apagador, "direto">, (s: ServicosDosDados) => 
   vigia: (s) => s.vigia.esquecer(),
   noite: (s) => s.noite.apagar(),
   posicoes: (s) => s.posicoes.apagar(),
+  escolhas: (s) => s.escolhas.apagar(),
   direitos: (s) => s.direitos.aoApagarTudo(),
 };
 

@@ -126,6 +126,9 @@ function vigiar(e: Observavel<unknown>): () => void {
   };
 }
 
+/** The consent the recording screen keeps with every order. */
+const CONSENTIDO = { em: expect.any(String), versao: "1" };
+
 describe("status: a linha de cada falha", () => {
   const casos: [string, string, Falha][] = [
     ["sem cabeça", DEMOROU, { tipo: "sem_cabeca" }],
@@ -370,7 +373,9 @@ describe("envio", () => {
       const estado = await telaGravada(fabrica.url, { ...ENVIO, envioParadoMs: 10_000, cabecaAposEnvioMs: 10_000 });
       await enviar(estado);
       expect(estado.ler().erro).toBeUndefined();
-      expect(await guardados()).toEqual([{ id: expect.stringMatching(/^v_/), rotulo: "Vovó Lita", nome: "" }]);
+      expect(await guardados()).toEqual([
+        { id: expect.stringMatching(/^v_/), rotulo: "Vovó Lita", nome: "", consentimento: CONSENTIDO },
+      ]);
       expect(pix).toEqual([expect.stringMatching(/^000201/)]);
       expect(saidas).toBe(1);
       estado.fechar();
@@ -402,7 +407,9 @@ describe("envio", () => {
       const estado = await telaGravada();
       await enviar(estado);
       expect(estado.ler().erro).toBeUndefined();
-      expect(await guardados()).toEqual([{ id: expect.stringMatching(/^v_/), rotulo: "Vovó Lita", nome: "" }]);
+      expect(await guardados()).toEqual([
+        { id: expect.stringMatching(/^v_/), rotulo: "Vovó Lita", nome: "", consentimento: CONSENTIDO },
+      ]);
       expect(pix).toEqual([typeof codigo === "string" ? codigo : expect.stringMatching(codigo)]);
       expect(saidas).toBe(1);
       estado.fechar();
@@ -434,7 +441,9 @@ describe("envio", () => {
       estado.fechar();
       await envio;
       igual();
-      expect(await guardados()).toEqual([{ id: expect.stringMatching(/^v_/), rotulo: "Vovó Lita", nome: "" }]);
+      expect(await guardados()).toEqual([
+        { id: expect.stringMatching(/^v_/), rotulo: "Vovó Lita", nome: "", consentimento: CONSENTIDO },
+      ]);
       expect([pix, saidas]).toEqual([[], 0]);
       await nadaPendurado();
     });
@@ -482,7 +491,9 @@ describe("envio", () => {
       await vi.waitFor(() => expect(pix).toEqual([""]));
       soltarPix();
       await envio;
-      expect(await guardados()).toEqual([{ id: expect.stringMatching(/^v_/), rotulo: "Vovó Lita", nome: "" }]);
+      expect(await guardados()).toEqual([
+        { id: expect.stringMatching(/^v_/), rotulo: "Vovó Lita", nome: "", consentimento: CONSENTIDO },
+      ]);
       expect(saidas).toBe(1);
       estado.fechar();
       await nadaPendurado(propria);

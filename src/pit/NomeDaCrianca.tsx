@@ -1,5 +1,6 @@
 import { useId, useState } from "react";
-import { CampoNome } from "../ui/CampoNome.tsx";
+import { nomeUsavel } from "../armazenamento/nomeDaCrianca.ts";
+import { CampoNomeDaCrianca } from "../pais_io/CampoNomeDaCrianca.tsx";
 import { useObservavel } from "../ui/loja.ts";
 import { useServicos } from "../ui/servicos.tsx";
 
@@ -11,12 +12,11 @@ export const linhaDoNome = (nome: string): string =>
  * Before paying: the name the voice will say, as the Pix request will send it, and "trocar" to change
  * it here, without leaving the recording.
  */
-export function NomeDaCrianca({ travado }: { travado: boolean }) {
+export function NomeDaCrianca({ travado, autorizado }: { travado: boolean; autorizado: boolean }) {
   const { vozes } = useServicos();
-  const nome = useObservavel(vozes, (r) => r.nome);
+  // As the order will send it: the stored name in the rule's form, and only with the guardian's word.
+  const nome = useObservavel(vozes, (r) => (autorizado ? nomeUsavel(r.nome) : ""));
   const [trocando, setTrocando] = useState(false);
-  // The field keeps what was typed, spaces and all; the registry stores it trimmed.
-  const [texto, setTexto] = useState(nome);
   const idRotulo = useId();
   return (
     <div className="linha-nome-crianca">
@@ -28,16 +28,7 @@ export function NomeDaCrianca({ travado }: { travado: boolean }) {
           <span className="rotulo-campo" id={idRotulo}>
             nome da criança
           </span>
-          <CampoNome
-            valor={texto}
-            dica="como a história deve chamar? (ex: Sofia)"
-            rotuloId={idRotulo}
-            aoMudar={(t) => {
-              setTexto(t);
-              // A failing store is not shown: the name already changed in memory.
-              vozes.definirNome(t).catch(() => undefined);
-            }}
-          />
+          <CampoNomeDaCrianca rotuloId={idRotulo} />
         </>
       ) : (
         <button
@@ -45,10 +36,7 @@ export function NomeDaCrianca({ travado }: { travado: boolean }) {
           className="botao-texto"
           disabled={travado}
           aria-label="trocar o nome da criança"
-          onClick={() => {
-            setTexto(nome);
-            setTrocando(true);
-          }}
+          onClick={() => setTrocando(true)}
         >
           trocar
         </button>

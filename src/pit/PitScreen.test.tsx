@@ -11,10 +11,12 @@ import { type ServicosTeste, servicosTeste } from "../teste/servicos.ts";
 import { limitesDeTeste, responder, type ServidorTeste, servidorTeste } from "../teste/servidor.ts";
 import { desenhar } from "../teste/tela.tsx";
 import { tocar } from "../teste/toque.ts";
+import { PUBLICADOR } from "../ui/publicador.ts";
 import { CONSENTIMENTO } from "./consentimento.ts";
 import { frases, nomeDoArquivo } from "./frases.ts";
 import { PASSOS_NO_NAVEGADOR } from "./PitScreen.tsx";
 import { PixDialog } from "./PixDialog.tsx";
+import { CAIXA_DO_TERMO } from "./termoDeConsentimento.ts";
 
 const LIMITES = limitesDeTeste(2_000);
 const CODIGO = `00020126580014br.gov.bcb.pix0136${"a".repeat(300)}6304ABCD`;
@@ -46,6 +48,14 @@ async function abrir(): Promise<void> {
   await esperar();
   fireEvent.click(botao("GRAVAR UMA VOZ AGORA"));
   // The first opening loads the recording screen's module, slow on a busy machine.
+  await screen.findByRole("heading", { level: 2, name: "Antes de gravar" }, TRABALHO);
+  await consentir();
+}
+
+/** The consent step: the voice owner's box, then "começar a gravar". */
+async function consentir(): Promise<void> {
+  fireEvent.click(screen.getByRole("checkbox", { name: CAIXA_DO_TERMO }));
+  fireEvent.click(botao("começar a gravar"));
   await screen.findByRole("heading", { level: 1, name: /^Gravação · / }, TRABALHO);
 }
 
@@ -241,6 +251,10 @@ describe("PitScreen", () => {
       const dialogo = await screen.findByRole("dialog", { name: "PIX — R$ 19,90" }, TRABALHO);
       expect(screen.queryByRole("progressbar", { name: "envio" })).toBeNull();
       expect(within(dialogo).getByText("copia e cola no app do seu banco:")).toBeTruthy();
+      // Who is paid, from the build's publisher settings, and the seven days to change one's mind.
+      expect(within(dialogo).getByText(`Recebedor: ${PUBLICADOR.controlador} · CNPJ ${PUBLICADOR.cnpj}`)).toBeTruthy();
+      expect(within(dialogo).getByText("Você pode desistir em até 7 dias e receber o valor de volta.")).toBeTruthy();
+      expect(within(dialogo).getByRole("button", { name: "Privacidade" })).toBeTruthy();
       expect(dialogo.querySelector(".pix-codigo")?.textContent).toBe(CODIGO);
       fireEvent.click(within(dialogo).getByRole("button", { name: "copiar código PIX" }));
       fireEvent.click(within(dialogo).getByRole("button", { name: "copiar código PIX" }));
@@ -249,7 +263,9 @@ describe("PitScreen", () => {
       // A tap outside leaves it open.
       tocar(document.querySelector(".veu") as Element);
       expect(screen.queryByRole("dialog")).not.toBeNull();
-      expect((await s.pedidos.ler()).pedidos()).toEqual([{ id: "v_1", rotulo: "Vovó Lita", nome: "" }]);
+      expect((await s.pedidos.ler()).pedidos()).toEqual([
+        { id: "v_1", rotulo: "Vovó Lita", nome: "", consentimento: { em: expect.any(String), versao: "1" } },
+      ]);
 
       await clicar("já paguei / pago depois");
       await esperar();
@@ -262,7 +278,7 @@ describe("PitScreen", () => {
   );
 
   it.each([
-    ["começar do zero", "Gravação · 1 de 36", "0", ["GRAVAR"]],
+    ["começar do zero", "Antes de gravar", "0", ["GRAVAR"]],
     ["continuar de onde parei", "Gravação · 2 de 36", "1", ["GRAVAR", "← anterior"]],
   ])(
     "o voltar durante uma tomada libera o microfone; a nova visita oferece só a tomada que terminou, e %s",
@@ -283,7 +299,13 @@ describe("PitScreen", () => {
       expect(titulo()).toBe("Gravação");
       expect(controles()).toEqual(["continuar de onde parei", "começar do zero"]);
       await clicar(escolha);
-      await screen.findByRole("heading", { level: 1, name: tituloDepois });
+      // Starting over is a new recording, maybe of another voice: its consent is asked again.
+      await screen.findByRole("heading", { name: tituloDepois });
+      if (escolha === "começar do zero") {
+        expect(controles()).toEqual(["Privacidade", "começar a gravar"]);
+        await consentir();
+        expect(titulo()).toBe("Gravação · 1 de 36");
+      }
       expect(progresso()).toBe(gravadas);
       expect(controles()).toEqual(botoes);
     },
@@ -348,6 +370,8 @@ describe("os avisos no bloco do nome", () => {
         (silenciosas as number[]).includes(i) ? muda : tomada,
       );
     }
+    // A recording begun after its consent step.
+    await p.arquivos.gravarTexto(`${pasta}/consentimento.json`, '{"em":"2026-12-20T20:00:00.000Z","versao":"1"}');
     await abrirOferta();
     await clicar("continuar de onde parei");
     await screen.findByRole("heading", { level: 1, name: "Gravação · 36 de 36" });
@@ -406,4 +430,74 @@ describe("PixDialog", () => {
     expect(document.querySelector(".mensagem-texto")?.textContent).toBe("código copiado ✓");
     expect(screen.getByRole("dialog")).toBeTruthy();
   });
+});
+
+describe("o passo do consentimento", () => {
+  it("antes da primeira frase: o texto, a caixa desmarcada e começar a gravar desligado até ela ser marcada", async () => {
+    s.fabrica = new FabricaTeste();
+    desenhar(s, <p>prateleira</p>);
+    act(() => void s.nav.push(<TelaPais />));
+    await esperar();
+    fireEvent.click(botao("GRAVAR UMA VOZ AGORA"));
+    await screen.findByRole("heading", { level: 2, name: "Antes de gravar" }, TRABALHO);
+    expect(titulo()).toBe("Gravação");
+    expect([...document.querySelectorAll(".termo-itens dt")].map((t) => t.textContent)).toEqual([
+      "O que é gravado",
+      "O que a fábrica faz",
+      "Quando as gravações são apagadas",
+      "O que fica depois",
+      "Como apagar",
+    ]);
+    const caixa = screen.getByRole("checkbox", {
+      name: "Esta voz é minha, tenho 18 anos ou mais e autorizo a criação da voz digital.",
+    }) as HTMLInputElement;
+    expect(caixa.checked).toBe(false);
+    expect(botao("começar a gravar").disabled).toBe(true);
+    // A press on the disabled button starts nothing.
+    fireEvent.click(botao("começar a gravar"));
+    await esperar();
+    expect(screen.queryByText(`“${CONSENTIMENTO}”`)).toBeNull();
+    fireEvent.click(caixa);
+    expect(botao("começar a gravar").disabled).toBe(false);
+    fireEvent.click(caixa);
+    expect(botao("começar a gravar").disabled).toBe(true);
+    fireEvent.click(caixa);
+
+    // The privacy notice, and back to the step as it was left.
+    fireEvent.click(botao("Privacidade"));
+    await screen.findByRole("heading", { level: 1, name: "Privacidade" }, TRABALHO);
+    expect(screen.getByRole("heading", { level: 2, name: "Em um minuto" })).toBeTruthy();
+    act(() => void p.voltar());
+    await esperar();
+    expect((screen.getByRole("checkbox") as HTMLInputElement).checked).toBe(true);
+
+    fireEvent.click(botao("começar a gravar"));
+    await screen.findByRole("heading", { level: 1, name: "Gravação · 1 de 36" });
+    expect(screen.getByText(`“${CONSENTIMENTO}”`)).toBeTruthy();
+  });
+
+  it(
+    "no bloco do nome, a caixa do responsável com o que vai: marcada, o nome; desmarcada, meu bem",
+    async () => {
+      await s.vozes.definirNome("Sofia");
+      await abrir();
+      await gravarTudo();
+      const caixa = screen.getByRole("checkbox", {
+        name: "Sou responsável pela criança e autorizo enviar o primeiro nome dela, só para as histórias.",
+      }) as HTMLInputElement;
+      expect(caixa.checked).toBe(false);
+      // The line above the send button says exactly what the order will send.
+      expect(screen.getByText('As histórias vão dizer "meu bem"')).toBeTruthy();
+      fireEvent.click(caixa);
+      await esperar();
+      expect(screen.getByText("As histórias vão chamar: Sofia")).toBeTruthy();
+      expect(p.preferencias.valores.get("nome_autorizado")).toBe("sim");
+      // The box sits before the send button.
+      const ordem = [...document.querySelectorAll(".bloco-nome input, .bloco-nome button")].map((e) =>
+        e.tagName === "INPUT" ? e.getAttribute("type") : e.textContent,
+      );
+      expect(ordem.indexOf("checkbox")).toBeLessThan(ordem.indexOf("ENVIAR E PAGAR — R$ 19,90 no PIX"));
+    },
+    LENTO,
+  );
 });

@@ -7,10 +7,12 @@ import { IconeMicrofone, IconeParar, IconeTocar } from "../ui/icones.tsx";
 import { useObservavel } from "../ui/loja.ts";
 import { useFechar } from "../ui/navegador.tsx";
 import { useServicos } from "../ui/servicos.tsx";
+import { AutorizacaoDoNome } from "./AutorizacaoDoNome.tsx";
 import { comAviso, completo, EstadoPit, SEM_PERMISSAO } from "./estadoPit.ts";
 import { frases, TOTAL_FRASES } from "./frases.ts";
 import { TEXTO_DO_VEREDITO, temAviso, type Veredito } from "./julgamento.ts";
 import { NomeDaCrianca } from "./NomeDaCrianca.tsx";
+import { PassoDoConsentimento } from "./PassoDoConsentimento.tsx";
 import { PixDialog, TITULO_PIX } from "./PixDialog.tsx";
 
 const NOTA_CONSENTIMENTO =
@@ -166,16 +168,18 @@ export function PitScreen() {
     if (estado.ler().erroDoNome !== undefined) campoDoNome()?.focus();
   };
 
-  if (abertura !== "pronta") {
-    // No phrase is on screen until the adult has chosen what to do with the earlier takes.
+  if (abertura !== "pronta" || vista.consentimento === undefined) {
+    // No phrase is on screen until the adult has chosen what to do with the earlier takes, and until
+    // the recording has its voice owner's consent.
     return (
       <div className="pagina">
         <BarraApp titulo="Gravação" />
-        <main className="coluna-pit" aria-busy={abertura !== "oferta"}>
+        <main className="coluna-pit" aria-busy={abertura === "esperando" || abertura === "procurando"}>
           {abertura === "esperando" && <EsperaDoEnvio />}
           {abertura === "oferta" && (
             <OfertaDeRetomada estado={estado} anteriores={vista.anteriores} ocupado={vista.ocupado} />
           )}
+          {abertura === "pronta" && <PassoDoConsentimento estado={estado} />}
         </main>
       </div>
     );
@@ -297,7 +301,8 @@ export function PitScreen() {
                 {vista.erroDoNome}
               </p>
             )}
-            <NomeDaCrianca travado={enviando} />
+            <NomeDaCrianca travado={enviando} autorizado={vista.nomeAutorizado} />
+            <AutorizacaoDoNome estado={estado} autorizado={vista.nomeAutorizado} />
             {/* Also off while a take runs or starts: the archive must not read a file still being written. */}
             <button type="button" className="botao-cheio botao-enviar" disabled={enviando || gravando} onClick={enviar}>
               {enviando ? "enviando pra fábrica…" : "ENVIAR E PAGAR — R$ 19,90 no PIX"}

@@ -2,6 +2,7 @@ import { IconeCopiar } from "../ui/icones.tsx";
 import { useFechar, useIdTitulo } from "../ui/navegador.tsx";
 import { useServicos } from "../ui/servicos.tsx";
 import { ExtrasDoPix, RECEBIDO, usePago } from "./EsperaDoPix.tsx";
+import { RecebedorDoPix } from "./RecebedorDoPix.tsx";
 
 export const TITULO_PIX = "PIX — R$ 19,90";
 const COPIADO = "código copiado ✓";
@@ -37,6 +38,7 @@ export function PixDialog({ copiaCola, id }: { copiaCola: string; id?: string })
       <p className="pix-recebido" role="status">
         {pago ? RECEBIDO : ""}
       </p>
+      <RecebedorDoPix />
       <div className="dialogo-acoes">
         <button type="button" className="botao-texto" onClick={fechar}>
           {pago ? "fechar" : "já paguei / pago depois"}

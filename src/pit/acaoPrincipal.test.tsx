@@ -34,6 +34,15 @@ async function abrir(): Promise<void> {
   act(() => void s.nav.push(<TelaPais />));
   await esperar();
   fireEvent.click(botao("GRAVAR UMA VOZ AGORA"));
+  // The voice owner's consent comes before the first phrase of a new recording.
+  fireEvent.click(
+    await screen.findByRole(
+      "checkbox",
+      { name: "Esta voz é minha, tenho 18 anos ou mais e autorizo a criação da voz digital." },
+      { timeout: 10_000 },
+    ),
+  );
+  fireEvent.click(botao("começar a gravar"));
   await screen.findByRole("heading", { level: 1, name: /^Gravação · / }, { timeout: 10_000 });
 }
 
@@ -129,6 +138,13 @@ describe("a última frase e o nome", () => {
     await esperar();
     fireEvent.click(botao("GRAVAR UMA VOZ AGORA"));
     fireEvent.click(await screen.findByRole("button", { name: "continuar de onde parei" }, { timeout: 10_000 }));
+    // Takes with no consent on record are consented to on the step, as a new recording's are.
+    fireEvent.click(
+      await screen.findByRole("checkbox", {
+        name: "Esta voz é minha, tenho 18 anos ou mais e autorizo a criação da voz digital.",
+      }),
+    );
+    fireEvent.click(botao("começar a gravar"));
     await screen.findByRole("heading", { level: 1, name: "Gravação · 36 de 36" });
   }
 

@@ -2,7 +2,13 @@ import { readFile, rm } from "node:fs/promises";
 import type { IncomingMessage } from "node:http";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { type FabricaDeTeste, fabricaDeTeste } from "../../fabrica/teste/fabricaDeTeste.ts";
+import {
+  esperarEstado,
+  type FabricaDeTeste,
+  fabricaDeTeste,
+  novoPedido,
+  pedirPix,
+} from "../../fabrica/teste/fabricaDeTeste.ts";
 import type { Pedido } from "../fabrica_io/pedidos.ts";
 import { LIMITES_ENVIO, MAX_JSON, novoClienteFabrica } from "../fabrica_io/transporte.ts";
 import { TAXA_GRAVACAO, wavPcm16 } from "../plataforma/wav.ts";
@@ -24,6 +30,8 @@ const SEM_ID = "o servidor não devolveu o identificador do pedido";
 const SEM_NOME = "dê um nome pra voz (ex: Vovó Lita)";
 
 const LIMITES = limitesDeTeste(400);
+/** The consent the recording screen keeps with every order. */
+const CONSENTIDO = { em: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/), versao: "1" };
 
 let s: ServicosTeste;
 let estado: EstadoPit;
@@ -42,6 +50,7 @@ async function telaGravada(): Promise<EstadoPit> {
     sair: () => saidas++,
   });
   await e.abrir();
+  await e.consentir();
   await gravarTodas(e);
   expect(completo(e.ler())).toBe(true);
   return e;
@@ -54,8 +63,15 @@ const pedidos = async (): Promise<readonly Pedido[]> => (await s.pedidos.ler()).
 async function tomadasNoDisco(): Promise<string[]> {
   const a = s.plataforma.arquivos;
   const d = `${await a.raiz()}/pit_gravacao`;
-  return (await a.listar(d)).map((e) => e.nome).sort();
+  return (await a.listar(d))
+    .map((e) => e.nome)
+    .filter((n) => n !== "consentimento.json")
+    .sort();
 }
+
+/** Whether the consent given for the takes is still kept beside them. */
+const consentimentoNoDisco = async (): Promise<boolean> =>
+  s.plataforma.arquivos.existeArquivo(`${await s.plataforma.arquivos.raiz()}/pit_gravacao/consentimento.json`);
 
 /** Runs the submission; a dialog that opens is closed at once, as the adult would. */
 async function enviar(): Promise<void> {
@@ -90,6 +106,18 @@ afterEach(async () => {
 
 describe("enviar à fábrica local", () => {
   let fabrica: FabricaDeTeste;
+
+  const pedidoNaFabrica = async (id: string) =>
+    JSON.parse(await readFile(join(fabrica.dados, "pedidos", id, "pedido.json"), "utf8")) as { nome: string | null };
+
+  /** The order paid, made, and its pack's entries by name. */
+  async function pacoteDaFabrica(id: string): Promise<Map<string, Uint8Array>> {
+    await fabrica.pagar(id);
+    await esperarEstado(fabrica.url, id, "pronto");
+    const r = await fetch(`${fabrica.url}/voz/pack/${id}`);
+    expect(r.status).toBe(200);
+    return new Map((await lerZip(new Uint8Array(await r.arrayBuffer()))).map((e) => [e.nome, e.dados]));
+  }
   beforeEach(async () => {
     fabrica = await fabricaDeTeste();
     origem = fabrica.url;
@@ -99,8 +127,9 @@ describe("enviar à fábrica local", () => {
   });
   afterEach(() => fabrica.fechar());
 
-  it("sobe, guarda o pedido, mostra o código Pix de verdade e fecha a tela quando o diálogo fecha", async () => {
+  it("sobe, guarda o pedido com o consentimento, mostra o código Pix de verdade e fecha a tela quando o diálogo fecha", async () => {
     await s.vozes.definirNome("Sofia");
+    estado.autorizarNome(true);
     s.plataforma.notificacoes.permissao = "default";
     const envio = estado.enviar();
     expect(estado.ler().enviando).toBe(true);
@@ -116,11 +145,20 @@ describe("enviar à fábrica local", () => {
     expect(estado.ler().erro).toBeUndefined();
 
     const [registro] = await pedidos();
-    expect(registro).toEqual({ id: expect.stringMatching(/^v_/), rotulo: "Vovó Lita", nome: "Sofia" });
+    expect(registro).toEqual({
+      id: expect.stringMatching(/^v_/),
+      rotulo: "Vovó Lita",
+      nome: "Sofia",
+      consentimento: CONSENTIDO,
+    });
     const id = (registro as { id: string }).id;
-    // The order's members, in this order, as the store keeps them: the name it was sent with too.
+    // The consent's time: when this test's recording passed the step, before its first take.
+    const { em } = (registro as unknown as { consentimento: { em: string } }).consentimento;
+    expect(Date.parse(em)).toBeLessThanOrEqual(Date.now());
+    expect(Date.parse(em)).toBeGreaterThan(Date.now() - 10 * 60_000);
+    // The order's members, in this order, as the store keeps them.
     expect(s.plataforma.preferencias.valores.get("voz_jobs")).toBe(
-      `[{"id":"${id}","rotulo":"Vovó Lita","nome":"Sofia"}]`,
+      `[{"id":"${id}","rotulo":"Vovó Lita","nome":"Sofia","consentimento":{"em":"${em}","versao":"1"}}]`,
     );
     // A real BR Code: payload format first, CRC16 last.
     expect(pix[0]).toMatch(/^000201.*6304[0-9A-F]{4}$/);
@@ -130,6 +168,7 @@ describe("enviar à fábrica local", () => {
 
   it("o nome que vai com o pedido e com o PIX é o da tela no toque: trocado durante o envio, não muda", async () => {
     await s.vozes.definirNome("Sofia");
+    estado.autorizarNome(true);
     const envio = estado.enviar();
     // While the archive goes up, the adult changes the name in another screen.
     await s.vozes.definirNome("Bia");
@@ -142,6 +181,36 @@ describe("enviar à fábrica local", () => {
     soltarPix();
     await envio;
   });
+
+  it("sem a caixa do responsável, o Pix vai sem nome e o pacote diz «meu bem»; marcada, vai o nome, e fica lembrada", async () => {
+    await s.vozes.definirNome("Sofia");
+    expect(estado.ler().nomeAutorizado).toBe(false);
+    await enviarSemErro();
+    const semNome = (await pedidos())[0]?.id as string;
+    expect((await pedidoNaFabrica(semNome)).nome).toBe("");
+
+    estado.fechar();
+    estado = await telaGravada();
+    estado.definirNome("Vovó Lita");
+    estado.autorizarNome(true);
+    await enviarSemErro();
+    const comNome = (await pedidos())[1]?.id as string;
+    expect((await pedidoNaFabrica(comNome)).nome).toBe("Sofia");
+    // Kept for the next order: a new visit starts with the box as it was left.
+    estado.fechar();
+    estado = await telaGravada();
+    expect(estado.ler().nomeAutorizado).toBe(true);
+
+    // What the factory narrates: with no name, exactly what an order named "meu bem" gets.
+    const meuBem = await novoPedido(fabrica.url);
+    expect((await pedirPix(fabrica.url, { id: meuBem, rotulo: "Vovó Lita", nome: "meu bem" })).status).toBe(200);
+    const [vazio, dito, sofia] = await Promise.all([semNome, meuBem, comNome].map((id) => pacoteDaFabrica(id)));
+    const historias = [...(vazio as Map<string, Uint8Array>).keys()].filter((n) => n.endsWith(".ogg"));
+    expect(historias).toHaveLength(25);
+    for (const h of historias) expect(vazio?.get(h), h).toEqual(dito?.get(h));
+    expect(historias.some((h) => !igual(sofia?.get(h), vazio?.get(h)))).toBe(true);
+    // Two uploads and three packs made for real: seconds of work on a machine running every other test.
+  }, 60_000);
 
   it("o andamento: preparando, depois cada porcento uma vez só, até 100; e some quando o envio acaba", async () => {
     // Takes of noise, which no compression shortens: an archive of over a hundred pieces, so each
@@ -172,9 +241,12 @@ describe("enviar à fábrica local", () => {
     estado.fechar();
     estado = await telaGravada();
     estado.definirNome("Vovó Lita");
+    // The 36 takes and the consent given for them; all of it goes once the order is kept.
     expect(await tomadasNoDisco()).toHaveLength(36);
+    expect(await consentimentoNoDisco()).toBe(true);
     await enviarSemErro();
     expect(await tomadasNoDisco()).toEqual([]);
+    expect(await consentimentoNoDisco()).toBe(false);
     const lista = await pedidos();
     expect(lista.map((j) => j.id)).toEqual(["v_antigo", expect.stringMatching(/^v_/), expect.stringMatching(/^v_/)]);
     expect(lista[1]?.id).not.toBe(lista[2]?.id);
@@ -267,7 +339,7 @@ describe("o que chega à fábrica", () => {
     await vi.waitFor(() => expect(pix).toHaveLength(1), ESPERA);
     soltarPix();
     await envio;
-    expect(await pedidos()).toEqual([{ id: "v_1", rotulo: "Mamãe", nome: "" }]);
+    expect(await pedidos()).toEqual([{ id: "v_1", rotulo: "Mamãe", nome: "", consentimento: CONSENTIDO }]);
     expect(corpos[1]?.corpo.toString("utf8")).toBe('{"id":"v_1","rotulo":"Mamãe","nome":""}');
   });
 
@@ -331,7 +403,7 @@ describe("o que chega à fábrica", () => {
       gravarPedidos(upload(responder(200, '{"id":"v_1"}'), resposta));
       await enviar();
       expect(estado.ler().erro).toBeUndefined();
-      expect(await pedidos()).toEqual([{ id: "v_1", rotulo: "Vovó Lita", nome: "" }]);
+      expect(await pedidos()).toEqual([{ id: "v_1", rotulo: "Vovó Lita", nome: "", consentimento: CONSENTIDO }]);
       expect(pix).toEqual([""]);
       expect(saidas).toBe(1);
       await vi.waitFor(() => expect(srv.abertos).toBe(0), ESPERA);
@@ -355,12 +427,16 @@ describe("o que chega à fábrica", () => {
         gravadas: estado.ler().gravadas,
         pasta: () => estado.dir(),
         rotulo: () => "Vovó Lita",
+        nome: "",
         aoProgresso: () => {},
+        consentimento: { em: "2026-12-20T20:00:00.000Z", versao: "1" },
       });
       // The running submission is the app's from the first step, before anything is read.
       expect(s.envioEmCurso.ativo).toBe(true);
       expect(await envio).toEqual({ ok: true, valor: { id: "v_1", pix } });
-      expect(await pedidos()).toEqual([{ id: "v_1", rotulo: "Vovó Lita", nome: "" }]);
+      expect(await pedidos()).toEqual([
+        { id: "v_1", rotulo: "Vovó Lita", nome: "", consentimento: { em: "2026-12-20T20:00:00.000Z", versao: "1" } },
+      ]);
       expect(await tomadasNoDisco()).toEqual([]);
       expect(s.envioEmCurso.ativo).toBe(false);
       await vi.waitFor(() => expect(srv.abertos).toBe(0), ESPERA);
@@ -394,7 +470,7 @@ describe("o que chega à fábrica", () => {
     estado.fechar();
     soltarUpload();
     await envio;
-    expect(await pedidos()).toEqual([{ id: "v_1", rotulo: "Vovó Lita", nome: "" }]);
+    expect(await pedidos()).toEqual([{ id: "v_1", rotulo: "Vovó Lita", nome: "", consentimento: CONSENTIDO }]);
     expect(corpos.map((c) => c.url)).toEqual(["/voz/upload", "/voz/pix"]);
     expect(pix).toEqual([]);
     expect(saidas).toBe(0);
@@ -482,3 +558,6 @@ describe("o que chega à fábrica", () => {
     expect(srv.pedidos).toEqual([]);
   });
 });
+
+const igual = (a: Uint8Array | undefined, b: Uint8Array | undefined): boolean =>
+  a !== undefined && b !== undefined && a.length === b.length && a.every((v, i) => v === b[i]);

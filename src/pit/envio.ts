@@ -1,4 +1,5 @@
-import { MARCA_DE_ENVIADAS } from "../armazenamento/inventario.ts";
+import type { Consentimento } from "../armazenamento/formatos.ts";
+import { CONSENTIMENTO_DA_GRAVACAO, MARCA_DE_ENVIADAS } from "../armazenamento/inventario.ts";
 import { pedirPix, subirGravacoes } from "../fabrica_io/api.ts";
 import type { FalhaDaResposta } from "../fabrica_io/falhas.ts";
 import { type MarcaDosDados, TudoApagado } from "../fabrica_io/pedidos.ts";
@@ -104,6 +105,8 @@ export interface PedidoDeEnvio {
    * order and sent in the Pix request. The name stored now when not given.
    */
   nome?: string;
+  /** The voice owner's consent to these takes, kept with the order. */
+  consentimento: Consentimento;
 }
 
 export interface EnvioFeito {
@@ -188,13 +191,16 @@ async function subirEGuardar(
   await marcarEnviadas(a, pasta, id, enviadas);
   try {
     // The name goes with it: a later Pix request, and the voice's card, say the one it was sent with.
-    await s.pedidos.acrescentar({ id, rotulo: pedido.rotulo(), nome }, marca);
+    const { em, versao } = pedido.consentimento;
+    await s.pedidos.acrescentar({ id, rotulo: pedido.rotulo(), nome, consentimento: { em, versao } }, marca);
   } catch (e) {
     // No order kept: the takes stay for the adult to send again, and nothing marks them as sent.
     await a.apagarArquivo(`${pasta}/${MARCA_DE_ENVIADAS}`).catch(() => undefined);
     return falhou({ tipo: "disco", causa: e });
   }
-  // The voice has done its job once the order is kept: a person's recordings leave the phone.
+  // The voice has done its job once the order is kept: a person's recordings leave the phone, and the
+  // consent given for them is now the order's.
   await apagarEnviadas(a, pasta, enviadas);
+  await a.apagarArquivo(`${pasta}/${CONSENTIMENTO_DA_GRAVACAO}`).catch(() => undefined);
   return ok(id);
 }

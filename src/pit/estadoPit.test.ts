@@ -1,4 +1,4 @@
-import { readFile, writeFile } from "node:fs/promises";
+import { readFile, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { type GravadorTeste, wavDeTeste } from "../teste/plataforma.ts";
@@ -19,6 +19,8 @@ async function novaTela(): Promise<EstadoPit> {
   const e = new EstadoPit(s, { mostrarPix: async () => {}, sair: () => {} });
   e.assinar(() => redesenhos++);
   await e.abrir();
+  // A new recording starts with the voice owner's consent.
+  if (e.ler().abertura === "pronta") await e.consentir();
   return e;
 }
 
@@ -141,7 +143,9 @@ describe("gravar", () => {
   });
 
   it("a pasta das gravações não pode ser criada: 'não consegui gravar: ' com a falha do sistema", async () => {
-    // A file where the directory should be: the real file system refuses the directory.
+    // A file where the directory should be: the real file system refuses the directory. (The consent
+    // step made the folder already, with its consent in memory.)
+    await rm(join(s.plataforma.base, "pit_gravacao"), { recursive: true });
     await writeFile(join(s.plataforma.base, "pit_gravacao"), "não sou uma pasta");
     await estado.gravar();
     expect(estado.ler().erro).toMatch(/^não consegui gravar: .*EEXIST/);

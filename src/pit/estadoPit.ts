@@ -1,4 +1,6 @@
-import { PASTA_GRAVACOES } from "../armazenamento/inventario.ts";
+import { type Consentimento, jsonDoConsentimento, lerConsentimento } from "../armazenamento/formatos.ts";
+import { CONSENTIMENTO_DA_GRAVACAO, PASTA_GRAVACOES } from "../armazenamento/inventario.ts";
+import { nomeUsavel } from "../armazenamento/nomeDaCrianca.ts";
 import { falhou, ok } from "../plataforma/resultado.ts";
 import type { Arquivos, Gravador, Tocador } from "../plataforma/tipos.ts";
 import { lerWavPcm16 } from "../plataforma/wav.ts";
@@ -8,6 +10,7 @@ import { concluirApagamento } from "./apagamento.ts";
 import { enviarGravacoes, SEM_NOME, type ServicosDoEnvio } from "./envio.ts";
 import { frases, indiceDoArquivo, nomeDoArquivo, TOTAL_FRASES } from "./frases.ts";
 import { julgar, medirTomada, temAviso, type Veredito } from "./julgamento.ts";
+import { consentimentoDeAgora } from "./termoDeConsentimento.ts";
 import { textoDaFalha } from "./textosDasFalhas.ts";
 import { apagarTomadas, tocarTomada } from "./tomadas.ts";
 
@@ -29,7 +32,10 @@ export function julgarTomada(bytes: Uint8Array, indice: number): Veredito {
 const LEITURAS_SIMULTANEAS = 4;
 
 /** What the recording works with. */
-export type ServicosPit = ServicosDoEnvio & Pick<Servicos, "plataforma" | "pedidos" | "envioEmCurso">;
+export type ServicosPit = ServicosDoEnvio &
+  Pick<Servicos, "plataforma" | "pedidos" | "envioEmCurso" | "escolhas"> & {
+    vozes: Pick<Servicos["vozes"], "nome">;
+  };
 
 /** What the screen does for its state. */
 export interface OpcoesPit {
@@ -71,6 +77,16 @@ export interface VistaPit {
   readonly ouvindo: boolean;
   /** What is wrong with the voice's name, shown under its field. */
   readonly erroDoNome: string | undefined;
+  /**
+   * The voice owner's consent to this recording, given on the consent step or kept from the visit that
+   * began it; until there is one, the screen shows the step and takes none.
+   */
+  readonly consentimento: Consentimento | undefined;
+  /**
+   * Whether the guardian lets the child's first name go with the order; as chosen last, read when the
+   * screen opens. Without it the order goes with no name, and the stories say "meu bem".
+   */
+  readonly nomeAutorizado: boolean;
 }
 
 /** The phrases whose take has a warning, lowest first. */
@@ -114,11 +130,17 @@ export class EstadoPit implements Observavel<VistaPit> {
       anteriores: 0,
       ouvindo: false,
       erroDoNome: undefined,
+      consentimento: undefined,
+      nomeAutorizado: false,
     }),
     valor: undefined,
   });
   /** The takes of an earlier visit, by phrase, while the offer waits. */
   #achadas = new Map<number, TomadaAchada>();
+  /** Whether the guardian's box was used on this visit. */
+  #nomeEscolhido = false;
+  /** The consent kept with those takes, if any. */
+  #consentimentoAchado: Consentimento | undefined;
   /** Moves at each take's stop, per phrase, so a check that finishes after a newer take reports nothing. */
   readonly #julgamentos = new Map<number, number>();
   readonly #s: ServicosPit;
@@ -166,7 +188,26 @@ export class EstadoPit implements Observavel<VistaPit> {
     this.#tocador.aoEstado((e) => {
       if (e === "completed" || e === "pausado") this.#mudar({ ouvindo: false });
     });
+    // A box ticked before the stored choice is read is the newer word.
+    void this.#s.escolhas.nomeAutorizado().then((sim) => {
+      if (!this.#nomeEscolhido) this.#mudar({ nomeAutorizado: sim });
+    });
     return this.#procurarAnteriores();
+  }
+
+  /** The guardian's box: shown at once, and kept for the next order (a failing store keeps it for this one). */
+  autorizarNome(sim: boolean): void {
+    this.#nomeEscolhido = true;
+    this.#mudar({ nomeAutorizado: sim });
+    this.#s.escolhas.autorizarNome(sim).catch(() => undefined);
+  }
+
+  /**
+   * The child's name as the order sends it, read now: the registry's, in the name rule's form, when the
+   * guardian allows it; "" otherwise, and for a stored name that breaks the rule.
+   */
+  nomeDoPedido(): string {
+    return this.ler().nomeAutorizado ? nomeUsavel(this.#s.vozes.nome) : "";
   }
 
   /**
@@ -193,6 +234,7 @@ export class EstadoPit implements Observavel<VistaPit> {
           while (proxima < entradas.length) {
             const e = entradas[proxima++] as (typeof entradas)[number];
             const caminho = `${d}/${e.nome}`;
+            if (!e.dir && e.nome === CONSENTIMENTO_DA_GRAVACAO) continue;
             const indice = e.dir ? undefined : indiceDoArquivo(e.nome);
             const achada = indice === undefined ? undefined : await lerAnterior(a, caminho, indice);
             if (indice !== undefined && achada) achadas.set(indice, achada);
@@ -200,6 +242,13 @@ export class EstadoPit implements Observavel<VistaPit> {
           }
         };
         await Promise.all(Array.from({ length: LEITURAS_SIMULTANEAS }, ler));
+        const termo = `${d}/${CONSENTIMENTO_DA_GRAVACAO}`;
+        if (achadas.size > 0) {
+          this.#consentimentoAchado = lerConsentimento(await a.lerTexto(termo).catch(() => ""));
+        } else {
+          // Left by a recording whose takes have gone: a new recording asks again.
+          await a.apagarArquivo(termo).catch(() => undefined);
+        }
       }
     } catch {
       // A folder that cannot be read offers nothing; its takes are overwritten by name as they are recorded.
@@ -217,7 +266,27 @@ export class EstadoPit implements Observavel<VistaPit> {
     let atual = 0;
     while (atual < TOTAL_FRASES - 1 && gravadas.has(atual)) atual++;
     this.#achadas = new Map();
-    this.#mudar({ abertura: "pronta", gravadas, vereditos, atual });
+    // Takes of an earlier release have no consent kept: the step comes before going on.
+    this.#mudar({ abertura: "pronta", gravadas, vereditos, atual, consentimento: this.#consentimentoAchado });
+  }
+
+  /**
+   * The consent step's "começar a gravar": the consent, with its time and text version, is kept beside
+   * the takes (so that taking the recording up later keeps it) and goes with the order.
+   */
+  async consentir(): Promise<void> {
+    const vista = this.ler();
+    if (vista.abertura !== "pronta" || vista.consentimento !== undefined) return;
+    const consentimento = consentimentoDeAgora();
+    this.#mudar({ consentimento });
+    try {
+      await this.#s.plataforma.arquivos.gravarTexto(
+        `${await this.dir()}/${CONSENTIMENTO_DA_GRAVACAO}`,
+        jsonDoConsentimento(consentimento),
+      );
+    } catch {
+      // Kept in memory for this visit's order; a later visit that takes the recording up asks again.
+    }
   }
 
   /** "começar do zero": the earlier takes are deleted, and the screen opens on the first phrase. */
@@ -227,7 +296,10 @@ export class EstadoPit implements Observavel<VistaPit> {
     const a = this.#s.plataforma.arquivos;
     const caminhos = [...this.#achadas.values()].map((t) => t.caminho);
     this.#achadas = new Map();
+    this.#consentimentoAchado = undefined;
     const apagadas = await apagarTomadas(a, caminhos);
+    // A new recording, maybe of another person: its own consent is asked.
+    await a.apagarArquivo(`${await a.raiz()}/${PASTA_GRAVACOES}/${CONSENTIMENTO_DA_GRAVACAO}`).catch(() => undefined);
     this.#mudar({
       abertura: "pronta",
       ocupado: false,
@@ -255,7 +327,9 @@ export class EstadoPit implements Observavel<VistaPit> {
   /** The main button: starts a take of the phrase on screen, or stops the one running. */
   async gravar(): Promise<void> {
     const gravador = this.#gravador;
-    if (this.ler().ocupado || this.ler().abertura !== "pronta" || !gravador) return;
+    const { ocupado, abertura, consentimento } = this.ler();
+    // No take before the voice owner's consent.
+    if (ocupado || abertura !== "pronta" || consentimento === undefined || !gravador) return;
     this.#mudar({ ocupado: true });
     try {
       if (this.ler().gravando) {
@@ -390,18 +464,21 @@ export class EstadoPit implements Observavel<VistaPit> {
    */
   async enviar(): Promise<void> {
     const vista = this.ler();
+    const { consentimento } = vista;
     if (vista.enviando || vista.gravando || vista.ocupado || vista.abertura !== "pronta" || !completo(vista)) return;
+    if (consentimento === undefined) return;
     if (vista.nomeVoz.trim() === "") {
       this.#mudar({ erroDoNome: SEM_NOME });
       return;
     }
     this.#mudar({ enviando: true, progressoEnvio: undefined, erro: undefined, erroDoNome: undefined });
     const envio = await enviarGravacoes(this.#s, {
-      // The name on screen as the adult tapped: what the voice will say.
-      nome: this.#s.vozes.nome,
+      // The name on screen as the adult tapped, or none without the guardian's word: what the voice will say.
+      nome: this.nomeDoPedido(),
       gravadas: vista.gravadas,
       pasta: () => this.dir(),
       rotulo: () => this.ler().nomeVoz.trim(),
+      consentimento,
       aoProgresso: (porcento) => this.#mudar({ progressoEnvio: porcento }),
     });
     if (!envio.ok) {

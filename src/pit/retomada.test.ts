@@ -1,4 +1,4 @@
-import { mkdir, readdir, rm, writeFile } from "node:fs/promises";
+import { mkdir, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { TAXA_GRAVACAO, wavPcm16 } from "../plataforma/wav.ts";
@@ -29,6 +29,8 @@ async function novaTela(): Promise<EstadoPit> {
   const e = new EstadoPit(s, { mostrarPix: async () => {}, sair: () => {} });
   abertas.push(e);
   await e.abrir();
+  // A new recording starts with the voice owner's consent.
+  if (e.ler().abertura === "pronta") await e.consentir();
   return e;
 }
 
@@ -195,7 +197,8 @@ describe("voltar à gravação", () => {
     for (const nome of nomes) await writeFile(join(pasta(), nome), "x");
     const e = await novaTela();
     expect(e.ler()).toMatchObject({ abertura: "pronta", atual });
-    expect(await tomadasNoDisco()).toEqual([]);
+    // Only the consent given on the step that followed.
+    expect(await tomadasNoDisco()).toEqual(["consentimento.json"]);
   });
 
   it("com as 36 tomadas, continuar para na última frase, e o envio fica à mão", async () => {
@@ -206,5 +209,56 @@ describe("voltar à gravação", () => {
     e.continuar();
     expect(e.ler()).toMatchObject({ atual: 35 });
     expect(e.ler().gravadas.size).toBe(36);
+  });
+});
+
+describe("o consentimento de quem grava", () => {
+  const semPasso = async (): Promise<EstadoPit> => {
+    const e = new EstadoPit(s, { mostrarPix: async () => {}, sair: () => {} });
+    abertas.push(e);
+    await e.abrir();
+    return e;
+  };
+
+  it("sem ele nenhuma tomada começa; dado, fica guardado ao lado das tomadas com a hora e a versão", async () => {
+    const e = await semPasso();
+    expect(e.ler()).toMatchObject({ abertura: "pronta", consentimento: undefined });
+    await e.gravar();
+    expect(e.ler().gravando).toBe(false);
+    expect(gravador().chamadas).toEqual([]);
+    const antes = Date.now();
+    await e.consentir();
+    const dado = e.ler().consentimento;
+    expect(dado?.versao).toBe("1");
+    expect(Date.parse(dado?.em ?? "")).toBeGreaterThanOrEqual(antes - 1);
+    expect(JSON.parse(await readFile(join(pasta(), "consentimento.json"), "utf8"))).toEqual(dado);
+    await e.gravar();
+    expect(e.ler().gravando).toBe(true);
+  });
+
+  it("uma gravação retomada pula o passo e mantém o consentimento de quando começou; começar do zero pede de novo", async () => {
+    const primeira = await novaTela();
+    const dado = primeira.ler().consentimento;
+    await gravarAte(primeira, 3);
+    primeira.fechar();
+
+    const retomada = await semPasso();
+    expect(retomada.ler().abertura).toBe("oferta");
+    retomada.continuar();
+    expect(retomada.ler().consentimento).toEqual(dado);
+    retomada.fechar();
+
+    const zerada = await semPasso();
+    await zerada.comecarDoZero();
+    expect(zerada.ler()).toMatchObject({ abertura: "pronta", consentimento: undefined });
+    expect(await tomadasNoDisco()).toEqual([]);
+  });
+
+  it("tomadas de antes, sem consentimento guardado: retomá-las passa pelo passo", async () => {
+    await mkdir(pasta(), { recursive: true });
+    for (let i = 0; i < 2; i++) await writeFile(join(pasta(), nomeDoArquivo(i)), falaSintetica(1));
+    const e = await semPasso();
+    e.continuar();
+    expect(e.ler()).toMatchObject({ abertura: "pronta", consentimento: undefined, atual: 2 });
   });
 });

@@ -106,6 +106,8 @@ describe("36 frases gravadas e regravadas", () => {
         expect(estado.ler()).toMatchObject({ abertura: "oferta", anteriores: 36 });
         await estado.comecarDoZero();
       }
+      // A new recording, each visit: its consent step first.
+      await estado.consentir();
       const gravador = p.gravadores.at(-1);
       // Two seconds a take, as a phrase read aloud: 176 KB each, 70 MB over the whole run.
       if (gravador) gravador.amostras = 88_200;
@@ -139,10 +141,14 @@ describe("36 frases gravadas e regravadas", () => {
       expect(g.liberado).toBe(true);
       expect(g.gravando).toBeUndefined();
     }
-    // Each take overwrote its phrase's file: 36 files, each the last complete take of its phrase.
+    // Each take overwrote its phrase's file: 36 files, each the last complete take of its phrase, and
+    // beside them the consent of the last visit.
     const pasta = join(p.base, "pit_gravacao");
     const arquivos = (await readdir(pasta)).sort();
-    expect(arquivos).toEqual(Array.from({ length: 36 }, (_, i) => `frase_${String(i).padStart(2, "0")}.wav`));
+    expect(arquivos).toEqual([
+      "consentimento.json",
+      ...Array.from({ length: 36 }, (_, i) => `frase_${String(i).padStart(2, "0")}.wav`),
+    ]);
     const ultima = p.gravadores.at(-1);
     expect(ultima?.tomadas).toBe(36);
     expect(new Uint8Array(await readFile(join(pasta, "frase_35.wav")))).toEqual(wavDeTeste(36, 88_200));

@@ -66,6 +66,7 @@ describe("uma tomada quando o disco falha", () => {
   beforeEach(async () => {
     estado = new EstadoPit(s, { mostrarPix: async () => {}, sair: () => {} });
     await estado.abrir();
+    await estado.consentir();
     for (let i = 0; i < 2; i++) {
       if (i > 0) estado.proxima();
       await estado.gravar();
@@ -285,7 +286,12 @@ describe("enviar uma gravação quando a loja não grava a lista", () => {
     expect(pix).toHaveLength(1);
     expect(JSON.parse(p.preferencias.valores.get("voz_jobs") ?? "")).toEqual([
       { id: "v_antigo", rotulo: "Papai" },
-      { id: expect.stringMatching(/^v_/), rotulo: "Vovó Lita", nome: "" },
+      {
+        id: expect.stringMatching(/^v_/),
+        rotulo: "Vovó Lita",
+        nome: "",
+        consentimento: { em: expect.any(String), versao: "1" },
+      },
     ]);
     estado.fechar();
   });

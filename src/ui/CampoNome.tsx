@@ -4,7 +4,7 @@ interface Props {
   /** The id of the heading that names the field. */
   rotuloId: string;
   aoMudar(texto: string): void;
-  /** The id of the line that says what is wrong with it, when something is. */
+  /** The id of the line that says what is wrong with the text, while there is one. */
   erroId?: string | undefined;
 }
 

@@ -24,6 +24,7 @@ export const PROVEDORES = {
   nav: "ui",
   noite: "historias",
   posicoes: "historias",
+  escolhas: "ui",
   vozes: "vozes_familia_io",
   fabrica: "fabrica_io",
   pedidos: "fabrica_io",

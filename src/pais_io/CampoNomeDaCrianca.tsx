@@ -1,0 +1,41 @@
+import { useState } from "react";
+import { lerNome, REGRA_DO_NOME } from "../armazenamento/nomeDaCrianca.ts";
+import { CampoNome } from "../ui/CampoNome.tsx";
+import { useServicos } from "../ui/servicos.tsx";
+import { AvisoDoNome } from "./VozesCompradas.tsx";
+
+/**
+ * The child's name field. It keeps what was typed; only a text the name rule takes is stored (in the
+ * rule's form), and an empty one clears the name. A refused text is said under the field and stored
+ * never, and a stored name that breaks the rule, from an earlier release, shows there to be corrected.
+ */
+export function CampoNomeDaCrianca({ rotuloId }: { rotuloId: string }) {
+  const { vozes } = useServicos();
+  const [texto, setTexto] = useState(() => vozes.nome);
+  const recusado = lerNome(texto).tipo === "recusado";
+  return (
+    <>
+      <CampoNome
+        valor={texto}
+        dica="como a história deve chamar? (ex: Sofia)"
+        rotuloId={rotuloId}
+        erroId={recusado ? "regra-do-nome" : undefined}
+        aoMudar={(novo) => {
+          setTexto(novo);
+          const lido = lerNome(novo);
+          // A failing store is not shown: the name already changed in memory.
+          if (lido.tipo !== "recusado") vozes.definirNome(lido.tipo === "nome" ? lido.nome : "").catch(() => undefined);
+        }}
+      />
+      {/* Always there, so a refusal that appears is read out. */}
+      <div role="alert">
+        {recusado && (
+          <p className="nome-recusado" id="regra-do-nome">
+            {REGRA_DO_NOME}
+          </p>
+        )}
+      </div>
+      <AvisoDoNome nome={texto} />
+    </>
+  );
+}
