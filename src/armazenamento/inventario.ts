@@ -46,6 +46,10 @@ export const PASTA_GRAVACOES = "pit_gravacao";
 
 /** In each voice's folder: what makes the folder a voice, with its label. */
 export const MANIFESTO = "manifesto.json";
+/** In the voices' folder for a moment before a pack is staged: the pack's room, claimed in one write. */
+export const RESERVA = "reserva.tmp";
+/** In the recordings' folder: the recording in progress, the one thing that says which takes are its own. */
+export const REGISTRO_DA_GRAVACAO = "gravacao.json";
 /** In the recordings' folder from the upload's answer until its takes are deleted. */
 export const MARCA_DE_ENVIADAS = "enviadas.json";
 
@@ -72,11 +76,13 @@ export const INVENTARIO = {
   segundoPlano: { tipo: "segundo_plano", nome: CHAVE_DO_SEGUNDO_PLANO },
   vozes: { tipo: "pasta", nome: PASTA_VOZES },
   manifesto: { tipo: "arquivo", nome: MANIFESTO, em: "vozes" },
+  reserva: { tipo: "arquivo", nome: RESERVA, em: "vozes" },
   preparo: { tipo: "pasta", nome: PASTA_PREPARO },
   novas: { tipo: "pasta", nome: PASTA_NOVAS, em: "preparo" },
   prontas: { tipo: "pasta", nome: PASTA_PRONTAS, em: "preparo" },
   gravacoes: { tipo: "pasta", nome: PASTA_GRAVACOES },
   enviadas: { tipo: "arquivo", nome: MARCA_DE_ENVIADAS, em: "gravacoes" },
+  registroDaGravacao: { tipo: "arquivo", nome: REGISTRO_DA_GRAVACAO, em: "gravacoes" },
 } as const satisfies Record<string, Item>;
 
 type Inventario = typeof INVENTARIO;

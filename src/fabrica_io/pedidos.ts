@@ -149,6 +149,18 @@ export class Pedidos {
     };
   }
 
+  /**
+   * Fails unless the stored list can be read and written now: before an upload, so that the factory
+   * never holds an order the phone could not keep. Writes the list back as it is.
+   */
+  conferir(): Promise<void> {
+    return this.#naFila(async () => {
+      const texto = await this.#prefs.ler(CHAVE_PEDIDOS);
+      lerPedidos(texto);
+      await this.#prefs.gravar(CHAVE_PEDIDOS, texto ?? jsonDosPedidos([]));
+    });
+  }
+
   /** Appends an order at the end of the stored list. */
   acrescentar(pedido: Pedido): Promise<ListaDePedidos> {
     return this.#alterar((lista) => lista.comMais(pedido));

@@ -96,14 +96,19 @@ describe("TelaPais", () => {
     expect(p.preferencias.valores.get("nome_crianca")).toBe("");
   });
 
-  it("uma loja que falha ao guardar o nome não aparece na tela", async () => {
+  it("um nome que a loja recusa diz por quê, e o campo e o registro voltam ao guardado", async () => {
+    await s.vozes.definirNome("Bia");
     await abrir();
-    p.preferencias.falha = new Error("loja quebrada");
+    const gravar = p.preferencias.gravar.bind(p.preferencias);
+    p.preferencias.gravar = async (chave, valor) => {
+      if (chave === "nome_crianca") throw new DOMException("exceeded the quota", "QuotaExceededError");
+      return gravar(chave, valor);
+    };
     fireEvent.change(campoNome(), { target: { value: "Léo" } });
     await esperar();
-    expect(campoNome().value).toBe("Léo");
-    expect(s.vozes.nome).toBe("Léo");
-    expect(nav.ler().mensagem).toBeUndefined();
+    expect(nav.ler().mensagem).toBe("não consegui guardar: o celular está sem espaço");
+    expect(campoNome().value).toBe("Bia");
+    expect(s.vozes.nome).toBe("Bia");
   });
 
   it("escolher uma voz move o rádio e a borda dourada e guarda a escolha; a prateleira já mostra", async () => {

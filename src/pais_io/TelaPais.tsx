@@ -32,6 +32,9 @@ const OFERTA =
 const NOTA_CONSENTIMENTO =
   "quem grava lê um consentimento em voz alta (é a 1ª frase) — só criamos voz de quem autorizou pessoalmente. A gravação sobe uma vez pra fábrica e é apagada depois do treino.";
 
+/** A preference the store refused: the name, the voice chosen. */
+const naoGuardou = (e: unknown): string => `não consegui guardar: ${descricao(e)}`;
+
 const TEXTO_REMOVER = "As 25 histórias nessa voz saem deste aparelho. Pra ter de novo, só gravando outra vez.";
 const TITULO_APAGAR = "Apagar tudo deste aparelho?";
 const TEXTO_APAGAR =
@@ -86,14 +89,17 @@ export function TelaPais() {
         <h2 className="titulo-secao" id="titulo-nome">
           NOME DA CRIANÇA
         </h2>
-        {/* The field keeps what was typed; a failing store is not shown, the name already changed in memory. */}
+        {/* The field keeps what was typed; a refused write puts back what is stored, and says so. */}
         <CampoNome
           valor={nome}
           dica="como a história deve chamar? (ex: Sofia)"
           rotuloId="titulo-nome"
           aoMudar={(texto) => {
             setNome(texto);
-            vozes.definirNome(texto).catch(() => undefined);
+            vozes.definirNome(texto).catch((e: unknown) => {
+              setNome(vozes.nome);
+              nav.mostrarMensagem(naoGuardou(e));
+            });
           }}
         />
         <p className="nota-pais nota-nome">{NOTA_NOME}</p>
@@ -152,8 +158,8 @@ function CartaoVoz({ voz, ativa }: { voz: Voz; ativa: boolean }) {
           className="radio"
           checked={ativa}
           onChange={() => {
-            // Not shown on failure: the choice already changed in memory.
-            vozes.definirAtiva(voz.id).catch(() => undefined);
+            // A refused write leaves the registry with the stored choice, which the cards show again.
+            vozes.definirAtiva(voz.id).catch((e: unknown) => nav.mostrarMensagem(naoGuardou(e)));
           }}
         />
         <span className="cartao-textos">

@@ -205,8 +205,18 @@ export class EstadoPais implements Observavel<VistaPais> {
       if (!baixado.ok) falha = baixado.falha;
       // A closed screen keeps what it had: the stored list is already right for the next one.
       else if (this.#aberta) {
-        this.#mudar({ pedidos: this.#tomar(baixado.valor) ?? this.ler().pedidos });
-        this.#s.mostrarMensagem(`${rotuloDe(pedido)} instalada — já é a voz de hoje 💛`);
+        const { lista, ativa } = baixado.valor;
+        if (lista) this.#mudar({ pedidos: this.#tomar(lista) ?? this.ler().pedidos });
+        else
+          pedidos = await this.#s.pedidos.lerEmOrdem().then(
+            (l) => this.#tomar(l),
+            () => undefined,
+          );
+        this.#s.mostrarMensagem(
+          ativa
+            ? `${rotuloDe(pedido)} instalada — já é a voz de hoje 💛`
+            : `${rotuloDe(pedido)} instalada — escolha em QUEM CONTA HOJE?`,
+        );
       }
     } catch (e) {
       // The list as written holds an element that is no order.

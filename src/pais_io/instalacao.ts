@@ -7,11 +7,14 @@ import { type ListaDePedidos, type Pedido, rotuloDoManifesto } from "../fabrica_
 import { falhou, ok, type Resultado } from "../plataforma/resultado.ts";
 import { ZipCorrompido } from "../plataforma/zip.ts";
 import type { Servicos } from "../ui/servicos.tsx";
+import { PacoteNaoCabe } from "../vozes_familia_io/pacote.ts";
 
 export type FalhaDoDownload =
   | FalhaDoPacote
   /** The voice was removed while it downloaded, so it can't become the active one. */
   | { readonly tipo: "removida" }
+  /** The pack does not fit in the room left: `bytes` inflated. Nothing was changed. */
+  | { readonly tipo: "sem_espaco"; readonly bytes: number }
   /** The phone's files or preference store failed. */
   | { readonly tipo: "disco"; readonly causa: unknown };
 
@@ -22,15 +25,21 @@ export interface ServicosDaInstalacao {
   compradas: Pick<Servicos["compradas"], "guardar">;
 }
 
+/** An installed pack: the stored list as written, unless it could not be, and whether it is today's voice. */
+export interface InstalacaoFeita {
+  lista: ListaDePedidos | undefined;
+  ativa: boolean;
+}
+
 /**
  * Downloads and installs the order's pack, keeps it as a bought voice, takes the order off the stored
- * list and makes the new voice active. Resolves to the stored list as written.
+ * list and makes the new voice active. Once installed it answers so, whatever of the rest failed.
  */
 export async function baixarEInstalar(
   s: ServicosDaInstalacao,
   pedido: Pedido,
   aoReceber?: (p: ProgressoDownload) => void,
-): Promise<Resultado<ListaDePedidos, FalhaDoDownload>> {
+): Promise<Resultado<InstalacaoFeita, FalhaDoDownload>> {
   const { id } = pedido;
   try {
     // Refused before the request too: "." and ".." cannot even be put in the address.
@@ -45,18 +54,29 @@ export async function baixarEInstalar(
     await s.vozes.instalar(pacote, id, rotuloDoManifesto(pedido));
   } catch (e) {
     // Found while inflating, before anything reached the voices folder.
+    if (e instanceof PacoteNaoCabe) return falhou({ tipo: "sem_espaco", bytes: e.bytes });
     return falhou(e instanceof ZipCorrompido ? { tipo: "corrompido", causa: e } : { tipo: "disco", causa: e });
   } finally {
     await pacote.fechar().catch(() => undefined);
   }
+  // The voice is on the phone from here on: what follows can only fail to record it, never undo it.
+  let lista: ListaDePedidos | undefined;
   try {
     // Kept as bought before the order goes: stopped in between, the voice is listed twice, never lost.
+    // Not kept, the order stays too, as the other way back to the voice.
     const nome = typeof pedido.nome === "string" ? pedido.nome : null;
     await s.compradas.guardar({ id, rotulo: rotuloDoManifesto(pedido) ?? "Voz", nome });
-    const lista = await s.pedidos.remover(id);
-    if (!(await s.vozes.ativarInstalada(id))) return falhou({ tipo: "removida" });
-    return ok(lista);
-  } catch (e) {
-    return falhou({ tipo: "disco", causa: e });
+    lista = await s.pedidos.remover(id);
+  } catch {
+    lista = undefined;
   }
+  let ativa: boolean;
+  try {
+    if (!(await s.vozes.ativarInstalada(id))) return falhou({ tipo: "removida" });
+    ativa = true;
+  } catch {
+    // The store refused today's voice: installed all the same, for the adult to pick.
+    ativa = false;
+  }
+  return ok({ lista, ativa });
 }

@@ -1,6 +1,7 @@
 // The adults' screen's words for what went wrong.
 import { TEXTO_DEMOROU, TEXTO_SEM_CONEXAO } from "../fabrica_io/falhas.ts";
 import { descricao } from "../plataforma/resultado.ts";
+import { SEM_ESPACO } from "../plataforma/semEspaco.ts";
 import type { FalhaDoDownload } from "./instalacao.ts";
 import type { FalhaDaRemocao } from "./remocao.ts";
 
@@ -8,6 +9,10 @@ export const NAO_DISPONIVEL = "pacote ainda não disponível";
 export const CORROMPIDO = "o pacote chegou corrompido";
 export const GRANDE_DEMAIS = "o pacote veio grande demais";
 export const REMOVIDA = "a voz foi removida enquanto baixava";
+
+/** A pack that does not fit: what to free, in whole megabytes rounded up, as the download line counts them. */
+export const textoDoEspaco = (bytes: number): string =>
+  `${SEM_ESPACO}: libere uns ${Math.max(1, Math.ceil(bytes / 1_000_000))} MB e tente de novo`;
 
 /** What follows "não consegui baixar: ". A failure the platform raised keeps the platform's own words. */
 export function textoDoDownload(f: FalhaDoDownload): string {
@@ -20,6 +25,8 @@ export function textoDoDownload(f: FalhaDoDownload): string {
       return GRANDE_DEMAIS;
     case "removida":
       return REMOVIDA;
+    case "sem_espaco":
+      return textoDoEspaco(f.bytes);
     case "demorou":
       return TEXTO_DEMOROU;
     case "sem_conexao":

@@ -7,6 +7,7 @@ import { TelaPais } from "../pais_io/TelaPais.tsx";
 import { TAXA_GRAVACAO, wavPcm16 } from "../plataforma/wav.ts";
 import { FabricaTeste } from "../teste/fabrica.ts";
 import type { GravadorTeste, PlataformaTeste } from "../teste/plataforma.ts";
+import { registrarTomadas } from "../teste/registro.ts";
 import { type ServicosTeste, servicosTeste } from "../teste/servicos.ts";
 import { limitesDeTeste, responder, type ServidorTeste, servidorTeste } from "../teste/servidor.ts";
 import { desenhar } from "../teste/tela.tsx";
@@ -337,6 +338,7 @@ describe("os avisos no bloco do nome", () => {
         (silenciosas as number[]).includes(i) ? muda : tomada,
       );
     }
+    await registrarTomadas(pasta);
     await abrirOferta();
     await clicar("continuar de onde parei");
     await screen.findByRole("heading", { level: 1, name: "Gravação · 36 de 36" });

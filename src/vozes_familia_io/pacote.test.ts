@@ -6,6 +6,7 @@ import { abrirZip, crc32 } from "../plataforma/zip.ts";
 import { type PlataformaTeste, plataformaTeste } from "../teste/plataforma.ts";
 import { type EntradaTeste, estragarDados, lerZip, zipDe } from "../teste/zip.ts";
 import { zipCru } from "../teste/zipCru.ts";
+import { PacoteNaoCabe } from "./pacote.ts";
 import { Vozes } from "./vozes.ts";
 
 let p: PlataformaTeste;
@@ -123,7 +124,8 @@ describe("instalar", () => {
     const antes = await arvore(p.base);
     const real = p.arquivos;
     let escritas = 0;
-    // The third story written goes to /dev/full, which answers every write with "no space left".
+    // The third file written (the room's claim first, then the stories) goes to /dev/full, which
+    // answers every write with "no space left".
     const cheio = Object.assign(Object.create(Object.getPrototypeOf(real)), real) as typeof real;
     cheio.abrirPasta = async (caminho) => {
       const pasta = await real.abrirPasta(caminho);
@@ -134,7 +136,7 @@ describe("instalar", () => {
     };
     p.arquivos = cheio;
     const novas = Array.from({ length: 8 }, (_, i) => ({ nome: `h${i}.ogg`, dados: `nova${i}` }));
-    await expect(instalar(novas)).rejects.toThrow("ENOSPC");
+    await expect(instalar(novas)).rejects.toThrow(PacoteNaoCabe);
     expect(await arvore(p.base)).toEqual(antes);
     await vozes.carregar();
     expect(vozes.vozes.map((v) => [v.id, v.rotulo])).toEqual([

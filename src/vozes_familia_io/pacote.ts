@@ -1,8 +1,9 @@
 import { jsonDasProntas, lerProntas, manifestoDe, validarIdDeVoz } from "../armazenamento/formatos.ts";
-import { MANIFESTO, PASTA_NOVAS, PASTA_PRONTAS } from "../armazenamento/inventario.ts";
+import { MANIFESTO, PASTA_NOVAS, PASTA_PRONTAS, RESERVA } from "../armazenamento/inventario.ts";
+import { faltaDeEspaco } from "../plataforma/semEspaco.ts";
 import type { Arquivos } from "../plataforma/tipos.ts";
 import { codificarUtf8 } from "../plataforma/utf8.ts";
-import type { ZipAberto } from "../plataforma/zip.ts";
+import type { InfoEntradaZip, ZipAberto } from "../plataforma/zip.ts";
 
 /** The name an entry takes on disk: the last segment of its name. */
 function nomeNoDisco(nome: string): string {
@@ -22,7 +23,34 @@ export interface PastasDeVoz {
   preparo: string;
 }
 
-const GRAVACOES_JUNTAS = 4;
+/** The pack does not fit: `bytes` is what it takes inflated, as its archive declares. */
+export class PacoteNaoCabe extends Error {
+  readonly bytes: number;
+  constructor(bytes: number, options?: ErrorOptions) {
+    super("o pacote não cabe no espaço livre", options);
+    this.name = "PacoteNaoCabe";
+    this.bytes = bytes;
+  }
+}
+
+/**
+ * Claims the room a pack needs with one write of that many bytes to one file of a folder that is
+ * already there, then gives it back. Browsers answer a single file over quota with a plain
+ * QuotaExceededError; many new files in new folders can instead set off the eviction of the whole
+ * origin, every installed voice with it. A refusal leaves everything as it was.
+ */
+async function reservar(arq: Arquivos, vozes: string, bytes: number): Promise<void> {
+  await arq.criarDir(vozes);
+  const caminho = `${vozes}/${RESERVA}`;
+  try {
+    await (await arq.abrirPasta(vozes)).gravar(RESERVA, new Uint8Array(bytes));
+  } catch (e) {
+    if (faltaDeEspaco(e)) throw new PacoteNaoCabe(bytes, { cause: e });
+    throw e;
+  } finally {
+    await arq.apagarArquivo(caminho).catch(() => undefined);
+  }
+}
 
 // preparo/novas/<id>: the pack being written; preparo/prontas/<id>: the names of a complete one, whose
 // presence means it only has to be moved into place, even after the app was killed.
@@ -32,7 +60,8 @@ const prontas = (p: PastasDeVoz) => `${p.preparo}/${PASTA_PRONTAS}`;
 /**
  * Lays a pack out as the voice `id`: every regular file of the archive under its last name (of two
  * with one name the later wins), and a manifest with the order's label when the pack brought none.
- * The pack is written whole to the staging folder first, one entry inflated at a time, and moved into
+ * Its room is claimed first (see `reservar`); a pack that does not fit fails with `PacoteNaoCabe`,
+ * nothing changed. The pack is written whole to the staging folder, one entry at a time, and moved into
  * `vozes/<id>` only once every entry has passed its checks: a corrupt pack, a full disk or a kill
  * before that leaves the voice as it was; a kill after it is finished by `retomarInstalacoes`.
  * One at a time: `Vozes.instalar` queues them.
@@ -49,40 +78,29 @@ export async function instalarPacote(
   const ultima = new Map<string, number>();
   for (const [i, e] of pacote.entradas.entries()) if (e.arquivo) ultima.set(nomeNoDisco(e.nome), i);
 
+  let declarado = 0;
+  for (const i of ultima.values()) declarado += (pacote.entradas[i] as InfoEntradaZip).tamanho;
+  await reservar(arq, pastas.vozes, declarado);
+
   const novas = novasDe(pastas, id);
   await arq.apagarDir(novas);
   await arq.criarDir(novas);
   try {
     const pasta = await arq.abrirPasta(novas);
-    // Inflated one after another, the last few written while the next is inflated: memory holds a
-    // few entries, never the whole pack. An earlier twin is inflated too, for its CRC, then dropped.
-    const escrevendo = new Set<Promise<void>>();
-    // Of several failed writes, the one told is the earliest in the archive, as in order it would be.
-    let falha: { ordem: number; erro: unknown } | undefined;
+    // One entry inflated and written at a time: memory holds one entry, never the whole pack, and the
+    // disk sees one new file at a time. An earlier twin is inflated too, for its CRC, then dropped.
     for (const [i, e] of pacote.entradas.entries()) {
-      if (falha) break;
       if (!e.arquivo) continue;
       const dados = await pacote.dados(i);
       const nome = nomeNoDisco(e.nome);
-      if (ultima.get(nome) !== i) continue;
-      const escrita = pasta.gravar(nome, dados).then(
-        () => void escrevendo.delete(escrita),
-        (erro: unknown) => {
-          if (!falha || i < falha.ordem) falha = { ordem: i, erro };
-          escrevendo.delete(escrita);
-        },
-      );
-      escrevendo.add(escrita);
-      if (escrevendo.size >= GRAVACOES_JUNTAS) await Promise.race(escrevendo);
+      if (ultima.get(nome) === i) await pasta.gravar(nome, dados);
     }
-    await Promise.all(escrevendo);
-    if (falha) throw falha.erro;
     if (!ultima.has(MANIFESTO)) await pasta.gravar(MANIFESTO, codificarUtf8(manifestoDe(rotulo)));
     await arq.criarDir(prontas(pastas));
     await arq.gravarTexto(`${prontas(pastas)}/${id}`, jsonDasProntas([...ultima.keys(), MANIFESTO]));
   } catch (e) {
     await arq.apagarDir(pastas.preparo).catch(() => undefined);
-    throw e;
+    throw faltaDeEspaco(e) ? new PacoteNaoCabe(declarado, { cause: e }) : e;
   }
   try {
     await assentar(arq, pastas, id);

@@ -1,6 +1,6 @@
 import { mkdir, readdir, symlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { type PlataformaTeste, plataformaTeste } from "../teste/plataforma.ts";
 import { Vozes } from "./vozes.ts";
 
@@ -197,10 +197,20 @@ describe("voz ativa e fonte", () => {
     expect(vozes.ativaId).toBe("casa");
   });
 
-  it("falha ao guardar depois de já ter mudado na memória", async () => {
+  it("uma escolha que a loja recusa volta ao que está guardado, e a falha chega a quem escolheu", async () => {
+    await vozes.definirAtiva("v1");
     p.preferencias.falha = new Error("sem espaço");
     await expect(vozes.definirAtiva("x")).rejects.toThrow("sem espaço");
-    expect(vozes.ativaId).toBe("x");
+    // Not even readable: the choice before it stands.
+    expect(vozes.ativaId).toBe("v1");
+    p.preferencias.falha = undefined;
+    const cheia = p.preferencias.gravar.bind(p.preferencias);
+    p.preferencias.gravar = async (chave, valor) => {
+      if (chave === "voz_ativa" && valor === "y") throw new DOMException("quota", "QuotaExceededError");
+      return cheia(chave, valor);
+    };
+    await expect(vozes.definirAtiva("y")).rejects.toThrow("quota");
+    expect(vozes.ativaId).toBe("v1");
   });
 });
 
@@ -215,6 +225,35 @@ describe("definirNome", () => {
     await vozes.definirNome(texto);
     expect(vozes.nome).toBe(guardado);
     expect(p.preferencias.valores.get("nome_crianca")).toBe(guardado);
+  });
+
+  it("um nome que a loja recusa volta ao guardado; um nome digitado depois não é desfeito", async () => {
+    await vozes.definirNome("Bia");
+    const gravar = p.preferencias.gravar.bind(p.preferencias);
+    let segurar: (() => void) | undefined;
+    p.preferencias.gravar = async (chave, valor) => {
+      if (valor === "Sofia") {
+        await new Promise<void>((r) => (segurar = r));
+        throw new DOMException("quota", "QuotaExceededError");
+      }
+      return gravar(chave, valor);
+    };
+    const recusado = vozes.definirNome("Sofia");
+    await vi.waitFor(() => expect(segurar).toBeDefined());
+    expect(vozes.nome).toBe("Sofia");
+    segurar?.();
+    await expect(recusado).rejects.toThrow("quota");
+    expect(vozes.nome).toBe("Bia");
+    // A newer keystroke meanwhile is what the registry keeps.
+    p.preferencias.gravar = async (chave, valor) => {
+      if (valor === "Ana") {
+        await vozes.definirNome("Analu");
+        throw new DOMException("quota", "QuotaExceededError");
+      }
+      return gravar(chave, valor);
+    };
+    await expect(vozes.definirNome("Ana")).rejects.toThrow("quota");
+    expect(vozes.nome).toBe("Analu");
   });
 
   it("com chamadas sobrepostas, o último nome digitado é o guardado", async () => {

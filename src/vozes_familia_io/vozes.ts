@@ -179,16 +179,41 @@ export class Vozes implements Observavel<EstadoVozes> {
     return { asset: false, caminho: `${pasta}/${slug}.ogg` };
   }
 
+  /**
+   * Makes `id` today's voice and stores it. When the store refuses, the registry goes back to what the
+   * store holds, unless a newer choice came meanwhile, and the failure is the caller's to show.
+   */
   async definirAtiva(id: string): Promise<void> {
+    const antes = this.ativaId;
     this.#loja.definir({ ativaId: id });
-    await this.#p.preferencias.gravar(CHAVE_VOZ_ATIVA, id);
+    try {
+      await this.#p.preferencias.gravar(CHAVE_VOZ_ATIVA, id);
+    } catch (e) {
+      const guardada = await this.#p.preferencias.ler(CHAVE_VOZ_ATIVA).then(
+        (v) => v ?? "casa",
+        () => antes,
+      );
+      this.#loja.definir((agora) => (agora.ativaId === id ? { ativaId: guardada } : {}));
+      throw e;
+    }
   }
 
+  /** Stores the name, trimmed; as `definirAtiva`, a refused write leaves the registry with the stored one. */
   async definirNome(texto: string): Promise<void> {
     const nome = aparar(texto);
+    const antes = this.nome;
     this.#loja.definir({ nome });
     // Overlapping calls each store the name current when they run, so the last keystroke wins.
-    await this.#p.preferencias.gravar(CHAVE_NOME_CRIANCA, nome);
+    try {
+      await this.#p.preferencias.gravar(CHAVE_NOME_CRIANCA, nome);
+    } catch (e) {
+      const guardado = await this.#p.preferencias.ler(CHAVE_NOME_CRIANCA).then(
+        (v) => v ?? "",
+        () => antes,
+      );
+      this.#loja.definir((agora) => (agora.nome === nome ? { nome: guardado } : {}));
+      throw e;
+    }
   }
 
   async dirVozesPath(): Promise<string> {
