@@ -249,3 +249,11 @@ export function lerRegistroDaGravacao(texto: string): RegistroDaGravacao | undef
 
 export const jsonDoRegistroDaGravacao = (r: RegistroDaGravacao): string =>
   JSON.stringify({ id: r.id, inicio: r.inicio, tomadas: Object.fromEntries(r.tomadas) });
+
+// "versao_dados"
+
+/** The stored shape's version: 0 for none, or for anything that is not a whole number. */
+export function lerVersao(texto: string | null): number {
+  if (texto === null || !/^\d{1,9}$/.test(texto)) return 0;
+  return Number(texto);
+}

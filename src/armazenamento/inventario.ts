@@ -24,6 +24,11 @@ export const CHAVE_ESTADOS = "voz_estados";
 export const CHAVE_NOTIFICADAS = "voz_avisadas";
 /** Set once the notification permission has been asked: it is asked one time only. */
 export const CHAVE_PERMISSAO = "avisos_permissao";
+/**
+ * The shape of everything stored here, as a whole number in text; none for a release before it had one.
+ * Start-up brings older shapes up to the current one, once.
+ */
+export const CHAVE_VERSAO = "versao_dados";
 
 /**
  * The closed-app checker's one key, in the background runner's own store, not the app's preferences.
@@ -73,6 +78,7 @@ export const INVENTARIO = {
   estados: { tipo: "chave", nome: CHAVE_ESTADOS },
   notificadas: { tipo: "chave", nome: CHAVE_NOTIFICADAS },
   permissao: { tipo: "chave", nome: CHAVE_PERMISSAO },
+  versao: { tipo: "chave", nome: CHAVE_VERSAO },
   segundoPlano: { tipo: "segundo_plano", nome: CHAVE_DO_SEGUNDO_PLANO },
   vozes: { tipo: "pasta", nome: PASTA_VOZES },
   manifesto: { tipo: "arquivo", nome: MANIFESTO, em: "vozes" },

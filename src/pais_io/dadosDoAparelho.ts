@@ -1,8 +1,15 @@
 // What the phone keeps of a family, and taking all of it back: a voice is a person's biometric data,
 // and the family decides how long it stays.
 
-import { INVENTARIO, type ItemDoTopo, MANIFESTO, PASTA_GRAVACOES, PASTA_VOZES } from "../armazenamento/inventario.ts";
-import type { Arquivos, Entrada } from "../plataforma/tipos.ts";
+import {
+  CHAVE_VERSAO,
+  INVENTARIO,
+  type ItemDoTopo,
+  MANIFESTO,
+  PASTA_GRAVACOES,
+  PASTA_VOZES,
+} from "../armazenamento/inventario.ts";
+import type { Arquivos, Entrada, Preferencias } from "../plataforma/tipos.ts";
 import type { Servicos } from "../ui/servicos.tsx";
 
 export interface ResumoDosDados {
@@ -69,7 +76,7 @@ export function linhaDosDados({ vozes, bytes, gravacoes }: ResumoDosDados): stri
 
 /** What erasing everything works with. */
 export interface ServicosDosDados {
-  plataforma: { arquivos: Arquivos };
+  plataforma: { arquivos: Arquivos; preferencias: Preferencias };
   vozes: Pick<Servicos["vozes"], "apagarTudo">;
   pedidos: Pick<Servicos["pedidos"], "apagar">;
   compradas: Pick<Servicos["compradas"], "apagar">;
@@ -80,7 +87,7 @@ export interface ServicosDosDados {
 }
 
 /** The owners that erase what they keep, in the order erasing everything runs them; "direto" is this file. */
-const ORDEM = ["vozes", "direto", "pedidos", "compradas", "vigia"] as const;
+const ORDEM = ["vozes", "direto", "pedidos", "compradas", "vigia", "versao"] as const;
 type Apagador = (typeof ORDEM)[number];
 
 type Inventario = typeof INVENTARIO;
@@ -102,6 +109,8 @@ const APAGADO_POR = {
   estados: "vigia",
   notificadas: "vigia",
   permissao: "vigia",
+  // Last: a version with nothing under it only makes the next start look again, which finds nothing.
+  versao: "versao",
   segundoPlano: "vigia",
 } as const satisfies {
   [K in ItemDoTopo]: Inventario[K] extends { tipo: "pasta" } ? Apagador : Exclude<Apagador, "direto">;
@@ -120,6 +129,7 @@ const PELOS_DONOS: Record<Exclude<Apagador, "direto">, (s: ServicosDosDados) => 
   pedidos: (s) => s.pedidos.apagar(),
   compradas: (s) => s.compradas.apagar(),
   vigia: (s) => s.vigia.esquecer(),
+  versao: (s) => s.plataforma.preferencias.apagar(CHAVE_VERSAO),
 };
 
 /**
