@@ -192,12 +192,21 @@ describe("NA FÁBRICA", () => {
     expect(nav.ler().mensagem).toBe("Mamãe instalada — já é a voz de hoje 💛");
   });
 
-  it('com "{}" guardado não mostra pedidos nem mensagem', async () => {
-    p.preferencias.valores.set("voz_jobs", "{}");
+  it.each([
+    ["{}", ["um pedido guardado não pôde ser lido"]],
+    [
+      '[{"id":"v_a","rotulo":"Mamãe"},7,{"id":3}]',
+      ["Mamãe", "um pedido guardado não pôde ser lido", "um pedido guardado não pôde ser lido"],
+    ],
+  ])("com %s guardado, cada elemento ilegível é uma linha e os pedidos legíveis aparecem", async (valor, titulos) => {
+    p.preferencias.valores.set("voz_jobs", valor);
     await abrir();
     await esperar();
-    expect(screen.queryByRole("heading", { name: "NA FÁBRICA" })).toBeNull();
+    const lista = screen.getByRole("list", { name: "NA FÁBRICA" });
+    expect([...lista.querySelectorAll(".cartao-titulo")].map((t) => t.textContent)).toEqual(titulos);
+    if (valor.includes('"id":3')) expect(within(lista).getByText("pedido 3")).toBeTruthy();
     expect(nav.ler().mensagem).toBeUndefined();
+    expect(p.preferencias.valores.get("voz_jobs")).toBe(valor);
   });
 
   it("voltar da gravação relê a lista: o pedido novo aparece no fim com …, os outros mantêm a linha", async () => {

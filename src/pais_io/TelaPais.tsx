@@ -1,6 +1,6 @@
 import { type ReactNode, useEffect, useRef, useState } from "react";
 import type { ProgressoDownload } from "../fabrica_io/api.ts";
-import { type Pedido, rotuloDe } from "../fabrica_io/pedidos.ts";
+import { PEDIDO_ILEGIVEL, type Pedido, rotuloDe } from "../fabrica_io/pedidos.ts";
 import { estaPronto } from "../fabrica_io/status.ts";
 import { descricao } from "../plataforma/resultado.ts";
 import { BarraApp } from "../ui/BarraApp.tsx";
@@ -113,7 +113,7 @@ export function TelaPais() {
           ))}
         </div>
 
-        {vista.pedidos.length > 0 && (
+        {(vista.pedidos.length > 0 || vista.ilegiveis.length > 0) && (
           <>
             <h2 className="titulo-secao" id="titulo-fabrica">
               NA FÁBRICA
@@ -122,6 +122,10 @@ export function TelaPais() {
               {vista.pedidos.map((j, i) => (
                 // biome-ignore lint/suspicious/noArrayIndexKey: two orders may share an id; rows only change on a re-read
                 <CartaoPedido key={i} pedido={j} vista={vista} estado={estado} />
+              ))}
+              {vista.ilegiveis.map((p, i) => (
+                // biome-ignore lint/suspicious/noArrayIndexKey: unreadable elements have nothing else to tell them apart
+                <PedidoIlegivelCartao key={`ilegivel-${i}`} id={p.id} />
               ))}
             </ul>
           </>
@@ -141,6 +145,18 @@ export function TelaPais() {
         <DadosDoAparelho />
       </main>
     </div>
+  );
+}
+
+/** A stored element that is not an order: kept as it is, and said so, with its id where it has one. */
+function PedidoIlegivelCartao({ id }: { id: string | undefined }) {
+  return (
+    <li className="cartao cartao-pedido pedido-ilegivel">
+      <span className="cartao-textos">
+        <span className="cartao-titulo">{PEDIDO_ILEGIVEL}</span>
+        {id !== undefined && <span className="cartao-sub">{`pedido ${id}`}</span>}
+      </span>
+    </li>
   );
 }
 

@@ -61,20 +61,41 @@ describe("lerPedidos e conferir", () => {
   it.each([
     ["um objeto", "{}"],
     ["JSON quebrado", "[{"],
-    ["um elemento que não é objeto", '[{"id":"a"},1]'],
-    ["um id que não é texto", '[{"id":"a"},{"id":2}]'],
-  ])("uma lista guardada com %s deixa a lista como estava, sem checagem nem aviso", async (_c, valor) => {
-    await s.pedidos.gravar([{ id: "a" }]);
-    estado.abrir();
-    await esvaziar();
-    fabrica.responder("a", "treinando");
-    await esvaziar();
-    s.plataforma.preferencias.valores.set("voz_jobs", valor);
-    await estado.lerPedidos();
-    expect(estado.ler().pedidos).toEqual([{ id: "a" }]);
-    expect(fabrica.perguntas).toEqual(["a"]);
-    expect(mensagens).toEqual([]);
-  });
+    ["uma lista de uma versão futura", '{"v":2,"pedidos":[{"id":"a"}]}'],
+  ])(
+    "uma lista guardada que é %s deixa as linhas como estavam e é uma linha ilegível, sem checagem nem aviso",
+    async (_c, valor) => {
+      await s.pedidos.gravar([{ id: "a" }]);
+      estado.abrir();
+      await esvaziar();
+      fabrica.responder("a", "treinando");
+      await esvaziar();
+      s.plataforma.preferencias.valores.set("voz_jobs", valor);
+      await estado.lerPedidos();
+      expect(estado.ler().pedidos).toEqual([{ id: "a" }]);
+      expect(estado.ler().ilegiveis).toEqual([{ id: undefined }]);
+      expect(fabrica.perguntas).toEqual(["a"]);
+      expect(mensagens).toEqual([]);
+      expect(s.plataforma.preferencias.valores.get("voz_jobs")).toBe(valor);
+    },
+  );
+
+  it.each([
+    ["um elemento que não é objeto", '[{"id":"a"},1,{"id":"b"}]', undefined],
+    ["um id que é número", '[{"id":"a"},{"id":2},{"id":"b"}]', "2"],
+    ["um objeto sem id", '[{"id":"a"},{"rotulo":"Vovó"},{"id":"b"}]', undefined],
+  ])(
+    "uma lista guardada com %s mostra e confere os pedidos legíveis, e o outro como ilegível",
+    async (_c, valor, id) => {
+      s.plataforma.preferencias.valores.set("voz_jobs", valor);
+      estado.abrir();
+      await esvaziar();
+      expect(estado.ler().pedidos).toEqual([{ id: "a" }, { id: "b" }]);
+      expect(estado.ler().ilegiveis).toEqual([{ id }]);
+      expect(fabrica.perguntas).toEqual(["a", "b"]);
+      expect(s.plataforma.preferencias.valores.get("voz_jobs")).toBe(valor);
+    },
+  );
 
   it("reler mantém os estados conhecidos e acrescenta o pedido novo com nova checagem para todos", async () => {
     await s.pedidos.gravar([{ id: "a" }]);

@@ -1,5 +1,5 @@
 import type { ProgressoDownload } from "../fabrica_io/api.ts";
-import { type ListaDePedidos, type Pedido, rotuloDe } from "../fabrica_io/pedidos.ts";
+import { type ListaDePedidos, type Pedido, type PedidoIlegivel, rotuloDe } from "../fabrica_io/pedidos.ts";
 import { emAndamento, type StatusPedido } from "../fabrica_io/status.ts";
 import type { Relogio } from "../plataforma/tipos.ts";
 import { Loja, type Observavel } from "../ui/loja.ts";
@@ -14,6 +14,11 @@ export const RECHECAR_MS = 25_000;
 export interface VistaPais {
   /** The stored orders, oldest first; two may share an id. */
   readonly pedidos: readonly Pedido[];
+  /**
+   * The stored elements that could not be read as orders, each shown on its own line; a list that can't
+   * be read at all is one of them, without an id.
+   */
+  readonly ilegiveis: readonly PedidoIlegivel[];
   /** The last check's outcome of each order id since the screen opened; none yet for an order not answered. */
   readonly estados: ReadonlyMap<string, StatusPedido>;
   /** The order whose pack is downloading. */
@@ -63,6 +68,7 @@ const mesmosEstados = (a: ReadonlyMap<string, StatusPedido>, b: ReadonlyMap<stri
 export class EstadoPais implements Observavel<VistaPais> {
   readonly #loja = new Loja<VistaPropria>({
     pedidos: [],
+    ilegiveis: [],
     baixando: undefined,
     progresso: undefined,
   });
@@ -145,18 +151,24 @@ export class EstadoPais implements Observavel<VistaPais> {
   /** The orders of `lista`, unless the screen already shows a later change of the stored list. */
   #tomar(lista: ListaDePedidos): readonly Pedido[] | undefined {
     if (lista.versao < this.#versaoDaLista) return undefined;
-    const pedidos = lista.pedidos();
     this.#versaoDaLista = lista.versao;
-    return pedidos;
+    const ilegiveis = lista.ilegiveis();
+    const antes = this.#loja.ler().ilegiveis;
+    if (ilegiveis.length !== antes.length || ilegiveis.some((p, i) => p.id !== antes[i]?.id))
+      this.#mudar({ ilegiveis });
+    return lista.pedidos();
   }
 
-  /** Re-reads the stored orders and checks every one of them; an unreadable list changes nothing. */
+  /**
+   * Re-reads the stored orders and checks every one of them; a list that can't be read leaves the rows
+   * as they were, and is shown as one unreadable element.
+   */
   async lerPedidos(): Promise<void> {
     let lista: ListaDePedidos;
     try {
       lista = await this.#s.pedidos.lerEmOrdem();
-      lista.pedidos();
     } catch {
+      this.#mudar({ ilegiveis: [{ id: undefined }] });
       return;
     }
     if (!this.#aberta) return;
