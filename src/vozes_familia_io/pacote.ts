@@ -1,9 +1,15 @@
-import { jsonDasProntas, lerProntas, manifestoDe, validarIdDeVoz } from "../armazenamento/formatos.ts";
+import {
+  jsonDasProntas,
+  lerProntas,
+  lerRotuloDoManifesto,
+  manifestoDe,
+  validarIdDeVoz,
+} from "../armazenamento/formatos.ts";
 import { MANIFESTO, PASTA_NOVAS, PASTA_PRONTAS, RESERVA } from "../armazenamento/inventario.ts";
 import { faltaDeEspaco } from "../plataforma/semEspaco.ts";
 import type { Arquivos } from "../plataforma/tipos.ts";
 import { codificarUtf8 } from "../plataforma/utf8.ts";
-import type { InfoEntradaZip, ZipAberto } from "../plataforma/zip.ts";
+import { type InfoEntradaZip, type ZipAberto, ZipCorrompido } from "../plataforma/zip.ts";
 
 /** The name an entry takes on disk: the last segment of its name. */
 function nomeNoDisco(nome: string): string {
@@ -96,6 +102,10 @@ export async function instalarPacote(
       if (ultima.get(nome) === i) await pasta.gravar(nome, dados);
     }
     if (!ultima.has(MANIFESTO)) await pasta.gravar(MANIFESTO, codificarUtf8(manifestoDe(rotulo)));
+    // A manifest the registry could not read would make a voice nobody sees: refused before the swap.
+    else if (lerRotuloDoManifesto(await arq.lerTexto(`${novas}/${MANIFESTO}`).catch(() => "")) === undefined) {
+      throw new ZipCorrompido("o manifesto do pacote não pode ser lido");
+    }
     await arq.criarDir(prontas(pastas));
     await arq.gravarTexto(`${prontas(pastas)}/${id}`, jsonDasProntas([...ultima.keys(), MANIFESTO]));
   } catch (e) {
@@ -127,6 +137,17 @@ async function assentar(arq: Arquivos, pastas: PastasDeVoz, id: string): Promise
   } catch {
     // Already moved, all of it, before the kill.
     aMover = [];
+  }
+  const noAlvo = new Set(
+    (await arq.existeDir(alvo)) ? (await arq.listar(alvo)).filter((e) => !e.dir).map((e) => e.nome) : [],
+  );
+  // Whole only when every listed file is staged or already moved, and something is left to move: a
+  // staged folder emptied, or a mark over files that never were, touches nothing of the voice.
+  const inteiro = aMover.length > 0 && [...nomes].every((n) => aMover.includes(n) || noAlvo.has(n));
+  if (!inteiro) {
+    await arq.apagarDir(novas);
+    await arq.apagarArquivo(marca);
+    return;
   }
   await arq.criarDir(alvo);
   const destino = await arq.abrirPasta(alvo);

@@ -39,21 +39,20 @@ describe("carregar", () => {
     ["texto", '{"rotulo":"Vovó Lita"}', "Vovó Lita"],
     ["ausente", "{}", "Voz da família"],
     ["null", '{"rotulo":null,"outra":1}', "Voz da família"],
-    ["número", '{"rotulo":5}', null],
-    ["lista", '["rotulo"]', null],
-    ["não JSON", "rotulo: Vovó", null],
-    ["JSON solto", '"Vovó"', null],
-    ["vazio", "", null],
-    ["não UTF-8", new Uint8Array([0x7b, 0x22, 0x72, 0x22, 0x3a, 0x22, 0xff, 0xfe, 0x22, 0x7d]), null],
+    // Unreadable: still a voice on the phone, listed so that it can be seen, counted and removed.
+    ["número", '{"rotulo":5}', "voz sem nome"],
+    ["lista", '["rotulo"]', "voz sem nome"],
+    ["não JSON", "rotulo: Vovó", "voz sem nome"],
+    ["JSON solto", '"Vovó"', "voz sem nome"],
+    ["vazio", "", "voz sem nome"],
+    ["não UTF-8", new Uint8Array([0x7b, 0x22, 0x72, 0x22, 0x3a, 0x22, 0xff, 0xfe, 0x22, 0x7d]), "voz sem nome"],
   ])("manifesto %s", async (_caso, manifesto, rotulo) => {
     const pasta = await voz("abc", manifesto);
     await vozes.carregar();
-    const achada = vozes.vozes.find((v) => v.id === "abc");
-    if (rotulo === null) expect(achada).toBeUndefined();
-    else expect(achada).toEqual({ id: "abc", rotulo, pasta });
+    expect(vozes.vozes.find((v) => v.id === "abc")).toEqual({ id: "abc", rotulo, pasta });
   });
 
-  it("pula pastas sem manifesto e arquivos soltos, e segue a varredura depois de um manifesto ruim", async () => {
+  it("pula pastas sem manifesto e arquivos soltos; um manifesto ruim é uma voz sem nome, que segue a varredura", async () => {
     await voz("sem_manifesto", undefined, ["o_bicho_sono.ogg"]);
     await voz("ruim", "{");
     await voz("boa", '{"rotulo":"Mamãe"}');
@@ -63,7 +62,7 @@ describe("carregar", () => {
     await writeFile(join(p.base, "fora", "manifesto.json"), '{"rotulo":"Ligada"}');
     await symlink(join(p.base, "fora"), join(dirVozes(), "ligada"));
     await vozes.carregar();
-    expect(vozes.vozes.map((v) => v.rotulo).sort()).toEqual(["Ligada", "Mamãe", "Voz da casa"]);
+    expect(vozes.vozes.map((v) => v.rotulo).sort()).toEqual(["Ligada", "Mamãe", "Voz da casa", "voz sem nome"]);
     expect(vozes.vozes[0]?.id).toBe("casa");
   });
 
@@ -186,7 +185,7 @@ describe("voz ativa e fonte", () => {
   });
 
   it("definirAtiva muda na hora, guarda, e sem voz com esse id toca a da casa", async () => {
-    await voz("quebrada", "{");
+    await voz("quebrada", undefined, ["o_bicho_sono.ogg"]);
     await vozes.carregar();
     const gravando = vozes.definirAtiva("quebrada");
     expect(vozes.ativaId).toBe("quebrada");

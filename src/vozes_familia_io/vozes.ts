@@ -59,6 +59,8 @@ export function vozAtivaDe(e: EstadoVozes): Voz {
 }
 
 const ROTULO_FAMILIA = "Voz da família";
+/** The label of a voice folder whose manifest can't be read. */
+export const SEM_NOME = "voz sem nome";
 
 // JavaScript's trim() covers the Unicode white space, the no-break space and U+FEFF included.
 const aparar = (texto: string): string => texto.trim();
@@ -234,7 +236,8 @@ export class Vozes implements Observavel<EstadoVozes> {
         const manifesto = `${pasta}/${MANIFESTO}`;
         if (!(await arq.existeArquivo(manifesto))) return undefined;
         const rotulo = await arq.lerTexto(manifesto).then(lerRotuloDoManifesto, () => undefined);
-        if (rotulo === undefined) return undefined;
+        // A manifest that can't be read still makes a voice: listed, so that it can be removed.
+        if (rotulo === undefined) return new Voz(e.nome, SEM_NOME, pasta);
         return new Voz(e.nome, rotulo ?? ROTULO_FAMILIA, pasta);
       }),
     );
