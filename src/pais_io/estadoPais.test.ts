@@ -127,7 +127,7 @@ describe("a rechecagem de 25 segundos", () => {
     fabrica.responder("pronto", "pronto");
     fabrica.responder("sem", estadoDe(null));
     fabrica.responder("estranho", "pausado");
-    // A failed check waits for a tap, as the line asks.
+    // A failed check with no state known before it: still followed.
     fabrica.responder("falhou", { tipo: "falha", falha: "demorou" });
     await esvaziar();
     fabrica.perguntas.length = 0;
@@ -136,12 +136,43 @@ describe("a rechecagem de 25 segundos", () => {
     expect(fabrica.perguntas).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
     // "mudo" never answered: no entry yet, so it is still in progress and asked again.
-    expect(fabrica.perguntas).toEqual(["fila", "mudo"]);
+    expect(fabrica.perguntas).toEqual(["fila", "falhou", "mudo"]);
+    fabrica.responder("falhou", { tipo: "falha", falha: "sem_internet" });
     await vi.advanceTimersByTimeAsync(RECHECAR_MS);
-    expect(fabrica.perguntas).toEqual(["fila", "mudo", "fila", "mudo"]);
+    expect(fabrica.perguntas).toEqual(["fila", "falhou", "mudo", "fila", "falhou", "mudo"]);
     fabrica.responder("fila", "pronto");
+    fabrica.responder("falhou", "pronto");
     await vi.advanceTimersByTimeAsync(RECHECAR_MS);
-    expect(fabrica.perguntas.slice(4)).toEqual(["mudo"]);
+    expect(fabrica.perguntas.slice(6)).toEqual(["mudo"]);
+  });
+
+  it.each([
+    ["aguardando_pagamento", true],
+    ["treinando", true],
+    ["pronto", false],
+    ["pausado", false],
+  ])("depois de %s, uma checagem que falha segue na rechecagem: %s", async (antes, segue) => {
+    await s.pedidos.gravar([{ id: "a" }]);
+    estado.abrir();
+    await esvaziar();
+    fabrica.responder("a", antes);
+    await esvaziar();
+    fabrica.perguntas.length = 0;
+    // Offline for one check, the tick's or the adult's tap: the line shows the failure.
+    if (segue) await vi.advanceTimersByTimeAsync(RECHECAR_MS);
+    else void estado.checar("a");
+    expect(fabrica.perguntas).toEqual(["a"]);
+    fabrica.responder("a", { tipo: "falha", falha: "sem_internet" });
+    await esvaziar();
+    expect(estado.ler().estados.get("a")).toEqual({ tipo: "falha", falha: "sem_internet" });
+    fabrica.perguntas.length = 0;
+    await vi.advanceTimersByTimeAsync(RECHECAR_MS);
+    expect(fabrica.perguntas).toEqual(segue ? ["a"] : []);
+    if (!segue) return;
+    // The network is back and the order was paid: the line turns within that one tick.
+    fabrica.responder("a", "na_fila");
+    await esvaziar();
+    expect(estado.ler().estados.get("a")).toEqual(estadoDe("na_fila"));
   });
 
   it("depois de fechada a tela, nada mais é perguntado nem mudado, e as respostas que chegam são largadas", async () => {

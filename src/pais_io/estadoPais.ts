@@ -188,9 +188,19 @@ export class EstadoPais implements Observavel<VistaPais> {
     this.#s.estadosDosPedidos.anotar(id, status);
   }
 
+  /**
+   * The orders in progress, and those whose last check failed while the last state the factory gave
+   * was in progress or none yet: a dropped network for one tick must not stop following a payment.
+   */
   #tique(): void {
     const { pedidos, estados } = this.ler();
-    for (const j of pedidos) if (emAndamento(estados.get(j.id))) void this.checar(j.id);
+    const { porId } = this.#s.estadosDosPedidos.ler();
+    for (const j of pedidos) {
+      const st = estados.get(j.id);
+      const ultimo = porId.get(j.id)?.estado;
+      const real: StatusPedido | undefined = ultimo === undefined ? undefined : { tipo: "estado", estado: ultimo };
+      if (emAndamento(st) || (st?.tipo === "falha" && emAndamento(real))) void this.checar(j.id);
+    }
   }
 
   /** One download per screen; a tap while one runs does nothing. */
