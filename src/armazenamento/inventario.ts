@@ -46,6 +46,11 @@ export const PASTA_PREPARO = "preparo";
 export const PASTA_NOVAS = "novas";
 /** Inside `preparo`: `prontas/<id>` names the files of a complete pack, still to be moved into place. */
 export const PASTA_PRONTAS = "prontas";
+/**
+ * Inside `preparo`, where a web app can have several tabs: `abas/<tab id>` is that tab's own staging
+ * folder, with its `novas` and `prontas`.
+ */
+export const PASTA_ABAS = "abas";
 /** The takes of the voice being recorded. */
 export const PASTA_GRAVACOES = "pit_gravacao";
 
@@ -86,6 +91,7 @@ export const INVENTARIO = {
   preparo: { tipo: "pasta", nome: PASTA_PREPARO },
   novas: { tipo: "pasta", nome: PASTA_NOVAS, em: "preparo" },
   prontas: { tipo: "pasta", nome: PASTA_PRONTAS, em: "preparo" },
+  abas: { tipo: "pasta", nome: PASTA_ABAS, em: "preparo" },
   gravacoes: { tipo: "pasta", nome: PASTA_GRAVACOES },
   enviadas: { tipo: "arquivo", nome: MARCA_DE_ENVIADAS, em: "gravacoes" },
   registroDaGravacao: { tipo: "arquivo", nome: REGISTRO_DA_GRAVACAO, em: "gravacoes" },

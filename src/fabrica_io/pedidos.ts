@@ -6,7 +6,7 @@ import {
   type Pedido,
 } from "../armazenamento/formatos.ts";
 import { CHAVE_PEDIDOS } from "../armazenamento/inventario.ts";
-import type { Preferencias } from "../plataforma/tipos.ts";
+import type { Abas, Preferencias } from "../plataforma/tipos.ts";
 
 declare module "../ui/servicos.tsx" {
   interface Servicos {
@@ -104,9 +104,32 @@ export class Pedidos {
   /** How many changes have been written: the version of the list as stored now. */
   #escritas = 0;
   readonly #ouvintes = new Set<(lista: ListaDePedidos) => void>();
+  readonly #deFora = new Set<(lista: ListaDePedidos) => void>();
+  readonly #abas: Abas | undefined;
 
-  constructor(prefs: Preferencias) {
+  constructor(prefs: Preferencias, abas?: Abas) {
     this.#prefs = prefs;
+    this.#abas = abas;
+    abas?.aoMudar((m) => {
+      if (m === "pedidos") this.#mudouFora().catch(() => undefined);
+    });
+  }
+
+  /** Another tab wrote the list: read as a change of its own, heard by every listener. */
+  #mudouFora(): Promise<void> {
+    return this.#naFila(async () => {
+      const nova = await this.#lerComo(this.#escritas + 1);
+      this.#escrita(nova);
+      for (const o of [...this.#deFora]) o(nova);
+    });
+  }
+
+  /** Hears the changes another tab wrote, with the list as read then; answers the unsubscribe. */
+  aoMudarFora(ouvinte: (lista: ListaDePedidos) => void): () => void {
+    this.#deFora.add(ouvinte);
+    return () => {
+      this.#deFora.delete(ouvinte);
+    };
   }
 
   /** The list as stored now. Fails when the stored text is not JSON or not an array. */
@@ -142,6 +165,7 @@ export class Pedidos {
     return this.#naFila(async () => {
       const nova = new ListaDePedidos(mudar(await this.#lerComo(this.#escritas)), this.#escritas + 1);
       await this.#prefs.gravar(CHAVE_PEDIDOS, nova.json());
+      this.#abas?.avisar("pedidos");
       return this.#escrita(nova);
     });
   }
@@ -182,6 +206,7 @@ export class Pedidos {
   apagar(): Promise<void> {
     return this.#naFila(async () => {
       await this.#prefs.apagar(CHAVE_PEDIDOS);
+      this.#abas?.avisar("pedidos");
       this.#escrita(new ListaDePedidos([], this.#escritas + 1));
     });
   }

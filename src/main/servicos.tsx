@@ -16,7 +16,7 @@ import { Vozes } from "../vozes_familia_io/vozes.ts";
  */
 export function criarServicos(plataforma: Plataforma, origemFabrica: string = ORIGEM_FABRICA): Servicos {
   const vozes = new Vozes(plataforma);
-  const pedidos = new Pedidos(plataforma.preferencias);
+  const pedidos = new Pedidos(plataforma.preferencias, plataforma.abas);
   const fabrica = fabricaHttp(plataforma, origemFabrica);
   const estadosDosPedidos = new EstadosDosPedidos(plataforma.preferencias);
   return {

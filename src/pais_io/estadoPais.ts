@@ -84,6 +84,7 @@ export class EstadoPais implements Observavel<VistaPais> {
   /** Which stored change `pedidos` shows; an answer that comes back older is not taken. */
   #versaoDaLista = -1;
   #pararRechecagem: (() => void) | undefined;
+  #pararDeOuvirFora: (() => void) | undefined;
   /** Aborted when the screen closes: its status checks, whose answers it would drop, end with it. */
   #fim = new AbortController();
 
@@ -139,12 +140,16 @@ export class EstadoPais implements Observavel<VistaPais> {
     this.#fim = new AbortController();
     void this.lerPedidos();
     this.#pararRechecagem = this.#s.relogio.aCada(RECHECAR_MS, () => this.#tique());
+    // Another tab sent, installed or removed an order: the rows follow.
+    this.#pararDeOuvirFora = this.#s.pedidos.aoMudarFora(() => void this.lerPedidos());
   }
 
   fechar(): void {
     this.#aberta = false;
     this.#pararRechecagem?.();
     this.#pararRechecagem = undefined;
+    this.#pararDeOuvirFora?.();
+    this.#pararDeOuvirFora = undefined;
     this.#fim.abort();
   }
 

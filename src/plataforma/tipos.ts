@@ -184,6 +184,21 @@ export interface SegundoPlano {
   entregar(dados: DadosDoSegundoPlano): Promise<RespostaDoSegundoPlano>;
 }
 
+/** What one tab tells the others it changed. */
+export type MudancaEntreAbas = "pedidos" | "vozes";
+
+/** The other tabs of the same app on this device, where there can be several (the web). */
+export interface Abas {
+  /** This tab's id: a name of its own for what only it writes, such as a pack being staged. */
+  readonly id: string;
+  /** Tells every other tab that this changed here. */
+  avisar(mudanca: MudancaEntreAbas): void;
+  /** Hears what another tab changed; answers the unsubscribe. */
+  aoMudar(ouvinte: (mudanca: MudancaEntreAbas) => void): () => void;
+  /** The ids of the tabs open now, this one's included. */
+  abertas(): Promise<ReadonlySet<string>>;
+}
+
 export interface Plataforma {
   preferencias: Preferencias;
   arquivos: Arquivos;
@@ -206,4 +221,6 @@ export interface Plataforma {
   aoMudarDePlano(ouvinte: (naFrente: boolean) => void): () => void;
   /** The checker that runs while the app is closed, where the system has one (Android). */
   segundoPlano: SegundoPlano | undefined;
+  /** The app's other tabs, where it can have some (the web). */
+  abas?: Abas;
 }

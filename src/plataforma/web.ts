@@ -1,6 +1,7 @@
 // The app's platform: Capacitor plugins and browser APIs live in this folder and nowhere else; here
 // each facility is put together.
 import { Clipboard } from "@capacitor/clipboard";
+import { abasDoNavegador } from "./abas.ts";
 import { ArquivosOpfs } from "./arquivosOpfs.ts";
 import { aoVoltarDoSistema } from "./botaoVoltar.ts";
 import { enviarXhr } from "./envioXhr.ts";
@@ -16,6 +17,7 @@ export function plataformaWeb(): Plataforma {
   const arquivos = new ArquivosOpfs();
   // Start-up reads the stored voices right after the preferences: the file system opens meanwhile.
   arquivos.abrirJa();
+  const abas = abasDoNavegador();
   return {
     preferencias,
     arquivos,
@@ -34,5 +36,6 @@ export function plataformaWeb(): Plataforma {
     }),
     aoVoltar: aoVoltarDoSistema(),
     ...notificacoesDaPlataforma(),
+    ...(abas && { abas }),
   };
 }

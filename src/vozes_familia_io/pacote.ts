@@ -167,8 +167,13 @@ async function assentar(arq: Arquivos, pastas: PastasDeVoz, id: string): Promise
 /**
  * Start-up: finishes every installation that was complete in the staging folder when the app died,
  * and clears whatever else was left there. An unfinished one is dropped; its voice stays as it was.
+ * `outras`: names in the staging folder that are not this sweep's to clear (other tabs' folders).
  */
-export async function retomarInstalacoes(arq: Arquivos, pastas: PastasDeVoz): Promise<void> {
+export async function retomarInstalacoes(
+  arq: Arquivos,
+  pastas: PastasDeVoz,
+  outras: ReadonlySet<string> = new Set(),
+): Promise<void> {
   if (!(await arq.existeDir(pastas.preparo))) return;
   if (await arq.existeDir(prontas(pastas))) {
     for (const e of await arq.listar(prontas(pastas))) {
@@ -180,5 +185,11 @@ export async function retomarInstalacoes(arq: Arquivos, pastas: PastasDeVoz): Pr
       }
     }
   }
-  await arq.apagarDir(pastas.preparo);
+  if (outras.size === 0) {
+    await arq.apagarDir(pastas.preparo);
+    return;
+  }
+  for (const e of await arq.listar(pastas.preparo)) {
+    if (!outras.has(e.nome)) await (e.dir ? arq.apagarDir : arq.apagarArquivo).call(arq, `${pastas.preparo}/${e.nome}`);
+  }
 }

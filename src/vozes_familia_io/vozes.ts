@@ -9,6 +9,7 @@ import {
   CHAVE_VOZ_ATIVA,
   CHAVE_VOZES_LEMBRADAS,
   MANIFESTO,
+  PASTA_ABAS,
   PASTA_PREPARO,
   PASTA_VOZES,
 } from "../armazenamento/inventario.ts";
@@ -80,6 +81,15 @@ export class Vozes implements Observavel<EstadoVozes> {
 
   constructor(p: Plataforma) {
     this.#p = p;
+    // Another tab installed, removed or chose a voice, or changed the name: this one shows it too.
+    p.abas?.aoMudar((m) => {
+      if (m === "vozes") this.carregar().catch(() => undefined);
+    });
+  }
+
+  /** Tells the other tabs, if any, that the voices, the choice or the name changed here. */
+  #avisar(): void {
+    this.#p.abas?.avisar("vozes");
   }
 
   /** Screens redraw on every change of the voices, the active id or the name. */
@@ -190,6 +200,7 @@ export class Vozes implements Observavel<EstadoVozes> {
     this.#loja.definir({ ativaId: id });
     try {
       await this.#p.preferencias.gravar(CHAVE_VOZ_ATIVA, id);
+      this.#avisar();
     } catch (e) {
       const guardada = await this.#p.preferencias.ler(CHAVE_VOZ_ATIVA).then(
         (v) => v ?? "casa",
@@ -208,6 +219,7 @@ export class Vozes implements Observavel<EstadoVozes> {
     // Overlapping calls each store the name current when they run, so the last keystroke wins.
     try {
       await this.#p.preferencias.gravar(CHAVE_NOME_CRIANCA, nome);
+      this.#avisar();
     } catch (e) {
       const guardado = await this.#p.preferencias.ler(CHAVE_NOME_CRIANCA).then(
         (v) => v ?? "",
@@ -244,8 +256,11 @@ export class Vozes implements Observavel<EstadoVozes> {
     return achadas.filter((v) => v !== undefined);
   }
 
+  /** Where this run stages packs: a folder of its own for each tab, where there can be several. */
   async #pastas(): Promise<PastasDeVoz> {
-    return { vozes: await this.dirVozesPath(), preparo: `${await this.#p.arquivos.raiz()}/${PASTA_PREPARO}` };
+    const preparo = `${await this.#p.arquivos.raiz()}/${PASTA_PREPARO}`;
+    const aba = this.#p.abas?.id;
+    return { vozes: await this.dirVozesPath(), preparo: aba ? `${preparo}/${PASTA_ABAS}/${aba}` : preparo };
   }
 
   /** Queued after every installation started earlier. */
@@ -270,9 +285,25 @@ export class Vozes implements Observavel<EstadoVozes> {
    */
   retomar(): Promise<void> {
     return this.#naVez(async () => {
-      const pastas = await this.#pastas();
-      await retomarInstalacoes(this.#p.arquivos, pastas);
-      await apagarRestos(this.#p.arquivos, pastas.vozes);
+      const arq = this.#p.arquivos;
+      const vozes = await this.dirVozesPath();
+      const preparo = `${await arq.raiz()}/${PASTA_PREPARO}`;
+      const abas = this.#p.abas;
+      if (!abas) await retomarInstalacoes(arq, { vozes, preparo });
+      else {
+        // Only the folders of tabs no longer open: another tab may be staging a pack right now.
+        const abertas = await abas.abertas();
+        const dirAbas = `${preparo}/${PASTA_ABAS}`;
+        if (await arq.existeDir(dirAbas)) {
+          for (const e of await arq.listar(dirAbas)) {
+            if (e.dir && !abertas.has(e.nome))
+              await retomarInstalacoes(arq, { vozes, preparo: `${dirAbas}/${e.nome}` });
+          }
+        }
+        // What a release before tabs staged, at the top.
+        await retomarInstalacoes(arq, { vozes, preparo }, new Set([PASTA_ABAS]));
+      }
+      await apagarRestos(arq, vozes);
     });
   }
 
@@ -299,6 +330,7 @@ export class Vozes implements Observavel<EstadoVozes> {
   async remover(id: string): Promise<void> {
     validarIdDeVoz(id);
     await this.#naVez(async () => apagarVoz(this.#p.arquivos, `${await this.dirVozesPath()}/${id}`));
+    this.#avisar();
     await this.#voltarParaCasa();
   }
 
@@ -324,6 +356,7 @@ export class Vozes implements Observavel<EstadoVozes> {
       this.#lembradas = undefined;
     }
     this.#loja.definir(({ vozes }) => ({ vozes: semFamilia(vozes), ativaId: "casa", nome: "" }));
+    this.#avisar();
   }
 
   /** Reloads the registry; a today's voice that is gone gives way to the built-in one, stored. */
