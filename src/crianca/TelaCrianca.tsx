@@ -32,7 +32,7 @@ export function TelaCrianca({ trava }: Props) {
   // biome-ignore lint/correctness/useExhaustiveDependencies: one subscription for the shelf's whole life
   useEffect(() => plataforma.notificacoes.aoTocar(() => portaoPelaNotificacao(nav, abrirPortao)), [plataforma, nav]);
   const temPronta = vozesProntas(pedidos, estados, registro).length > 0;
-  const saudacao = nome !== "" ? `Historinha de ${nome}` : "Hora da historinha";
+  const saudacao = nome !== "" ? `Historinha de ${nomeNaPrateleira(nome)}` : "Hora da historinha";
 
   return (
     <>
@@ -98,4 +98,16 @@ function Capa({ historia }: { historia: HistoriaOmbi }) {
       <span className="capa-titulo">{historia.titulo}</span>
     </button>
   );
+}
+
+/** More than one line can ever show: a name stored long (a megabyte, even) is laid out as this much. */
+const NOME_MAXIMO = 160;
+
+/** The name as the shelf's one line takes it; the line itself cuts it with an ellipsis. */
+function nomeNaPrateleira(nome: string): string {
+  if (nome.length <= NOME_MAXIMO) return nome;
+  let corte = nome.slice(0, NOME_MAXIMO);
+  // Not half an emoji: a lone high surrogate at the cut goes.
+  if (/[\uD800-\uDBFF]$/.test(corte)) corte = corte.slice(0, -1);
+  return `${corte}…`;
 }

@@ -253,4 +253,9 @@ export class ArquivosOpfs implements Arquivos {
   async abrirPasta(caminho: string): Promise<Pasta> {
     return new PastaOpfs(caminho, await this.dir(partes(caminho)));
   }
+  /** The origin's quota left: the browser caps it by the disk's own free space. */
+  async livre(): Promise<number | undefined> {
+    const { quota, usage } = await navigator.storage.estimate();
+    return quota === undefined || usage === undefined ? undefined : Math.max(0, quota - usage);
+  }
 }

@@ -139,10 +139,14 @@ describe("36 frases gravadas e regravadas", () => {
       expect(g.liberado).toBe(true);
       expect(g.gravando).toBeUndefined();
     }
-    // Each take overwrote its phrase's file: 36 files, each the last complete take of its phrase.
+    // Each take overwrote its phrase's file: 36 files, each the last complete take of its phrase, and
+    // the recording's record of them.
     const pasta = join(p.base, "pit_gravacao");
     const arquivos = (await readdir(pasta)).sort();
-    expect(arquivos).toEqual(Array.from({ length: 36 }, (_, i) => `frase_${String(i).padStart(2, "0")}.wav`));
+    expect(arquivos).toEqual([
+      ...Array.from({ length: 36 }, (_, i) => `frase_${String(i).padStart(2, "0")}.wav`),
+      "gravacao.json",
+    ]);
     const ultima = p.gravadores.at(-1);
     expect(ultima?.tomadas).toBe(36);
     expect(new Uint8Array(await readFile(join(pasta, "frase_35.wav")))).toEqual(wavDeTeste(36, 88_200));

@@ -37,6 +37,8 @@ export interface Arquivos {
   tamanho(caminho: string): Promise<number>;
   /** An existing folder, opened once for the many files one operation writes and moves there. */
   abrirPasta(caminho: string): Promise<Pasta>;
+  /** The bytes the app may still write, as the system counts them; undefined when it won't tell. */
+  livre?(): Promise<number | undefined>;
 }
 
 /** A folder of `Arquivos`, good while nobody removes it. */

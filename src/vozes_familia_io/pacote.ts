@@ -46,6 +46,10 @@ export class PacoteNaoCabe extends Error {
  * origin, every installed voice with it. A refusal leaves everything as it was.
  */
 async function reservar(arq: Arquivos, vozes: string, bytes: number): Promise<void> {
+  // Where the system tells its room, a pack over it is refused without a write: on a disk really
+  // full, even one write can be what sets the eviction off.
+  const livre = await arq.livre?.().catch(() => undefined);
+  if (livre !== undefined && livre < bytes) throw new PacoteNaoCabe(bytes);
   await arq.criarDir(vozes);
   const caminho = `${vozes}/${RESERVA}`;
   try {
