@@ -147,7 +147,9 @@ export class Pedidos {
   }
 
   #naFila<T>(passo: () => Promise<T>): Promise<T> {
-    const vez = this.#fila.then(passo);
+    // Another tab changes the same stored list: one change at a time across tabs too.
+    const abas = this.#abas;
+    const vez = this.#fila.then(abas ? () => abas.exclusivo("pedidos", passo) : passo);
     this.#fila = vez.catch(() => undefined);
     return vez;
   }

@@ -23,7 +23,7 @@ export function criarServicos(plataforma: Plataforma, origemFabrica: string = OR
     plataforma,
     vozes,
     pedidos,
-    compradas: new Compradas(plataforma.preferencias),
+    compradas: new Compradas(plataforma.preferencias, plataforma.abas),
     nav: new Navegador(plataforma.relogio),
     fabrica,
     estadosDosPedidos,

@@ -39,6 +39,10 @@ export function abasDoNavegador(canal = "ombelo"): AbasDoNavegador | undefined {
       for (const t of q?.held ?? []) if (t.name?.startsWith(prefixo)) abertas.add(t.name.slice(prefixo.length));
       return abertas;
     },
+    exclusivo(nome, f) {
+      if (!travas) return f();
+      return travas.request(`${canal}-${nome}`, f);
+    },
     fechar() {
       bc.close();
       soltar();

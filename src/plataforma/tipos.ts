@@ -199,6 +199,8 @@ export interface Abas {
   aoMudar(ouvinte: (mudanca: MudancaEntreAbas) => void): () => void;
   /** The ids of the tabs open now, this one's included. */
   abertas(): Promise<ReadonlySet<string>>;
+  /** Runs `f` while no other tab runs one of the same `nome`: a read, a change and a write of a shared value. */
+  exclusivo<T>(nome: string, f: () => Promise<T>): Promise<T>;
 }
 
 export interface Plataforma {

@@ -79,6 +79,20 @@ describe("duas abas do app", () => {
     tela.fechar();
   });
 
+  it("duas abas mudando a lista de pedidos e a de compradas ao mesmo tempo não perdem a mudança uma da outra", async () => {
+    const a = aba();
+    const b = aba();
+    await a.pedidos.gravar([{ id: "v_lita" }, { id: "v_papai" }, { id: "v_fica" }]);
+    await Promise.all([
+      a.pedidos.remover("v_lita"),
+      b.pedidos.remover("v_papai"),
+      a.compradas.guardar({ id: "v_lita", rotulo: "Vovó Lita", nome: null }),
+      b.compradas.guardar({ id: "v_papai", rotulo: "Papai", nome: null }),
+    ]);
+    expect((await a.pedidos.ler()).pedidos()).toEqual([{ id: "v_fica" }]);
+    expect((await b.compradas.listar()).map((v) => v.id).sort()).toEqual(["v_lita", "v_papai"]);
+  });
+
   it("o nome e a voz escolhidos numa aba aparecem na outra", async () => {
     const a = aba();
     const b = aba();
