@@ -27,6 +27,8 @@ const CHAVES = [
   "voz_avisadas",
   "avisos_permissao",
   "vozes_lembradas",
+  "vozes_compradas",
+  "versao_dados",
 ];
 
 /** A real order, paid and finished at the factory. */
