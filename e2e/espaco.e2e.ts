@@ -11,9 +11,13 @@ import { esperarEstado } from "../fabrica/teste/fabricaDeTeste.ts";
 import { acharChromium } from "../scripts/chromium.mjs";
 import {
   type Aba,
+  abaComMicrofone,
   abrirNavegador,
+  abrirNavegadorComMicrofone,
+  arquivosDaGravacao,
   entrarNaAreaDosAdultos,
   falhaNaFabrica,
+  gravarFrase,
   novaAba,
   pedidoNaFabrica,
   segurarEstrela,
@@ -158,6 +162,37 @@ describe("a cota da origem cortada pelo DevTools", () => {
     await entrarNaAreaDosAdultos(p);
     expect(await baixar(p, "Papai")).toBe("Papai instalada — já é a voz de hoje 💛");
   }, 60_000);
+});
+
+describe("uma tomada sem espaço", () => {
+  it("'não consegui gravar: o celular está sem espaço', a frase não conta e nenhum arquivo fica", async () => {
+    const comMicrofone = await abrirNavegadorComMicrofone();
+    try {
+      const aba = await abaComMicrofone(comMicrofone);
+      const p = aba.pagina;
+      await p.goto(urlApp());
+      await entrarNaAreaDosAdultos(p);
+      await p.getByRole("button", { name: "GRAVAR UMA VOZ AGORA" }).click();
+      await gravarFrase(p);
+      const antes = await arquivosDaGravacao(p);
+      expect(antes).toEqual(["frase_00.wav", "gravacao.json"]);
+      await p.getByRole("button", { name: "próxima →" }).click();
+      const cdp = await aba.contexto.newCDPSession(p);
+      const uso = await p.evaluate(async () => (await navigator.storage.estimate()).usage ?? 0);
+      await cdp.send("Storage.overrideQuotaForOrigin", { origin: new URL(urlApp()).origin, quotaSize: uso + 1_000 });
+      await p.getByRole("button", { name: "GRAVAR", exact: true }).click();
+      await p.getByRole("button", { name: "PARAR" }).waitFor();
+      await p.waitForTimeout(700);
+      await p.getByRole("button", { name: "PARAR" }).click();
+      await p.getByText("não consegui gravar: o celular está sem espaço").waitFor();
+      await p.screenshot({ path: "e2e/telas/sem-espaco-tomada.png", animations: "disabled" });
+      expect(await arquivosDaGravacao(p)).toEqual(antes);
+      expect(await p.getByRole("progressbar", { name: "frases gravadas" }).getAttribute("aria-valuenow")).toBe("1");
+      await aba.contexto.close();
+    } finally {
+      await comMicrofone.close();
+    }
+  });
 });
 
 describe("a loja de preferências cheia", () => {
