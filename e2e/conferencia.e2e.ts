@@ -171,7 +171,11 @@ describe("voltar a uma gravação pela metade", () => {
       await p.getByRole("heading", { name: `Gravação · ${i + 1} de 36`, level: 1 }).waitFor();
       await tomadaMedida(p, 700);
     }
-    expect(await arquivosDaGravacao(p)).toHaveLength(5);
+    // The five takes, and the recording's record that lists them.
+    expect(await arquivosDaGravacao(p)).toEqual([
+      ...Array.from({ length: 5 }, (_, i) => `frase_0${i}.wav`),
+      "gravacao.json",
+    ]);
 
     await voltarEEntrar();
     await p.getByText("Você já tinha gravado 5 de 36 frases.").waitFor();

@@ -32,6 +32,7 @@ const CHAVES = [
   "vozes_compradas",
   // Written on the first run, once the shelf has shown the adults how to open their area.
   "dica_estrela",
+  "versao_dados",
 ];
 
 /** A real order, paid and finished at the factory. */

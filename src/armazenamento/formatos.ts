@@ -210,6 +210,11 @@ export interface MarcaDeEnviadas {
   readonly id: string;
   /** File name → checksum of the take as it was sent; which names are takes is the recorder's to say. */
   readonly tomadas: ReadonlyMap<string, number>;
+  /**
+   * The order as it is to be kept: its label, the child's name and when it was sent (ms since the
+   * epoch). A mark from before these were written has none of them.
+   */
+  readonly pedido?: { readonly rotulo: string; readonly nome: string; readonly em: number };
 }
 
 /** What a mark says, or nothing for a mark cut short or not made by this app. */
@@ -221,15 +226,19 @@ export function lerMarcaDeEnviadas(texto: string): MarcaDeEnviadas | undefined {
     return undefined;
   }
   if (dados === null || typeof dados !== "object") return undefined;
-  const { id, tomadas } = dados as { id?: unknown; tomadas?: unknown };
+  const { id, tomadas, rotulo, nome, em } = dados as Record<string, unknown>;
   if (typeof id !== "string" || !ehObjeto(tomadas)) return undefined;
   const lidas = new Map<string, number>();
   for (const [nome, crc] of Object.entries(tomadas)) if (typeof crc === "number") lidas.set(nome, crc);
-  return { id, tomadas: lidas };
+  if (typeof rotulo !== "string" || typeof nome !== "string" || typeof em !== "number") return { id, tomadas: lidas };
+  return { id, tomadas: lidas, pedido: { rotulo, nome, em } };
 }
 
-export const jsonDaMarcaDeEnviadas = (id: string, tomadas: ReadonlyMap<string, number>): string =>
-  JSON.stringify({ id, tomadas: Object.fromEntries(tomadas) });
+export const jsonDaMarcaDeEnviadas = (
+  id: string,
+  tomadas: ReadonlyMap<string, number>,
+  pedido?: MarcaDeEnviadas["pedido"],
+): string => JSON.stringify({ id, tomadas: Object.fromEntries(tomadas), ...pedido });
 
 // "historias_por_noite"
 
@@ -328,3 +337,39 @@ export const jsonDasPosicoes = (posicoes: ReadonlyMap<string, PosicaoGuardada>):
   );
 
 export const jsonDoConsentimento = ({ em, versao }: Consentimento): string => JSON.stringify({ em, versao });
+
+// "pit_gravacao/gravacao.json"
+
+/** The recording in progress: its id, when it began (ms since the epoch), and its takes by file name → checksum. */
+export interface RegistroDaGravacao {
+  readonly id: string;
+  readonly inicio: number;
+  readonly tomadas: ReadonlyMap<string, number>;
+}
+
+/** What the record says, or nothing for one cut short or not made by this app: then no take is its. */
+export function lerRegistroDaGravacao(texto: string): RegistroDaGravacao | undefined {
+  let dados: unknown;
+  try {
+    dados = JSON.parse(texto);
+  } catch {
+    return undefined;
+  }
+  if (!ehObjeto(dados)) return undefined;
+  const { id, inicio, tomadas } = dados;
+  if (typeof id !== "string" || typeof inicio !== "number" || !ehObjeto(tomadas)) return undefined;
+  const lidas = new Map<string, number>();
+  for (const [nome, crc] of Object.entries(tomadas)) if (typeof crc === "number") lidas.set(nome, crc);
+  return { id, inicio, tomadas: lidas };
+}
+
+export const jsonDoRegistroDaGravacao = (r: RegistroDaGravacao): string =>
+  JSON.stringify({ id: r.id, inicio: r.inicio, tomadas: Object.fromEntries(r.tomadas) });
+
+// "versao_dados"
+
+/** The stored shape's version: 0 for none, or for anything that is not a whole number. */
+export function lerVersao(texto: string | null): number {
+  if (texto === null || !/^\d{1,9}$/.test(texto)) return 0;
+  return Number(texto);
+}

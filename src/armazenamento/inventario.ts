@@ -43,6 +43,11 @@ export const CHAVE_POSICOES = "posicoes_historias";
 export const CHAVE_NOME_AUTORIZADO = "nome_autorizado";
 /** Set once the shelf has shown the adults how to open their area: it shows one time only. */
 export const CHAVE_DICA_DA_ESTRELA = "dica_estrela";
+/**
+ * The shape of everything stored here, as a whole number in text; none for a release before it had one.
+ * Start-up brings older shapes up to the current one, once.
+ */
+export const CHAVE_VERSAO = "versao_dados";
 
 /**
  * The closed-app checker's one key, in the background runner's own store, not the app's preferences.
@@ -60,11 +65,20 @@ export const PASTA_PREPARO = "preparo";
 export const PASTA_NOVAS = "novas";
 /** Inside `preparo`: `prontas/<id>` names the files of a complete pack, still to be moved into place. */
 export const PASTA_PRONTAS = "prontas";
+/**
+ * Inside `preparo`, where a web app can have several tabs: `abas/<tab id>` is that tab's own staging
+ * folder, with its `novas` and `prontas`.
+ */
+export const PASTA_ABAS = "abas";
 /** The takes of the voice being recorded. */
 export const PASTA_GRAVACOES = "pit_gravacao";
 
 /** In each voice's folder: what makes the folder a voice, with its label. */
 export const MANIFESTO = "manifesto.json";
+/** In the voices' folder for a moment before a pack is staged: the pack's room, claimed in one write. */
+export const RESERVA = "reserva.tmp";
+/** In the recordings' folder: the recording in progress, the one thing that says which takes are its own. */
+export const REGISTRO_DA_GRAVACAO = "gravacao.json";
 /** In the recordings' folder from the upload's answer until its takes are deleted. */
 export const MARCA_DE_ENVIADAS = "enviadas.json";
 /**
@@ -99,15 +113,19 @@ export const INVENTARIO = {
   posicoes: { tipo: "chave", nome: CHAVE_POSICOES },
   nomeAutorizado: { tipo: "chave", nome: CHAVE_NOME_AUTORIZADO },
   dicaDaEstrela: { tipo: "chave", nome: CHAVE_DICA_DA_ESTRELA },
+  versao: { tipo: "chave", nome: CHAVE_VERSAO },
   segundoPlano: { tipo: "segundo_plano", nome: CHAVE_DO_SEGUNDO_PLANO },
   vozes: { tipo: "pasta", nome: PASTA_VOZES },
   manifesto: { tipo: "arquivo", nome: MANIFESTO, em: "vozes" },
+  reserva: { tipo: "arquivo", nome: RESERVA, em: "vozes" },
   preparo: { tipo: "pasta", nome: PASTA_PREPARO },
   novas: { tipo: "pasta", nome: PASTA_NOVAS, em: "preparo" },
   prontas: { tipo: "pasta", nome: PASTA_PRONTAS, em: "preparo" },
+  abas: { tipo: "pasta", nome: PASTA_ABAS, em: "preparo" },
   gravacoes: { tipo: "pasta", nome: PASTA_GRAVACOES },
   enviadas: { tipo: "arquivo", nome: MARCA_DE_ENVIADAS, em: "gravacoes" },
   consentimentoDaGravacao: { tipo: "arquivo", nome: CONSENTIMENTO_DA_GRAVACAO, em: "gravacoes" },
+  registroDaGravacao: { tipo: "arquivo", nome: REGISTRO_DA_GRAVACAO, em: "gravacoes" },
 } as const satisfies Record<string, Item>;
 
 type Inventario = typeof INVENTARIO;

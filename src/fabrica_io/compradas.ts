@@ -6,7 +6,7 @@ import {
   type VozComprada,
 } from "../armazenamento/formatos.ts";
 import { CHAVE_COMPRADAS } from "../armazenamento/inventario.ts";
-import type { Preferencias } from "../plataforma/tipos.ts";
+import type { Abas, Preferencias } from "../plataforma/tipos.ts";
 
 declare module "../ui/servicos.tsx" {
   interface Servicos {
@@ -26,8 +26,11 @@ export class Compradas {
   #fila: Promise<unknown> = Promise.resolve();
   readonly #ouvintes = new Set<(vozes: readonly VozComprada[]) => void>();
 
-  constructor(prefs: Preferencias) {
+  readonly #abas: Abas | undefined;
+
+  constructor(prefs: Preferencias, abas?: Abas) {
     this.#prefs = prefs;
+    this.#abas = abas;
   }
 
   async #elementos(): Promise<ElementoComprado[]> {
@@ -40,7 +43,9 @@ export class Compradas {
   }
 
   #naFila<T>(passo: () => Promise<T>): Promise<T> {
-    const vez = this.#fila.then(passo);
+    // Another tab changes the same stored list: one change at a time across tabs too.
+    const abas = this.#abas;
+    const vez = this.#fila.then(abas ? () => abas.exclusivo("compradas", passo) : passo);
     this.#fila = vez.catch(() => undefined);
     return vez;
   }

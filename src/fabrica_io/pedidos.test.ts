@@ -43,17 +43,24 @@ describe("ler e gravar", () => {
     expect(guardado()).toBe(valor);
   });
 
-  it.each<[string, unknown, string]>([
-    ["um número", 3, "pedido guardado não é um objeto"],
-    ["um texto", "b", "pedido guardado não é um objeto"],
-    ["null", null, "pedido guardado não é um objeto"],
-    ["uma lista", [], "pedido guardado não é um objeto"],
-    ["um objeto com id que não é texto", { id: 7 }, "pedido guardado sem id"],
-    ["um objeto sem id", { rotulo: "Vovó" }, "pedido guardado sem id"],
-  ])("um elemento que é %s só falha quando a lista é mostrada", (_c, valor, texto) => {
-    const lista = ListaDePedidos.de([{ id: "a" }, valor]);
-    expect(() => lista.pedidos()).toThrow(new TypeError(texto));
-    expect(lista.json()).toBe(JSON.stringify([{ id: "a" }, valor]));
+  it.each<[string, unknown, string | undefined]>([
+    ["um número", 3, undefined],
+    ["um texto", "b", undefined],
+    ["null", null, undefined],
+    ["uma lista", [], undefined],
+    ["um objeto com id que é número", { id: 7 }, "7"],
+    ["um objeto com id que é objeto", { id: { a: 1 } }, undefined],
+    ["um objeto sem id", { rotulo: "Vovó" }, undefined],
+    ["um objeto de uma versão futura", { pedido: { id: "v_9" }, v: 3 }, undefined],
+  ])("um elemento que é %s fica como está e é contado à parte; os pedidos ao lado são lidos", (_c, valor, id) => {
+    const lista = ListaDePedidos.de([{ id: "a" }, valor, { id: "b", rotulo: "Papai" }]);
+    expect(lista.pedidos()).toEqual([{ id: "a" }, { id: "b", rotulo: "Papai" }]);
+    expect(lista.ilegiveis()).toEqual([{ id }]);
+    expect(lista.json()).toBe(JSON.stringify([{ id: "a" }, valor, { id: "b", rotulo: "Papai" }]));
+    // Removing an order keeps it, where it was.
+    expect(JSON.stringify(lista.semId("a").map((e) => (e.tipo === "pedido" ? e.pedido : e.valor)))).toBe(
+      JSON.stringify([valor, { id: "b", rotulo: "Papai" }]),
+    );
   });
 
   it("uma lista guardada com elementos estranhos é lida inteira, e um acréscimo os mantém", async () => {
@@ -61,7 +68,8 @@ describe("ler e gravar", () => {
     guardar(estranha);
     const lista = await s.pedidos.ler();
     expect(lista.json()).toBe(estranha);
-    expect(() => lista.pedidos()).toThrow(new TypeError("pedido guardado não é um objeto"));
+    expect(lista.pedidos()).toEqual([{ id: "a" }]);
+    expect(lista.ilegiveis()).toHaveLength(5);
     expect((await s.pedidos.acrescentar({ id: "n", rotulo: "Vovó" })).json()).toBe(
       '[{"id":"a"},3,"b",null,[],{"id":7},{"id":"n","rotulo":"Vovó"}]',
     );
@@ -135,15 +143,21 @@ describe("acrescentar e remover", () => {
   });
 
   it("uma mudança que falha não trava as seguintes nem muda a lista", async () => {
-    for (const valor of ["{}", '[{"id":"a"},5]']) {
+    for (const valor of ["{}", "[{"]) {
       guardar(valor);
       await expect(s.pedidos.remover("a")).rejects.toThrow();
       expect(guardado()).toBe(valor);
     }
-    // An object without a text id is no order, but it is no reason to refuse the change either.
-    guardar('[{"id":"a"},{"id":7}]');
-    await s.pedidos.remover("a");
-    expect(guardado()).toBe('[{"id":7}]');
+    // An element that is no order is no reason to refuse the change: it stays where it was.
+    const casos: [string, string][] = [
+      ['[{"id":"a"},{"id":7}]', '[{"id":7}]'],
+      ['[5,{"id":"a"},"b"]', '[5,"b"]'],
+    ];
+    for (const [valor, depois] of casos) {
+      guardar(valor);
+      await s.pedidos.remover("a");
+      expect(guardado()).toBe(depois);
+    }
     guardar('[{"id":"a"}]');
     await s.pedidos.acrescentar({ id: "b" });
     expect(guardado()).toBe('[{"id":"a"},{"id":"b"}]');

@@ -6,7 +6,7 @@ import {
   type Pedido,
 } from "../armazenamento/formatos.ts";
 import { CHAVE_PEDIDOS } from "../armazenamento/inventario.ts";
-import type { Preferencias } from "../plataforma/tipos.ts";
+import type { Abas, Preferencias } from "../plataforma/tipos.ts";
 
 declare module "../ui/servicos.tsx" {
   interface Servicos {
@@ -27,29 +27,40 @@ export function rotuloDe(pedido: Pedido): string {
 export const rotuloDoManifesto = (pedido: Pedido): string | null =>
   typeof pedido.rotulo === "string" ? pedido.rotulo : null;
 
-const NAO_OBJETO = "pedido guardado não é um objeto";
-const SEM_ID = "pedido guardado sem id";
+/** How an element that can't be read as an order is shown. */
+export const PEDIDO_ILEGIVEL = "um pedido guardado não pôde ser lido";
+
+/** An element of the stored list that is not an order: what can be read of its id, if anything. */
+export interface PedidoIlegivel {
+  readonly id: string | undefined;
+}
 
 const valorDe = (e: ElementoDaLista): unknown => (e.tipo === "pedido" ? e.pedido : e.valor);
 
+/** The id of an unreadable element, as text, where it has one of a plain kind. */
+function idLegivel(e: ElementoDaLista): string | undefined {
+  if (e.tipo !== "sem_id") return undefined;
+  const id = (e.valor as { id?: unknown }).id;
+  if (typeof id === "string") return id;
+  return typeof id === "number" || typeof id === "boolean" ? String(id) : undefined;
+}
+
 /**
- * The stored list, read once: every element typed, in order. A list with an element that is not an
- * order can still take a new order at its end, but cannot be shown.
+ * The stored list, read once: every element typed, in order. The orders are shown one by one; an
+ * element that is not one is kept as it is, through every change, and shown as unreadable.
  */
 export class ListaDePedidos {
   /** Which change of the stored list this is; of two lists, the one with the higher number is newer. */
   readonly versao: number;
   readonly #elementos: readonly ElementoDaLista[];
-  /** The orders, or why the list cannot be shown: worked out once, with the list. */
-  readonly #pedidos: readonly Pedido[] | TypeError;
+  readonly #pedidos: readonly Pedido[];
+  readonly #ilegiveis: readonly PedidoIlegivel[];
 
   constructor(elementos: readonly ElementoDaLista[], versao: number) {
     this.#elementos = elementos;
     this.versao = versao;
-    const ruim = elementos.find((e) => e.tipo !== "pedido");
-    this.#pedidos = ruim
-      ? new TypeError(ruim.tipo === "estranho" ? NAO_OBJETO : SEM_ID)
-      : elementos.flatMap((e) => (e.tipo === "pedido" ? [e.pedido] : []));
+    this.#pedidos = elementos.flatMap((e) => (e.tipo === "pedido" ? [e.pedido] : []));
+    this.#ilegiveis = elementos.flatMap((e) => (e.tipo === "pedido" ? [] : [{ id: idLegivel(e) }]));
   }
 
   /** A list of these values, as a read of the stored list would give it. */
@@ -57,10 +68,14 @@ export class ListaDePedidos {
     return new ListaDePedidos(valores.map(elementoDaLista), versao);
   }
 
-  /** Every element as an order; fails, as for an unreadable list, when one is not. */
+  /** The elements that are orders, in order. */
   pedidos(): readonly Pedido[] {
-    if (this.#pedidos instanceof TypeError) throw this.#pedidos;
     return this.#pedidos;
+  }
+
+  /** The elements that are not, in order. */
+  ilegiveis(): readonly PedidoIlegivel[] {
+    return this.#ilegiveis;
   }
 
   /** The list with `pedido` at the end. */
@@ -68,12 +83,9 @@ export class ListaDePedidos {
     return [...this.#elementos, { tipo: "pedido", pedido }];
   }
 
-  /** The list without the orders of this id; fails when an element is not even an object. */
+  /** The list without the orders of this id; every other element stays as it is. */
   semId(id: string): readonly ElementoDaLista[] {
-    return this.#elementos.filter((e) => {
-      if (e.tipo === "estranho") throw new TypeError(NAO_OBJETO);
-      return e.tipo !== "pedido" || e.pedido.id !== id;
-    });
+    return this.#elementos.filter((e) => e.tipo !== "pedido" || e.pedido.id !== id);
   }
 
   /** What is stored: compact JSON, accents and emoji written as themselves. */
@@ -109,12 +121,35 @@ export class Pedidos {
   /** How many changes have been written: the version of the list as stored now. */
   #escritas = 0;
   readonly #ouvintes = new Set<(lista: ListaDePedidos) => void>();
+  readonly #deFora = new Set<(lista: ListaDePedidos) => void>();
+  readonly #abas: Abas | undefined;
 
   /** Aborted when erasing everything begins; then made anew for the work that comes after. */
   #apagando = new AbortController();
 
-  constructor(prefs: Preferencias) {
+  constructor(prefs: Preferencias, abas?: Abas) {
     this.#prefs = prefs;
+    this.#abas = abas;
+    abas?.aoMudar((m) => {
+      if (m === "pedidos") this.#mudouFora().catch(() => undefined);
+    });
+  }
+
+  /** Another tab wrote the list: read as a change of its own, heard by every listener. */
+  #mudouFora(): Promise<void> {
+    return this.#naFila(async () => {
+      const nova = await this.#lerComo(this.#escritas + 1);
+      this.#escrita(nova);
+      for (const o of [...this.#deFora]) o(nova);
+    });
+  }
+
+  /** Hears the changes another tab wrote, with the list as read then; answers the unsubscribe. */
+  aoMudarFora(ouvinte: (lista: ListaDePedidos) => void): () => void {
+    this.#deFora.add(ouvinte);
+    return () => {
+      this.#deFora.delete(ouvinte);
+    };
   }
 
   /** The family's data as it is now; see `MarcaDosDados`. */
@@ -150,7 +185,9 @@ export class Pedidos {
   }
 
   #naFila<T>(passo: () => Promise<T>): Promise<T> {
-    const vez = this.#fila.then(passo);
+    // Another tab changes the same stored list: one change at a time across tabs too.
+    const abas = this.#abas;
+    const vez = this.#fila.then(abas ? () => abas.exclusivo("pedidos", passo) : passo);
     this.#fila = vez.catch(() => undefined);
     return vez;
   }
@@ -168,6 +205,7 @@ export class Pedidos {
     return this.#naFila(async () => {
       const nova = new ListaDePedidos(mudar(await this.#lerComo(this.#escritas)), this.#escritas + 1);
       await this.#prefs.gravar(CHAVE_PEDIDOS, nova.json());
+      this.#abas?.avisar("pedidos");
       return this.#escrita(nova);
     });
   }
@@ -188,6 +226,18 @@ export class Pedidos {
   }
 
   /**
+   * Fails unless the stored list can be read and written now: before an upload, so that the factory
+   * never holds an order the phone could not keep. Writes the list back as it is.
+   */
+  conferir(): Promise<void> {
+    return this.#naFila(async () => {
+      const texto = await this.#prefs.ler(CHAVE_PEDIDOS);
+      lerPedidos(texto);
+      await this.#prefs.gravar(CHAVE_PEDIDOS, texto ?? jsonDosPedidos([]));
+    });
+  }
+
+  /**
    * Appends an order at the end of the stored list; with `desde`, only if nothing was erased since that
    * mark, checked in the list's own turn, and fails with `TudoApagado` otherwise.
    */
@@ -202,6 +252,7 @@ export class Pedidos {
   apagar(): Promise<void> {
     return this.#naFila(async () => {
       await this.#prefs.apagar(CHAVE_PEDIDOS);
+      this.#abas?.avisar("pedidos");
       this.#escrita(new ListaDePedidos([], this.#escritas + 1));
     });
   }

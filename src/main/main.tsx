@@ -3,18 +3,13 @@ import { prepararUsoOffline } from "../plataforma/instalacao.ts";
 import { plataformaWeb } from "../plataforma/web.ts";
 import { AppOmbi, TITULO_APP } from "./AppOmbi.tsx";
 import "./estilo.css";
-import { carregarPrimeiroQuadro } from "./iniciar.ts";
+import { partir } from "./partida.ts";
 import { criarServicos } from "./servicos.tsx";
 
 async function main(): Promise<void> {
   const servicos = criarServicos(plataformaWeb());
   document.title = TITULO_APP;
-  // The orders' last known states come with the voices: the star's mark is right on the first frame.
-  const [{ varredura }] = await Promise.all([
-    carregarPrimeiroQuadro(servicos.vozes),
-    servicos.vigia.carregar(),
-    servicos.noite.carregar(),
-  ]);
+  const { varredura } = await partir(servicos);
   const raiz = document.getElementById("app");
   if (!raiz) throw new Error("sem #app");
   createRoot(raiz).render(<AppOmbi servicos={servicos} />);

@@ -20,14 +20,14 @@ import { Vozes } from "../vozes_familia_io/vozes.ts";
  */
 export function criarServicos(plataforma: Plataforma, origemFabrica: string = ORIGEM_FABRICA): Servicos {
   const vozes = new Vozes(plataforma);
-  const pedidos = new Pedidos(plataforma.preferencias);
+  const pedidos = new Pedidos(plataforma.preferencias, plataforma.abas);
   const fabrica = fabricaHttp(plataforma, origemFabrica);
   const estadosDosPedidos = new EstadosDosPedidos(plataforma.preferencias);
   return {
     plataforma,
     vozes,
     pedidos,
-    compradas: new Compradas(plataforma.preferencias),
+    compradas: new Compradas(plataforma.preferencias, plataforma.abas),
     nav: new Navegador(plataforma.relogio),
     escolhas: new Escolhas(plataforma.preferencias),
     fabrica,

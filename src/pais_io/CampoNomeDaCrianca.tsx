@@ -1,5 +1,6 @@
-import { useState } from "react";
+import { useRef, useState } from "react";
 import { lerNome, REGRA_DO_NOME } from "../armazenamento/nomeDaCrianca.ts";
+import { descricao } from "../plataforma/resultado.ts";
 import { CampoNome } from "../ui/CampoNome.tsx";
 import { useServicos } from "../ui/servicos.tsx";
 import { AvisoDoNome } from "./VozesCompradas.tsx";
@@ -10,8 +11,10 @@ import { AvisoDoNome } from "./VozesCompradas.tsx";
  * never, and a stored name that breaks the rule, from an earlier release, shows there to be corrected.
  */
 export function CampoNomeDaCrianca({ rotuloId }: { rotuloId: string }) {
-  const { vozes } = useServicos();
+  const { vozes, nav } = useServicos();
   const [texto, setTexto] = useState(() => vozes.nome);
+  // Which keystroke a refused write belongs to: a later one keeps what was typed since.
+  const toques = useRef(0);
   const recusado = lerNome(texto).tipo === "recusado";
   return (
     <>
@@ -23,8 +26,13 @@ export function CampoNomeDaCrianca({ rotuloId }: { rotuloId: string }) {
         aoMudar={(novo) => {
           setTexto(novo);
           const lido = lerNome(novo);
-          // A failing store is not shown: the name already changed in memory.
-          if (lido.tipo !== "recusado") vozes.definirNome(lido.tipo === "nome" ? lido.nome : "").catch(() => undefined);
+          if (lido.tipo === "recusado") return;
+          const este = ++toques.current;
+          // A refused write puts back what is stored, and says so.
+          vozes.definirNome(lido.tipo === "nome" ? lido.nome : "").catch((e: unknown) => {
+            if (este === toques.current) setTexto(vozes.nome);
+            nav.mostrarMensagem(`não consegui guardar: ${descricao(e)}`);
+          });
         }}
       />
       {/* Always there, so a refusal that appears is read out. */}

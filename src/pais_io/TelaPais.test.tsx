@@ -143,14 +143,19 @@ describe("TelaPais", () => {
     expect(screen.getByRole("heading", { level: 1 }).textContent).toBe("Área dos adultos");
   });
 
-  it("uma loja que falha ao guardar o nome não aparece na tela", async () => {
+  it("um nome que a loja recusa diz por quê, e o campo e o registro voltam ao guardado", async () => {
+    await s.vozes.definirNome("Bia");
     await abrir();
-    p.preferencias.falha = new Error("loja quebrada");
+    const gravar = p.preferencias.gravar.bind(p.preferencias);
+    p.preferencias.gravar = async (chave, valor) => {
+      if (chave === "nome_crianca") throw new DOMException("exceeded the quota", "QuotaExceededError");
+      return gravar(chave, valor);
+    };
     fireEvent.change(campoNome(), { target: { value: "Léo" } });
     await esperar();
-    expect(campoNome().value).toBe("Léo");
-    expect(s.vozes.nome).toBe("Léo");
-    expect(nav.ler().mensagem).toBeUndefined();
+    expect(nav.ler().mensagem).toBe("não consegui guardar: o celular está sem espaço");
+    expect(campoNome().value).toBe("Bia");
+    expect(s.vozes.nome).toBe("Bia");
   });
 
   it("escolher uma voz move o rádio e a borda dourada e guarda a escolha; a prateleira já mostra", async () => {
@@ -242,12 +247,21 @@ describe("NA FÁBRICA", () => {
     expect(nav.ler().mensagem).toBe("Mamãe instalada — já é a voz de hoje 💛");
   });
 
-  it('com "{}" guardado não mostra pedidos nem mensagem', async () => {
-    p.preferencias.valores.set("voz_jobs", "{}");
+  it.each([
+    ["{}", ["um pedido guardado não pôde ser lido"]],
+    [
+      '[{"id":"v_a","rotulo":"Mamãe"},7,{"id":3}]',
+      ["Mamãe", "um pedido guardado não pôde ser lido", "um pedido guardado não pôde ser lido"],
+    ],
+  ])("com %s guardado, cada elemento ilegível é uma linha e os pedidos legíveis aparecem", async (valor, titulos) => {
+    p.preferencias.valores.set("voz_jobs", valor);
     await abrir();
     await esperar();
-    expect(screen.queryByRole("heading", { name: "NA FÁBRICA" })).toBeNull();
+    const lista = screen.getByRole("list", { name: "NA FÁBRICA" });
+    expect([...lista.querySelectorAll(".cartao-titulo")].map((t) => t.textContent)).toEqual(titulos);
+    if (valor.includes('"id":3')) expect(within(lista).getByText("pedido 3")).toBeTruthy();
     expect(nav.ler().mensagem).toBeUndefined();
+    expect(p.preferencias.valores.get("voz_jobs")).toBe(valor);
   });
 
   it("voltar da gravação relê a lista: o pedido novo aparece no fim com …, os outros mantêm a linha", async () => {

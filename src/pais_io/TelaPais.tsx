@@ -1,6 +1,6 @@
 import { type ReactNode, useEffect, useRef, useState } from "react";
 import type { ProgressoDownload } from "../fabrica_io/api.ts";
-import { type Pedido, rotuloDe } from "../fabrica_io/pedidos.ts";
+import { PEDIDO_ILEGIVEL, type Pedido, rotuloDe } from "../fabrica_io/pedidos.ts";
 import { estaPronto } from "../fabrica_io/status.ts";
 import { descricao } from "../plataforma/resultado.ts";
 import { BotaoPrivacidade } from "../ui/abrirPrivacidade.tsx";
@@ -38,6 +38,9 @@ const OFERTA =
   "A pessoa grava aqui mesmo 36 frases guiadas (uns 15 min). A nossa fábrica aprende a voz e devolve as 25 histórias narradas por ela — com o nome da criança dentro — pra sempre, offline.\n\nR$ 19,90 no PIX por voz, pagamento único. Quantas vozes quiser: mamãe, papai, vovó, dinda…";
 const NOTA_CONSENTIMENTO =
   "quem grava lê um consentimento em voz alta (é a 1ª frase) — só criamos voz de quem autorizou pessoalmente. A gravação sobe uma vez pra fábrica e é apagada depois do treino.";
+
+/** A preference the store refused: the name, the voice chosen. */
+const naoGuardou = (e: unknown): string => `não consegui guardar: ${descricao(e)}`;
 
 const TEXTO_REMOVER =
   "As 25 histórias nessa voz saem deste aparelho. Sem apagar da fábrica, a voz continua sua: dá pra baixar de novo depois, sem pagar outra vez.";
@@ -112,7 +115,7 @@ export function TelaPais() {
 
         <HistoriasPorNoite />
 
-        {vista.pedidos.length > 0 && (
+        {(vista.pedidos.length > 0 || vista.ilegiveis.length > 0) && (
           <>
             <h2 className="titulo-secao" id="titulo-fabrica">
               NA FÁBRICA
@@ -121,6 +124,10 @@ export function TelaPais() {
               {vista.pedidos.map((j, i) => (
                 // biome-ignore lint/suspicious/noArrayIndexKey: two orders may share an id; rows only change on a re-read
                 <CartaoPedido key={i} pedido={j} vista={vista} estado={estado} />
+              ))}
+              {vista.ilegiveis.map((p, i) => (
+                // biome-ignore lint/suspicious/noArrayIndexKey: unreadable elements have nothing else to tell them apart
+                <PedidoIlegivelCartao key={`ilegivel-${i}`} id={p.id} />
               ))}
             </ul>
           </>
@@ -146,6 +153,18 @@ export function TelaPais() {
   );
 }
 
+/** A stored element that is not an order: kept as it is, and said so, with its id where it has one. */
+function PedidoIlegivelCartao({ id }: { id: string | undefined }) {
+  return (
+    <li className="cartao cartao-pedido pedido-ilegivel">
+      <span className="cartao-textos">
+        <span className="cartao-titulo">{PEDIDO_ILEGIVEL}</span>
+        {id !== undefined && <span className="cartao-sub">{`pedido ${id}`}</span>}
+      </span>
+    </li>
+  );
+}
+
 function CartaoVoz({ voz, ativa }: { voz: Voz; ativa: boolean }) {
   const { vozes, nav } = useServicos();
   const familia = voz.pasta !== undefined;
@@ -160,8 +179,8 @@ function CartaoVoz({ voz, ativa }: { voz: Voz; ativa: boolean }) {
           className="radio"
           checked={ativa}
           onChange={() => {
-            // Not shown on failure: the choice already changed in memory.
-            vozes.definirAtiva(voz.id).catch(() => undefined);
+            // A refused write leaves the registry with the stored choice, which the cards show again.
+            vozes.definirAtiva(voz.id).catch((e: unknown) => nav.mostrarMensagem(naoGuardou(e)));
           }}
         />
         <span className="cartao-textos">

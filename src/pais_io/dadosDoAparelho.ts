@@ -1,8 +1,15 @@
 // What the phone keeps of a family, and taking all of it back: a voice is a person's biometric data,
 // and the family decides how long it stays.
 
-import { INVENTARIO, type ItemDoTopo, MANIFESTO, PASTA_GRAVACOES, PASTA_VOZES } from "../armazenamento/inventario.ts";
-import type { Arquivos, Entrada } from "../plataforma/tipos.ts";
+import {
+  CHAVE_VERSAO,
+  INVENTARIO,
+  type ItemDoTopo,
+  MANIFESTO,
+  PASTA_GRAVACOES,
+  PASTA_VOZES,
+} from "../armazenamento/inventario.ts";
+import type { Arquivos, Entrada, Preferencias } from "../plataforma/tipos.ts";
 import type { Servicos } from "../ui/servicos.tsx";
 
 export interface ResumoDosDados {
@@ -69,7 +76,7 @@ export function linhaDosDados({ vozes, bytes, gravacoes }: ResumoDosDados): stri
 
 /** What erasing everything works with. */
 export interface ServicosDosDados {
-  plataforma: { arquivos: Arquivos };
+  plataforma: { arquivos: Arquivos; preferencias: Preferencias };
   vozes: Pick<Servicos["vozes"], "apagarTudo">;
   /** Its marks tell every running download and submission that everything is being erased. */
   pedidos: Pick<Servicos["pedidos"], "apagar" | "comecarApagamento">;
@@ -100,6 +107,7 @@ const ORDEM = [
   "noite",
   "posicoes",
   "escolhas",
+  "versao",
   "direitos",
 ] as const;
 type Apagador = (typeof ORDEM)[number];
@@ -125,6 +133,8 @@ const APAGADO_POR = {
   estados: "vigia",
   notificadas: "vigia",
   permissao: "vigia",
+  // Last: a version with nothing under it only makes the next start look again, which finds nothing.
+  versao: "versao",
   segundoPlano: "vigia",
   historiasPorNoite: "noite",
   contadasNaNoite: "noite",
@@ -151,6 +161,7 @@ const PELOS_DONOS: Record<Exclude<Apagador, "direto">, (s: ServicosDosDados) => 
   noite: (s) => s.noite.apagar(),
   posicoes: (s) => s.posicoes.apagar(),
   escolhas: (s) => s.escolhas.apagar(),
+  versao: (s) => s.plataforma.preferencias.apagar(CHAVE_VERSAO),
   direitos: (s) => s.direitos.aoApagarTudo(),
 };
 

@@ -61,20 +61,41 @@ describe("lerPedidos e conferir", () => {
   it.each([
     ["um objeto", "{}"],
     ["JSON quebrado", "[{"],
-    ["um elemento que não é objeto", '[{"id":"a"},1]'],
-    ["um id que não é texto", '[{"id":"a"},{"id":2}]'],
-  ])("uma lista guardada com %s deixa a lista como estava, sem checagem nem aviso", async (_c, valor) => {
-    await s.pedidos.gravar([{ id: "a" }]);
-    estado.abrir();
-    await esvaziar();
-    fabrica.responder("a", "treinando");
-    await esvaziar();
-    s.plataforma.preferencias.valores.set("voz_jobs", valor);
-    await estado.lerPedidos();
-    expect(estado.ler().pedidos).toEqual([{ id: "a" }]);
-    expect(fabrica.perguntas).toEqual(["a"]);
-    expect(mensagens).toEqual([]);
-  });
+    ["uma lista de uma versão futura", '{"v":2,"pedidos":[{"id":"a"}]}'],
+  ])(
+    "uma lista guardada que é %s deixa as linhas como estavam e é uma linha ilegível, sem checagem nem aviso",
+    async (_c, valor) => {
+      await s.pedidos.gravar([{ id: "a" }]);
+      estado.abrir();
+      await esvaziar();
+      fabrica.responder("a", "treinando");
+      await esvaziar();
+      s.plataforma.preferencias.valores.set("voz_jobs", valor);
+      await estado.lerPedidos();
+      expect(estado.ler().pedidos).toEqual([{ id: "a" }]);
+      expect(estado.ler().ilegiveis).toEqual([{ id: undefined }]);
+      expect(fabrica.perguntas).toEqual(["a"]);
+      expect(mensagens).toEqual([]);
+      expect(s.plataforma.preferencias.valores.get("voz_jobs")).toBe(valor);
+    },
+  );
+
+  it.each([
+    ["um elemento que não é objeto", '[{"id":"a"},1,{"id":"b"}]', undefined],
+    ["um id que é número", '[{"id":"a"},{"id":2},{"id":"b"}]', "2"],
+    ["um objeto sem id", '[{"id":"a"},{"rotulo":"Vovó"},{"id":"b"}]', undefined],
+  ])(
+    "uma lista guardada com %s mostra e confere os pedidos legíveis, e o outro como ilegível",
+    async (_c, valor, id) => {
+      s.plataforma.preferencias.valores.set("voz_jobs", valor);
+      estado.abrir();
+      await esvaziar();
+      expect(estado.ler().pedidos).toEqual([{ id: "a" }, { id: "b" }]);
+      expect(estado.ler().ilegiveis).toEqual([{ id }]);
+      expect(fabrica.perguntas).toEqual(["a", "b"]);
+      expect(s.plataforma.preferencias.valores.get("voz_jobs")).toBe(valor);
+    },
+  );
 
   it("reler mantém os estados conhecidos e acrescenta o pedido novo com nova checagem para todos", async () => {
     await s.pedidos.gravar([{ id: "a" }]);
@@ -106,7 +127,7 @@ describe("a rechecagem de 25 segundos", () => {
     fabrica.responder("pronto", "pronto");
     fabrica.responder("sem", estadoDe(null));
     fabrica.responder("estranho", "pausado");
-    // A failed check waits for a tap, as the line asks.
+    // A failed check with no state known before it: still followed.
     fabrica.responder("falhou", { tipo: "falha", falha: "demorou" });
     await esvaziar();
     fabrica.perguntas.length = 0;
@@ -115,12 +136,43 @@ describe("a rechecagem de 25 segundos", () => {
     expect(fabrica.perguntas).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
     // "mudo" never answered: no entry yet, so it is still in progress and asked again.
-    expect(fabrica.perguntas).toEqual(["fila", "mudo"]);
+    expect(fabrica.perguntas).toEqual(["fila", "falhou", "mudo"]);
+    fabrica.responder("falhou", { tipo: "falha", falha: "sem_internet" });
     await vi.advanceTimersByTimeAsync(RECHECAR_MS);
-    expect(fabrica.perguntas).toEqual(["fila", "mudo", "fila", "mudo"]);
+    expect(fabrica.perguntas).toEqual(["fila", "falhou", "mudo", "fila", "falhou", "mudo"]);
     fabrica.responder("fila", "pronto");
+    fabrica.responder("falhou", "pronto");
     await vi.advanceTimersByTimeAsync(RECHECAR_MS);
-    expect(fabrica.perguntas.slice(4)).toEqual(["mudo"]);
+    expect(fabrica.perguntas.slice(6)).toEqual(["mudo"]);
+  });
+
+  it.each([
+    ["aguardando_pagamento", true],
+    ["treinando", true],
+    ["pronto", false],
+    ["pausado", false],
+  ])("depois de %s, uma checagem que falha segue na rechecagem: %s", async (antes, segue) => {
+    await s.pedidos.gravar([{ id: "a" }]);
+    estado.abrir();
+    await esvaziar();
+    fabrica.responder("a", antes);
+    await esvaziar();
+    fabrica.perguntas.length = 0;
+    // Offline for one check, the tick's or the adult's tap: the line shows the failure.
+    if (segue) await vi.advanceTimersByTimeAsync(RECHECAR_MS);
+    else void estado.checar("a");
+    expect(fabrica.perguntas).toEqual(["a"]);
+    fabrica.responder("a", { tipo: "falha", falha: "sem_internet" });
+    await esvaziar();
+    expect(estado.ler().estados.get("a")).toEqual({ tipo: "falha", falha: "sem_internet" });
+    fabrica.perguntas.length = 0;
+    await vi.advanceTimersByTimeAsync(RECHECAR_MS);
+    expect(fabrica.perguntas).toEqual(segue ? ["a"] : []);
+    if (!segue) return;
+    // The network is back and the order was paid: the line turns within that one tick.
+    fabrica.responder("a", "na_fila");
+    await esvaziar();
+    expect(estado.ler().estados.get("a")).toEqual(estadoDe("na_fila"));
   });
 
   it("depois de fechada a tela, nada mais é perguntado nem mudado, e as respostas que chegam são largadas", async () => {

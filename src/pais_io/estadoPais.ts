@@ -1,5 +1,5 @@
 import type { ProgressoDownload } from "../fabrica_io/api.ts";
-import { type ListaDePedidos, type Pedido, rotuloDe } from "../fabrica_io/pedidos.ts";
+import { type ListaDePedidos, type Pedido, type PedidoIlegivel, rotuloDe } from "../fabrica_io/pedidos.ts";
 import { emAndamento, type StatusPedido } from "../fabrica_io/status.ts";
 import type { Relogio } from "../plataforma/tipos.ts";
 import { Loja, type Observavel } from "../ui/loja.ts";
@@ -14,6 +14,11 @@ export const RECHECAR_MS = 25_000;
 export interface VistaPais {
   /** The stored orders, oldest first; two may share an id. */
   readonly pedidos: readonly Pedido[];
+  /**
+   * The stored elements that could not be read as orders, each shown on its own line; a list that can't
+   * be read at all is one of them, without an id.
+   */
+  readonly ilegiveis: readonly PedidoIlegivel[];
   /** The last check's outcome of each order id since the screen opened; none yet for an order not answered. */
   readonly estados: ReadonlyMap<string, StatusPedido>;
   /** The order whose pack is downloading. */
@@ -71,6 +76,7 @@ const mesmosEstados = (a: ReadonlyMap<string, StatusPedido>, b: ReadonlyMap<stri
 export class EstadoPais implements Observavel<VistaPais> {
   readonly #loja = new Loja<VistaPropria>({
     pedidos: [],
+    ilegiveis: [],
     baixando: undefined,
     progresso: undefined,
     falhasDoDownload: new Map(),
@@ -89,6 +95,7 @@ export class EstadoPais implements Observavel<VistaPais> {
   /** Which stored change `pedidos` shows; an answer that comes back older is not taken. */
   #versaoDaLista = -1;
   #pararRechecagem: (() => void) | undefined;
+  #pararDeOuvirFora: (() => void) | undefined;
   /** Aborted when the screen closes: its status checks, whose answers it would drop, end with it. */
   #fim = new AbortController();
 
@@ -144,30 +151,40 @@ export class EstadoPais implements Observavel<VistaPais> {
     this.#fim = new AbortController();
     void this.lerPedidos();
     this.#pararRechecagem = this.#s.relogio.aCada(RECHECAR_MS, () => this.#tique());
+    // Another tab sent, installed or removed an order: the rows follow.
+    this.#pararDeOuvirFora = this.#s.pedidos.aoMudarFora(() => void this.lerPedidos());
   }
 
   fechar(): void {
     this.#aberta = false;
     this.#pararRechecagem?.();
     this.#pararRechecagem = undefined;
+    this.#pararDeOuvirFora?.();
+    this.#pararDeOuvirFora = undefined;
     this.#fim.abort();
   }
 
   /** The orders of `lista`, unless the screen already shows a later change of the stored list. */
   #tomar(lista: ListaDePedidos): readonly Pedido[] | undefined {
     if (lista.versao < this.#versaoDaLista) return undefined;
-    const pedidos = lista.pedidos();
     this.#versaoDaLista = lista.versao;
-    return pedidos;
+    const ilegiveis = lista.ilegiveis();
+    const antes = this.#loja.ler().ilegiveis;
+    if (ilegiveis.length !== antes.length || ilegiveis.some((p, i) => p.id !== antes[i]?.id))
+      this.#mudar({ ilegiveis });
+    return lista.pedidos();
   }
 
-  /** Re-reads the stored orders and checks every one of them; an unreadable list changes nothing. */
+  /**
+   * Re-reads the stored orders and checks every one of them; a list that can't be read leaves the rows
+   * as they were, and is shown as one unreadable element.
+   */
   async lerPedidos(): Promise<void> {
     let lista: ListaDePedidos;
     try {
       lista = await this.#s.pedidos.lerEmOrdem();
-      lista.pedidos();
     } catch {
+      this.#mudar({ ilegiveis: [{ id: undefined }] });
       return;
     }
     if (!this.#aberta) return;
@@ -187,9 +204,19 @@ export class EstadoPais implements Observavel<VistaPais> {
     this.#s.estadosDosPedidos.anotar(id, status);
   }
 
+  /**
+   * The orders in progress, and those whose last check failed while the last state the factory gave
+   * was in progress or none yet: a dropped network for one tick must not stop following a payment.
+   */
   #tique(): void {
     const { pedidos, estados } = this.ler();
-    for (const j of pedidos) if (emAndamento(estados.get(j.id))) void this.checar(j.id);
+    const { porId } = this.#s.estadosDosPedidos.ler();
+    for (const j of pedidos) {
+      const st = estados.get(j.id);
+      const ultimo = porId.get(j.id)?.estado;
+      const real: StatusPedido | undefined = ultimo === undefined ? undefined : { tipo: "estado", estado: ultimo };
+      if (emAndamento(st) || (st?.tipo === "falha" && emAndamento(real))) void this.checar(j.id);
+    }
   }
 
   /** One download per screen; a tap while one runs does nothing. Answers why it failed, if it did. */
@@ -221,8 +248,18 @@ export class EstadoPais implements Observavel<VistaPais> {
       if (!baixado.ok) falha = baixado.falha;
       // A closed screen keeps what it had: the stored list is already right for the next one.
       else if (this.#aberta) {
-        this.#mudar({ pedidos: this.#tomar(baixado.valor) ?? this.ler().pedidos });
-        this.#s.mostrarMensagem(`${rotuloDe(pedido)} instalada — já é a voz de hoje 💛`);
+        const { lista, ativa } = baixado.valor;
+        if (lista) this.#mudar({ pedidos: this.#tomar(lista) ?? this.ler().pedidos });
+        else
+          pedidos = await this.#s.pedidos.lerEmOrdem().then(
+            (l) => this.#tomar(l),
+            () => undefined,
+          );
+        this.#s.mostrarMensagem(
+          ativa
+            ? `${rotuloDe(pedido)} instalada — já é a voz de hoje 💛`
+            : `${rotuloDe(pedido)} instalada — escolha em QUEM CONTA HOJE?`,
+        );
       }
     } catch (e) {
       // The list as written holds an element that is no order.

@@ -126,8 +126,12 @@ describe("baixar", () => {
     async (id) => {
       await s.pedidos.gravar([{ id, rotulo: "X" }, { id: "v2" }]);
       await estado.lerPedidos();
+      // Stored, it is no order of the list: kept as it is and told apart as unreadable.
+      await vi.waitFor(() => expect(estado.ler().pedidos.map((p) => p.id)).toEqual(["v2"]));
+      expect(estado.ler().ilegiveis).toHaveLength(1);
       servir(await zipDe([historia]));
-      await baixar(id);
+      // Asked for all the same, as a tap on a stale card would: the download refuses it before the request.
+      await estado.baixar({ id, rotulo: "X" });
       expect(mensagens).toEqual(["não consegui baixar: o identificador do pedido não serve de nome de pasta"]);
       expect(srv.pedidos.filter((r) => r.startsWith("GET /voz/pack"))).toEqual([]);
       expect(await readdir(join(s.plataforma.base, "vozes"))).toEqual([]);

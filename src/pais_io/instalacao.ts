@@ -9,6 +9,7 @@ import { falhou, ok, type Resultado } from "../plataforma/resultado.ts";
 import { decodificarUtf8 } from "../plataforma/utf8.ts";
 import { type ZipAberto, ZipCorrompido } from "../plataforma/zip.ts";
 import type { Servicos } from "../ui/servicos.tsx";
+import { PacoteNaoCabe } from "../vozes_familia_io/pacote.ts";
 
 export type FalhaDoDownload =
   | FalhaDoPacote
@@ -17,6 +18,8 @@ export type FalhaDoDownload =
    * the list, or everything was erased, and nothing of it is kept.
    */
   | { readonly tipo: "removida" }
+  /** The pack does not fit in the room left: `bytes` inflated. Nothing was changed. */
+  | { readonly tipo: "sem_espaco"; readonly bytes: number }
   /** The phone's files or preference store failed. */
   | { readonly tipo: "disco"; readonly causa: unknown }
   /** The adult cancelled it before the pack was installed: the phone is as it was. */
@@ -53,16 +56,22 @@ function algumDos(a: AbortSignal, b: AbortSignal | undefined): AbortSignal {
   return juntos.signal;
 }
 
+/** An installed pack: the stored list as written, unless it could not be, and whether it is today's voice. */
+export interface InstalacaoFeita {
+  lista: ListaDePedidos | undefined;
+  ativa: boolean;
+}
+
 /**
  * Downloads and installs the order's pack, keeps it as a bought voice, takes the order off the stored
- * list and makes the new voice active. Resolves to the stored list as written.
+ * list and makes the new voice active. Once installed it answers so, whatever of the rest failed.
  */
 export async function baixarEInstalar(
   s: ServicosDaInstalacao,
   pedido: Pedido,
   aoReceber?: (p: ProgressoDownload) => void,
   fim?: AbortSignal,
-): Promise<Resultado<ListaDePedidos, FalhaDoDownload>> {
+): Promise<Resultado<InstalacaoFeita, FalhaDoDownload>> {
   const { id } = pedido;
   // Erasing everything ends the download, and leaves nothing of it to install, keep or make active.
   const marca = s.pedidos.marca();
@@ -87,23 +96,34 @@ export async function baixarEInstalar(
     await s.vozes.instalar(pacote, id, rotuloDoManifesto(pedido));
   } catch (e) {
     // Found while inflating, before anything reached the voices folder.
+    if (e instanceof PacoteNaoCabe) return falhou({ tipo: "sem_espaco", bytes: e.bytes });
     return falhou(e instanceof ZipCorrompido ? { tipo: "corrompido", causa: e } : { tipo: "disco", causa: e });
   } finally {
     await pacote.fechar().catch(() => undefined);
   }
+  // The voice is on the phone from here on: what follows can only fail to record it, never undo it.
+  let lista: ListaDePedidos | undefined;
   try {
     // Kept as bought before the order goes: stopped in between, the voice is listed twice, never lost.
     // The label the shelf shows, the pack's own first; a code added by hand knows no other.
+    // Not kept, the order stays too, as the other way back to the voice.
     const nome = typeof pedido.nome === "string" ? pedido.nome : (doPacote.nome ?? null);
     // An erase that began during the installation removes the voice once it is laid out: no trace of it is kept.
     if (!marca.valendo) return falhou({ tipo: "removida" });
     await s.compradas.guardar({ id, rotulo: doPacote.rotulo ?? rotuloDoManifesto(pedido) ?? "Voz", nome });
-    const lista = await s.pedidos.remover(id);
-    if (!(await s.vozes.ativarInstalada(id, () => marca.valendo))) return falhou({ tipo: "removida" });
-    return ok(lista);
-  } catch (e) {
-    return falhou({ tipo: "disco", causa: e });
+    lista = await s.pedidos.remover(id);
+  } catch {
+    lista = undefined;
   }
+  let ativa: boolean;
+  try {
+    if (!(await s.vozes.ativarInstalada(id, () => marca.valendo))) return falhou({ tipo: "removida" });
+    ativa = true;
+  } catch {
+    // The store refused today's voice: installed all the same, for the adult to pick.
+    ativa = false;
+  }
+  return ok({ lista, ativa });
 }
 
 /**

@@ -42,7 +42,7 @@ const casos: [PacoteHostil, Esperado][] = [
   ["diretorios", { extras: ["manifesto.json"], listada: "Voz da família" }],
   ["link", { extras: ["manifesto.json"], listada: "Voz da família" }],
   ["sem_manifesto", { extras: ["manifesto.json"], listada: "Rótulo do pedido" }],
-  ["manifesto_quebrado", { extras: ["manifesto.json"], listada: null }],
+  ["manifesto_quebrado", { falha: CORROMPIDO }],
 ];
 
 describe("pacotes hostis da fábrica", () => {

@@ -3,6 +3,7 @@
 import type { FalhaDaResposta } from "../fabrica_io/falhas.ts";
 import { TEXTO_DEMOROU, TEXTO_SEM_CONEXAO } from "../fabrica_io/falhas.ts";
 import { descricao } from "../plataforma/resultado.ts";
+import { SEM_ESPACO } from "../plataforma/semEspaco.ts";
 import type { FalhaDoDownload } from "./instalacao.ts";
 import type { FalhaDaRemocao } from "./remocao.ts";
 
@@ -11,6 +12,10 @@ export const CORROMPIDO = "o pacote chegou corrompido";
 export const GRANDE_DEMAIS = "o pacote veio grande demais";
 export const REMOVIDA = "a voz foi removida enquanto baixava";
 export const CANCELADO = "cancelado";
+
+/** A pack that does not fit: what to free, in whole megabytes rounded up, as the download line counts them. */
+export const textoDoEspaco = (bytes: number): string =>
+  `${SEM_ESPACO}: libere uns ${Math.max(1, Math.ceil(bytes / 1_000_000))} MB e tente de novo`;
 
 /** What follows "não consegui baixar: ". A failure the platform raised keeps the platform's own words. */
 export function textoDoDownload(f: FalhaDoDownload): string {
@@ -25,6 +30,8 @@ export function textoDoDownload(f: FalhaDoDownload): string {
       return REMOVIDA;
     case "cancelado":
       return CANCELADO;
+    case "sem_espaco":
+      return textoDoEspaco(f.bytes);
     case "demorou":
       return TEXTO_DEMOROU;
     case "sem_conexao":

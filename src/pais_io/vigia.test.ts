@@ -97,6 +97,26 @@ describe("quando o app abre e quando volta", () => {
     expect(fabrica.perguntas).toEqual(["a", "a"]);
   });
 
+  it.each([
+    ["atrasado um dia", -86_400_000],
+    ["adiantado um dia", 86_400_000],
+  ])("com o relógio do celular %s enquanto o app estava fora, a volta conta o tempo que passou", async (_c, salto) => {
+    await guardar([{ id: "a", rotulo: "Mamãe" }]);
+    await vigiar();
+    fabrica.responder("a", "treinando");
+    p.mudarDePlano(false);
+    vi.setSystemTime(Date.now() + salto);
+    await vi.advanceTimersByTimeAsync(1_000);
+    p.mudarDePlano(true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(fabrica.perguntas).toEqual(["a"]);
+    p.mudarDePlano(false);
+    await vi.advanceTimersByTimeAsync(INTERVALO_NA_VOLTA_MS);
+    p.mudarDePlano(true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(fabrica.perguntas).toEqual(["a", "a"]);
+  });
+
   it("uma volta enquanto a conferência da abertura ainda nem começou não começa outra", async () => {
     // The closed app's checker holds the start-up for its few seconds.
     p.segundoPlano = { entregar: () => new Promise(() => {}) };

@@ -145,8 +145,9 @@ export class VigiaDePedidos implements Observavel<VistaVigia> {
   }
 
   async #comecar(): Promise<void> {
-    // Counted from here: a return while this one is still under way does not start another.
-    this.#ultimaConferencia = Date.now();
+    // Counted from here: a return while this one is still under way does not start another. The
+    // monotonic clock: a phone's clock set back would otherwise hold the next check off for as long.
+    this.#ultimaConferencia = performance.now();
     // What the closed app's checker told meanwhile comes first, so nothing is told twice.
     await this.#entregar();
     await this.#checarTudo();
@@ -161,7 +162,7 @@ export class VigiaDePedidos implements Observavel<VistaVigia> {
       return;
     }
     this.#plano = new AbortController();
-    if (Date.now() - this.#ultimaConferencia >= INTERVALO_NA_VOLTA_MS) void this.#comecar();
+    if (performance.now() - this.#ultimaConferencia >= INTERVALO_NA_VOLTA_MS) void this.#comecar();
     // Back from the bank's app, most likely: an order waiting for its Pix is asked about at once.
     else void this.#checarAguardando();
   }

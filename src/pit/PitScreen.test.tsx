@@ -7,6 +7,7 @@ import { TelaPais } from "../pais_io/TelaPais.tsx";
 import { TAXA_GRAVACAO, wavPcm16 } from "../plataforma/wav.ts";
 import { FabricaTeste } from "../teste/fabrica.ts";
 import type { GravadorTeste, PlataformaTeste } from "../teste/plataforma.ts";
+import { registrarTomadas } from "../teste/registro.ts";
 import { type ServicosTeste, servicosTeste } from "../teste/servicos.ts";
 import { limitesDeTeste, responder, type ServidorTeste, servidorTeste } from "../teste/servidor.ts";
 import { desenhar } from "../teste/tela.tsx";
@@ -372,6 +373,7 @@ describe("os avisos no bloco do nome", () => {
     }
     // A recording begun after its consent step.
     await p.arquivos.gravarTexto(`${pasta}/consentimento.json`, '{"em":"2026-12-20T20:00:00.000Z","versao":"1"}');
+    await registrarTomadas(pasta);
     await abrirOferta();
     await clicar("continuar de onde parei");
     await screen.findByRole("heading", { level: 1, name: "Gravação · 36 de 36" });

@@ -6,6 +6,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vite
 import { TelaPais } from "../pais_io/TelaPais.tsx";
 import { FabricaTeste } from "../teste/fabrica.ts";
 import { type GravadorTeste, type PlataformaTeste, type TocadorTeste, wavDeTeste } from "../teste/plataforma.ts";
+import { registrarTomadas } from "../teste/registro.ts";
 import { type ServicosTeste, servicosTeste } from "../teste/servicos.ts";
 import { desenhar } from "../teste/tela.tsx";
 import { tomadaLimpa, wavDeTomada } from "../teste/tomadas.ts";
@@ -132,6 +133,7 @@ describe("a última frase e o nome", () => {
     const pasta = `${p.base}/pit_gravacao`;
     await p.arquivos.criarDir(pasta);
     for (let i = 0; i < TOTAL_FRASES; i++) await p.arquivos.gravarBytes(`${pasta}/${nomeDoArquivo(i)}`, wavDeTeste(1));
+    await registrarTomadas(pasta);
     s.fabrica = new FabricaTeste();
     desenhar(s, <p>prateleira</p>);
     act(() => void s.nav.push(<TelaPais />));

@@ -65,7 +65,7 @@ async function tomadasNoDisco(): Promise<string[]> {
   const d = `${await a.raiz()}/pit_gravacao`;
   return (await a.listar(d))
     .map((e) => e.nome)
-    .filter((n) => n !== "consentimento.json")
+    .filter((n) => n !== "consentimento.json" && n !== "gravacao.json")
     .sort();
 }
 
@@ -539,15 +539,53 @@ describe("o que chega à fábrica", () => {
     },
   );
 
-  it("a lista de pedidos guardada está estragada: a falha, e nenhum Pix", async () => {
+  it("a lista de pedidos guardada está estragada: nada sobe, nenhum pedido fica sem dono na fábrica", async () => {
     gravarPedidos(upload(responder(200, '{"id":"v_1"}')));
     await s.plataforma.preferencias.gravar("voz_jobs", "{estragada");
     await estado.enviar();
-    expect(estado.ler().erro).toBe("falhou o envio: a lista de pedidos guardada não é JSON válido");
+    expect(estado.ler().erro).toBe("não consigo guardar pedidos agora: a lista de pedidos guardada não é JSON válido");
+    expect(srv.pedidos).toEqual([]);
+    expect(pix).toEqual([]);
+    expect(s.plataforma.preferencias.valores.get("voz_jobs")).toBe("{estragada");
+    // Nothing sent, so the takes stay for the adult to send once the list is mended.
+    expect(await tomadasNoDisco()).toEqual(frases.map((_, i) => nomeDoArquivo(i)));
+    expect(estado.ler().gravadas.size).toBe(36);
+  });
+
+  it("a fábrica respondeu e a lista não guardou: a marca põe o pedido de volta na lista, e as tomadas não voltam", async () => {
+    gravarPedidos(upload(responder(200, '{"id":"v_1"}')));
+    await s.plataforma.preferencias.gravar("voz_jobs", '[{"id":"v_antigo","rotulo":"Papai"}]');
+    await s.vozes.definirNome("Bia");
+    // The guardian lets the name go: the mark keeps the name that was sent.
+    estado.autorizarNome(true);
+    const gravar = s.plataforma.preferencias.gravar.bind(s.plataforma.preferencias);
+    let recusar = true;
+    s.plataforma.preferencias.gravar = async (chave, valor) => {
+      // The check before the upload writes the list as it was; the order's own write is refused.
+      if (chave === "voz_jobs" && recusar && valor.includes("v_1")) {
+        throw new DOMException("exceeded the quota", "QuotaExceededError");
+      }
+      return gravar(chave, valor);
+    };
+    await estado.enviar();
+    expect(estado.ler().erro).toBe("não consigo guardar pedidos agora: o celular está sem espaço");
     expect(srv.pedidos).toEqual(["PUT /voz/upload"]);
     expect(pix).toEqual([]);
-    // No order kept, so the takes stay for the adult to send again.
-    expect(await tomadasNoDisco()).toEqual(frases.map((_, i) => nomeDoArquivo(i)));
+    // The sent takes are not for sending again: the screen starts over.
+    expect(estado.ler().gravadas.size).toBe(0);
+    estado.fechar();
+    recusar = false;
+    const antes = Date.now();
+    estado = new EstadoPit(s, { mostrarPix: async () => {}, sair: () => {} });
+    await estado.abrir();
+    expect(estado.ler()).toMatchObject({ abertura: "pronta", anteriores: 0 });
+    const lista = await pedidos();
+    expect(lista.map((p) => [p.id, p.rotulo, p.nome])).toEqual([
+      ["v_antigo", "Papai", undefined],
+      ["v_1", "Vovó Lita", "Bia"],
+    ]);
+    expect(lista[1]?.em).toBeGreaterThanOrEqual(antes - 60_000);
+    expect(await tomadasNoDisco()).toEqual([]);
   });
 
   it("não envia enquanto uma tomada corre", async () => {

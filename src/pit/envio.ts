@@ -77,14 +77,19 @@ async function* entradasDoArquivo(
 
 export type FalhaDoEnvio =
   | FalhaDaResposta
-  /** A take could not be read, or the recordings' folder or the order list could not be written. */
-  | { readonly tipo: "disco"; readonly causa: unknown };
+  /** A take could not be read, or the recordings' folder could not be written. */
+  | { readonly tipo: "disco"; readonly causa: unknown }
+  /**
+   * The order list can't be read or written. `enviado`: the factory has the order, and the mark of the
+   * sent takes will put it in the list on the next visit; the takes are not to be sent again.
+   */
+  | { readonly tipo: "lista"; readonly causa: unknown; readonly enviado: boolean };
 
 /** What a submission works with. */
 export type ServicosDoEnvio = Pick<Servicos, "clienteDoEnvio"> & {
   plataforma: Pick<Servicos["plataforma"], "arquivos">;
   vozes: Pick<Servicos["vozes"], "nome">;
-  pedidos: Pick<Servicos["pedidos"], "acrescentar" | "marca">;
+  pedidos: Pick<Servicos["pedidos"], "acrescentar" | "marca" | "conferir">;
   envioEmCurso: Pick<Servicos["envioEmCurso"], "acompanhar" | "avancar">;
   /** Asks, once, whether the app may notify when the voice is ready. */
   vigia: Pick<Servicos["vigia"], "pedirPermissao">;
@@ -162,6 +167,11 @@ async function subirEGuardar(
   aoCliente: (c: ClienteFabrica) => void,
 ): Promise<Resultado<string, FalhaDoEnvio>> {
   const a = s.plataforma.arquivos;
+  try {
+    await s.pedidos.conferir();
+  } catch (e) {
+    return falhou({ tipo: "lista", causa: e, enviado: false });
+  }
   // Each take's checksum as sent: only those very takes are deleted once the order is kept.
   const enviadas = new Map<string, number>();
   let arquivo: Uint8Array;
@@ -188,15 +198,16 @@ async function subirEGuardar(
   } catch (e) {
     return falhou({ tipo: "disco", causa: e });
   }
-  await marcarEnviadas(a, pasta, id, enviadas);
+  const rotulo = pedido.rotulo();
+  await marcarEnviadas(a, pasta, id, enviadas, { rotulo, nome, em: Date.now() });
   try {
     // The name goes with it: a later Pix request, and the voice's card, say the one it was sent with.
     const { em, versao } = pedido.consentimento;
-    await s.pedidos.acrescentar({ id, rotulo: pedido.rotulo(), nome, consentimento: { em, versao } }, marca);
+    await s.pedidos.acrescentar({ id, rotulo, nome, consentimento: { em, versao } }, marca);
   } catch (e) {
-    // No order kept: the takes stay for the adult to send again, and nothing marks them as sent.
-    await a.apagarArquivo(`${pasta}/${MARCA_DE_ENVIADAS}`).catch(() => undefined);
-    return falhou({ tipo: "disco", causa: e });
+    // The factory has the order: sending the takes again would make another. The mark keeps them
+    // out of the offer and puts the order in the list on the next visit.
+    return falhou({ tipo: "lista", causa: e, enviado: true });
   }
   // The voice has done its job once the order is kept: a person's recordings leave the phone, and the
   // consent given for them is now the order's.

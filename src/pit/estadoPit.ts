@@ -1,18 +1,36 @@
-import { type Consentimento, jsonDoConsentimento, lerConsentimento } from "../armazenamento/formatos.ts";
-import { CONSENTIMENTO_DA_GRAVACAO, PASTA_GRAVACOES } from "../armazenamento/inventario.ts";
+import {
+  type Consentimento,
+  jsonDoConsentimento,
+  lerConsentimento,
+  type MarcaDeEnviadas,
+} from "../armazenamento/formatos.ts";
+import {
+  CONSENTIMENTO_DA_GRAVACAO,
+  MARCA_DE_ENVIADAS,
+  PASTA_GRAVACOES,
+  REGISTRO_DA_GRAVACAO,
+} from "../armazenamento/inventario.ts";
 import { nomeUsavel } from "../armazenamento/nomeDaCrianca.ts";
-import { falhou, ok } from "../plataforma/resultado.ts";
+import { falhou, ok, type Resultado } from "../plataforma/resultado.ts";
 import type { Arquivos, Gravador, Tocador } from "../plataforma/tipos.ts";
 import { lerWavPcm16 } from "../plataforma/wav.ts";
+import { crc32 } from "../plataforma/zip.ts";
 import { Loja, type Observavel } from "../ui/loja.ts";
 import type { Servicos } from "../ui/servicos.tsx";
 import { concluirApagamento } from "./apagamento.ts";
 import { enviarGravacoes, SEM_NOME, type ServicosDoEnvio } from "./envio.ts";
 import { frases, indiceDoArquivo, nomeDoArquivo, TOTAL_FRASES } from "./frases.ts";
 import { julgar, medirTomada, temAviso, type Veredito } from "./julgamento.ts";
+import {
+  apagarRegistro,
+  lerRegistro,
+  listarTomada,
+  novoRegistro,
+  type RegistroDaGravacao,
+} from "./registroDaGravacao.ts";
 import { consentimentoDeAgora } from "./termoDeConsentimento.ts";
 import { textoDaFalha } from "./textosDasFalhas.ts";
-import { apagarTomadas, tocarTomada } from "./tomadas.ts";
+import { apagarTomadas, type FalhaDaTomada, tocarTomada } from "./tomadas.ts";
 
 export const SEM_PERMISSAO = "preciso da permissão do microfone";
 
@@ -35,6 +53,7 @@ const LEITURAS_SIMULTANEAS = 4;
 export type ServicosPit = ServicosDoEnvio &
   Pick<Servicos, "plataforma" | "pedidos" | "envioEmCurso" | "escolhas"> & {
     vozes: Pick<Servicos["vozes"], "nome">;
+    compradas: Pick<Servicos["compradas"], "listar">;
   };
 
 /** What the screen does for its state. */
@@ -141,6 +160,8 @@ export class EstadoPit implements Observavel<VistaPit> {
   #nomeEscolhido = false;
   /** The consent kept with those takes, if any. */
   #consentimentoAchado: Consentimento | undefined;
+  /** The recording's own record of its takes; none until its first take, or after starting over. */
+  #registro: RegistroDaGravacao | undefined;
   /** Moves at each take's stop, per phrase, so a check that finishes after a newer take reports nothing. */
   readonly #julgamentos = new Map<number, number>();
   readonly #s: ServicosPit;
@@ -211,8 +232,9 @@ export class EstadoPit implements Observavel<VistaPit> {
   }
 
   /**
-   * Takes left by an earlier visit: each readable frase_NN.wav counts, and is judged; anything else in
-   * the folder is deleted, since nothing else belongs there.
+   * Takes left by an earlier visit: a take counts only when the recording's record lists it with its
+   * very checksum, and is judged; any other take is deleted, never offered, and so is anything else in
+   * the folder but the record and a mark still holding sent takes.
    */
   async #procurarAnteriores(): Promise<void> {
     const a = this.#s.plataforma.arquivos;
@@ -224,11 +246,19 @@ export class EstadoPit implements Observavel<VistaPit> {
       if (!this.#aberta) return;
       this.#mudar({ abertura: "procurando" });
     }
+    let registro: RegistroDaGravacao | undefined;
     try {
       const d = `${await a.raiz()}/${PASTA_GRAVACOES}`;
       if (await a.existeDir(d)) {
-        await concluirApagamento(a, d, async (id) => (await this.#s.pedidos.ler()).pedidos().some((p) => p.id === id));
-        const entradas = await a.listar(d);
+        const retidas = await concluirApagamento(a, d, (marca) => this.#guardarPedidoDaMarca(marca));
+        registro = await lerRegistro(a, d);
+        const listadas = registro?.tomadas ?? new Map<string, number>();
+        const entradas = (await a.listar(d)).filter(
+          (e) =>
+            e.nome !== REGISTRO_DA_GRAVACAO &&
+            !retidas.has(e.nome) &&
+            !(retidas.size > 0 && e.nome === MARCA_DE_ENVIADAS),
+        );
         let proxima = 0;
         const ler = async (): Promise<void> => {
           while (proxima < entradas.length) {
@@ -236,7 +266,9 @@ export class EstadoPit implements Observavel<VistaPit> {
             const caminho = `${d}/${e.nome}`;
             if (!e.dir && e.nome === CONSENTIMENTO_DA_GRAVACAO) continue;
             const indice = e.dir ? undefined : indiceDoArquivo(e.nome);
-            const achada = indice === undefined ? undefined : await lerAnterior(a, caminho, indice);
+            const crc = listadas.get(e.nome);
+            const achada =
+              indice === undefined || crc === undefined ? undefined : await lerAnterior(a, caminho, indice, crc);
             if (indice !== undefined && achada) achadas.set(indice, achada);
             else await (e.dir ? a.apagarDir(caminho) : a.apagarArquivo(caminho)).catch(() => undefined);
           }
@@ -253,8 +285,31 @@ export class EstadoPit implements Observavel<VistaPit> {
     } catch {
       // A folder that cannot be read offers nothing; its takes are overwritten by name as they are recorded.
     }
+    // What the record goes on listing: only the takes found whole.
+    this.#registro = registro && {
+      ...registro,
+      tomadas: new Map([...registro.tomadas].filter(([nome]) => achadas.has(indiceDoArquivo(nome) ?? -1))),
+    };
     this.#achadas = achadas;
     this.#mudar(achadas.size > 0 ? { abertura: "oferta", anteriores: achadas.size } : { abertura: "pronta" });
+  }
+
+  /**
+   * Makes sure the order of a sent mark is kept: still listed, installed already (a bought voice), or
+   * put back in the list with its label, name and time. Answers whether it is kept.
+   */
+  async #guardarPedidoDaMarca(marca: MarcaDeEnviadas): Promise<boolean> {
+    const { id } = marca;
+    if ((await this.#s.pedidos.lerEmOrdem()).pedidos().some((p) => p.id === id)) return true;
+    if ((await this.#s.compradas.listar()).some((v) => v.id === id)) return true;
+    const { rotulo, nome, em } = marca.pedido ?? {};
+    await this.#s.pedidos.acrescentar({
+      id,
+      ...(rotulo !== undefined && { rotulo }),
+      ...(nome !== undefined && { nome }),
+      ...(em !== undefined && { em }),
+    });
+    return true;
   }
 
   /** "continuar de onde parei": the earlier takes, in phrase order, and the first phrase still to record. */
@@ -297,7 +352,14 @@ export class EstadoPit implements Observavel<VistaPit> {
     const caminhos = [...this.#achadas.values()].map((t) => t.caminho);
     this.#achadas = new Map();
     this.#consentimentoAchado = undefined;
-    const apagadas = await apagarTomadas(a, caminhos);
+    this.#registro = undefined;
+    // The record first: a take it no longer lists is never offered, whether or not it is deleted.
+    const apagadas = await this.dir()
+      .then((d) => apagarRegistro(a, d))
+      .then(
+        () => apagarTomadas(a, caminhos),
+        (causa: unknown) => falhou({ tipo: "disco", causa } as const),
+      );
     // A new recording, maybe of another person: its own consent is asked.
     await a.apagarArquivo(`${await a.raiz()}/${PASTA_GRAVACOES}/${CONSENTIMENTO_DA_GRAVACAO}`).catch(() => undefined);
     this.#mudar({
@@ -334,10 +396,28 @@ export class EstadoPit implements Observavel<VistaPit> {
     try {
       if (this.ler().gravando) {
         const indice = this.#indiceDaTomada;
-        const caminho = await gravador.parar();
+        const tinha = this.ler().gravadas.has(indice);
+        const caminho = await gravador.parar().catch(async (e: unknown) => {
+          // A take that could not be written leaves nothing behind, unless it was an earlier one's file.
+          if (!tinha) await this.#apagarTomadaDe(indice);
+          throw e;
+        });
         this.#medir(undefined);
         if (caminho === undefined) {
           this.#mudar({ gravando: false, ocupado: false });
+          return;
+        }
+        const listada = await this.#listar(caminho);
+        if (!listada.ok) {
+          if (!tinha) await this.#apagarTomadaDe(indice);
+          const gravadas = new Map(this.ler().gravadas);
+          if (!tinha) gravadas.delete(indice);
+          this.#mudar({
+            gravadas,
+            gravando: false,
+            ocupado: false,
+            erro: `não consegui gravar: ${textoDaFalha(listada.falha)}`,
+          });
           return;
         }
         // The stop shows at once; the take's verdict follows when it has been read.
@@ -376,6 +456,32 @@ export class EstadoPit implements Observavel<VistaPit> {
         erro: `não consegui gravar: ${textoDaFalha({ tipo: "microfone", causa: e })}`,
         ocupado: false,
       });
+    }
+  }
+
+  /** The file of phrase `indice`'s take goes, whatever state it was left in. */
+  async #apagarTomadaDe(indice: number): Promise<void> {
+    await this.dir()
+      .then((d) => this.#s.plataforma.arquivos.apagarArquivo(`${d}/${nomeDoArquivo(indice)}`))
+      .catch(() => undefined);
+  }
+
+  /** Lists the take just written in the recording's record, which begins with its first take. */
+  async #listar(caminho: string): Promise<Resultado<void, FalhaDaTomada>> {
+    const a = this.#s.plataforma.arquivos;
+    try {
+      const crc = crc32(await a.lerBytes(caminho));
+      const d = await this.dir();
+      this.#registro = await listarTomada(
+        a,
+        d,
+        this.#registro ?? novoRegistro(),
+        caminho.slice(caminho.lastIndexOf("/") + 1),
+        crc,
+      );
+      return ok(undefined);
+    } catch (causa) {
+      return falhou({ tipo: "disco", causa });
     }
   }
 
@@ -482,7 +588,19 @@ export class EstadoPit implements Observavel<VistaPit> {
       aoProgresso: (porcento) => this.#mudar({ progressoEnvio: porcento }),
     });
     if (!envio.ok) {
-      this.#mudar({ enviando: false, progressoEnvio: undefined, erro: `falhou o envio: ${textoDaFalha(envio.falha)}` });
+      const { falha } = envio;
+      if (falha.tipo !== "lista") {
+        this.#mudar({ enviando: false, progressoEnvio: undefined, erro: `falhou o envio: ${textoDaFalha(falha)}` });
+        return;
+      }
+      const erro = `não consigo guardar pedidos agora: ${textoDaFalha(falha)}`;
+      // Sent, but not kept: these takes are the factory's order now, and the next visit lists it.
+      if (falha.enviado) this.#registro = undefined;
+      this.#mudar(
+        falha.enviado
+          ? { enviando: false, progressoEnvio: undefined, erro, gravadas: new Map(), vereditos: new Map(), atual: 0 }
+          : { enviando: false, progressoEnvio: undefined, erro },
+      );
       return;
     }
     if (!this.#aberta) return;
@@ -494,10 +612,20 @@ export class EstadoPit implements Observavel<VistaPit> {
   }
 }
 
-/** A take of an earlier visit with its verdict, or nothing when the file is no readable take. */
-async function lerAnterior(a: Arquivos, caminho: string, indice: number): Promise<TomadaAchada | undefined> {
+/**
+ * A take of an earlier visit with its verdict, or nothing when the file is no readable take, or not
+ * the take the record lists.
+ */
+async function lerAnterior(
+  a: Arquivos,
+  caminho: string,
+  indice: number,
+  crc: number,
+): Promise<TomadaAchada | undefined> {
   try {
-    return { caminho, veredito: julgarTomada(await a.lerBytes(caminho), indice) };
+    const bytes = await a.lerBytes(caminho);
+    if (crc32(bytes) !== crc) return undefined;
+    return { caminho, veredito: julgarTomada(bytes, indice) };
   } catch {
     return undefined;
   }

@@ -1,8 +1,10 @@
 import { mkdir, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { CONSENTIMENTO_DA_GRAVACAO, REGISTRO_DA_GRAVACAO } from "../armazenamento/inventario.ts";
 import { TAXA_GRAVACAO, wavPcm16 } from "../plataforma/wav.ts";
 import type { GravadorTeste } from "../teste/plataforma.ts";
+import { registrarTomadas } from "../teste/registro.ts";
 import { type ServicosTeste, servicosTeste } from "../teste/servicos.ts";
 import { comAviso, EstadoPit, nivelDoPico } from "./estadoPit.ts";
 import { nomeDoArquivo } from "./frases.ts";
@@ -43,7 +45,10 @@ async function gravarAte(e: EstadoPit, n: number): Promise<void> {
   }
 }
 
-const tomadasNoDisco = async (): Promise<string[]> => (await readdir(pasta()).catch(() => [])).sort();
+const tomadasNoDisco = async (): Promise<string[]> =>
+  (await readdir(pasta()).catch(() => []))
+    .filter((n) => n !== REGISTRO_DA_GRAVACAO && n !== CONSENTIMENTO_DA_GRAVACAO)
+    .sort();
 
 beforeEach(async () => {
   s = await servicosTeste();
@@ -179,6 +184,7 @@ describe("voltar à gravação", () => {
       ["frase_07.wav", new Uint8Array(0)],
     ];
     for (const [nome, dados] of arquivos) await writeFile(join(pasta(), nome), dados);
+    await registrarTomadas(pasta());
 
     const e = await novaTela();
     expect(e.ler()).toMatchObject({ abertura: "oferta", anteriores: 3 });
@@ -187,6 +193,44 @@ describe("voltar à gravação", () => {
     // The gap at phrase 1 is where the adult goes on.
     expect(e.ler().atual).toBe(1);
     expect([...e.ler().gravadas.keys()]).toEqual([0, 2, 35]);
+  });
+
+  it("só são oferecidas as tomadas que o registro da gravação lista, com a soma delas; as outras são apagadas", async () => {
+    // An older release's recording never deleted: 33 takes of a voice already sent, none of them listed.
+    await mkdir(pasta(), { recursive: true });
+    for (let i = 0; i < 36; i++) await writeFile(join(pasta(), nomeDoArquivo(i)), falaSintetica(1));
+    const e0 = await novaTela();
+    expect(e0.ler()).toMatchObject({ abertura: "pronta", anteriores: 0 });
+    expect(await tomadasNoDisco()).toEqual([]);
+    e0.fechar();
+    // A new person's three takes, listed as they were recorded, and then the old ones again beside them.
+    const e1 = await novaTela();
+    await gravarAte(e1, 3);
+    e1.fechar();
+    for (let i = 3; i < 36; i++) await writeFile(join(pasta(), nomeDoArquivo(i)), falaSintetica(1));
+    // Phrase 2 written again after its listing, as a crash before the new take's listing leaves it.
+    await writeFile(join(pasta(), nomeDoArquivo(2)), falaSintetica(2));
+    const e2 = await novaTela();
+    expect(e2.ler()).toMatchObject({ abertura: "oferta", anteriores: 2 });
+    expect(await tomadasNoDisco()).toEqual([nomeDoArquivo(0), nomeDoArquivo(1)]);
+    e2.continuar();
+    expect([...e2.ler().gravadas.keys()]).toEqual([0, 1]);
+    expect(e2.ler().atual).toBe(2);
+  });
+
+  it("um registro ilegível não oferece nada, e começar do zero leva o registro junto", async () => {
+    await mkdir(pasta(), { recursive: true });
+    for (let i = 0; i < 3; i++) await writeFile(join(pasta(), nomeDoArquivo(i)), falaSintetica(1));
+    await writeFile(join(pasta(), REGISTRO_DA_GRAVACAO), '{"id":"g","inicio":1,"tomadas":{"frase_00.wav":');
+    expect((await novaTela()).ler()).toMatchObject({ abertura: "pronta" });
+    // The new recording's consent, given on its step, is all that stays beside the record.
+    expect((await readdir(pasta())).sort()).toEqual([CONSENTIMENTO_DA_GRAVACAO, REGISTRO_DA_GRAVACAO]);
+    for (let i = 0; i < 3; i++) await writeFile(join(pasta(), nomeDoArquivo(i)), falaSintetica(1));
+    await registrarTomadas(pasta());
+    const e = await novaTela();
+    expect(e.ler().anteriores).toBe(3);
+    await e.comecarDoZero();
+    expect(await readdir(pasta())).toEqual([]);
   });
 
   it.each([
@@ -198,12 +242,15 @@ describe("voltar à gravação", () => {
     const e = await novaTela();
     expect(e.ler()).toMatchObject({ abertura: "pronta", atual });
     // Only the consent given on the step that followed.
-    expect(await tomadasNoDisco()).toEqual(["consentimento.json"]);
+    expect(await tomadasNoDisco()).toEqual([]);
+    // The new recording's consent, given on its step.
+    expect(await readdir(pasta())).toContain(CONSENTIMENTO_DA_GRAVACAO);
   });
 
   it("com as 36 tomadas, continuar para na última frase, e o envio fica à mão", async () => {
     await mkdir(pasta(), { recursive: true });
     for (let i = 0; i < 36; i++) await writeFile(join(pasta(), nomeDoArquivo(i)), falaSintetica(1));
+    await registrarTomadas(pasta());
     const e = await novaTela();
     expect(e.ler().anteriores).toBe(36);
     e.continuar();
@@ -257,6 +304,8 @@ describe("o consentimento de quem grava", () => {
   it("tomadas de antes, sem consentimento guardado: retomá-las passa pelo passo", async () => {
     await mkdir(pasta(), { recursive: true });
     for (let i = 0; i < 2; i++) await writeFile(join(pasta(), nomeDoArquivo(i)), falaSintetica(1));
+    // Listed by the recording's record, but with no consent kept beside them.
+    await registrarTomadas(pasta());
     const e = await semPasso();
     e.continuar();
     expect(e.ler()).toMatchObject({ abertura: "pronta", consentimento: undefined, atual: 2 });

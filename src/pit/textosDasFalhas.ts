@@ -27,6 +27,7 @@ export function textoDaFalha(f: FalhaDoEnvio | FalhaDaTomada): string {
     case "sem_conexao":
       return TEXTO_SEM_CONEXAO;
     case "id_invalido":
+    case "lista":
     case "disco":
     case "pasta":
     case "microfone":

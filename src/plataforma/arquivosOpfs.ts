@@ -21,6 +21,25 @@ interface MovivelOpfs {
   move(destino: FileSystemDirectoryHandle, nome: string): Promise<void>;
 }
 
+/**
+ * Writes `nome` of `pasta`. A writable replaces the file only when it closes: a write cut short leaves
+ * the old file, and a new file whose write fails (a full disk) is taken away again, not left empty.
+ */
+async function gravarEm(pasta: FileSystemDirectoryHandle, nome: string, dados: Uint8Array): Promise<void> {
+  let existia = true;
+  const arquivo = await pasta.getFileHandle(nome).catch(async (e: unknown) => {
+    if (!naoEncontrado(e)) throw e;
+    existia = false;
+    return pasta.getFileHandle(nome, { create: true });
+  });
+  try {
+    await gravarNoArquivo(arquivo, dados);
+  } catch (e) {
+    if (!existia) await pasta.removeEntry(nome).catch(() => undefined);
+    throw e;
+  }
+}
+
 /** A writable replaces the file only when it closes: a write cut short leaves the old file. */
 async function gravarNoArquivo(arquivo: FileSystemFileHandle, dados: Uint8Array): Promise<void> {
   const w = await arquivo.createWritable();
@@ -47,7 +66,7 @@ class PastaOpfs implements Pasta {
     this.#h = h;
   }
   async gravar(nome: string, dados: Uint8Array): Promise<void> {
-    await gravarNoArquivo(await this.#h.getFileHandle(nome, { create: true }), dados);
+    await gravarEm(this.#h, nome, dados);
   }
   async moverPara(destino: Pasta, nomes: readonly string[]): Promise<void> {
     if (!(destino instanceof PastaOpfs)) throw new TypeError("pasta de outro armazenamento");
@@ -209,7 +228,10 @@ export class ArquivosOpfs implements Arquivos {
     return decodificarUtf8(await this.lerBytes(caminho));
   }
   async gravarBytes(caminho: string, dados: Uint8Array): Promise<void> {
-    await gravarNoArquivo(await this.arquivo(caminho, true), dados);
+    const p = partes(caminho);
+    const nome = p.pop();
+    if (nome === undefined) throw new Error(`caminho inválido: ${caminho}`);
+    await gravarEm(await this.dir(p), nome, dados);
   }
   gravarTexto(caminho: string, texto: string): Promise<void> {
     return this.gravarBytes(caminho, codificarUtf8(texto));
@@ -230,5 +252,10 @@ export class ArquivosOpfs implements Arquivos {
   }
   async abrirPasta(caminho: string): Promise<Pasta> {
     return new PastaOpfs(caminho, await this.dir(partes(caminho)));
+  }
+  /** The origin's quota left: the browser caps it by the disk's own free space. */
+  async livre(): Promise<number | undefined> {
+    const { quota, usage } = await navigator.storage.estimate();
+    return quota === undefined || usage === undefined ? undefined : Math.max(0, quota - usage);
   }
 }

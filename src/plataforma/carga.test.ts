@@ -142,12 +142,13 @@ describe("36 frases gravadas e regravadas", () => {
       expect(g.gravando).toBeUndefined();
     }
     // Each take overwrote its phrase's file: 36 files, each the last complete take of its phrase, and
-    // beside them the consent of the last visit.
+    // beside them the consent of the last visit and the recording's record of them.
     const pasta = join(p.base, "pit_gravacao");
     const arquivos = (await readdir(pasta)).sort();
     expect(arquivos).toEqual([
       "consentimento.json",
       ...Array.from({ length: 36 }, (_, i) => `frase_${String(i).padStart(2, "0")}.wav`),
+      "gravacao.json",
     ]);
     const ultima = p.gravadores.at(-1);
     expect(ultima?.tomadas).toBe(36);

@@ -77,7 +77,7 @@ describe("uma tomada quando o disco falha", () => {
   afterEach(() => estado.fechar());
 
   it.each<[string, (arquivo: string) => Promise<unknown>, (arquivo: string) => string]>([
-    ["cheio", (a) => symlink("/dev/full", a), () => "não consegui gravar: ENOSPC: no space left on device, write"],
+    ["cheio", (a) => symlink("/dev/full", a), () => "não consegui gravar: o celular está sem espaço"],
     [
       "com uma pasta onde a gravação vai",
       (a) => mkdir(a),
@@ -198,7 +198,9 @@ describe("instalar um pacote quando o disco ou a loja falham", () => {
     p.arquivos = cheio;
     const antes = await conteudo();
     await baixar();
-    expect(mensagens).toEqual(["não consegui baixar: ENOSPC: no space left on device, write"]);
+    expect(mensagens).toEqual([
+      expect.stringMatching(/^não consegui baixar: o celular está sem espaço: libere uns \d+ MB e tente de novo$/),
+    ]);
     expect(escritas).toBeGreaterThanOrEqual(5);
     expect(await conteudo()).toEqual(antes);
     expect(await readdir(p.base)).not.toContain("preparo");
@@ -212,34 +214,33 @@ describe("instalar um pacote quando o disco ou a loja falham", () => {
     expect(await readdir(pasta(pronto))).toHaveLength(26);
   });
 
-  it("a loja não grava a lista sem o pedido: a mensagem, a voz fica no disco e o pedido na lista", async () => {
+  it("a loja não grava a lista sem o pedido: a voz instalada é a de hoje, e o pedido fica na lista", async () => {
     prefs().cheias.add("voz_jobs");
     await baixar();
-    expect(mensagens).toEqual([`não consegui baixar: ${semEspaco("voz_jobs").message}`]);
+    // Installed is installed: the order that stays is a second way back to the voice.
+    expect(mensagens).toEqual(["Vovó Lita instalada — já é a voz de hoje 💛"]);
     expect(await readdir(pasta(pronto))).toHaveLength(26);
     expect(p.preferencias.valores.get("voz_jobs")).toBe(guardado);
     expect(estado.ler().pedidos.map((j) => j.id)).toEqual([pronto, "v_outro"]);
-    // Not made active, but there at the next reload of the registry.
-    expect(s.vozes.ativaId).toBe("v_antiga");
-    await s.vozes.carregar();
+    expect(s.vozes.ativaId).toBe(pronto);
     expect(s.vozes.vozes.map((v) => v.id).sort()).toEqual(["casa", pronto, "v_antiga"].sort());
     expect(await readFile(join(pasta("v_antiga"), "o_bicho_sono.ogg"), "utf8")).toBe("OggS da mamãe");
     prefs().cheias.clear();
     await deNovo();
   });
 
-  it("a loja não grava a voz ativa: a mensagem, mas a voz está instalada e o pedido saiu", async () => {
+  it("a loja não grava a voz ativa: instalada, para escolher, e o pedido saiu", async () => {
     prefs().cheias.add("voz_ativa");
     await baixar();
-    expect(mensagens).toEqual([`não consegui baixar: ${semEspaco("voz_ativa").message}`]);
+    expect(mensagens).toEqual(["Vovó Lita instalada — escolha em QUEM CONTA HOJE?"]);
     expect(await readdir(pasta(pronto))).toHaveLength(26);
     expect(JSON.parse(p.preferencias.valores.get("voz_jobs") ?? "")).toEqual([
       { id: "v_outro", rotulo: "Papai", cor: "azul" },
     ]);
     // The order left the stored list, so its row goes too: a "baixar" there would install it again.
     expect(estado.ler().pedidos.map((j) => j.id)).toEqual(["v_outro"]);
-    // Changed in memory before the store refused it, as choosing a voice does.
-    expect(s.vozes.ativaId).toBe(pronto);
+    // What the screen shows is what is stored.
+    expect(s.vozes.ativaId).toBe("v_antiga");
     expect(p.preferencias.valores.get("voz_ativa")).toBe("v_antiga");
     expect(s.vozes.vozes.map((v) => v.id).sort()).toEqual(["casa", pronto, "v_antiga"].sort());
   });
@@ -252,7 +253,7 @@ describe("enviar uma gravação quando a loja não grava a lista", () => {
   });
   afterAll(() => fabrica?.fechar());
 
-  it("'falhou o envio: …', nenhum Pix, a tela fica, e as 36 gravações e a lista não mudam", async () => {
+  it("nada sobe: 'não consigo guardar pedidos agora: …', nenhum Pix, a tela fica, e as 36 gravações e a lista não mudam", async () => {
     const pix: string[] = [];
     let saidas = 0;
     const estado = new EstadoPit(
@@ -272,7 +273,7 @@ describe("enviar uma gravação quando a loja não grava a lista", () => {
     const antes = await conteudo();
     prefs().cheias.add("voz_jobs");
     await estado.enviar();
-    expect(estado.ler().erro).toBe(`falhou o envio: ${semEspaco("voz_jobs").message}`);
+    expect(estado.ler().erro).toBe("não consigo guardar pedidos agora: o celular está sem espaço");
     expect(estado.ler().enviando).toBe(false);
     expect(pix).toEqual([]);
     expect(saidas).toBe(0);

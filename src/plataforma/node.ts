@@ -1,6 +1,6 @@
 // The Node side of the platform's files and HTTP: the real file system under a folder, and undici with a
 // pool of its own per client. Tests and the benchmark build on these.
-import { mkdir, readdir, readFile, rename, rm, stat, writeFile } from "node:fs/promises";
+import { mkdir, readdir, readFile, rename, rm, stat, statfs, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { Agent, fetch as fetchUndici, type RequestInit as RequestInitUndici } from "undici";
 import type { Arquivos, ClienteHttp, Entrada, Pasta } from "./tipos.ts";
@@ -71,6 +71,10 @@ export class ArquivosNode implements Arquivos {
   async abrirPasta(caminho: string): Promise<Pasta> {
     if (!(await existe(caminho, true))) throw new Error(`ENOENT: pasta não existe, ${caminho}`);
     return new PastaNode(caminho);
+  }
+  async livre(): Promise<number | undefined> {
+    const s = await statfs(this.base);
+    return s.bavail * s.bsize;
   }
 }
 

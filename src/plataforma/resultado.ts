@@ -1,3 +1,5 @@
+import { faltaDeEspaco, SEM_ESPACO } from "./semEspaco.ts";
+
 // Outcomes that may fail, as data: the caller's screen turns a failure into its own text.
 
 /** The value, or why there is none. */
@@ -7,4 +9,5 @@ export const ok = <T>(valor: T): { readonly ok: true; readonly valor: T } => ({ 
 export const falhou = <F>(falha: F): { readonly ok: false; readonly falha: F } => ({ ok: false, falha });
 
 /** The words a failure raised by the platform (a file, the microphone, the store) carries for the adult. */
-export const descricao = (causa: unknown): string => (causa instanceof Error ? causa.message : String(causa));
+export const descricao = (causa: unknown): string =>
+  faltaDeEspaco(causa) ? SEM_ESPACO : causa instanceof Error ? causa.message : String(causa);

@@ -37,6 +37,8 @@ export interface Arquivos {
   tamanho(caminho: string): Promise<number>;
   /** An existing folder, opened once for the many files one operation writes and moves there. */
   abrirPasta(caminho: string): Promise<Pasta>;
+  /** The bytes the app may still write, as the system counts them; undefined when it won't tell. */
+  livre?(): Promise<number | undefined>;
 }
 
 /** A folder of `Arquivos`, good while nobody removes it. */
@@ -199,6 +201,23 @@ export interface SegundoPlano {
   entregar(dados: DadosDoSegundoPlano): Promise<RespostaDoSegundoPlano>;
 }
 
+/** What one tab tells the others it changed. */
+export type MudancaEntreAbas = "pedidos" | "vozes";
+
+/** The other tabs of the same app on this device, where there can be several (the web). */
+export interface Abas {
+  /** This tab's id: a name of its own for what only it writes, such as a pack being staged. */
+  readonly id: string;
+  /** Tells every other tab that this changed here. */
+  avisar(mudanca: MudancaEntreAbas): void;
+  /** Hears what another tab changed; answers the unsubscribe. */
+  aoMudar(ouvinte: (mudanca: MudancaEntreAbas) => void): () => void;
+  /** The ids of the tabs open now, this one's included. */
+  abertas(): Promise<ReadonlySet<string>>;
+  /** Runs `f` while no other tab runs one of the same `nome`: a read, a change and a write of a shared value. */
+  exclusivo<T>(nome: string, f: () => Promise<T>): Promise<T>;
+}
+
 export interface Plataforma {
   preferencias: Preferencias;
   arquivos: Arquivos;
@@ -223,6 +242,8 @@ export interface Plataforma {
   aoMudarDePlano(ouvinte: (naFrente: boolean) => void): () => void;
   /** The checker that runs while the app is closed, where the system has one (Android). */
   segundoPlano: SegundoPlano | undefined;
+  /** The app's other tabs, where it can have some (the web). */
+  abas?: Abas;
   /** The system's own page of the app's settings and permissions, where the system has one (Android). */
   ajustesDoApp?: AjustesDoApp;
 }

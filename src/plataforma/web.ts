@@ -1,6 +1,7 @@
 // The app's platform: Capacitor plugins and browser APIs live in this folder and nowhere else; here
 // each facility is put together.
 import { Clipboard } from "@capacitor/clipboard";
+import { abasDoNavegador } from "./abas.ts";
 import { ajustesDaPlataforma } from "./ajustesAndroid.ts";
 import { ArquivosOpfs } from "./arquivosOpfs.ts";
 import { aoVoltarDoSistema } from "./botaoVoltar.ts";
@@ -18,6 +19,7 @@ export function plataformaWeb(): Plataforma {
   const arquivos = new ArquivosOpfs();
   // Start-up reads the stored voices right after the preferences: the file system opens meanwhile.
   arquivos.abrirJa();
+  const abas = abasDoNavegador();
   return {
     preferencias,
     arquivos,
@@ -38,5 +40,6 @@ export function plataformaWeb(): Plataforma {
     aoVoltar: aoVoltarDoSistema(),
     ...notificacoesDaPlataforma(),
     ...ajustesDaPlataforma(),
+    ...(abas && { abas }),
   };
 }

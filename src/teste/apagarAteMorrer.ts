@@ -14,7 +14,8 @@ const arq = arquivosContados(real, contarMudancas(Number(n)), ["gravarBytes", "g
 // Every take in the folder, as the submission read it.
 const pasta = `${base}/pit_gravacao`;
 const enviadas = new Map<string, number>();
-for (const e of await real.listar(pasta)) enviadas.set(e.nome, crc32(await real.lerBytes(`${pasta}/${e.nome}`)));
+for (const e of (await real.listar(pasta)).filter((e) => e.nome !== "gravacao.json"))
+  enviadas.set(e.nome, crc32(await real.lerBytes(`${pasta}/${e.nome}`)));
 process.stdout.write("começou\n");
 await marcarEnviadas(arq, pasta, id, enviadas);
 await arq.gravarTexto(`${base}/pedido_guardado`, id);

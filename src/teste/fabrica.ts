@@ -80,7 +80,7 @@ export function fabricaReal(
     async baixar(pedido, aoReceber) {
       const r = await baixarEInstalar({ compradas, ...s, fabrica }, pedido, aoReceber);
       if (!r.ok) throw new Error(textoDoDownload(r.falha));
-      return r.valor;
+      return r.valor.lista ?? (await s.pedidos.ler());
     },
   };
 }

@@ -1,4 +1,6 @@
 // Tests only: the app's services, wired as the app wires them, over the Node platform.
+
+import { partir } from "../main/partida.ts";
 import { criarServicos } from "../main/servicos.tsx";
 import type { Servicos } from "../ui/servicos.tsx";
 import { type PlataformaTeste, type PreferenciasMemoria, plataformaTeste } from "./plataforma.ts";
@@ -14,11 +16,18 @@ export interface ServicosTeste extends Servicos {
  */
 export async function servicosTeste(
   origem = "http://127.0.0.1:9",
-  opcoes: { preferencias?: PreferenciasMemoria } = {},
+  opcoes: {
+    preferencias?: PreferenciasMemoria;
+    /** Lays a stored state down before the services exist; the app's own start-up then runs on it. */
+    antes?: (p: PlataformaTeste) => Promise<void>;
+  } = {},
 ): Promise<ServicosTeste> {
   const plataforma = await plataformaTeste();
   if (opcoes.preferencias) plataforma.preferencias = opcoes.preferencias;
   const s = { ...criarServicos(plataforma, origem), plataforma };
-  await Promise.all([s.vozes.carregar(), s.noite.carregar()]);
+  if (opcoes.antes) {
+    await opcoes.antes(plataforma);
+    await (await partir(s)).varredura;
+  } else await Promise.all([s.vozes.carregar(), s.noite.carregar()]);
   return s;
 }

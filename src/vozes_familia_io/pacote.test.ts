@@ -2,10 +2,11 @@ import { mkdir, readdir, readFile, writeFile } from "node:fs/promises";
 import { join, relative } from "node:path";
 import { crc32 as crc32DoZlib } from "node:zlib";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { abrirZip, crc32 } from "../plataforma/zip.ts";
+import { abrirZip, crc32, ZipCorrompido } from "../plataforma/zip.ts";
 import { type PlataformaTeste, plataformaTeste } from "../teste/plataforma.ts";
 import { type EntradaTeste, estragarDados, lerZip, zipDe } from "../teste/zip.ts";
 import { zipCru } from "../teste/zipCru.ts";
+import { PacoteNaoCabe } from "./pacote.ts";
 import { Vozes } from "./vozes.ts";
 
 let p: PlataformaTeste;
@@ -123,7 +124,8 @@ describe("instalar", () => {
     const antes = await arvore(p.base);
     const real = p.arquivos;
     let escritas = 0;
-    // The third story written goes to /dev/full, which answers every write with "no space left".
+    // The third file written (the room's claim first, then the stories) goes to /dev/full, which
+    // answers every write with "no space left".
     const cheio = Object.assign(Object.create(Object.getPrototypeOf(real)), real) as typeof real;
     cheio.abrirPasta = async (caminho) => {
       const pasta = await real.abrirPasta(caminho);
@@ -134,7 +136,7 @@ describe("instalar", () => {
     };
     p.arquivos = cheio;
     const novas = Array.from({ length: 8 }, (_, i) => ({ nome: `h${i}.ogg`, dados: `nova${i}` }));
-    await expect(instalar(novas)).rejects.toThrow("ENOSPC");
+    await expect(instalar(novas)).rejects.toThrow(PacoteNaoCabe);
     expect(await arvore(p.base)).toEqual(antes);
     await vozes.carregar();
     expect(vozes.vozes.map((v) => [v.id, v.rotulo])).toEqual([
@@ -179,14 +181,40 @@ describe("instalar", () => {
     expect(await arvore(pastaDaVoz("v1"))).toEqual({ "a.ogg": "a2", "manifesto.json": MANIFESTO });
   });
 
-  it("um manifesto quebrado do pacote fica como veio, e a voz não aparece na lista", async () => {
+  it("um pacote com um manifesto que a lista não lê é recusado como corrompido antes da troca; a voz de antes fica", async () => {
     await instalar([
-      { nome: "a.ogg", dados: "a" },
-      { nome: "manifesto.json", dados: "{rotulo:" },
+      { nome: "manifesto.json", dados: '{"rotulo":"Velha"}' },
+      { nome: "a.ogg", dados: "velha" },
     ]);
-    expect(await readFile(join(pastaDaVoz("v1"), "manifesto.json"), "utf8")).toBe("{rotulo:");
-    await vozes.carregar();
-    expect(vozes.vozes.map((v) => v.id)).toEqual(["casa"]);
+    const antes = await arvore(p.base);
+    await expect(
+      instalar([
+        { nome: "a.ogg", dados: "a" },
+        { nome: "manifesto.json", dados: "{rotulo:" },
+      ]),
+    ).rejects.toThrow(ZipCorrompido);
+    expect(await arvore(p.base)).toEqual(antes);
+  });
+
+  it.each([
+    ["só o manifesto, sobre uma pasta de preparo vazia", ["manifesto.json"], {}],
+    ["nomes que nunca foram escritos", ["a.ogg", "b.ogg", "manifesto.json"], { "a.ogg": "nova" }],
+  ])("uma marca de preparo com %s não apaga nada da voz instalada", async (_caso, marca, preparadas) => {
+    await instalar([
+      { nome: "manifesto.json", dados: '{"rotulo":"Velha"}' },
+      { nome: "a.ogg", dados: "velha a" },
+      { nome: "c.ogg", dados: "velha c" },
+    ]);
+    const antes = await arvore(pastaDaVoz("v1"));
+    await mkdir(join(p.base, "preparo", "novas", "v1"), { recursive: true });
+    for (const [nome, dados] of Object.entries(preparadas)) {
+      await writeFile(join(p.base, "preparo", "novas", "v1", nome), dados);
+    }
+    await mkdir(join(p.base, "preparo", "prontas"), { recursive: true });
+    await writeFile(join(p.base, "preparo", "prontas", "v1"), JSON.stringify(marca));
+    await vozes.retomar();
+    expect(await arvore(pastaDaVoz("v1"))).toEqual(antes);
+    expect(await readdir(p.base)).toEqual(["vozes"]);
   });
 });
 

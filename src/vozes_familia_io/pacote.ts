@@ -1,9 +1,16 @@
-import { jsonDasProntas, lerProntas, manifestoDe, validarIdDeVoz } from "../armazenamento/formatos.ts";
-import { MANIFESTO, PASTA_NOVAS, PASTA_PRONTAS } from "../armazenamento/inventario.ts";
+import {
+  jsonDasProntas,
+  lerProntas,
+  lerRotuloDoManifesto,
+  manifestoDe,
+  validarIdDeVoz,
+} from "../armazenamento/formatos.ts";
+import { MANIFESTO, PASTA_NOVAS, PASTA_PRONTAS, RESERVA } from "../armazenamento/inventario.ts";
 import { MAXIMO_MANIFESTO, rotuloValido } from "../armazenamento/rotulo.ts";
+import { faltaDeEspaco } from "../plataforma/semEspaco.ts";
 import type { Arquivos } from "../plataforma/tipos.ts";
 import { codificarUtf8 } from "../plataforma/utf8.ts";
-import type { ZipAberto } from "../plataforma/zip.ts";
+import { type InfoEntradaZip, type ZipAberto, ZipCorrompido } from "../plataforma/zip.ts";
 
 /** The name an entry takes on disk: the last segment of its name. */
 function nomeNoDisco(nome: string): string {
@@ -23,7 +30,38 @@ export interface PastasDeVoz {
   preparo: string;
 }
 
-const GRAVACOES_JUNTAS = 4;
+/** The pack does not fit: `bytes` is what it takes inflated, as its archive declares. */
+export class PacoteNaoCabe extends Error {
+  readonly bytes: number;
+  constructor(bytes: number, options?: ErrorOptions) {
+    super("o pacote não cabe no espaço livre", options);
+    this.name = "PacoteNaoCabe";
+    this.bytes = bytes;
+  }
+}
+
+/**
+ * Claims the room a pack needs with one write of that many bytes to one file of a folder that is
+ * already there, then gives it back. Browsers answer a single file over quota with a plain
+ * QuotaExceededError; many new files in new folders can instead set off the eviction of the whole
+ * origin, every installed voice with it. A refusal leaves everything as it was.
+ */
+async function reservar(arq: Arquivos, vozes: string, bytes: number): Promise<void> {
+  // Where the system tells its room, a pack over it is refused without a write: on a disk really
+  // full, even one write can be what sets the eviction off.
+  const livre = await arq.livre?.().catch(() => undefined);
+  if (livre !== undefined && livre < bytes) throw new PacoteNaoCabe(bytes);
+  await arq.criarDir(vozes);
+  const caminho = `${vozes}/${RESERVA}`;
+  try {
+    await (await arq.abrirPasta(vozes)).gravar(RESERVA, new Uint8Array(bytes));
+  } catch (e) {
+    if (faltaDeEspaco(e)) throw new PacoteNaoCabe(bytes, { cause: e });
+    throw e;
+  } finally {
+    await arq.apagarArquivo(caminho).catch(() => undefined);
+  }
+}
 
 // preparo/novas/<id>: the pack being written; preparo/prontas/<id>: the names of a complete one, whose
 // presence means it only has to be moved into place, even after the app was killed.
@@ -34,7 +72,8 @@ const prontas = (p: PastasDeVoz) => `${p.preparo}/${PASTA_PRONTAS}`;
  * Lays a pack out as the voice `id`: every regular file of the archive under its last name (of two
  * with one name the later wins), and a manifest with the order's label when the pack brought none, or
  * one over 16 KB. A label that breaks the label rule is not shown (see `Vozes`).
- * The pack is written whole to the staging folder first, one entry inflated at a time, and moved into
+ * Its room is claimed first (see `reservar`); a pack that does not fit fails with `PacoteNaoCabe`,
+ * nothing changed. The pack is written whole to the staging folder, one entry at a time, and moved into
  * `vozes/<id>` only once every entry has passed its checks: a corrupt pack, a full disk or a kill
  * before that leaves the voice as it was; a kill after it is finished by `retomarInstalacoes`.
  * One at a time: `Vozes.instalar` queues them.
@@ -59,18 +98,18 @@ export async function instalarPacote(
     ultima.delete(MANIFESTO);
   }
 
+  let declarado = 0;
+  for (const i of ultima.values()) declarado += (pacote.entradas[i] as InfoEntradaZip).tamanho;
+  await reservar(arq, pastas.vozes, declarado);
+
   const novas = novasDe(pastas, id);
   await arq.apagarDir(novas);
   await arq.criarDir(novas);
   try {
     const pasta = await arq.abrirPasta(novas);
-    // Inflated one after another, the last few written while the next is inflated: memory holds a
-    // few entries, never the whole pack. An earlier twin is inflated too, for its CRC, then dropped.
-    const escrevendo = new Set<Promise<void>>();
-    // Of several failed writes, the one told is the earliest in the archive, as in order it would be.
-    let falha: { ordem: number; erro: unknown } | undefined;
+    // One entry inflated and written at a time: memory holds one entry, never the whole pack, and the
+    // disk sees one new file at a time. An earlier twin is inflated too, for its CRC, then dropped.
     for (const [i, e] of pacote.entradas.entries()) {
-      if (falha) break;
       if (!e.arquivo) continue;
       const dados = await pacote.dados(i);
       const nome = nomeNoDisco(e.nome);
@@ -80,27 +119,21 @@ export async function instalarPacote(
         ultima.delete(MANIFESTO);
         continue;
       }
-      const escrita = pasta.gravar(nome, dados).then(
-        () => void escrevendo.delete(escrita),
-        (erro: unknown) => {
-          if (!falha || i < falha.ordem) falha = { ordem: i, erro };
-          escrevendo.delete(escrita);
-        },
-      );
-      escrevendo.add(escrita);
-      if (escrevendo.size >= GRAVACOES_JUNTAS) await Promise.race(escrevendo);
+      await pasta.gravar(nome, dados);
     }
-    await Promise.all(escrevendo);
-    if (falha) throw falha.erro;
     if (!ultima.has(MANIFESTO)) {
       const proprio = rotulo === null ? null : (rotuloValido(rotulo) ?? null);
       await pasta.gravar(MANIFESTO, codificarUtf8(manifestoDe(proprio)));
+    }
+    // A manifest the registry could not read would make a voice nobody sees: refused before the swap.
+    else if (lerRotuloDoManifesto(await arq.lerTexto(`${novas}/${MANIFESTO}`).catch(() => "")) === undefined) {
+      throw new ZipCorrompido("o manifesto do pacote não pode ser lido");
     }
     await arq.criarDir(prontas(pastas));
     await arq.gravarTexto(`${prontas(pastas)}/${id}`, jsonDasProntas([...ultima.keys(), MANIFESTO]));
   } catch (e) {
     await arq.apagarDir(pastas.preparo).catch(() => undefined);
-    throw e;
+    throw faltaDeEspaco(e) ? new PacoteNaoCabe(declarado, { cause: e }) : e;
   }
   try {
     await assentar(arq, pastas, id);
@@ -128,6 +161,17 @@ async function assentar(arq: Arquivos, pastas: PastasDeVoz, id: string): Promise
     // Already moved, all of it, before the kill.
     aMover = [];
   }
+  const noAlvo = new Set(
+    (await arq.existeDir(alvo)) ? (await arq.listar(alvo)).filter((e) => !e.dir).map((e) => e.nome) : [],
+  );
+  // Whole only when every listed file is staged or already moved, and something is left to move: a
+  // staged folder emptied, or a mark over files that never were, touches nothing of the voice.
+  const inteiro = aMover.length > 0 && [...nomes].every((n) => aMover.includes(n) || noAlvo.has(n));
+  if (!inteiro) {
+    await arq.apagarDir(novas);
+    await arq.apagarArquivo(marca);
+    return;
+  }
   await arq.criarDir(alvo);
   const destino = await arq.abrirPasta(alvo);
   const origem = aMover.length > 0 ? await arq.abrirPasta(novas) : undefined;
@@ -146,8 +190,13 @@ async function assentar(arq: Arquivos, pastas: PastasDeVoz, id: string): Promise
 /**
  * Start-up: finishes every installation that was complete in the staging folder when the app died,
  * and clears whatever else was left there. An unfinished one is dropped; its voice stays as it was.
+ * `outras`: names in the staging folder that are not this sweep's to clear (other tabs' folders).
  */
-export async function retomarInstalacoes(arq: Arquivos, pastas: PastasDeVoz): Promise<void> {
+export async function retomarInstalacoes(
+  arq: Arquivos,
+  pastas: PastasDeVoz,
+  outras: ReadonlySet<string> = new Set(),
+): Promise<void> {
   if (!(await arq.existeDir(pastas.preparo))) return;
   if (await arq.existeDir(prontas(pastas))) {
     for (const e of await arq.listar(prontas(pastas))) {
@@ -159,5 +208,11 @@ export async function retomarInstalacoes(arq: Arquivos, pastas: PastasDeVoz): Pr
       }
     }
   }
-  await arq.apagarDir(pastas.preparo);
+  if (outras.size === 0) {
+    await arq.apagarDir(pastas.preparo);
+    return;
+  }
+  for (const e of await arq.listar(pastas.preparo)) {
+    if (!outras.has(e.nome)) await (e.dir ? arq.apagarDir : arq.apagarArquivo).call(arq, `${pastas.preparo}/${e.nome}`);
+  }
 }

@@ -190,7 +190,10 @@ function esperado(geradas: readonly Gerada[]): Desfecho {
     if (Buffer.byteLength(ultimo) > 255) return { falha: /^ENAMETOOLONG/ };
     arquivos.set(ultimo, g.dados);
   }
-  if (!arquivos.has("manifesto.json")) arquivos.set("manifesto.json", bytes(JSON.stringify({ rotulo: ROTULO })));
+  const manifesto = arquivos.get("manifesto.json");
+  // A manifest the registry can't list is refused before the swap.
+  if (manifesto && rotuloListado(manifesto) === undefined) return { falha: "o pacote chegou corrompido" };
+  if (!manifesto) arquivos.set("manifesto.json", bytes(JSON.stringify({ rotulo: ROTULO })));
   return { arquivos };
 }
 
@@ -331,7 +334,7 @@ describe("pacotes gerados", () => {
     );
   }, 60_000);
 
-  it("manifestos quebrados ou estranhos: ficam como vieram, e a lista de vozes só mostra os que servem", async () => {
+  it("manifestos quebrados ou estranhos: os que a lista lê ficam como vieram; os outros são recusados, nada muda", async () => {
     await fc.assert(
       fc.asyncProperty(manifestoGerado, fc.boolean(), async (manifesto, deflate) => {
         const id = novoId();
@@ -340,6 +343,13 @@ describe("pacotes gerados", () => {
           { nome: bytes("voz/o_bicho_sono.ogg"), dados: bytes("OggS"), metodo: deflate ? 8 : 0 },
           { nome: bytes("voz/manifesto.json"), dados: manifesto, metodo: deflate ? 8 : 0 },
         ]);
+        const rotulo = rotuloListado(manifesto);
+        if (rotulo === undefined) {
+          expect(await baixar(zip, id)).toEqual({ ok: false, texto: "o pacote chegou corrompido" });
+          expect(await retrato()).toEqual(antes);
+          expect((await s.pedidos.ler()).pedidos()).toEqual([{ id, rotulo: ROTULO }]);
+          return;
+        }
         expect(await baixar(zip, id)).toEqual({ ok: true });
         expect(await arquivosDaVoz(id)).toEqual(
           new Map([
@@ -347,11 +357,9 @@ describe("pacotes gerados", () => {
             ["manifesto.json", manifesto],
           ]),
         );
-        const rotulo = rotuloListado(manifesto);
         expect(s.vozes.vozes.find((v) => v.id === id)?.rotulo).toBe(rotulo);
-        // The new id is active even when no voice answers to it; the built-in voice then plays.
         expect(s.vozes.ativaId).toBe(id);
-        expect(s.vozes.vozAtiva.id).toBe(rotulo === undefined ? "casa" : id);
+        expect(s.vozes.vozAtiva.id).toBe(id);
         expect((await s.pedidos.ler()).pedidos()).toEqual([]);
         await soNaPastaDaVoz(antes, id);
       }),
@@ -589,15 +597,14 @@ describe("pela tela dos adultos", () => {
       "não é UTF-8",
       new Uint8Array([0x7b, 0x22, 0x72, 0x6f, 0x74, 0x75, 0x6c, 0x6f, 0x22, 0x3a, 0x22, 0xc3, 0x28, 0x22, 0x7d]),
     ],
-  ])("um manifesto que %s: instala, a mensagem diz o rótulo do pedido, e a casa volta a contar", async (_n, dados) => {
+  ])("um manifesto que %s: recusado como corrompido, o pedido fica e nada muda no disco", async (_n, dados) => {
     const antes = await retrato();
     const id = await baixarNaTela(
       zipCru([historia, { nome: bytes("manifesto.json"), dados: typeof dados === "string" ? bytes(dados) : dados }]),
     );
-    expect(mensagens).toEqual([INSTALADA]);
-    expect(estado.ler().pedidos).toEqual([]);
+    expect(mensagens).toEqual([`não consegui baixar: ${CORROMPIDO}`]);
+    expect(estado.ler().pedidos).toEqual([{ id, rotulo: ROTULO }]);
     expect(s.vozes.vozes.some((v) => v.id === id)).toBe(false);
-    expect(s.vozes.vozAtiva.id).toBe("casa");
-    await soNaPastaDaVoz(antes, id);
+    expect(await retrato()).toEqual(antes);
   });
 });

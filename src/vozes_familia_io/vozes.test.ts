@@ -1,6 +1,6 @@
 import { mkdir, readdir, symlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { type PlataformaTeste, plataformaTeste } from "../teste/plataforma.ts";
 import { Vozes } from "./vozes.ts";
 
@@ -39,21 +39,20 @@ describe("carregar", () => {
     ["texto", '{"rotulo":"Vovó Lita"}', "Vovó Lita"],
     ["ausente", "{}", "Voz da família"],
     ["null", '{"rotulo":null,"outra":1}', "Voz da família"],
-    ["número", '{"rotulo":5}', null],
-    ["lista", '["rotulo"]', null],
-    ["não JSON", "rotulo: Vovó", null],
-    ["JSON solto", '"Vovó"', null],
-    ["vazio", "", null],
-    ["não UTF-8", new Uint8Array([0x7b, 0x22, 0x72, 0x22, 0x3a, 0x22, 0xff, 0xfe, 0x22, 0x7d]), null],
+    // Unreadable: still a voice on the phone, listed so that it can be seen, counted and removed.
+    ["número", '{"rotulo":5}', "voz sem nome"],
+    ["lista", '["rotulo"]', "voz sem nome"],
+    ["não JSON", "rotulo: Vovó", "voz sem nome"],
+    ["JSON solto", '"Vovó"', "voz sem nome"],
+    ["vazio", "", "voz sem nome"],
+    ["não UTF-8", new Uint8Array([0x7b, 0x22, 0x72, 0x22, 0x3a, 0x22, 0xff, 0xfe, 0x22, 0x7d]), "voz sem nome"],
   ])("manifesto %s", async (_caso, manifesto, rotulo) => {
     const pasta = await voz("abc", manifesto);
     await vozes.carregar();
-    const achada = vozes.vozes.find((v) => v.id === "abc");
-    if (rotulo === null) expect(achada).toBeUndefined();
-    else expect(achada).toEqual({ id: "abc", rotulo, pasta });
+    expect(vozes.vozes.find((v) => v.id === "abc")).toEqual({ id: "abc", rotulo, pasta });
   });
 
-  it("pula pastas sem manifesto e arquivos soltos, e segue a varredura depois de um manifesto ruim", async () => {
+  it("pula pastas sem manifesto e arquivos soltos; um manifesto ruim é uma voz sem nome, que segue a varredura", async () => {
     await voz("sem_manifesto", undefined, ["o_bicho_sono.ogg"]);
     await voz("ruim", "{");
     await voz("boa", '{"rotulo":"Mamãe"}');
@@ -63,7 +62,7 @@ describe("carregar", () => {
     await writeFile(join(p.base, "fora", "manifesto.json"), '{"rotulo":"Ligada"}');
     await symlink(join(p.base, "fora"), join(dirVozes(), "ligada"));
     await vozes.carregar();
-    expect(vozes.vozes.map((v) => v.rotulo).sort()).toEqual(["Ligada", "Mamãe", "Voz da casa"]);
+    expect(vozes.vozes.map((v) => v.rotulo).sort()).toEqual(["Ligada", "Mamãe", "Voz da casa", "voz sem nome"]);
     expect(vozes.vozes[0]?.id).toBe("casa");
   });
 
@@ -186,7 +185,7 @@ describe("voz ativa e fonte", () => {
   });
 
   it("definirAtiva muda na hora, guarda, e sem voz com esse id toca a da casa", async () => {
-    await voz("quebrada", "{");
+    await voz("quebrada", undefined, ["o_bicho_sono.ogg"]);
     await vozes.carregar();
     const gravando = vozes.definirAtiva("quebrada");
     expect(vozes.ativaId).toBe("quebrada");
@@ -197,10 +196,20 @@ describe("voz ativa e fonte", () => {
     expect(vozes.ativaId).toBe("casa");
   });
 
-  it("falha ao guardar depois de já ter mudado na memória", async () => {
+  it("uma escolha que a loja recusa volta ao que está guardado, e a falha chega a quem escolheu", async () => {
+    await vozes.definirAtiva("v1");
     p.preferencias.falha = new Error("sem espaço");
     await expect(vozes.definirAtiva("x")).rejects.toThrow("sem espaço");
-    expect(vozes.ativaId).toBe("x");
+    // Not even readable: the choice before it stands.
+    expect(vozes.ativaId).toBe("v1");
+    p.preferencias.falha = undefined;
+    const cheia = p.preferencias.gravar.bind(p.preferencias);
+    p.preferencias.gravar = async (chave, valor) => {
+      if (chave === "voz_ativa" && valor === "y") throw new DOMException("quota", "QuotaExceededError");
+      return cheia(chave, valor);
+    };
+    await expect(vozes.definirAtiva("y")).rejects.toThrow("quota");
+    expect(vozes.ativaId).toBe("v1");
   });
 });
 
@@ -215,6 +224,35 @@ describe("definirNome", () => {
     await vozes.definirNome(texto);
     expect(vozes.nome).toBe(guardado);
     expect(p.preferencias.valores.get("nome_crianca")).toBe(guardado);
+  });
+
+  it("um nome que a loja recusa volta ao guardado; um nome digitado depois não é desfeito", async () => {
+    await vozes.definirNome("Bia");
+    const gravar = p.preferencias.gravar.bind(p.preferencias);
+    let segurar: (() => void) | undefined;
+    p.preferencias.gravar = async (chave, valor) => {
+      if (valor === "Sofia") {
+        await new Promise<void>((r) => (segurar = r));
+        throw new DOMException("quota", "QuotaExceededError");
+      }
+      return gravar(chave, valor);
+    };
+    const recusado = vozes.definirNome("Sofia");
+    await vi.waitFor(() => expect(segurar).toBeDefined());
+    expect(vozes.nome).toBe("Sofia");
+    segurar?.();
+    await expect(recusado).rejects.toThrow("quota");
+    expect(vozes.nome).toBe("Bia");
+    // A newer keystroke meanwhile is what the registry keeps.
+    p.preferencias.gravar = async (chave, valor) => {
+      if (valor === "Ana") {
+        await vozes.definirNome("Analu");
+        throw new DOMException("quota", "QuotaExceededError");
+      }
+      return gravar(chave, valor);
+    };
+    await expect(vozes.definirNome("Ana")).rejects.toThrow("quota");
+    expect(vozes.nome).toBe("Analu");
   });
 
   it("com chamadas sobrepostas, o último nome digitado é o guardado", async () => {

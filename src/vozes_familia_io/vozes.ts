@@ -9,6 +9,7 @@ import {
   CHAVE_VOZ_ATIVA,
   CHAVE_VOZES_LEMBRADAS,
   MANIFESTO,
+  PASTA_ABAS,
   PASTA_PREPARO,
   PASTA_VOZES,
 } from "../armazenamento/inventario.ts";
@@ -66,6 +67,8 @@ export function vozAtivaDe(e: EstadoVozes): Voz {
 }
 
 const ROTULO_FAMILIA = "Voz da família";
+/** The label of a voice folder whose manifest can't be read. */
+export const SEM_NOME = "voz sem nome";
 
 // JavaScript's trim() covers the Unicode white space, the no-break space and U+FEFF included.
 const aparar = (texto: string): string => texto.trim();
@@ -85,6 +88,15 @@ export class Vozes implements Observavel<EstadoVozes> {
 
   constructor(p: Plataforma) {
     this.#p = p;
+    // Another tab installed, removed or chose a voice, or changed the name: this one shows it too.
+    p.abas?.aoMudar((m) => {
+      if (m === "vozes") this.carregar().catch(() => undefined);
+    });
+  }
+
+  /** Tells the other tabs, if any, that the voices, the choice or the name changed here. */
+  #avisar(): void {
+    this.#p.abas?.avisar("vozes");
   }
 
   /** Screens redraw on every change of the voices, the active id or the name. */
@@ -188,16 +200,43 @@ export class Vozes implements Observavel<EstadoVozes> {
     return { asset: false, caminho: `${pasta}/${slug}.ogg` };
   }
 
+  /**
+   * Makes `id` today's voice and stores it. When the store refuses, the registry goes back to what the
+   * store holds, unless a newer choice came meanwhile, and the failure is the caller's to show.
+   */
   async definirAtiva(id: string): Promise<void> {
+    const antes = this.ativaId;
     this.#loja.definir({ ativaId: id });
-    await this.#p.preferencias.gravar(CHAVE_VOZ_ATIVA, id);
+    try {
+      await this.#p.preferencias.gravar(CHAVE_VOZ_ATIVA, id);
+      this.#avisar();
+    } catch (e) {
+      const guardada = await this.#p.preferencias.ler(CHAVE_VOZ_ATIVA).then(
+        (v) => v ?? "casa",
+        () => antes,
+      );
+      this.#loja.definir((agora) => (agora.ativaId === id ? { ativaId: guardada } : {}));
+      throw e;
+    }
   }
 
+  /** Stores the name, trimmed; as `definirAtiva`, a refused write leaves the registry with the stored one. */
   async definirNome(texto: string): Promise<void> {
     const nome = aparar(texto);
+    const antes = this.nome;
     this.#loja.definir({ nome });
     // Overlapping calls each store the name current when they run, so the last keystroke wins.
-    await this.#p.preferencias.gravar(CHAVE_NOME_CRIANCA, nome);
+    try {
+      await this.#p.preferencias.gravar(CHAVE_NOME_CRIANCA, nome);
+      this.#avisar();
+    } catch (e) {
+      const guardado = await this.#p.preferencias.ler(CHAVE_NOME_CRIANCA).then(
+        (v) => v ?? "",
+        () => antes,
+      );
+      this.#loja.definir((agora) => (agora.nome === nome ? { nome: guardado } : {}));
+      throw e;
+    }
   }
 
   async dirVozesPath(): Promise<string> {
@@ -223,15 +262,19 @@ export class Vozes implements Observavel<EstadoVozes> {
           () => true,
         );
         const rotulo = grande ? null : await arq.lerTexto(manifesto).then(lerRotuloDoManifesto, () => undefined);
-        if (rotulo === undefined) return undefined;
+        // A manifest that can't be read still makes a voice: listed, so that it can be removed.
+        if (rotulo === undefined) return new Voz(e.nome, SEM_NOME, pasta);
         return new Voz(e.nome, (rotulo !== null && rotuloValido(rotulo)) || ROTULO_FAMILIA, pasta);
       }),
     );
     return achadas.filter((v) => v !== undefined);
   }
 
+  /** Where this run stages packs: a folder of its own for each tab, where there can be several. */
   async #pastas(): Promise<PastasDeVoz> {
-    return { vozes: await this.dirVozesPath(), preparo: `${await this.#p.arquivos.raiz()}/${PASTA_PREPARO}` };
+    const preparo = `${await this.#p.arquivos.raiz()}/${PASTA_PREPARO}`;
+    const aba = this.#p.abas?.id;
+    return { vozes: await this.dirVozesPath(), preparo: aba ? `${preparo}/${PASTA_ABAS}/${aba}` : preparo };
   }
 
   /** Queued after every installation started earlier. */
@@ -256,9 +299,25 @@ export class Vozes implements Observavel<EstadoVozes> {
    */
   retomar(): Promise<void> {
     return this.#naVez(async () => {
-      const pastas = await this.#pastas();
-      await retomarInstalacoes(this.#p.arquivos, pastas);
-      await apagarRestos(this.#p.arquivos, pastas.vozes);
+      const arq = this.#p.arquivos;
+      const vozes = await this.dirVozesPath();
+      const preparo = `${await arq.raiz()}/${PASTA_PREPARO}`;
+      const abas = this.#p.abas;
+      if (!abas) await retomarInstalacoes(arq, { vozes, preparo });
+      else {
+        // Only the folders of tabs no longer open: another tab may be staging a pack right now.
+        const abertas = await abas.abertas();
+        const dirAbas = `${preparo}/${PASTA_ABAS}`;
+        if (await arq.existeDir(dirAbas)) {
+          for (const e of await arq.listar(dirAbas)) {
+            if (e.dir && !abertas.has(e.nome))
+              await retomarInstalacoes(arq, { vozes, preparo: `${dirAbas}/${e.nome}` });
+          }
+        }
+        // What a release before tabs staged, at the top.
+        await retomarInstalacoes(arq, { vozes, preparo }, new Set([PASTA_ABAS]));
+      }
+      await apagarRestos(arq, vozes);
     });
   }
 
@@ -288,6 +347,7 @@ export class Vozes implements Observavel<EstadoVozes> {
   async remover(id: string): Promise<void> {
     validarIdDeVoz(id);
     await this.#naVez(async () => apagarVoz(this.#p.arquivos, `${await this.dirVozesPath()}/${id}`));
+    this.#avisar();
     await this.#voltarParaCasa();
   }
 
@@ -313,6 +373,7 @@ export class Vozes implements Observavel<EstadoVozes> {
       this.#lembradas = undefined;
     }
     this.#loja.definir(({ vozes }) => ({ vozes: semFamilia(vozes), ativaId: "casa", nome: "" }));
+    this.#avisar();
   }
 
   /** Reloads the registry; a today's voice that is gone gives way to the built-in one, stored. */
