@@ -77,6 +77,13 @@ describe("o que a família paga não se perde", () => {
     expect(await linhaNome.textContent()).toBe('As histórias vão dizer "meu bem"');
     await p.getByRole("button", { name: "trocar o nome da criança" }).click();
     await p.getByRole("textbox", { name: "nome da criança" }).fill("Sofia");
+    // Without the guardian's word the order goes with no name; given, the line says the name.
+    expect(await linhaNome.textContent()).toBe('As histórias vão dizer "meu bem"');
+    await p
+      .getByRole("checkbox", {
+        name: "Sou responsável pela criança e autorizo enviar o primeiro nome dela, só para as histórias.",
+      })
+      .check();
     await expect.poll(() => linhaNome.textContent()).toBe("As histórias vão chamar: Sofia");
     await tela(p, "nome-antes-de-pagar");
 
@@ -85,7 +92,12 @@ describe("o que a família paga não se perde", () => {
     await dialogo.waitFor({ timeout: 30_000 });
     const pedido = await ultimoPedido(p);
     id = String(pedido.id);
-    expect(pedido).toEqual({ id: expect.stringMatching(/^v_/), rotulo: "Vovó Lita", nome: "Sofia" });
+    expect(pedido).toEqual({
+      id: expect.stringMatching(/^v_/),
+      rotulo: "Vovó Lita",
+      nome: "Sofia",
+      consentimento: { em: expect.any(String), versao: "1" },
+    });
     await dialogo.getByRole("button", { name: "já paguei / pago depois" }).click();
     await p.getByRole("heading", { name: "Área dos adultos", level: 1 }).waitFor();
 
@@ -97,7 +109,7 @@ describe("o que a família paga não se perde", () => {
     await dialogo.waitFor();
     const codigo = (await dialogo.locator(".pix-codigo").textContent()) ?? "";
     expect(codigo).toMatch(/^000201.*6304[0-9A-F]{4}$/);
-    expect(await dialogo.locator(".pix-recebedor").textContent()).toBe("quem recebe: FABRICA OMBELO");
+    expect(await dialogo.locator(".pix-quem-recebe").textContent()).toBe("quem recebe: FABRICA OMBELO");
     const qr = dialogo.locator("svg.qr");
     await qr.waitFor();
     // Wide enough for another phone's camera at arm's length: every module several pixels.
@@ -131,7 +143,7 @@ describe("o que a família paga não se perde", () => {
         { timeout: 40_000, interval: 300 },
       )
       .toBe(PRONTA);
-    await cartao.getByRole("button", { name: "baixar", exact: true }).click();
+    await cartao.getByRole("button", { name: "baixar a voz Vovó Lita" }).click();
     const voz = p.locator(".cartao-voz").filter({ has: p.getByRole("radio", { name: /^Vovó Lita/ }) });
     await voz.waitFor({ timeout: 30_000 });
     await expect.poll(() => voz.textContent()).toContain("chama Sofia");
@@ -150,6 +162,8 @@ describe("o que a família paga não se perde", () => {
     expect(await confirmar.locator(".confirmacao-texto").textContent()).toBe(
       "As 25 histórias nessa voz saem deste aparelho. Sem apagar da fábrica, a voz continua sua: dá pra baixar de novo depois, sem pagar outra vez.",
     );
+    // Only this phone: the factory keeps the voice for "baixar de novo".
+    await confirmar.getByRole("checkbox", { name: "apagar também da fábrica" }).uncheck();
     await confirmar.getByRole("button", { name: "remover" }).click();
     await p.getByText("Vovó Lita · não está neste aparelho").waitFor();
     expect(await p.getByRole("radio", { name: /^Vovó Lita/ }).count()).toBe(0);
@@ -178,8 +192,10 @@ describe("o que a família paga não se perde", () => {
     await p.getByRole("button", { name: "apagar tudo deste aparelho" }).click();
     const apagar = p.getByRole("dialog", { name: "Apagar tudo deste aparelho?" });
     expect(await apagar.locator(".confirmacao-texto").textContent()).toContain(
-      "O aparelho também esquece as vozes compradas: depois, só o código de cada uma (em “código da voz”) baixa a voz de novo.",
+      "Sem ela, o aparelho esquece as vozes compradas, e só o código de cada uma (em “código da voz”) baixa a voz de novo.",
     );
+    // Only this phone: the code must still find the voice at the factory.
+    await apagar.getByRole("checkbox", { name: "apagar também da fábrica" }).uncheck();
     await apagar.getByRole("button", { name: "apagar tudo" }).click();
     await p.getByRole("heading", { name: "Hora da historinha" }).waitFor();
 
@@ -194,7 +210,7 @@ describe("o que a família paga não se perde", () => {
     const cartao = p.locator(".cartao-pedido");
     await expect.poll(() => cartao.locator(".cartao-titulo").textContent()).toBe("Voz");
     await expect.poll(() => cartao.locator(".pedido-status").textContent(), { timeout: 15_000 }).toBe(PRONTA);
-    await cartao.getByRole("button", { name: "baixar", exact: true }).click();
+    await cartao.getByRole("button", { name: "baixar a voz Voz" }).click();
     // The label comes from the pack's manifest.
     await p.getByRole("radio", { name: /^Vovó Lita/ }).waitFor({ timeout: 30_000 });
     await historiaNaVoz(p, "Vovó Lita");

@@ -29,7 +29,6 @@ const CHAVES = [
   "voz_avisadas",
   "avisos_permissao",
   "vozes_lembradas",
-  "vozes_compradas",
   // Written on the first run, once the shelf has shown the adults how to open their area.
   "dica_estrela",
   "versao_dados",

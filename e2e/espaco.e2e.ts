@@ -18,7 +18,9 @@ import {
   entrarNaAreaDosAdultos,
   falhaNaFabrica,
   gravarFrase,
+  gravarUmaVozAgora,
   novaAba,
+  pagarNaFabrica,
   pedidoNaFabrica,
   segurarEstrela,
   urlApp,
@@ -36,7 +38,7 @@ async function pedidoPronto(rotulo: string): Promise<string> {
 /** A real order, paid, narrated and finished at the local factory. */
 async function pedidoNarrado(rotulo: string): Promise<string> {
   const id = await pedidoNaFabrica(rotulo, "Bia");
-  await fetch(`${urlFabrica()}/_controle/pedidos/${id}/pagar`, { method: "POST" });
+  await pagarNaFabrica(id);
   await esperarEstado(urlFabrica(), id, "pronto", 150_000);
   return id;
 }
@@ -172,7 +174,7 @@ describe("uma tomada sem espaço", () => {
       const p = aba.pagina;
       await p.goto(urlApp());
       await entrarNaAreaDosAdultos(p);
-      await p.getByRole("button", { name: "GRAVAR UMA VOZ AGORA" }).click();
+      await gravarUmaVozAgora(p);
       await gravarFrase(p);
       const antes = await arquivosDaGravacao(p);
       expect(antes).toEqual(["frase_00.wav", "gravacao.json"]);
@@ -273,7 +275,8 @@ describe("um nome de 1 MB guardado", () => {
     await p.evaluate(() => localStorage.setItem("CapacitorStorage.nome_crianca", "Anabela".repeat(150_000)));
     await p.reload();
     const titulo = p.getByRole("heading", { level: 1 });
-    await expect.poll(async () => (await titulo.textContent())?.startsWith("Historinha de Anabela")).toBe(true);
+    // A stored name over the name rule is never used: the shelf greets as it does with no name.
+    await expect.poll(async () => titulo.textContent()).toBe("Hora da historinha");
     const caixa = await titulo.boundingBox();
     expect(caixa?.height).toBeLessThan(40);
     const estrela = await p.getByRole("button", { name: "área dos adultos" }).boundingBox();

@@ -125,13 +125,13 @@ describe("uma voz da família, da primeira frase até a hora de dormir", () => {
   it("envia à fábrica, mostra o PIX de verdade, copia e volta à área dos adultos com o pedido", async () => {
     await p.getByRole("textbox", { name: /Tudo gravado/ }).fill("  Vovó Lita ");
     // The child's name goes with the order only once a guardian allows it.
-    await p.getByText('vai sem nome: as histórias dizem "meu bem"').waitFor();
+    await p.getByText('As histórias vão dizer "meu bem"').waitFor();
     await p
       .getByRole("checkbox", {
         name: "Sou responsável pela criança e autorizo enviar o primeiro nome dela, só para as histórias.",
       })
       .check();
-    await p.getByText("vai o nome: Sofia").waitFor();
+    await p.getByText("As histórias vão chamar: Sofia").waitFor();
     await p.getByRole("button", { name: ENVIAR }).click();
     const dialogo = p.getByRole("dialog", { name: "PIX — R$ 19,90" });
     // The factory checked every take: a refused archive would show the error line instead.

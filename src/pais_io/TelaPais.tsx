@@ -200,9 +200,10 @@ function CartaoVoz({ voz, ativa }: { voz: Voz; ativa: boolean }) {
           >
             remover
           </button>
-          <BotaoRelatar voz={voz} />
         </span>
       )}
+      {/* A second, quieter line of the card, under the choice and its buttons. */}
+      {familia && <BotaoRelatar voz={voz} />}
     </div>
   );
 }

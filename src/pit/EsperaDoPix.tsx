@@ -29,7 +29,7 @@ export function ExtrasDoPix({ copiaCola }: { copiaCola: string }) {
   const recebedor = recebedorDoPix(copiaCola);
   return (
     <>
-      {recebedor !== undefined && <p className="pix-recebedor">quem recebe: {recebedor}</p>}
+      {recebedor !== undefined && <p className="pix-quem-recebe">quem recebe: {recebedor}</p>}
       <QrCode texto={copiaCola} rotulo="QR code do PIX, pra pagar de outro celular" />
     </>
   );
