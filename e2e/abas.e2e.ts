@@ -1,15 +1,15 @@
 // Two tabs of the web app at once, and a status check lost to the network for one tick.
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { abrirNavegador, entrarNaAreaDosAdultos, falhaNaFabrica, novaAba, pedidoNaFabrica, urlApp } from "./helpers.ts";
-
-/** A real order at the local factory, answered as finished, whose pack is one of small real Ogg files. */
-async function pedidoPronto(rotulo: string): Promise<string> {
-  const id = await pedidoNaFabrica(rotulo, "Bia");
-  await falhaNaFabrica("status", id, { tipo: "corpo", corpo: '{"status":"pronto"}' });
-  await falhaNaFabrica("pack", id, { tipo: "pacote", pacote: "pastas" });
-  return id;
-}
+import {
+  abrirNavegador,
+  entrarNaAreaDosAdultos,
+  falhaNaFabrica,
+  novaAba,
+  pedidoNaFabrica,
+  pedidoProntoNaHora,
+  urlApp,
+} from "./helpers.ts";
 
 const rotulosDasVozes = (p: Page) => p.locator(".cartao-voz .cartao-titulo").allTextContents();
 
@@ -21,7 +21,7 @@ afterAll(() => navegador?.close());
 
 describe("duas abas", () => {
   it("baixando ao mesmo tempo, cada uma um pedido: as duas vozes inteiras, e cada aba mostra as duas", async () => {
-    const [lita, papai] = await Promise.all([pedidoPronto("Vovó Lita"), pedidoPronto("Papai")]);
+    const [lita, papai] = await Promise.all([pedidoProntoNaHora("Vovó Lita"), pedidoProntoNaHora("Papai")]);
     const aba = await novaAba(navegador);
     const [a, b] = [aba.pagina, await aba.contexto.newPage()];
     await a.goto(urlApp());

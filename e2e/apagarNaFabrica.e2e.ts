@@ -2,24 +2,16 @@
 // order cancelled before it was paid, and a problem reported about a voice, against the local factory.
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { esperarEstado } from "../fabrica/teste/fabricaDeTeste.ts";
 import {
   type Aba,
   abrirNavegador,
   entrarNaAreaDosAdultos,
   novaAba,
-  pagarNaFabrica,
   pedidoNaFabrica,
+  pedidoPago,
   urlApp,
   urlFabrica,
 } from "./helpers.ts";
-
-async function pedidoPronto(rotulo: string): Promise<string> {
-  const id = await pedidoNaFabrica(rotulo, "Bia");
-  await pagarNaFabrica(id);
-  await esperarEstado(urlFabrica(), id, "pronto", 150_000);
-  return id;
-}
 
 const statusNaFabrica = async (id: string): Promise<number> => (await fetch(`${urlFabrica()}/voz/status/${id}`)).status;
 
@@ -38,7 +30,7 @@ let p: Page;
 const ids: Record<"lita" | "dinda" | "mamae", string> = { lita: "", dinda: "", mamae: "" };
 
 beforeAll(async () => {
-  const prontos = Promise.all([pedidoPronto("Vovó Lita"), pedidoPronto("Dinda Rosa"), pedidoNaFabrica("Mamãe", "Bia")]);
+  const prontos = Promise.all([pedidoPago("Vovó Lita"), pedidoPago("Dinda Rosa"), pedidoNaFabrica("Mamãe", "Bia")]);
   navegador = await abrirNavegador();
   [ids.lita, ids.dinda, ids.mamae] = await prontos;
   aba = await novaAba(navegador);

@@ -3,7 +3,6 @@
 import AxeBuilder from "@axe-core/playwright";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { esperarEstado } from "../fabrica/teste/fabricaDeTeste.ts";
 import { wavPcm16 } from "../src/plataforma/wav.ts";
 import {
   type Aba,
@@ -12,10 +11,9 @@ import {
   entrarNaAreaDosAdultos,
   falhaNaFabrica,
   novaAba,
-  pagarNaFabrica,
   pedidoNaFabrica,
+  pedidoPago,
   urlApp,
-  urlFabrica,
 } from "./helpers.ts";
 
 /** Every key the app keeps in its preferences. */
@@ -33,14 +31,6 @@ const CHAVES = [
   "dica_estrela",
   "versao_dados",
 ];
-
-/** A real order, paid and finished at the factory. */
-async function pedidoPronto(rotulo: string): Promise<string> {
-  const id = await pedidoNaFabrica(rotulo, "Bia");
-  await pagarNaFabrica(id);
-  await esperarEstado(urlFabrica(), id, "pronto", 150_000);
-  return id;
-}
 
 /** The voice folders in the page's Origin Private File System, each with its file names. */
 function pastasDeVozes(p: Page): Promise<Record<string, string[]>> {
@@ -117,7 +107,7 @@ let navegador: Browser;
 let prontos: Promise<[string, string, string]>;
 
 beforeAll(async () => {
-  prontos = Promise.all([pedidoPronto("Tia Nena"), pedidoPronto("Vovó Lita"), pedidoPronto("Dinda Rosa")]);
+  prontos = Promise.all([pedidoPago("Tia Nena"), pedidoPago("Vovó Lita"), pedidoPago("Dinda Rosa")]);
   prontos.catch(() => undefined);
   navegador = await abrirNavegador();
 });

@@ -7,7 +7,6 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type BrowserContext, chromium, type Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { esperarEstado } from "../fabrica/teste/fabricaDeTeste.ts";
 import { acharChromium } from "../scripts/chromium.mjs";
 import {
   type Aba,
@@ -16,32 +15,14 @@ import {
   abrirNavegadorComMicrofone,
   arquivosDaGravacao,
   entrarNaAreaDosAdultos,
-  falhaNaFabrica,
   gravarFrase,
   gravarUmaVozAgora,
   novaAba,
-  pagarNaFabrica,
-  pedidoNaFabrica,
+  pedidoPago,
+  pedidoProntoNaHora,
   segurarEstrela,
   urlApp,
-  urlFabrica,
 } from "./helpers.ts";
-
-/** A real order at the local factory, answered as finished, whose pack is one of small real Ogg files. */
-async function pedidoPronto(rotulo: string): Promise<string> {
-  const id = await pedidoNaFabrica(rotulo, "Bia");
-  await falhaNaFabrica("status", id, { tipo: "corpo", corpo: '{"status":"pronto"}' });
-  await falhaNaFabrica("pack", id, { tipo: "pacote", pacote: "pastas" });
-  return id;
-}
-
-/** A real order, paid, narrated and finished at the local factory. */
-async function pedidoNarrado(rotulo: string): Promise<string> {
-  const id = await pedidoNaFabrica(rotulo, "Bia");
-  await pagarNaFabrica(id);
-  await esperarEstado(urlFabrica(), id, "pronto", 150_000);
-  return id;
-}
 
 /** The message bar's text once it says something that starts with one of these. */
 async function mensagem(p: Page, ...inicios: string[]): Promise<string> {
@@ -124,7 +105,7 @@ describe("a cota da origem cortada pelo DevTools", () => {
   let papai: string;
 
   beforeAll(async () => {
-    [lita, papai] = await Promise.all([pedidoPronto("Vovó Lita"), pedidoPronto("Papai")]);
+    [lita, papai] = await Promise.all([pedidoProntoNaHora("Vovó Lita"), pedidoProntoNaHora("Papai")]);
     aba = await novaAba(navegador);
     p = aba.pagina;
     await p.goto(urlApp());
@@ -321,7 +302,7 @@ describe("o disco de verdade cheio", () => {
       return;
     }
     // Papai's is a real narrated pack, bigger than the room that will be left.
-    const [lita, papai] = await Promise.all([pedidoPronto("Vovó Lita"), pedidoNarrado("Papai")]);
+    const [lita, papai] = await Promise.all([pedidoProntoNaHora("Vovó Lita"), pedidoPago("Papai")]);
     const executablePath = acharChromium() as string;
     const perfil = await mkdtemp(join(pasta, "perfil-"));
     const contexto: BrowserContext = await chromium.launchPersistentContext(perfil, {

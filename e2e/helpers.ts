@@ -1,7 +1,7 @@
 // Steps that every end-to-end test repeats.
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
 import { expect, inject } from "vitest";
-import { novoPedido, pedirPix, tokenDaPagina } from "../fabrica/teste/fabricaDeTeste.ts";
+import { esperarEstado, novoPedido, pedirPix, tokenDaPagina } from "../fabrica/teste/fabricaDeTeste.ts";
 import { acharChromium } from "../scripts/chromium.mjs";
 
 export const urlApp = (): string => inject("urlApp");
@@ -243,6 +243,22 @@ export async function pedidoNaFabrica(rotulo: string, nome: string): Promise<str
   const id = await novoPedido(urlFabrica());
   const r = await pedirPix(urlFabrica(), { id, rotulo, nome });
   if (r.status !== 200) throw new Error(`pix respondeu ${r.status}`);
+  return id;
+}
+
+/** A real order, paid, narrated and finished at the local factory. */
+export async function pedidoPago(rotulo: string, esperaMs = 150_000): Promise<string> {
+  const id = await pedidoNaFabrica(rotulo, "Bia");
+  await pagarNaFabrica(id);
+  await esperarEstado(urlFabrica(), id, "pronto", esperaMs);
+  return id;
+}
+
+/** An order the factory answers as ready at once, with a small pack of real stories: no narration waited for. */
+export async function pedidoProntoNaHora(rotulo: string): Promise<string> {
+  const id = await pedidoNaFabrica(rotulo, "Bia");
+  await falhaNaFabrica("status", id, { tipo: "corpo", corpo: '{"status":"pronto"}' });
+  await falhaNaFabrica("pack", id, { tipo: "pacote", pacote: "pastas" });
   return id;
 }
 

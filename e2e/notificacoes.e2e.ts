@@ -17,6 +17,7 @@ import {
   novaAba,
   pagarNaFabrica,
   pedidoNaFabrica,
+  pedidoPago,
   urlApp,
   urlFabrica,
 } from "./helpers.ts";
@@ -48,14 +49,6 @@ async function abaQueAvisa(navegador: Browser): Promise<Aba> {
 
 const mostrados = (p: Page) => p.evaluate(() => Number(localStorage.getItem("__mostrados") ?? 0));
 
-/** A real order, paid and finished at the factory. */
-async function pedidoPronto(rotulo: string): Promise<string> {
-  const id = await pedidoNaFabrica(rotulo, "Bia");
-  await pagarNaFabrica(id);
-  await esperarEstado(urlFabrica(), id, "pronto", 40_000);
-  return id;
-}
-
 describe("o aviso de voz pronta", () => {
   let navegador: Browser;
   let aba: Aba;
@@ -65,7 +58,7 @@ describe("o aviso de voz pronta", () => {
   beforeAll(async () => {
     navegador = await abrirNavegador();
     // Made ready while the first test runs, for the tap.
-    outroPronto = pedidoPronto("Tia Nena");
+    outroPronto = pedidoPago("Tia Nena", 40_000);
     outroPronto.catch(() => undefined);
     aba = await abaQueAvisa(navegador);
     id = await pedidoNaFabrica("Vovó Lena", "Bia");
