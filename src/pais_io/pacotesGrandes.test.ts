@@ -6,6 +6,7 @@ import { join, relative } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { LIMITES_PACOTE } from "../fabrica_io/api.ts";
 import { fabricaReal } from "../teste/fabrica.ts";
+import { HISTORIAS_DA_VOZ } from "../teste/historiasDaVoz.ts";
 import { type ServicosTeste, servicosTeste } from "../teste/servicos.ts";
 import { limitesDeTeste, responder, type ServidorTeste, servidorTeste, type Tratador } from "../teste/servidor.ts";
 import { type EntradaCrua, zipCru } from "../teste/zipCru.ts";
@@ -143,22 +144,22 @@ describe("pacotes que passam dos limites", () => {
   });
 
   it("um pacote no limite de cada coisa instala", async () => {
-    // 200 entries, the biggest exactly 32 MB, about 122 MB inflated in all.
+    // 200 entries, the biggest exactly 32 MB, about 122 MB inflated in all: four stories, and the rest
+    // files no voice holds, read and checked but never written.
     const grande = new Uint8Array(32 * MB);
     for (let i = 0; i < grande.length; i += 4096) grande[i] = i & 0xff;
+    const [nomeGrande = "", ...nomesZeros] = HISTORIAS_DA_VOZ.filter((n) => n !== "o_bicho_sono.ogg").slice(0, 4);
     const entradas: EntradaCrua[] = [
-      { nome: texto("grande.ogg"), dados: grande, metodo: 8 },
-      ...Array.from({ length: 3 }, (_, i) => ({ nome: texto(`zeros${i}.ogg`), dados: zeros(30 * MB), metodo: 8 })),
+      { nome: texto(nomeGrande), dados: grande, metodo: 8 },
+      ...nomesZeros.map((nome) => ({ nome: texto(nome), dados: zeros(30 * MB), metodo: 8 })),
       ...Array.from({ length: LIMITES_PACOTE.entradas - 4 }, (_, i) => historia(i)),
     ];
     srv.tratar = responder(200, zipCru(entradas), "application/zip");
     await fabricaReal(s, srv.url, LIMITES).baixar({ id: ID, rotulo: "Vovó Lita" });
     const pasta = join(s.plataforma.base, "vozes", ID);
     // The old voice's story that the new pack lacks is gone with it.
-    expect((await readdir(pasta)).sort()).toEqual(
-      [...entradas.map((e) => new TextDecoder().decode(e.nome)), "manifesto.json"].sort(),
-    );
-    expect((await readFile(join(pasta, "grande.ogg"))).equals(grande)).toBe(true);
+    expect((await readdir(pasta)).sort()).toEqual([nomeGrande, ...nomesZeros, "manifesto.json"].sort());
+    expect((await readFile(join(pasta, nomeGrande))).equals(grande)).toBe(true);
     expect(await readdir(s.plataforma.base)).toEqual(["vozes"]);
     expect(s.vozes.vozAtiva.rotulo).toBe("Vovó Lita");
   }, 30_000);

@@ -38,7 +38,8 @@ const casos: [PacoteHostil, Esperado][] = [
   ["so_ponto_ponto", { falha: "o pacote tem uma entrada sem nome de arquivo" }],
   ["pastas", { extras: ["manifesto.json"], listada: "Voz da família" }],
   ["barras_invertidas", { extras: ["manifesto.json"], listada: "Voz da família" }],
-  ["ponto_ponto", { extras: ["fora.ogg", "x", "b.ogg", "manifesto.json"], listada: "Voz da família" }],
+  // Its "../fora.ogg", "x" and "b.ogg" are no story: read, and never written anywhere.
+  ["ponto_ponto", { extras: ["manifesto.json"], listada: "Voz da família" }],
   ["diretorios", { extras: ["manifesto.json"], listada: "Voz da família" }],
   ["link", { extras: ["manifesto.json"], listada: "Voz da família" }],
   ["sem_manifesto", { extras: ["manifesto.json"], listada: "Rótulo do pedido" }],

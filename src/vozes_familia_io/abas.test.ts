@@ -7,6 +7,7 @@ import { criarServicos } from "../main/servicos.tsx";
 import { EstadoPais } from "../pais_io/estadoPais.ts";
 import { type AbasDoNavegador, abasDoNavegador } from "../plataforma/abas.ts";
 import { abrirZip } from "../plataforma/zip.ts";
+import { historia } from "../teste/historiasDaVoz.ts";
 import { type PlataformaTeste, plataformaTeste } from "../teste/plataforma.ts";
 import { zipDe } from "../teste/zip.ts";
 
@@ -23,7 +24,7 @@ function aba() {
 }
 
 const historias = (voz: string) =>
-  Array.from({ length: 6 }, (_, i) => ({ nome: `h${i}.ogg`, dados: `${voz} ${i} `.repeat(20_000) }));
+  Array.from({ length: 6 }, (_, i) => ({ nome: historia(i), dados: `${voz} ${i} `.repeat(20_000) }));
 
 beforeEach(async () => {
   base = await plataformaTeste();

@@ -3,6 +3,7 @@ import { join, relative } from "node:path";
 import { crc32 as crc32DoZlib } from "node:zlib";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { abrirZip, crc32, ZipCorrompido } from "../plataforma/zip.ts";
+import { historia } from "../teste/historiasDaVoz.ts";
 import { type PlataformaTeste, plataformaTeste } from "../teste/plataforma.ts";
 import { type EntradaTeste, estragarDados, lerZip, zipDe } from "../teste/zip.ts";
 import { zipCru } from "../teste/zipCru.ts";
@@ -39,8 +40,8 @@ async function instalar(entradas: EntradaTeste[], id = "v1", rotulo: string | nu
 async function vizinhos(): Promise<Record<string, string>> {
   await mkdir(join(p.base, "vozes", "outra"), { recursive: true });
   await writeFile(join(p.base, "vozes", "outra", "manifesto.json"), '{"rotulo":"Outra"}');
-  await writeFile(join(p.base, "vozes", "fora.ogg"), "vizinho");
-  await writeFile(join(p.base, "fora.ogg"), "raiz");
+  await writeFile(join(p.base, "vozes", "o_bicho_sono.ogg"), "vizinho");
+  await writeFile(join(p.base, "o_bicho_sono.ogg"), "raiz");
   return arvore(p.base);
 }
 
@@ -59,19 +60,25 @@ describe("instalar", () => {
     ],
     [
       "barras invertidas contam como /",
-      [{ nome: "voz\\sub\\a_lua.ogg", dados: "lua", deflate: true }],
-      { "a_lua.ogg": "lua", "manifesto.json": MANIFESTO },
+      [{ nome: "voz\\sub\\a_lua_que_canta_baixinho.ogg", dados: "lua", deflate: true }],
+      { "a_lua_que_canta_baixinho.ogg": "lua", "manifesto.json": MANIFESTO },
     ],
     [
       '".." no caminho não sai da pasta',
       [
-        { nome: "../fora.ogg", dados: "de fora" },
+        { nome: "../o_bicho_sono.ogg", dados: "de fora" },
         { nome: "../../outra/manifesto.json", dados: '{"rotulo":"invasor"}' },
-        { nome: "a/../../b.ogg", dados: "b" },
-        { nome: "..\\..\\c.ogg", dados: "c" },
-        { nome: "/abs/d.ogg", dados: "d" },
+        { nome: "a/../../boa_noite_casinha.ogg", dados: "b" },
+        { nome: "..\\..\\a_praia_de_ninar.ogg", dados: "c" },
+        { nome: "/abs/a_rede_da_vovo.ogg", dados: "d" },
       ],
-      { "fora.ogg": "de fora", "manifesto.json": '{"rotulo":"invasor"}', "b.ogg": "b", "c.ogg": "c", "d.ogg": "d" },
+      {
+        "o_bicho_sono.ogg": "de fora",
+        "manifesto.json": '{"rotulo":"invasor"}',
+        "boa_noite_casinha.ogg": "b",
+        "a_praia_de_ninar.ogg": "c",
+        "a_rede_da_vovo.ogg": "d",
+      },
     ],
     [
       "pastas e links são pulados",
@@ -79,17 +86,28 @@ describe("instalar", () => {
         { nome: "voz/", pasta: true },
         { nome: "vazia/", pasta: true },
         { nome: "senha", link: "../../../../etc/passwd" },
-        { nome: "voz/a_lua.ogg", dados: "lua" },
+        { nome: "voz/a_lua_que_canta_baixinho.ogg", dados: "lua" },
       ],
-      { "a_lua.ogg": "lua", "manifesto.json": MANIFESTO },
+      { "a_lua_que_canta_baixinho.ogg": "lua", "manifesto.json": MANIFESTO },
+    ],
+    [
+      "só as histórias e o manifesto são escritos: o resto do pacote fica de fora",
+      [
+        { nome: "voz/o_bicho_sono.ogg", dados: "sono" },
+        ...Array.from({ length: 170 }, (_, i) => ({ nome: `lixo/${i}.bin`, dados: "x" })),
+        { nome: "leiame.txt", dados: "oi" },
+        { nome: "o_bicho_sono.mp3", dados: "outro formato" },
+        { nome: "indice.json", dados: "{}" },
+      ],
+      { "o_bicho_sono.ogg": "sono", "manifesto.json": MANIFESTO },
     ],
     [
       "dois com o mesmo nome: vale o último",
       [
-        { nome: "a/x.ogg", dados: "primeiro" },
-        { nome: "b/x.ogg", dados: "segundo" },
+        { nome: "a/o_trem_das_nuvens.ogg", dados: "primeiro" },
+        { nome: "b/o_trem_das_nuvens.ogg", dados: "segundo" },
       ],
-      { "x.ogg": "segundo", "manifesto.json": MANIFESTO },
+      { "o_trem_das_nuvens.ogg": "segundo", "manifesto.json": MANIFESTO },
     ],
   ];
 
@@ -107,10 +125,10 @@ describe("instalar", () => {
     [".", "voz/."],
     ["vazio", "voz/\\"],
   ])("um último segmento %s falha antes de tocar no disco, e a voz de antes fica", async (_nome, nomeRuim) => {
-    await instalar([{ nome: "a.ogg", dados: "antes" }]);
+    await instalar([{ nome: "a_tartaruga_devagarinho.ogg", dados: "antes" }]);
     const antes = await vizinhos();
     const ruim = zipCru([
-      { nome: codificar("b.ogg"), dados: codificar("b") },
+      { nome: codificar("boa_noite_casinha.ogg"), dados: codificar("b") },
       { nome: codificar(nomeRuim), dados: codificar("x") },
     ]);
     await expect(vozes.instalar(await abrirZip(ruim), "v1", null)).rejects.toThrow("entrada sem nome de arquivo");
@@ -119,7 +137,7 @@ describe("instalar", () => {
   });
 
   it("um disco cheio no meio deixa a voz de antes inteira, listada, e nada do preparo", async () => {
-    const velhas = Array.from({ length: 8 }, (_, i) => ({ nome: `h${i}.ogg`, dados: `velha${i}` }));
+    const velhas = Array.from({ length: 8 }, (_, i) => ({ nome: historia(i), dados: `velha${i}` }));
     await instalar([{ nome: "manifesto.json", dados: '{"rotulo":"Velha"}' }, ...velhas]);
     const antes = await arvore(p.base);
     const real = p.arquivos;
@@ -135,7 +153,7 @@ describe("instalar", () => {
       });
     };
     p.arquivos = cheio;
-    const novas = Array.from({ length: 8 }, (_, i) => ({ nome: `h${i}.ogg`, dados: `nova${i}` }));
+    const novas = Array.from({ length: 8 }, (_, i) => ({ nome: historia(i), dados: `nova${i}` }));
     await expect(instalar(novas)).rejects.toThrow(PacoteNaoCabe);
     expect(await arvore(p.base)).toEqual(antes);
     await vozes.carregar();
@@ -153,13 +171,15 @@ describe("instalar", () => {
   });
 
   it.each(["", ".", "..", "a/b", "a\\b", "../vozes"])("o id %j é recusado antes de tocar no disco", async (id) => {
-    await expect(instalar([{ nome: "a.ogg", dados: "a" }], id)).rejects.toThrow("não serve de nome de pasta");
+    await expect(instalar([{ nome: "a_tartaruga_devagarinho.ogg", dados: "a" }], id)).rejects.toThrow(
+      "não serve de nome de pasta",
+    );
     expect(await readdir(p.base)).toEqual([]);
   });
 
   it("escreve o manifesto com o rótulo do pedido, ou null, em UTF-8 sem escapes", async () => {
-    await instalar([{ nome: "a.ogg", dados: "a" }], "v1", "Vovó Lita 👵");
-    await instalar([{ nome: "a.ogg", dados: "a" }], "v2", null);
+    await instalar([{ nome: "a_tartaruga_devagarinho.ogg", dados: "a" }], "v1", "Vovó Lita 👵");
+    await instalar([{ nome: "a_tartaruga_devagarinho.ogg", dados: "a" }], "v2", null);
     expect(await readFile(join(pastaDaVoz("v1"), "manifesto.json"), "utf8")).toBe('{"rotulo":"Vovó Lita 👵"}');
     expect(await readFile(join(pastaDaVoz("v2"), "manifesto.json"), "utf8")).toBe('{"rotulo":null}');
     await vozes.carregar();
@@ -173,23 +193,26 @@ describe("instalar", () => {
 
   it("instalar o mesmo id de novo deixa só o conteúdo do segundo pacote", async () => {
     await instalar([
-      { nome: "a.ogg", dados: "a1" },
-      { nome: "b.ogg", dados: "b1" },
+      { nome: "a_tartaruga_devagarinho.ogg", dados: "a1" },
+      { nome: "boa_noite_casinha.ogg", dados: "b1" },
       { nome: "manifesto.json", dados: '{"rotulo":"Velha"}' },
     ]);
-    await instalar([{ nome: "a.ogg", dados: "a2" }]);
-    expect(await arvore(pastaDaVoz("v1"))).toEqual({ "a.ogg": "a2", "manifesto.json": MANIFESTO });
+    await instalar([{ nome: "a_tartaruga_devagarinho.ogg", dados: "a2" }]);
+    expect(await arvore(pastaDaVoz("v1"))).toEqual({
+      "a_tartaruga_devagarinho.ogg": "a2",
+      "manifesto.json": MANIFESTO,
+    });
   });
 
   it("um pacote com um manifesto que a lista não lê é recusado como corrompido antes da troca; a voz de antes fica", async () => {
     await instalar([
       { nome: "manifesto.json", dados: '{"rotulo":"Velha"}' },
-      { nome: "a.ogg", dados: "velha" },
+      { nome: "a_tartaruga_devagarinho.ogg", dados: "velha" },
     ]);
     const antes = await arvore(p.base);
     await expect(
       instalar([
-        { nome: "a.ogg", dados: "a" },
+        { nome: "a_tartaruga_devagarinho.ogg", dados: "a" },
         { nome: "manifesto.json", dados: "{rotulo:" },
       ]),
     ).rejects.toThrow(ZipCorrompido);
@@ -198,12 +221,16 @@ describe("instalar", () => {
 
   it.each([
     ["só o manifesto, sobre uma pasta de preparo vazia", ["manifesto.json"], {}],
-    ["nomes que nunca foram escritos", ["a.ogg", "b.ogg", "manifesto.json"], { "a.ogg": "nova" }],
+    [
+      "nomes que nunca foram escritos",
+      ["a_tartaruga_devagarinho.ogg", "boa_noite_casinha.ogg", "manifesto.json"],
+      { "a_tartaruga_devagarinho.ogg": "nova" },
+    ],
   ])("uma marca de preparo com %s não apaga nada da voz instalada", async (_caso, marca, preparadas) => {
     await instalar([
       { nome: "manifesto.json", dados: '{"rotulo":"Velha"}' },
-      { nome: "a.ogg", dados: "velha a" },
-      { nome: "c.ogg", dados: "velha c" },
+      { nome: "a_tartaruga_devagarinho.ogg", dados: "velha a" },
+      { nome: "a_praia_de_ninar.ogg", dados: "velha c" },
     ]);
     const antes = await arvore(pastaDaVoz("v1"));
     await mkdir(join(p.base, "preparo", "novas", "v1"), { recursive: true });
@@ -221,15 +248,15 @@ describe("instalar", () => {
 describe("lerZip", () => {
   it("dá as entradas na ordem do arquivo, com os bytes descomprimidos", async () => {
     const zip = await zipDe([
-      { nome: "b.ogg", dados: "bbbbbbbbbb", deflate: true },
+      { nome: "boa_noite_casinha.ogg", dados: "bbbbbbbbbb", deflate: true },
       { nome: "p/", pasta: true },
-      { nome: "a.ogg", dados: new Uint8Array([0, 255, 7]) },
+      { nome: "a_tartaruga_devagarinho.ogg", dados: new Uint8Array([0, 255, 7]) },
     ]);
     const entradas = await lerZip(zip);
     expect(entradas.map((e) => [e.nome, e.arquivo, [...e.dados]])).toEqual([
-      ["b.ogg", true, [...new TextEncoder().encode("bbbbbbbbbb")]],
+      ["boa_noite_casinha.ogg", true, [...new TextEncoder().encode("bbbbbbbbbb")]],
       ["p/", false, []],
-      ["a.ogg", true, [0, 255, 7]],
+      ["a_tartaruga_devagarinho.ogg", true, [0, 255, 7]],
     ]);
   });
 
@@ -238,9 +265,13 @@ describe("lerZip", () => {
     ["vazio", async () => new Uint8Array()],
     [
       "CRC que não confere",
-      async () => estragarDados(await zipDe([{ nome: "a.ogg", dados: "conteudo-a" }]), "conteudo-a"),
+      async () =>
+        estragarDados(await zipDe([{ nome: "a_tartaruga_devagarinho.ogg", dados: "conteudo-a" }]), "conteudo-a"),
     ],
-    ["cortado no meio", async () => (await zipDe([{ nome: "a.ogg", dados: "x".repeat(500) }])).subarray(0, 300)],
+    [
+      "cortado no meio",
+      async () => (await zipDe([{ nome: "a_tartaruga_devagarinho.ogg", dados: "x".repeat(500) }])).subarray(0, 300),
+    ],
   ])("falha com %s", async (_nome, bytes) => {
     await expect(lerZip(await bytes())).rejects.toThrow();
   });

@@ -7,10 +7,17 @@ import {
 } from "../armazenamento/formatos.ts";
 import { MANIFESTO, PASTA_NOVAS, PASTA_PRONTAS, RESERVA } from "../armazenamento/inventario.ts";
 import { MAXIMO_MANIFESTO, rotuloValido } from "../armazenamento/rotulo.ts";
+import { catalogo, slugDe } from "../historias/index.ts";
 import { faltaDeEspaco } from "../plataforma/semEspaco.ts";
 import type { Arquivos } from "../plataforma/tipos.ts";
 import { codificarUtf8 } from "../plataforma/utf8.ts";
 import { type InfoEntradaZip, type ZipAberto, ZipCorrompido } from "../plataforma/zip.ts";
+
+/** What a voice's folder may hold: one file per story of the catalog, and the manifest. */
+export const NOMES_DA_VOZ: ReadonlySet<string> = new Set([
+  ...catalogo.map((h) => `${slugDe(h.titulo)}.ogg`),
+  MANIFESTO,
+]);
 
 /** The name an entry takes on disk: the last segment of its name. */
 function nomeNoDisco(nome: string): string {
@@ -92,6 +99,8 @@ export async function instalarPacote(
     if (!e.arquivo) continue;
     ultima.set(nomeNoDisco(e.nome), i);
   }
+  // Only the stories and the manifest are kept: anything else a pack brings is never written.
+  for (const nome of [...ultima.keys()]) if (!NOMES_DA_VOZ.has(nome)) ultima.delete(nome);
   // Declared over the cap, the manifest is not even inflated.
   const doManifesto = ultima.get(MANIFESTO);
   if (doManifesto !== undefined && (pacote.entradas[doManifesto]?.tamanho ?? 0) > MAXIMO_MANIFESTO) {

@@ -16,9 +16,11 @@ import { EstadoPais } from "../pais_io/estadoPais.ts";
 import { juntar } from "../plataforma/bytes.ts";
 import { ArquivosNode } from "../plataforma/node.ts";
 import { fabricaReal } from "../teste/fabrica.ts";
+import { historia as historiaN } from "../teste/historiasDaVoz.ts";
 import { type ServicosTeste, servicosTeste } from "../teste/servicos.ts";
 import { limitesDeTeste, responder, type ServidorTeste, servidorTeste } from "../teste/servidor.ts";
 import { type EntradaCrua, modoUnix, trechosDeDados, zipCru } from "../teste/zipCru.ts";
+import { NOMES_DA_VOZ } from "./pacote.ts";
 
 // No test here waits on a time limit: they only stop a stuck answer, and must never trip on a busy machine.
 const LIMITES = limitesDeTeste(10_000);
@@ -185,6 +187,8 @@ function esperado(geradas: readonly Gerada[]): Desfecho {
   }
   for (const g of regulares) {
     const ultimo = g.nome.slice(g.nome.lastIndexOf("/") + 1);
+    // Only the stories and the manifest are written; nothing else reaches the file system.
+    if (!NOMES_DA_VOZ.has(ultimo)) continue;
     // What the file system itself refuses.
     if (ultimo.includes("\0")) return { falha: /null bytes/ };
     if (Buffer.byteLength(ultimo) > 255) return { falha: /^ENAMETOOLONG/ };
@@ -222,7 +226,12 @@ const segmento = fc.oneof(
   { weight: 2, arbitrary: fc.constantFrom(new Uint8Array([0x82, 0xa2, 0x2e, 0x6f]), new Uint8Array([0xff, 0xfe])) },
 );
 const ultimoSegmento = fc.oneof(
-  { weight: 8, arbitrary: fc.constantFrom("o_bicho_sono.ogg", "manifesto.json", "a_fada.ogg", "ç.ogg").map(bytes) },
+  {
+    weight: 8,
+    arbitrary: fc
+      .constantFrom("o_bicho_sono.ogg", "manifesto.json", "a_fadinha_apagadora_de_luzes.ogg", "ç.ogg")
+      .map(bytes),
+  },
   { weight: 2, arbitrary: segmento },
 );
 // "RAIZ" stands for the watched root's absolute path, so a name taken whole would land where the test looks.
@@ -371,7 +380,7 @@ describe("pacotes gerados", () => {
     const inteiras: EntradaCrua[] = [
       { nome: bytes("voz/o_bicho_sono.ogg"), dados: bytes("OggS ".repeat(40)), metodo: 8 },
       { nome: bytes("voz/"), dados: new Uint8Array(), atributos: modoUnix(0o40755) | 0x10 },
-      { nome: bytes("a_fada.ogg"), dados: bytes("OggS fada, guardada sem compressão") },
+      { nome: bytes("a_fadinha_apagadora_de_luzes.ogg"), dados: bytes("OggS fada, guardada sem compressão") },
       { nome: bytes("manifesto.json"), dados: bytes('{"rotulo":"Do pacote"}'), metodo: 8 },
     ];
     const zip = zipCru(inteiras);
@@ -392,7 +401,7 @@ describe("pacotes gerados", () => {
       const id = novoId();
       expect(await baixar(zip, id)).toEqual({ ok: true });
       expect([...(await arquivosDaVoz(id)).keys()].sort()).toEqual([
-        "a_fada.ogg",
+        "a_fadinha_apagadora_de_luzes.ogg",
         "manifesto.json",
         "o_bicho_sono.ogg",
       ]);
@@ -513,17 +522,18 @@ describe("pela tela dos adultos", () => {
       () => zipCru([historia, { nome: bytes("voz/.."), dados: bytes("x") }]),
       'não consegui baixar: o pacote tem uma entrada sem nome de arquivo: "voz/.."',
     ],
-    [
-      "com NUL no nome",
-      () => zipCru([historia, { nome: bytes("a\0.ogg"), dados: bytes("x") }]),
-      /^não consegui baixar: .*null bytes/,
-    ],
-    [
-      "com um nome longo demais",
-      () => zipCru([historia, { nome: bytes(`${"x".repeat(300)}.ogg`), dados: bytes("x") }]),
-      /^não consegui baixar: ENAMETOOLONG/,
-    ],
   ];
+
+  it.each([
+    ["com NUL no nome", bytes("a\0.ogg")],
+    ["com um nome longo demais", bytes(`${"x".repeat(300)}.ogg`)],
+  ])("um pacote %s, que nenhuma história tem: instala, e esse arquivo nunca chega ao disco", async (_nome, nome) => {
+    const antes = await retrato();
+    const id = await baixarNaTela(zipCru([historia, { nome, dados: bytes("x") }]));
+    expect(mensagens).toEqual([INSTALADA]);
+    expect([...(await arquivosDaVoz(id)).keys()].sort()).toEqual(["manifesto.json", "o_bicho_sono.ogg"]);
+    await soNaPastaDaVoz(antes, id);
+  });
 
   it.each(falhas)("um pacote %s: a mensagem, e o pedido fica pronto na lista", async (_nome, zip, mensagem) => {
     const antes = await retrato();
@@ -543,7 +553,7 @@ describe("pela tela dos adultos", () => {
         entradas.push({ nome: bytes(`pasta_${i}/`), dados: new Uint8Array(), atributos: modoUnix(0o40755) | 0x10 });
         continue;
       }
-      const nome = `historia_${(i / 5) % 20}.ogg`;
+      const nome = historiaN((i / 5) % 20);
       entradas.push({
         nome: bytes(`p${i % 7}\\${i % 2 ? "../" : ""}${nome}`),
         dados: bytes(`vez ${i}`),
@@ -556,7 +566,7 @@ describe("pela tela dos adultos", () => {
     const arquivos = await arquivosDaVoz(id);
     expect(arquivos.size).toBe(21);
     for (let k = 0; k < 20; k++) {
-      expect(new TextDecoder().decode(arquivos.get(`historia_${k}.ogg`))).toBe(`vez ${100 + 5 * k}`);
+      expect(new TextDecoder().decode(arquivos.get(historiaN(k)))).toBe(`vez ${100 + 5 * k}`);
     }
     expect(s.vozes.vozAtiva.rotulo).toBe(ROTULO);
     await soNaPastaDaVoz(antes, id);
@@ -568,21 +578,20 @@ describe("pela tela dos adultos", () => {
       zipCru([
         { nome: bytes("../../../../fora.ogg"), dados: bytes("1") },
         { nome: bytes(`${raiz}/a/b/o_bicho_sono.ogg`), dados: bytes("2") },
-        { nome: bytes("..\\..\\a_fada.ogg"), dados: bytes("3") },
+        { nome: bytes("..\\..\\a_fadinha_apagadora_de_luzes.ogg"), dados: bytes("3") },
         { nome: bytes("voz/"), dados: new Uint8Array(), atributos: modoUnix(0o40755) | 0x10 },
         { nome: bytes("atalho.ogg"), dados: bytes("../../../../fora.ogg"), atributos: modoUnix(0o120777) },
         { nome: bytes("fila.ogg"), dados: bytes("x"), atributos: modoUnix(0o10644) },
         { nome: new Uint8Array([0x82, 0xa2, 0x2e, 0x6f, 0x67, 0x67]), dados: bytes("4") },
-        { nome: bytes("voz/a_fada.ogg"), dados: bytes("5"), metodo: 8 },
+        { nome: bytes("voz/a_fadinha_apagadora_de_luzes.ogg"), dados: bytes("5"), metodo: 8 },
       ]),
     );
     expect(mensagens).toEqual([INSTALADA]);
     expect(await arquivosDaVoz(id)).toEqual(
+      // "fora.ogg" and "éó.ogg" are no story of the catalog: never written.
       new Map([
-        ["fora.ogg", bytes("1")],
         ["o_bicho_sono.ogg", bytes("2")],
-        ["a_fada.ogg", bytes("5")],
-        ["éó.ogg", bytes("4")],
+        ["a_fadinha_apagadora_de_luzes.ogg", bytes("5")],
         ["manifesto.json", bytes('{"rotulo":"Vovó Lita"}')],
       ]),
     );

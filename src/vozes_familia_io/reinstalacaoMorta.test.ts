@@ -5,6 +5,7 @@ import { readdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { abrirZip } from "../plataforma/zip.ts";
+import { historia } from "../teste/historiasDaVoz.ts";
 import { rodarAteMorrer } from "../teste/morte.ts";
 import { type PlataformaTeste, plataformaTeste } from "../teste/plataforma.ts";
 import { zipDe } from "../teste/zip.ts";
@@ -48,16 +49,20 @@ async function instalarVelha(velha: { nome: string; dados: string }[]): Promise<
 describe("o app morto no meio de uma reinstalação", () => {
   it("a cada passo: na volta, a voz de antes ou a nova, inteira e listada, e nenhuma sobra", async () => {
     const velha = [
-      ...Array.from({ length: 6 }, (_, i) => ({ nome: `h${i}.ogg`, dados: `velha ${i}` })),
+      ...Array.from({ length: 6 }, (_, i) => ({ nome: historia(i), dados: `velha ${i}` })),
       { nome: "manifesto.json", dados: '{"rotulo":"Velha"}' },
     ];
     // One story fewer, so the swap must also take one away; no manifest, so the app writes one.
-    const nova = Array.from({ length: 5 }, (_, i) => ({ nome: `pasta/h${i}.ogg`, dados: `nova ${i}`, deflate: true }));
+    const nova = Array.from({ length: 5 }, (_, i) => ({
+      nome: `pasta/${historia(i)}`,
+      dados: `nova ${i}`,
+      deflate: true,
+    }));
     const pacote = join(p.base, "..", `${ID}-nova.zip`);
     await writeFile(pacote, await zipDe(nova));
     const antes = await instalarVelha(velha);
     const depois: Arvore = {
-      ...Object.fromEntries(nova.map((e, i) => [`h${i}.ogg`, e.dados])),
+      ...Object.fromEntries(nova.map((e, i) => [historia(i), e.dados])),
       "manifesto.json": '{"rotulo":"Nova"}',
     };
 
@@ -66,7 +71,11 @@ describe("o app morto no meio de uma reinstalação", () => {
       const desfecho = await rodar(pacote, passo);
       const vozes = await reabrir();
       const agora = await pastaDaVoz();
-      const qual = JSON.stringify(agora) === JSON.stringify(depois) ? "nova" : "velha";
+      // Whatever order the folder lists its files in.
+      const qual =
+        JSON.stringify(Object.entries(agora).sort()) === JSON.stringify(Object.entries(depois).sort())
+          ? "nova"
+          : "velha";
       expect(agora).toEqual(qual === "nova" ? depois : antes);
       expect(vozes.vozes.map((v) => [v.id, v.rotulo])).toEqual([
         ["casa", "Voz da casa"],
@@ -86,10 +95,10 @@ describe("o app morto no meio de uma reinstalação", () => {
 
   it("em momentos quaisquer, no meio de escritas grandes: sempre uma voz inteira", async () => {
     const historias = 8;
-    const velha = Array.from({ length: historias }, (_, i) => ({ nome: `h${i}.ogg`, dados: `velha ${i}` }));
+    const velha = Array.from({ length: historias }, (_, i) => ({ nome: historia(i), dados: `velha ${i}` }));
     // 4 MB each, barely compressible, so the kills land inside inflating and writing.
     const nova = Array.from({ length: historias }, (_, i) => ({
-      nome: `h${i}.ogg`,
+      nome: historia(i),
       dados: Array.from({ length: 4 * 1024 * 1024 }, (_, k) => String.fromCharCode(97 + ((k * 7919 + i) % 26))).join(
         "",
       ),
