@@ -81,10 +81,11 @@ async function comecar(): Promise<void> {
   await screen.findByRole("button", { name: "PARAR" });
 }
 
-/** Stops the take and waits until it is stored. */
+/** Stops the take and waits until it is stored and judged: the way on shows with the verdict. */
 async function parar(): Promise<void> {
   fireEvent.click(botao("PARAR"));
   await screen.findByRole("button", { name: "REGRAVAR ESTA FRASE" });
+  await waitFor(() => expect(document.querySelector(".veredito")).not.toBeNull(), TRABALHO);
 }
 
 /** Records the phrase on screen: the main button, then "PARAR". */

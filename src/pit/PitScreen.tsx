@@ -255,14 +255,18 @@ export function PitScreen() {
                 ouvir
               </button>
             )}
+            {/* Not before the verdict: arriving good, it puts "regravar" where "próxima" was, and a tap
+                meant for going on would record the phrase again. */}
             {boa ? (
               <button type="button" className="botao-contorno" disabled={enviando} onClick={() => void estado.gravar()}>
                 regravar esta frase
               </button>
             ) : (
-              <button type="button" className="botao-contorno" onClick={seguir}>
-                {rotuloSeguir}
-              </button>
+              veredito !== undefined && (
+                <button type="button" className="botao-contorno" onClick={seguir}>
+                  {rotuloSeguir}
+                </button>
+              )
             )}
           </div>
         )}

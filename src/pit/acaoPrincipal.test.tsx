@@ -97,6 +97,38 @@ describe("a ação principal segue o veredito", () => {
     expect(screen.getByRole("heading", { level: 1 }).textContent).toBe("Gravação · 2 de 36");
   });
 
+  it("antes do veredito não há próxima: uma boa tomada não põe regravar debaixo de um toque que ia seguir", async () => {
+    await abrir();
+    gravador().conteudo = () => boa;
+    // The take is read back twice: for the recording's record, then for its verdict. Held at the
+    // second, the verdict stays on its way.
+    const lerBytes = p.arquivos.lerBytes.bind(p.arquivos);
+    let soltar: () => void = () => undefined;
+    const segurada = new Promise<void>((r) => {
+      soltar = r;
+    });
+    let leituras = 0;
+    p.arquivos.lerBytes = async (caminho) => {
+      if (caminho.endsWith(`/${nomeDoArquivo(0)}`) && ++leituras === 2) await segurada;
+      return lerBytes(caminho);
+    };
+    fireEvent.click(botao("GRAVAR"));
+    fireEvent.click(await screen.findByRole("button", { name: "PARAR" }));
+    await screen.findByRole("button", { name: "REGRAVAR ESTA FRASE" });
+    await esperar();
+    expect(controles()).toEqual([
+      ["REGRAVAR ESTA FRASE", "cheio"],
+      ["ouvir", "contorno"],
+    ]);
+    await act(async () => soltar());
+    await waitFor(() => expect(document.querySelector(".veredito")).not.toBeNull());
+    expect(controles()).toEqual([
+      ["próxima →", "cheio"],
+      ["ouvir", "contorno"],
+      ["regravar esta frase", "contorno"],
+    ]);
+  });
+
   it("regravar depois de uma boa grava de novo a mesma frase", async () => {
     await abrir();
     gravador().conteudo = () => boa;
