@@ -3,7 +3,7 @@
 // the sizes and the largest system font.
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type Aba, abrirNavegador, entrarNaAreaDosAdultos, novaAba, urlApp } from "./helpers.ts";
+import { type Aba, abrirNavegador, entrarNaAreaDosAdultos, novaAba, textoEm200, urlApp } from "./helpers.ts";
 
 let navegador: Browser;
 
@@ -11,21 +11,6 @@ beforeAll(async () => {
   navegador = await abrirNavegador();
 });
 afterAll(() => navegador?.close());
-
-/** Every text size of the stylesheet doubled, as Android's WebView draws the system's largest font. */
-function textoEm200(p: Page): Promise<void> {
-  return p.evaluate(() => {
-    const dobrar = (regras: CSSRuleList) => {
-      for (const r of regras) {
-        if (r instanceof CSSStyleRule && r.style.fontSize.endsWith("px")) {
-          r.style.fontSize = `${Number.parseFloat(r.style.fontSize) * 2}px`;
-        }
-        if ("cssRules" in r && r.cssRules) dobrar(r.cssRules as CSSRuleList);
-      }
-    };
-    for (const folha of document.styleSheets) dobrar(folha.cssRules);
-  });
-}
 
 describe("apagar tudo", () => {
   let aba: Aba;

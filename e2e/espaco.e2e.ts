@@ -98,6 +98,21 @@ beforeAll(async () => {
 });
 afterAll(() => navegador?.close());
 
+/** The app already open at `p`: two orders listed, the adults' area open, and Vovó Lita installed. */
+async function comVovoInstalada(p: Page, lita: string, papai: string): Promise<void> {
+  await p.getByRole("heading", { level: 1 }).waitFor();
+  await p.evaluate(
+    (pedidos) => localStorage.setItem("CapacitorStorage.voz_jobs", pedidos),
+    JSON.stringify([
+      { id: lita, rotulo: "Vovó Lita" },
+      { id: papai, rotulo: "Papai" },
+    ]),
+  );
+  await p.reload();
+  await entrarNaAreaDosAdultos(p);
+  expect(await baixar(p, "Vovó Lita")).toBe("Vovó Lita instalada — já é a voz de hoje 💛");
+}
+
 describe("a cota da origem cortada pelo DevTools", () => {
   let aba: Aba;
   let p: Page;
@@ -109,17 +124,7 @@ describe("a cota da origem cortada pelo DevTools", () => {
     aba = await novaAba(navegador);
     p = aba.pagina;
     await p.goto(urlApp());
-    await p.getByRole("heading", { level: 1 }).waitFor();
-    await p.evaluate(
-      (pedidos) => localStorage.setItem("CapacitorStorage.voz_jobs", pedidos),
-      JSON.stringify([
-        { id: lita, rotulo: "Vovó Lita" },
-        { id: papai, rotulo: "Papai" },
-      ]),
-    );
-    await p.reload();
-    await entrarNaAreaDosAdultos(p);
-    expect(await baixar(p, "Vovó Lita")).toBe("Vovó Lita instalada — já é a voz de hoje 💛");
+    await comVovoInstalada(p, lita, papai);
   }, 90_000);
   afterAll(() => aba?.contexto.close());
 
@@ -324,17 +329,7 @@ describe("o disco de verdade cheio", () => {
       });
       const p = contexto.pages()[0] ?? (await contexto.newPage());
       await p.goto(urlApp());
-      await p.getByRole("heading", { level: 1 }).waitFor();
-      await p.evaluate(
-        (pedidos) => localStorage.setItem("CapacitorStorage.voz_jobs", pedidos),
-        JSON.stringify([
-          { id: lita, rotulo: "Vovó Lita" },
-          { id: papai, rotulo: "Papai" },
-        ]),
-      );
-      await p.reload();
-      await entrarNaAreaDosAdultos(p);
-      expect(await baixar(p, "Vovó Lita")).toBe("Vovó Lita instalada — já é a voz de hoje 💛");
+      await comVovoInstalada(p, lita, papai);
       const antes = await disco(p);
       // Everything but a sliver of the file system, less than the pack, goes to a file outside the profile.
       const livre = Number(execFileSync("df", ["--output=avail", "-B1", pasta]).toString().trim().split("\n")[1]);

@@ -283,3 +283,21 @@ export async function historiaNaVoz(pagina: Page, rotulo: string): Promise<void>
   expect(a?.src).toMatch(/^blob:/);
   await expect.poll(async () => (await audio(pagina))?.tempo ?? 0).toBeGreaterThan((a?.tempo ?? 0) + 0.3);
 }
+
+/**
+ * The system's largest font, as Android's WebView draws it: every text size of the stylesheet doubled.
+ * The WebView scales text alone, not the layout, which is what this does too.
+ */
+export function textoEm200(p: Page): Promise<void> {
+  return p.evaluate(() => {
+    const dobrar = (regras: CSSRuleList) => {
+      for (const r of regras) {
+        if (r instanceof CSSStyleRule && r.style.fontSize.endsWith("px")) {
+          r.style.fontSize = `${Number.parseFloat(r.style.fontSize) * 2}px`;
+        }
+        if ("cssRules" in r && r.cssRules) dobrar(r.cssRules as CSSRuleList);
+      }
+    };
+    for (const folha of document.styleSheets) dobrar(folha.cssRules);
+  });
+}

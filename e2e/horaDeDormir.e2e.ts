@@ -3,7 +3,7 @@
 // the sizes and the largest system font a tired adult may have.
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type Aba, abrirHistoria, abrirNavegador, audio, novaAba, quaseNoFim, urlApp } from "./helpers.ts";
+import { type Aba, abrirHistoria, abrirNavegador, audio, novaAba, quaseNoFim, textoEm200, urlApp } from "./helpers.ts";
 
 let navegador: Browser;
 
@@ -28,24 +28,6 @@ async function maisClaro(p: Page): Promise<number> {
       max = Math.max(max, data[i] as number, data[i + 1] as number, data[i + 2] as number);
     return max;
   }, png);
-}
-
-/**
- * The system's largest font, as Android's WebView draws it: every text size of the stylesheet doubled.
- * The WebView scales text alone, not the layout, which is what this does too.
- */
-function textoEm200(p: Page): Promise<void> {
-  return p.evaluate(() => {
-    const dobrar = (regras: CSSRuleList) => {
-      for (const r of regras) {
-        if (r instanceof CSSStyleRule && r.style.fontSize.endsWith("px")) {
-          r.style.fontSize = `${Number.parseFloat(r.style.fontSize) * 2}px`;
-        }
-        if ("cssRules" in r && r.cssRules) dobrar(r.cssRules as CSSRuleList);
-      }
-    };
-    for (const folha of document.styleSheets) dobrar(folha.cssRules);
-  });
 }
 
 describe("a noite termina em sono", () => {

@@ -31,18 +31,11 @@ export function fabricaHttp(
   origem: string = ORIGEM_FABRICA,
   limites: Readonly<Limites> = LIMITES_CONSULTA,
 ): Fabrica {
-  const comCliente = async <T>(
-    usar: (c: ReturnType<typeof novoClienteFabrica>) => Promise<T>,
-    fim?: AbortSignal,
-  ): Promise<T> => {
+  const comCliente = async <T>(usar: (c: ReturnType<typeof novoClienteFabrica>) => Promise<T>): Promise<T> => {
     const cliente = novoClienteFabrica(plataforma, limites, origem);
-    const largar = () => cliente.fechar();
-    if (fim?.aborted) largar();
-    fim?.addEventListener("abort", largar, { once: true });
     try {
       return await usar(cliente);
     } finally {
-      fim?.removeEventListener("abort", largar);
       cliente.fechar();
     }
   };

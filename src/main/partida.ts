@@ -62,8 +62,13 @@ export async function relatarSumidas(s: ServicosDaPartida, antes: VozesDeAntes):
 export async function partir(s: ServicosDaPartida): Promise<{ varredura: Promise<void> }> {
   // A migration that fails leaves the data as it was, for the next start to try again.
   await migrar(s).catch(() => undefined);
-  const antes = await vozesDeAntes(s);
   // The orders' last known states come with the voices: the star's mark is right on the first frame.
-  const [{ varredura }] = await Promise.all([carregarPrimeiroQuadro(s.vozes), s.vigia.carregar(), s.noite.carregar()]);
+  // What the last run stored is read alongside, before the scan behind the first frame rewrites it.
+  const [{ varredura }, antes] = await Promise.all([
+    carregarPrimeiroQuadro(s.vozes),
+    vozesDeAntes(s),
+    s.vigia.carregar(),
+    s.noite.carregar(),
+  ]);
   return { varredura: varredura.then(() => relatarSumidas(s, antes)).then(() => undefined) };
 }

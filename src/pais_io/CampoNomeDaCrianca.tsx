@@ -1,8 +1,8 @@
 import { useRef, useState } from "react";
 import { lerNome, REGRA_DO_NOME } from "../armazenamento/nomeDaCrianca.ts";
-import { descricao } from "../plataforma/resultado.ts";
 import { CampoNome } from "../ui/CampoNome.tsx";
 import { useServicos } from "../ui/servicos.tsx";
+import { naoGuardou } from "./textosDasFalhas.ts";
 import { AvisoDoNome } from "./VozesCompradas.tsx";
 
 /**
@@ -31,7 +31,7 @@ export function CampoNomeDaCrianca({ rotuloId }: { rotuloId: string }) {
           // A refused write puts back what is stored, and says so.
           vozes.definirNome(lido.tipo === "nome" ? lido.nome : "").catch((e: unknown) => {
             if (este === toques.current) setTexto(vozes.nome);
-            nav.mostrarMensagem(`não consegui guardar: ${descricao(e)}`);
+            nav.mostrarMensagem(naoGuardou(e));
           });
         }}
       />

@@ -23,6 +23,7 @@ import { apagarTudoEDaFabrica, CAIXA_DA_FABRICA, removerDaquiEDaFabrica } from "
 import { PagarAgora } from "./PagarAgora.tsx";
 import { aguardandoPagamento } from "./pagamento.ts";
 import { TenhoUmCodigo } from "./TenhoUmCodigo.tsx";
+import { naoGuardou } from "./textosDasFalhas.ts";
 import { ChamaNome, CompradasForaDoAparelho } from "./VozesCompradas.tsx";
 
 declare module "../ui/servicos.tsx" {
@@ -38,9 +39,6 @@ const OFERTA =
   "A pessoa grava aqui mesmo 36 frases guiadas (uns 15 min). A nossa fábrica aprende a voz e devolve as 25 histórias narradas por ela — com o nome da criança dentro — pra sempre, offline.\n\nR$ 19,90 no PIX por voz, pagamento único. Quantas vozes quiser: mamãe, papai, vovó, dinda…";
 const NOTA_CONSENTIMENTO =
   "quem grava lê um consentimento em voz alta (é a 1ª frase) — só criamos voz de quem autorizou pessoalmente. A gravação sobe uma vez pra fábrica e é apagada depois do treino.";
-
-/** A preference the store refused: the name, the voice chosen. */
-const naoGuardou = (e: unknown): string => `não consegui guardar: ${descricao(e)}`;
 
 const TEXTO_REMOVER =
   "As 25 histórias nessa voz saem deste aparelho. Sem apagar da fábrica, a voz continua sua: dá pra baixar de novo depois, sem pagar outra vez.";

@@ -45,17 +45,6 @@ async function aindaListado(s: ServicosDaInstalacao, id: string, marca: MarcaDos
   return marca.valendo && compradas.some((v) => v.id === id);
 }
 
-/** A signal that ends when either of these does. */
-function algumDos(a: AbortSignal, b: AbortSignal | undefined): AbortSignal {
-  if (!b) return a;
-  const juntos = new AbortController();
-  const terminar = () => juntos.abort();
-  if (a.aborted || b.aborted) terminar();
-  a.addEventListener("abort", terminar, { once: true });
-  b.addEventListener("abort", terminar, { once: true });
-  return juntos.signal;
-}
-
 /** An installed pack: the stored list as written, unless it could not be, and whether it is today's voice. */
 export interface InstalacaoFeita {
   lista: ListaDePedidos | undefined;
@@ -81,7 +70,7 @@ export async function baixarEInstalar(
   } catch (e) {
     return falhou({ tipo: "id_invalido", causa: e });
   }
-  const baixado = await s.fabrica.pacote(id, aoReceber, algumDos(marca.sinal, fim));
+  const baixado = await s.fabrica.pacote(id, aoReceber, AbortSignal.any(fim ? [marca.sinal, fim] : [marca.sinal]));
   if (!baixado.ok) return marca.valendo ? baixado : falhou({ tipo: "removida" });
   const pacote = baixado.valor;
   // Cancelled as the last bytes came: nothing has been written yet.

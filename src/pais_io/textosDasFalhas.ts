@@ -7,6 +7,9 @@ import { SEM_ESPACO } from "../plataforma/semEspaco.ts";
 import type { FalhaDoDownload } from "./instalacao.ts";
 import type { FalhaDaRemocao } from "./remocao.ts";
 
+/** A preference the store refused: the name, the voice chosen. */
+export const naoGuardou = (e: unknown): string => `não consegui guardar: ${descricao(e)}`;
+
 export const NAO_DISPONIVEL = "pacote ainda não disponível";
 export const CORROMPIDO = "o pacote chegou corrompido";
 export const GRANDE_DEMAIS = "o pacote veio grande demais";

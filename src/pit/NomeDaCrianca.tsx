@@ -1,8 +1,8 @@
 import { useId, useState } from "react";
-import { nomeUsavel } from "../armazenamento/nomeDaCrianca.ts";
 import { CampoNomeDaCrianca } from "../pais_io/CampoNomeDaCrianca.tsx";
 import { useObservavel } from "../ui/loja.ts";
 import { useServicos } from "../ui/servicos.tsx";
+import type { EstadoPit } from "./estadoPit.ts";
 
 /** What the voice will call the child: the name goes inside it, and can't be changed once it is made. */
 export const linhaDoNome = (nome: string): string =>
@@ -12,10 +12,11 @@ export const linhaDoNome = (nome: string): string =>
  * Before paying: the name the voice will say, as the Pix request will send it, and "trocar" to change
  * it here, without leaving the recording.
  */
-export function NomeDaCrianca({ travado, autorizado }: { travado: boolean; autorizado: boolean }) {
-  const { vozes } = useServicos();
-  // As the order will send it: the stored name in the rule's form, and only with the guardian's word.
-  const nome = useObservavel(vozes, (r) => (autorizado ? nomeUsavel(r.nome) : ""));
+export function NomeDaCrianca({ travado, estado }: { travado: boolean; estado: EstadoPit }) {
+  // Drawn again as the stored name changes; the guardian's box redraws the screen around it.
+  useObservavel(useServicos().vozes, (r) => r.nome);
+  // Exactly what the order will send.
+  const nome = estado.nomeDoPedido();
   const [trocando, setTrocando] = useState(false);
   const idRotulo = useId();
   return (

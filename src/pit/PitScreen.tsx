@@ -305,7 +305,7 @@ export function PitScreen() {
                 {vista.erroDoNome}
               </p>
             )}
-            <NomeDaCrianca travado={enviando} autorizado={vista.nomeAutorizado} />
+            <NomeDaCrianca travado={enviando} estado={estado} />
             <AutorizacaoDoNome estado={estado} autorizado={vista.nomeAutorizado} />
             {/* Also off while a take runs or starts: the archive must not read a file still being written. */}
             <button type="button" className="botao-cheio botao-enviar" disabled={enviando || gravando} onClick={enviar}>
