@@ -160,8 +160,15 @@ export function arquivosDaGravacao(pagina: Page): Promise<string[]> {
   return pagina.evaluate(async () => {
     const raiz = await navigator.storage.getDirectory();
     const dir = await raiz.getDirectoryHandle("pit_gravacao").catch(() => undefined);
-    const nomes: string[] = [];
-    if (dir) for await (const nome of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) nomes.push(nome);
+    let nomes: string[] = [];
+    // A write still in flight (the consent, just after "começar a gravar") shows as a ".crswap" for a
+    // moment: what is stored is read once those have settled, or as it stands after 5 s.
+    for (let vez = 0; vez < 50; vez++) {
+      nomes = [];
+      if (dir) for await (const nome of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) nomes.push(nome);
+      if (!nomes.some((n) => n.endsWith(".crswap"))) break;
+      await new Promise((r) => setTimeout(r, 100));
+    }
     return nomes.filter((n) => n !== "consentimento.json").sort();
   });
 }
