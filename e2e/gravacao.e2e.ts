@@ -5,6 +5,7 @@ import {
   abrirNavegador,
   abrirNavegadorComMicrofone,
   arquivosDaGravacao,
+  arquivosDaPasta,
   audio,
   entrarNaAreaDosAdultos,
   gravarFrase,
@@ -294,14 +295,8 @@ describe("o microfone só fica ligado durante a tomada", () => {
       await p.getByRole("button", { name: "voltar" }).click();
       await p.getByRole("heading", { name: "Área dos adultos", level: 1 }).waitFor();
       await expect.poll(ligados).toMatchObject({ trilhasVivas: 0, contextos: ["closed"] });
-      const nomes = await p.evaluate(async () => {
-        const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle("pit_gravacao");
-        const lista: string[] = [];
-        for await (const n of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) lista.push(n);
-        return lista.sort();
-      });
       // The one take that stopped, the consent given before it, and the record that lists the take.
-      expect(nomes).toEqual(["consentimento.json", "frase_00.wav", "gravacao.json"]);
+      expect(await arquivosDaPasta(p, "pit_gravacao")).toEqual(["consentimento.json", "frase_00.wav", "gravacao.json"]);
     } finally {
       await aba.contexto.close();
     }

@@ -156,21 +156,28 @@ export async function limitarRede(
  * The takes in the recordings' folder of the page's Origin Private File System, by name: the files
  * beside them (the consent given for them) are not takes.
  */
-export function arquivosDaGravacao(pagina: Page): Promise<string[]> {
-  return pagina.evaluate(async () => {
+export async function arquivosDaGravacao(pagina: Page): Promise<string[]> {
+  return (await arquivosDaPasta(pagina, "pit_gravacao")).filter((n) => n !== "consentimento.json");
+}
+
+/**
+ * The names in a folder at the top of the app's storage, sorted. A write still in flight (the consent,
+ * just after "começar a gravar") shows as a ".crswap" for a moment: the folder is read once those have
+ * settled, or as it stands after 5 s.
+ */
+export function arquivosDaPasta(pagina: Page, pasta: string): Promise<string[]> {
+  return pagina.evaluate(async (pasta) => {
     const raiz = await navigator.storage.getDirectory();
-    const dir = await raiz.getDirectoryHandle("pit_gravacao").catch(() => undefined);
+    const dir = await raiz.getDirectoryHandle(pasta).catch(() => undefined);
     let nomes: string[] = [];
-    // A write still in flight (the consent, just after "começar a gravar") shows as a ".crswap" for a
-    // moment: what is stored is read once those have settled, or as it stands after 5 s.
     for (let vez = 0; vez < 50; vez++) {
       nomes = [];
       if (dir) for await (const nome of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) nomes.push(nome);
       if (!nomes.some((n) => n.endsWith(".crswap"))) break;
       await new Promise((r) => setTimeout(r, 100));
     }
-    return nomes.filter((n) => n !== "consentimento.json").sort();
-  });
+    return nomes.sort();
+  }, pasta);
 }
 
 /**
