@@ -2,7 +2,7 @@
 // protocol, the preference store filled to its limit, and (as root) a profile on a small real file
 // system filled up. Every failure reads in Portuguese and leaves what was there.
 import { execFileSync } from "node:child_process";
-import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, rm, stat, truncate, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type BrowserContext, chromium, type Page } from "playwright-core";
@@ -83,7 +83,14 @@ const guardado = (p: Page, chave: string) => p.evaluate((k) => localStorage.getI
 async function tocaNaVoz(p: Page, rotulo: string): Promise<void> {
   await p.getByText(`voz: ${rotulo} 💛`).waitFor();
   await p.getByRole("button", { name: "O ursinho de pijama" }).click();
-  await p.getByRole("button", { name: "pausar" }).waitFor();
+  await p
+    .getByRole("button", { name: "pausar" })
+    .waitFor()
+    .catch(async (e: Error) => {
+      // What the page shows instead says why the story did not start.
+      const tela = await p.locator("body").innerText().catch(() => "?");
+      throw new Error(`${e.message}\n--- a tela mostrava:\n${tela}`);
+    });
   await expect
     .poll(() =>
       p.evaluate(() => (window as unknown as { __audios: HTMLMediaElement[] }).__audios.at(-1)?.currentTime ?? 0),
@@ -278,6 +285,21 @@ describe("um nome de 1 MB guardado", () => {
   });
 });
 
+const livreEm = (pasta: string): number =>
+  Number(execFileSync("df", ["--output=avail", "-B1", pasta]).toString().trim().split("\n")[1]);
+
+/**
+ * Fills the file system of `pasta` with `arquivo` until `sobra` bytes are left. The browser writes to
+ * the same file system meanwhile, so a fill that overshoots (ENOSPC) is trimmed back to the sliver.
+ */
+async function encherAte(arquivo: string, pasta: string, sobra: number): Promise<void> {
+  await writeFile(arquivo, new Uint8Array(Math.max(0, livreEm(pasta) - sobra))).catch((e: NodeJS.ErrnoException) => {
+    if (e.code !== "ENOSPC") throw e;
+  });
+  const tamanho = (await stat(arquivo)).size;
+  await truncate(arquivo, Math.max(0, Math.min(tamanho, tamanho + livreEm(pasta) - sobra)));
+}
+
 describe("o disco de verdade cheio", () => {
   const pasta = join(tmpdir(), `ombelo-disco-${process.pid}`);
   let montado = false;
@@ -332,8 +354,7 @@ describe("o disco de verdade cheio", () => {
       await comVovoInstalada(p, lita, papai);
       const antes = await disco(p);
       // Everything but a sliver of the file system, less than the pack, goes to a file outside the profile.
-      const livre = Number(execFileSync("df", ["--output=avail", "-B1", pasta]).toString().trim().split("\n")[1]);
-      await writeFile(join(pasta, "enchimento"), new Uint8Array(Math.max(0, livre - 196 * 1024)));
+      await encherAte(join(pasta, "enchimento"), pasta, 196 * 1024);
       const texto = await baixar(p, "Papai");
       expect(texto).toMatch(/^não consegui baixar: o celular está sem espaço/);
       await rm(join(pasta, "enchimento"));
