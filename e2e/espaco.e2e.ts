@@ -2,7 +2,7 @@
 // protocol, the preference store filled to its limit, and (as root) a profile on a small real file
 // system filled up. Every failure reads in Portuguese and leaves what was there.
 import { execFileSync } from "node:child_process";
-import { mkdtemp, rm, stat, truncate, writeFile } from "node:fs/promises";
+import { appendFile, mkdtemp, rm, stat, truncate, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type BrowserContext, chromium, type Page } from "playwright-core";
@@ -289,15 +289,31 @@ const livreEm = (pasta: string): number =>
   Number(execFileSync("df", ["--output=avail", "-B1", pasta]).toString().trim().split("\n")[1]);
 
 /**
- * Fills the file system of `pasta` with `arquivo` until `sobra` bytes are left. The browser writes to
- * the same file system meanwhile, so a fill that overshoots (ENOSPC) is trimmed back to the sliver.
+ * Fills the file system of `pasta` with `arquivo` until `sobra` bytes are left, and keeps it so until
+ * the answer is called. The browser writes to the same file system meanwhile, so a first fill that
+ * overshoots (ENOSPC) is trimmed back to the sliver; and it frees room of its own when the disk runs
+ * low (caches, even the origin's files), which the filler then takes too, so the app never finds more.
  */
-async function encherAte(arquivo: string, pasta: string, sobra: number): Promise<void> {
-  await writeFile(arquivo, new Uint8Array(Math.max(0, livreEm(pasta) - sobra))).catch((e: NodeJS.ErrnoException) => {
+async function manterCheio(arquivo: string, pasta: string, sobra: number): Promise<() => Promise<void>> {
+  const semEspaco = (e: NodeJS.ErrnoException) => {
     if (e.code !== "ENOSPC") throw e;
-  });
+  };
+  await writeFile(arquivo, new Uint8Array(Math.max(0, livreEm(pasta) - sobra))).catch(semEspaco);
   const tamanho = (await stat(arquivo)).size;
   await truncate(arquivo, Math.max(0, Math.min(tamanho, tamanho + livreEm(pasta) - sobra)));
+  let parar = false;
+  const completar = (async () => {
+    while (!parar) {
+      const livre = livreEm(pasta);
+      // Only ever more: what the app has written into the sliver stays its own.
+      if (livre > sobra) await appendFile(arquivo, new Uint8Array(livre - sobra)).catch(semEspaco);
+      await new Promise((r) => setTimeout(r, 50));
+    }
+  })();
+  return async () => {
+    parar = true;
+    await completar;
+  };
 }
 
 describe("o disco de verdade cheio", () => {
@@ -354,8 +370,8 @@ describe("o disco de verdade cheio", () => {
       await comVovoInstalada(p, lita, papai);
       const antes = await disco(p);
       // Everything but a sliver of the file system, less than the pack, goes to a file outside the profile.
-      await encherAte(join(pasta, "enchimento"), pasta, 196 * 1024);
-      const texto = await baixar(p, "Papai");
+      const esvaziar = await manterCheio(join(pasta, "enchimento"), pasta, 196 * 1024);
+      const texto = await baixar(p, "Papai").finally(esvaziar);
       expect(texto).toMatch(/^não consegui baixar: o celular está sem espaço/);
       await rm(join(pasta, "enchimento"));
       // The bought list lives in the preference store, which the disk's state does not touch.
