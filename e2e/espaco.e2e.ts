@@ -88,7 +88,10 @@ async function tocaNaVoz(p: Page, rotulo: string): Promise<void> {
     .waitFor()
     .catch(async (e: Error) => {
       // What the page shows instead says why the story did not start.
-      const tela = await p.locator("body").innerText().catch(() => "?");
+      const tela = await p
+        .locator("body")
+        .innerText()
+        .catch(() => "?");
       throw new Error(`${e.message}\n--- a tela mostrava:\n${tela}`);
     });
   await expect

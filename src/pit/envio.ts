@@ -1,5 +1,5 @@
 import type { Consentimento } from "../armazenamento/formatos.ts";
-import { CONSENTIMENTO_DA_GRAVACAO, MARCA_DE_ENVIADAS } from "../armazenamento/inventario.ts";
+import { CONSENTIMENTO_DA_GRAVACAO } from "../armazenamento/inventario.ts";
 import { pedirPix, subirGravacoes } from "../fabrica_io/api.ts";
 import type { FalhaDaResposta } from "../fabrica_io/falhas.ts";
 import { type MarcaDosDados, TudoApagado } from "../fabrica_io/pedidos.ts";
