@@ -158,10 +158,13 @@ describe("FABRICA_GUARDA_DIAS, contados pelo relógio da fábrica", { timeout: 6
   it("com a fábrica no ar, cada download recomeça o prazo", async () => {
     const f = await abrir({ filaS: 0, treinoS: 0, guardaDias: 6 / (24 * 60 * 60) });
     const id = await pronto(f);
-    // Downloaded again within the keeping, the order stays past the time counted from its making.
-    const feito = Date.parse(
-      JSON.parse(await readFile(join(f.dados, "pedidos", id, "pedido.json"), "utf8")).renderizadoEm,
-    );
+    // Downloaded again within the keeping, the order stays past the time counted from its making. The
+    // order changes in memory first: its file says it is rendered a moment after the status does.
+    const feito = await vi.waitFor(async () => {
+      const { renderizadoEm } = JSON.parse(await readFile(join(f.dados, "pedidos", id, "pedido.json"), "utf8"));
+      expect(renderizadoEm).toEqual(expect.any(String));
+      return Date.parse(renderizadoEm);
+    });
     await vi.waitFor(() => expect(Date.now()).toBeGreaterThan(feito + 2000), { timeout: 10_000, interval: 50 });
     expect((await (await fetch(`${f.url}/voz/pack/${id}`)).arrayBuffer()).byteLength).toBeGreaterThan(0);
     await vi.waitFor(async () =>
