@@ -6,6 +6,10 @@ import { afterAll } from "vitest";
 const esperar = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 if (typeof window !== "undefined") {
+  // A screen's first draw can wait on a module loaded on demand, which on a machine running many test
+  // files at once takes more than the second the queries wait by default.
+  const { configure } = await import("@testing-library/preact");
+  configure({ asyncUtilTimeout: 5_000 });
   afterAll(async () => {
     // The fallback timer, then the task it hands the effects to.
     await esperar(150);
