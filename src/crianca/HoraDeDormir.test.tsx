@@ -44,6 +44,18 @@ afterEach(async () => {
 });
 
 describe("hora de dormir", () => {
+  it.each([
+    ["um nome que segue a regra", "Ana-Lú", "boa noite, Ana-Lú"],
+    ["um nome guardado fora da regra", "R2-D2 <b>", "boa noite, meu bem"],
+    ["nenhum nome", "", "boa noite, meu bem"],
+  ])("%s: o título diz o que a prateleira diria", async (_caso, nome, titulo) => {
+    await s.vozes.definirNome(nome);
+    desenhar(s, <TelaCrianca trava={() => {}} />);
+    await ouvirAteOFim("O bicho-sono");
+    fireEvent.click(screen.getByRole("button", { name: "boa noite" }));
+    expect(screen.getByRole("heading", { level: 1, name: titulo })).toBeTruthy();
+  });
+
   it("boa noite abre a página com o nome; ela escurece em 20 s pelo relógio do app, um toque traz a lua de volta", async () => {
     await s.vozes.definirNome("Sofia");
     desenhar(s, <TelaCrianca trava={() => {}} />);

@@ -1,4 +1,5 @@
 import { useEffect, useState } from "react";
+import { nomeUsavel } from "../armazenamento/nomeDaCrianca.ts";
 import { ComEmoji } from "../ui/ComEmoji.tsx";
 import { IconeVoltar } from "../ui/icones.tsx";
 import { useObservavel } from "../ui/loja.ts";
@@ -24,7 +25,8 @@ export function abrirHoraDeDormir(nav: Navegador, opcoes: { amanha?: boolean } =
 function HoraDeDormir({ amanha }: { amanha: boolean }) {
   const fechar = useFechar();
   const { vozes, plataforma } = useServicos();
-  const nome = useObservavel(vozes, (r) => r.nome);
+  // As on the shelf: a stored name that breaks the name rule is never said.
+  const nome = nomeUsavel(useObservavel(vozes, (r) => r.nome));
   const [escura, setEscura] = useState(false);
   // Each touch starts the fade again, on a veil drawn anew so its animation starts from the beginning.
   const [vez, setVez] = useState(0);
