@@ -65,12 +65,12 @@ export type ElementoComprado = { tipo: "voz"; voz: VozComprada } | { tipo: "ileg
 export function elementoComprado(valor: unknown): ElementoComprado {
   if (!ehObjeto(valor)) return { tipo: "ilegivel", valor };
   const { id, rotulo, nome } = valor;
-  if (typeof id !== "string" || typeof rotulo !== "string" || (nome !== null && typeof nome !== "string")) {
-    return { tipo: "ilegivel", valor };
-  }
-  try {
-    validarIdDeVoz(id);
-  } catch {
+  if (
+    typeof id !== "string" ||
+    !ID_DE_VOZ.test(id) ||
+    typeof rotulo !== "string" ||
+    (nome !== null && typeof nome !== "string")
+  ) {
     return { tipo: "ilegivel", valor };
   }
   return { tipo: "voz", voz: Object.freeze({ ...valor, id, rotulo, nome }) as VozComprada };
@@ -156,16 +156,9 @@ export const jsonDasAvisadas = (ids: Iterable<string>): string => JSON.stringify
 // "apagar_na_fabrica"
 
 /** The ids still to be deleted at the factory, without repeats; anything unreadable is taken as none. */
-export function lerApagarNaFabrica(texto: string | null): string[] {
-  try {
-    const dados: unknown = JSON.parse(texto ?? "[]");
-    return Array.isArray(dados) ? [...new Set(dados.filter((d): d is string => typeof d === "string"))] : [];
-  } catch {
-    return [];
-  }
-}
+export const lerApagarNaFabrica = (texto: string | null): string[] => [...lerAvisadas(texto)];
 
-export const jsonDeApagarNaFabrica = (ids: Iterable<string>): string => JSON.stringify([...ids]);
+export const jsonDeApagarNaFabrica = jsonDasAvisadas;
 
 // "avisos_permissao"
 

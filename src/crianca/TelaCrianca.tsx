@@ -39,7 +39,7 @@ export function TelaCrianca({ trava }: Props) {
   const temPronta = vozesProntas(pedidos, estados, registro).length > 0;
   // A stored name that breaks the name rule is never used; the adults' field shows it to be corrected.
   const nomeDaHistoria = nomeUsavel(nome);
-  const saudacao = nomeDaHistoria !== "" ? `Historinha de ${nomeNaPrateleira(nomeDaHistoria)}` : "Hora da historinha";
+  const saudacao = nomeDaHistoria !== "" ? `Historinha de ${nomeDaHistoria}` : "Hora da historinha";
 
   return (
     <>
@@ -120,16 +120,4 @@ function Capa({ historia }: { historia: HistoriaOmbi }) {
       <span className="capa-titulo">{historia.titulo}</span>
     </button>
   );
-}
-
-/** More than one line can ever show: a name stored long (a megabyte, even) is laid out as this much. */
-const NOME_MAXIMO = 160;
-
-/** The name as the shelf's one line takes it; the line itself cuts it with an ellipsis. */
-function nomeNaPrateleira(nome: string): string {
-  if (nome.length <= NOME_MAXIMO) return nome;
-  let corte = nome.slice(0, NOME_MAXIMO);
-  // Not half an emoji: a lone high surrogate at the cut goes.
-  if (/[\uD800-\uDBFF]$/.test(corte)) corte = corte.slice(0, -1);
-  return `${corte}…`;
 }

@@ -159,10 +159,6 @@ export type FalhaDoPedidoDaFamilia =
   /** The factory answers 404 or 405 for the route itself: it does not take this request from the app. */
   | { readonly tipo: "sem_rota" };
 
-function falhaDoPedidoDaFamilia(e: unknown): FalhaDoPedidoDaFamilia {
-  return falhaDaConexao(e);
-}
-
 /**
  * DELETE "/voz/pedido/<id>": the order and all that was made from it leave the factory. A factory that
  * has the route answers 204 even for an order it no longer has, so 404 and 405 mean it has no such route.
@@ -177,7 +173,7 @@ export async function apagarPedido(
     if (r.status === 404 || r.status === 405) return falhou({ tipo: "sem_rota" });
     return falhou({ tipo: "recusou", codigo: r.status });
   } catch (e) {
-    return falhou(falhaDoPedidoDaFamilia(e));
+    return falhou(falhaDaConexao(e));
   }
 }
 
@@ -210,6 +206,6 @@ export async function relatarProblema(
     if (r.status === 404 || r.status === 405) return falhou({ tipo: "sem_rota" });
     return falhou({ tipo: "recusou", codigo: r.status });
   } catch (e) {
-    return falhou(falhaDoPedidoDaFamilia(e));
+    return falhou(falhaDaConexao(e));
   }
 }

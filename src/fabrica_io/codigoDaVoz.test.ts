@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { acharCodigo, ID_DE_VOZ, mensagemDoCodigo } from "./codigoDaVoz.ts";
+import { ID_DE_VOZ } from "../armazenamento/formatos.ts";
+import { acharCodigo, mensagemDoCodigo } from "./codigoDaVoz.ts";
 
 const ID = "v_abcdefgh234567qr";
 const OUTRO = "v_zzzzzzzzzzzzzzzz";

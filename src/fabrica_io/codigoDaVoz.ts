@@ -1,7 +1,6 @@
 // A voice's code: its order's id, the key that downloads its pack on any phone.
 
-/** What an order id may be: it names a folder and goes into the factory's addresses as it is. */
-export const ID_DE_VOZ = /^[A-Za-z0-9_-]{1,64}$/;
+import { ID_DE_VOZ } from "../armazenamento/formatos.ts";
 
 /**
  * An id as the factory makes them, within a longer text: "v_" and 16 characters, with no id character

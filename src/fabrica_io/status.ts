@@ -7,25 +7,15 @@ export type StatusPedido =
   /** No answer: a code other than 200, a time limit passed, or the network or the body failed. */
   | { tipo: "falha"; falha: "recusou" | "demorou" | "sem_internet" };
 
-/** The states the factory gives, each with its own line. */
-export const ESTADOS_CONHECIDOS: ReadonlySet<string> = new Set([
-  "aguardando_pagamento",
-  "na_fila",
-  "treinando",
-  "renderizando",
-  "pronto",
-  "erro",
-]);
-
 /** What the adults read, and the phone keeps, for a state that is no short line of printable text. */
 export const ESTADO_DESCONHECIDO = "estado desconhecido";
 
 /** At most 40 characters, none of them a control, format, private or unassigned one, nor a line break. */
 const MOSTRAVEL = /^[^\p{C}\p{Zl}\p{Zp}]{0,40}$/u;
 
-/** A state as it may be shown and kept: a known one, a short printable one as it came, else `ESTADO_DESCONHECIDO`. */
+/** A state as it may be shown and kept: a short printable one as it came (the known ones are), else `ESTADO_DESCONHECIDO`. */
 export function estadoMostravel(estado: string): string {
-  return ESTADOS_CONHECIDOS.has(estado) || MOSTRAVEL.test(estado) ? estado : ESTADO_DESCONHECIDO;
+  return MOSTRAVEL.test(estado) ? estado : ESTADO_DESCONHECIDO;
 }
 
 const EM_ANDAMENTO = new Set(["aguardando_pagamento", "na_fila", "treinando", "renderizando"]);

@@ -1,11 +1,11 @@
 // What an older release stored, brought up to the current shape once, at start-up, before anything
 // reads it. Each step takes the shape of its version to the next; a phone skips none of them.
 import {
+  ID_DE_VOZ,
   lerMarcaDeEnviadas,
   lerRegistroDaGravacao,
   lerRotuloDoManifesto,
   lerVersao,
-  validarIdDeVoz,
 } from "../armazenamento/formatos.ts";
 import {
   CHAVE_VERSAO,
@@ -17,6 +17,7 @@ import {
 } from "../armazenamento/inventario.ts";
 import type { Compradas } from "../fabrica_io/compradas.ts";
 import type { Arquivos, Preferencias } from "../plataforma/tipos.ts";
+import { ROTULO_FAMILIA } from "../vozes_familia_io/vozes.ts";
 
 export interface ServicosDaMigracao {
   plataforma: { arquivos: Arquivos; preferencias: Preferencias };
@@ -59,17 +60,12 @@ async function para1(s: ServicosDaMigracao): Promise<void> {
   if (await arq.existeDir(vozes)) {
     const compradas = new Set((await s.compradas.listar()).map((v) => v.id));
     for (const e of await arq.listar(vozes)) {
-      if (!e.dir || compradas.has(e.nome)) continue;
+      // A folder name no order could have is not a voice of ours to keep.
+      if (!e.dir || compradas.has(e.nome) || !ID_DE_VOZ.test(e.nome)) continue;
       const manifesto = `${vozes}/${e.nome}/${MANIFESTO}`;
       if (!(await arq.existeArquivo(manifesto))) continue;
-      try {
-        validarIdDeVoz(e.nome);
-      } catch {
-        // A folder name no order could have: not a voice of ours to keep.
-        continue;
-      }
       const rotulo = await arq.lerTexto(manifesto).then(lerRotuloDoManifesto, () => undefined);
-      await s.compradas.guardar({ id: e.nome, rotulo: rotulo ?? "Voz da família", nome: null });
+      await s.compradas.guardar({ id: e.nome, rotulo: rotulo ?? ROTULO_FAMILIA, nome: null });
     }
   }
 }

@@ -3,6 +3,7 @@
 import { lerVozesLembradas } from "../armazenamento/formatos.ts";
 import { CHAVE_VOZ_ATIVA, CHAVE_VOZES_LEMBRADAS, MANIFESTO, PASTA_VOZES } from "../armazenamento/inventario.ts";
 import type { Servicos } from "../ui/servicos.tsx";
+import { ROTULO_FAMILIA } from "../vozes_familia_io/vozes.ts";
 import { carregarPrimeiroQuadro } from "./iniciar.ts";
 import { migrar } from "./migracao.ts";
 
@@ -36,7 +37,7 @@ export async function relatarSumidas(s: ServicosDaPartida, antes: VozesDeAntes):
   for (const v of antes.lembradas) if (!agora.has(v.id)) sumidas.set(v.id, v.rotulo);
   const compradas = await s.compradas.listar().catch(() => []);
   if (antes.ativa !== null && antes.ativa !== "casa" && !agora.has(antes.ativa) && !sumidas.has(antes.ativa)) {
-    sumidas.set(antes.ativa, compradas.find((v) => v.id === antes.ativa)?.rotulo ?? "Voz da família");
+    sumidas.set(antes.ativa, compradas.find((v) => v.id === antes.ativa)?.rotulo ?? ROTULO_FAMILIA);
   }
   // Only a folder really gone counts: a scan that failed lists none, and tells nothing here.
   const dir = `${await s.plataforma.arquivos.raiz()}/${PASTA_VOZES}`;

@@ -24,7 +24,7 @@ import { PagarAgora } from "./PagarAgora.tsx";
 import { aguardandoPagamento } from "./pagamento.ts";
 import { TenhoUmCodigo } from "./TenhoUmCodigo.tsx";
 import { naoGuardou } from "./textosDasFalhas.ts";
-import { ChamaNome, CompradasForaDoAparelho } from "./VozesCompradas.tsx";
+import { ChamaNome, CompradasForaDoAparelho, useCompradas } from "./VozesCompradas.tsx";
 
 declare module "../ui/servicos.tsx" {
   interface Servicos {
@@ -64,6 +64,8 @@ export function TelaPais() {
       }),
   );
   const vista = useObservavel(estado);
+  // Read once for the whole screen, not once per voice card.
+  const vozesCompradas = useCompradas();
   const gravando = useRef(false);
 
   useEffect(() => {
@@ -102,10 +104,16 @@ export function TelaPais() {
         </h2>
         <div className="cartoes" role="radiogroup" aria-labelledby="titulo-vozes">
           {registro.vozes.map((v) => (
-            <CartaoVoz key={v.id} voz={v} ativa={v.id === registro.ativaId} />
+            <CartaoVoz
+              key={v.id}
+              voz={v}
+              ativa={v.id === registro.ativaId}
+              nome={vozesCompradas.find((c) => c.id === v.id)?.nome}
+            />
           ))}
         </div>
         <CompradasForaDoAparelho
+          compradas={vozesCompradas}
           estado={estado}
           vista={vista}
           progresso={() => vista.progresso && <ProgressoDoDownload progresso={vista.progresso} />}
@@ -163,7 +171,7 @@ function PedidoIlegivelCartao({ id }: { id: string | undefined }) {
   );
 }
 
-function CartaoVoz({ voz, ativa }: { voz: Voz; ativa: boolean }) {
+function CartaoVoz({ voz, ativa, nome }: { voz: Voz; ativa: boolean; nome: string | null | undefined }) {
   const { vozes, nav } = useServicos();
   const familia = voz.pasta !== undefined;
   const sub = familia ? "voz da família · com o nome dentro" : 'vem com o app · diz "meu bem"';
@@ -184,7 +192,7 @@ function CartaoVoz({ voz, ativa }: { voz: Voz; ativa: boolean }) {
         <span className="cartao-textos">
           <span className="cartao-titulo">{voz.rotulo}</span>
           <span className="cartao-sub">{sub}</span>
-          {familia && <ChamaNome id={voz.id} />}
+          {familia && <ChamaNome nome={nome} />}
         </span>
       </label>
       {familia && (

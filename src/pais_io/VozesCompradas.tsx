@@ -36,17 +36,18 @@ export function useCompradas(): readonly VozComprada[] {
 
 /** In "QUEM CONTA HOJE?": each bought voice that is not on this phone, with "baixar de novo". */
 export function CompradasForaDoAparelho({
+  compradas,
   estado,
   vista,
   progresso,
 }: {
+  compradas: readonly VozComprada[];
   estado: EstadoPais;
   vista: VistaPais;
   progresso: (id: string) => React.ReactNode;
 }) {
   const { vozes } = useServicos();
   const registro = useObservavel(vozes);
-  const compradas = useCompradas();
   const instaladas = new Set(registro.vozes.filter((v) => v.pasta !== undefined).map((v) => v.id));
   const fora = compradas.filter((c) => !instaladas.has(c.id));
   if (fora.length === 0) return null;
@@ -134,9 +135,8 @@ function DialogoEsquecer({ voz }: { voz: VozComprada }) {
   );
 }
 
-/** On a family voice's card: the name it says, when known. */
-export function ChamaNome({ id }: { id: string }) {
-  const nome = useCompradas().find((c) => c.id === id)?.nome;
+/** On a family voice's card: the name it says, when known (from its bought entry). */
+export function ChamaNome({ nome }: { nome: string | null | undefined }) {
   if (nome === undefined || nome === null) return null;
   return <span className="cartao-sub">{nome === "" ? 'diz "meu bem"' : `chama ${nome}`}</span>;
 }

@@ -2,6 +2,7 @@
 
 import { validarIdDeVoz } from "../armazenamento/formatos.ts";
 import { MANIFESTO } from "../armazenamento/inventario.ts";
+import { MAXIMO_MANIFESTO } from "../armazenamento/rotulo.ts";
 import type { ProgressoDownload } from "../fabrica_io/api.ts";
 import type { FalhaDoPacote } from "../fabrica_io/falhas.ts";
 import { type ListaDePedidos, type MarcaDosDados, type Pedido, rotuloDoManifesto } from "../fabrica_io/pedidos.ts";
@@ -121,8 +122,8 @@ export async function baixarEInstalar(
  */
 async function lerManifestoDoPacote(pacote: ZipAberto): Promise<{ rotulo?: string; nome?: string }> {
   const i = pacote.entradas.findLastIndex((e) => e.arquivo && e.nome.slice(e.nome.lastIndexOf("/") + 1) === MANIFESTO);
-  // A manifest is a line of JSON: a bigger one is no manifest of ours, and is not read into memory.
-  if (i < 0 || (pacote.entradas[i]?.tamanho ?? 0) > 64 * 1024) return {};
+  // Over the cap the installation ignores it too, and it is not read into memory.
+  if (i < 0 || (pacote.entradas[i]?.tamanho ?? 0) > MAXIMO_MANIFESTO) return {};
   try {
     const dados: unknown = JSON.parse(decodificarUtf8(await pacote.dados(i)));
     if (typeof dados !== "object" || dados === null) return {};

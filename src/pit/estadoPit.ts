@@ -302,13 +302,7 @@ export class EstadoPit implements Observavel<VistaPit> {
     const { id } = marca;
     if ((await this.#s.pedidos.lerEmOrdem()).pedidos().some((p) => p.id === id)) return true;
     if ((await this.#s.compradas.listar()).some((v) => v.id === id)) return true;
-    const { rotulo, nome, em } = marca.pedido ?? {};
-    await this.#s.pedidos.acrescentar({
-      id,
-      ...(rotulo !== undefined && { rotulo }),
-      ...(nome !== undefined && { nome }),
-      ...(em !== undefined && { em }),
-    });
+    await this.#s.pedidos.acrescentar({ id, ...marca.pedido });
     return true;
   }
 

@@ -48,11 +48,11 @@ export function abasDoNavegador(canal = "ombelo"): AbasDoNavegador | undefined {
     avisar(m) {
       try {
         // Each note differs from the last, or the store would not tell of it.
-        if (!loja) throw new Error("sem armazenamento local");
-        loja.setItem(chaveDaNota, JSON.stringify({ de: id, n: ++notas, m }));
+        if (loja) return loja.setItem(chaveDaNota, JSON.stringify({ de: id, n: ++notas, m }));
       } catch {
-        bc.postMessage(m);
+        // A full store: the channel then.
       }
+      bc.postMessage(m);
     },
     aoMudar(ouvinte) {
       ouvintes.add(ouvinte);

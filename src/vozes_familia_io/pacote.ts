@@ -97,10 +97,10 @@ export async function instalarPacote(
   const ultima = new Map<string, number>();
   for (const [i, e] of pacote.entradas.entries()) {
     if (!e.arquivo) continue;
-    ultima.set(nomeNoDisco(e.nome), i);
+    const nome = nomeNoDisco(e.nome);
+    // Only the stories and the manifest are kept: anything else a pack brings is never written.
+    if (NOMES_DA_VOZ.has(nome)) ultima.set(nome, i);
   }
-  // Only the stories and the manifest are kept: anything else a pack brings is never written.
-  for (const nome of [...ultima.keys()]) if (!NOMES_DA_VOZ.has(nome)) ultima.delete(nome);
   // Declared over the cap, the manifest is not even inflated.
   const doManifesto = ultima.get(MANIFESTO);
   if (doManifesto !== undefined && (pacote.entradas[doManifesto]?.tamanho ?? 0) > MAXIMO_MANIFESTO) {

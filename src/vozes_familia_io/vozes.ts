@@ -66,7 +66,7 @@ export function vozAtivaDe(e: EstadoVozes): Voz {
   return e.vozes.find((v) => v.id === e.ativaId) ?? (e.vozes[0] as Voz);
 }
 
-const ROTULO_FAMILIA = "Voz da família";
+export const ROTULO_FAMILIA = "Voz da família";
 /** The label of a voice folder whose manifest can't be read. */
 export const SEM_NOME = "voz sem nome";
 
