@@ -5,11 +5,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { LIMITES_CONSULTA } from "../fabrica_io/transporte.ts";
 import { enviarGravacoes } from "../pit/envio.ts";
 import { fabricaReal } from "../teste/fabrica.ts";
-import { type ServicosTeste, servicosTeste } from "../teste/servicos.ts";
+import { estadoPaisDe, type ServicosTeste, servicosTeste } from "../teste/servicos.ts";
 import { receber, type ServidorTeste, servidorTeste } from "../teste/servidor.ts";
 import { zipDe } from "../teste/zip.ts";
 import { apagarTudoDoAparelho } from "./dadosDoAparelho.ts";
-import { EstadoPais } from "./estadoPais.ts";
 import { baixarEInstalar } from "./instalacao.ts";
 
 let s: ServicosTeste;
@@ -55,15 +54,7 @@ describe("apagar tudo no meio do caminho", () => {
     };
     await s.pedidos.gravar([{ id: "v1", rotulo: "Vovó Lita" }]);
     const mensagens: string[] = [];
-    const estado = new EstadoPais({
-      pedidos: s.pedidos,
-      compradas: s.compradas,
-      fabrica: fabricaReal(s, srv.url, LIMITES_CONSULTA),
-      vozes: s.vozes,
-      estadosDosPedidos: s.estadosDosPedidos,
-      relogio: s.plataforma.relogio,
-      mostrarMensagem: (m) => mensagens.push(m),
-    });
+    const estado = estadoPaisDe(s, fabricaReal(s, srv.url, LIMITES_CONSULTA), (m) => mensagens.push(m));
     estado.abrir();
     const baixando = estado.baixar({ id: "v1", rotulo: "Vovó Lita" });
     await vi.waitFor(() => expect(estado.ler().progresso?.recebidos).toBeGreaterThan(0), { timeout: 5_000 });

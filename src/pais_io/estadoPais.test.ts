@@ -2,8 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Pedido } from "../fabrica_io/pedidos.ts";
 import { falhou } from "../plataforma/resultado.ts";
 import { estado as estadoDe, FabricaTeste } from "../teste/fabrica.ts";
-import { type ServicosTeste, servicosTeste } from "../teste/servicos.ts";
-import { EstadoPais, RECHECAR_MS } from "./estadoPais.ts";
+import { estadoPaisDe, type ServicosTeste, servicosTeste } from "../teste/servicos.ts";
+import { type EstadoPais, RECHECAR_MS } from "./estadoPais.ts";
 
 let s: ServicosTeste;
 let fabrica: FabricaTeste;
@@ -18,15 +18,7 @@ beforeEach(async () => {
   vi.useFakeTimers();
   fabrica = new FabricaTeste();
   mensagens = [];
-  estado = new EstadoPais({
-    pedidos: s.pedidos,
-    compradas: s.compradas,
-    fabrica,
-    vozes: s.vozes,
-    estadosDosPedidos: s.estadosDosPedidos,
-    relogio: s.plataforma.relogio,
-    mostrarMensagem: (t) => mensagens.push(t),
-  });
+  estado = estadoPaisDe(s, fabrica, (t) => mensagens.push(t));
   desenhos = 0;
   estado.assinar(() => desenhos++);
 });

@@ -2,7 +2,7 @@ import { mkdir, readdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { fabricaReal } from "../teste/fabrica.ts";
-import { type ServicosTeste, servicosTeste } from "../teste/servicos.ts";
+import { estadoPaisDe, type ServicosTeste, servicosTeste } from "../teste/servicos.ts";
 import {
   limitesDeTeste,
   responder,
@@ -12,7 +12,7 @@ import {
   travar,
 } from "../teste/servidor.ts";
 import { estragarDados, zipDe } from "../teste/zip.ts";
-import { EstadoPais, RECHECAR_MS } from "./estadoPais.ts";
+import { type EstadoPais, RECHECAR_MS } from "./estadoPais.ts";
 
 const LIMITES = limitesDeTeste(300);
 
@@ -26,15 +26,7 @@ beforeEach(async () => {
   srv = await servidorTeste();
   s.fabrica = fabricaReal(s, srv.url, LIMITES);
   mensagens = [];
-  estado = new EstadoPais({
-    pedidos: s.pedidos,
-    compradas: s.compradas,
-    fabrica: s.fabrica,
-    vozes: s.vozes,
-    estadosDosPedidos: s.estadosDosPedidos,
-    relogio: s.plataforma.relogio,
-    mostrarMensagem: (t) => mensagens.push(t),
-  });
+  estado = estadoPaisDe(s, s.fabrica, (t) => mensagens.push(t));
   await s.pedidos.gravar([
     { id: "v1", rotulo: "Vovó Lita" },
     { id: "v2", rotulo: "Papai" },

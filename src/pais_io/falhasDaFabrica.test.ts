@@ -14,10 +14,10 @@ import { EstadoPit } from "../pit/estadoPit.ts";
 import { fabricaReal } from "../teste/fabrica.ts";
 import { gravarTodas } from "../teste/gravacao.ts";
 import type { PlataformaTeste } from "../teste/plataforma.ts";
-import { type ServicosTeste, servicosTeste } from "../teste/servicos.ts";
+import { estadoPaisDe, type ServicosTeste, servicosTeste } from "../teste/servicos.ts";
 import { limitesDeTeste } from "../teste/servidor.ts";
 import type { Observavel } from "../ui/loja.ts";
-import { EstadoPais, RECHECAR_MS } from "./estadoPais.ts";
+import { type EstadoPais, RECHECAR_MS } from "./estadoPais.ts";
 import { traduz } from "./linhaDoStatus.ts";
 
 // Short limits, so each time-out costs a fraction of a second; the app's own are 12 s, 20 s and 60 s.
@@ -95,15 +95,7 @@ async function nadaPendurado(f: FabricaDeTeste = fabrica): Promise<void> {
 }
 
 function telaPais(): EstadoPais {
-  return new EstadoPais({
-    pedidos: s.pedidos,
-    compradas: s.compradas,
-    fabrica: fabricaReal(s, fabrica.url, CONSULTA),
-    vozes: s.vozes,
-    estadosDosPedidos: s.estadosDosPedidos,
-    relogio: p.relogio,
-    mostrarMensagem: (t) => mensagens.push(t),
-  });
+  return estadoPaisDe(s, fabricaReal(s, fabrica.url, CONSULTA), (t) => mensagens.push(t));
 }
 
 const PRONTO = { tipo: "estado", estado: "pronto" };

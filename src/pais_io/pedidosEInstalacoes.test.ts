@@ -15,9 +15,9 @@ import { fabricaReal } from "../teste/fabrica.ts";
 import { gravarTodas } from "../teste/gravacao.ts";
 import { type PlataformaTeste, PreferenciasMemoria } from "../teste/plataforma.ts";
 import { apoio, type ContaClientes, contarClientes, folga, memoria } from "../teste/recursos.ts";
-import { type ServicosTeste, servicosTeste } from "../teste/servicos.ts";
+import { estadoPaisDe, type ServicosTeste, servicosTeste } from "../teste/servicos.ts";
 import { limitesDeTeste } from "../teste/servidor.ts";
-import { EstadoPais, RECHECAR_MS } from "./estadoPais.ts";
+import { type EstadoPais, RECHECAR_MS } from "./estadoPais.ts";
 
 const LIMITES = limitesDeTeste(10_000, 5_000);
 const CHAVE = "voz_jobs";
@@ -204,15 +204,7 @@ async function rodar(s: fc.Scheduler, inicial: Pedido[], comandos: Comando[]): P
 
   const telas: Tela[] = [];
   function abrirTela(): Tela {
-    const estado = new EstadoPais({
-      pedidos: servicos.pedidos,
-      compradas: servicos.compradas,
-      fabrica: fabricaAgendada,
-      vozes: servicos.vozes,
-      estadosDosPedidos: servicos.estadosDosPedidos,
-      relogio: p.relogio,
-      mostrarMensagem: (t) => tela.mensagens.push(t),
-    });
+    const estado = estadoPaisDe(servicos, fabricaAgendada, (t) => tela.mensagens.push(t));
     const tela: Tela = { estado, mensagens: [], redesenhos: 0, aoFechar: undefined };
     estado.assinar(() => tela.redesenhos++);
     // Every list the screen takes must be one that was stored, and never older than the one it had:
@@ -387,15 +379,7 @@ describe("a lista de pedidos com tudo acontecendo ao mesmo tempo", () => {
 
 /** An adults' screen over the services, checking and downloading at the local factory. */
 const telaPais = (servicos: ServicosTeste, mostrarMensagem: (texto: string) => void = () => undefined): EstadoPais =>
-  new EstadoPais({
-    pedidos: servicos.pedidos,
-    compradas: servicos.compradas,
-    fabrica: fabricaReal(servicos, fabrica.url, LIMITES),
-    vozes: servicos.vozes,
-    estadosDosPedidos: servicos.estadosDosPedidos,
-    relogio: servicos.plataforma.relogio,
-    mostrarMensagem,
-  });
+  estadoPaisDe(servicos, fabricaReal(servicos, fabrica.url, LIMITES), mostrarMensagem);
 
 describe("os dois cruzamentos que a busca achou, um a um", () => {
   let s: ServicosTeste;

@@ -3,10 +3,10 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { ProgressoDownload } from "../fabrica_io/api.ts";
 import { LIMITES_CONSULTA } from "../fabrica_io/transporte.ts";
 import { fabricaReal } from "../teste/fabrica.ts";
-import { type ServicosTeste, servicosTeste } from "../teste/servicos.ts";
+import { estadoPaisDe, type ServicosTeste, servicosTeste } from "../teste/servicos.ts";
 import { gotejar, type ServidorTeste, servidorTeste } from "../teste/servidor.ts";
 import { zipDe } from "../teste/zip.ts";
-import { EstadoPais, linhaDoDownload, type VistaPais } from "./estadoPais.ts";
+import { linhaDoDownload, type VistaPais } from "./estadoPais.ts";
 
 describe("a linha do download", () => {
   it.each<[ProgressoDownload, string, number | undefined]>([
@@ -44,15 +44,7 @@ describe("o progresso na tela dos adultos", () => {
     const pacote = await zipDe([{ nome: "o_bicho_sono.ogg", dados: historia }]);
     srv.tratar = gotejar(pacote, 4_096, 1);
     await s.pedidos.gravar([{ id: "v1", rotulo: "Vovó Lita" }]);
-    const estado = new EstadoPais({
-      pedidos: s.pedidos,
-      compradas: s.compradas,
-      fabrica: fabricaReal(s, srv.url, LIMITES_CONSULTA),
-      vozes: s.vozes,
-      estadosDosPedidos: s.estadosDosPedidos,
-      relogio: s.plataforma.relogio,
-      mostrarMensagem: () => undefined,
-    });
+    const estado = estadoPaisDe(s, fabricaReal(s, srv.url, LIMITES_CONSULTA));
     estado.abrir();
     const vistas: VistaPais[] = [];
     estado.assinar(() => vistas.push(estado.ler()));

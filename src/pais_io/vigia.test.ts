@@ -4,8 +4,7 @@ import type { Pedido } from "../fabrica_io/pedidos.ts";
 import type { DadosDoSegundoPlano, RespostaDoSegundoPlano } from "../plataforma/tipos.ts";
 import { estado, FabricaTeste } from "../teste/fabrica.ts";
 import type { PlataformaTeste } from "../teste/plataforma.ts";
-import { type ServicosTeste, servicosTeste } from "../teste/servicos.ts";
-import { EstadoPais } from "./estadoPais.ts";
+import { estadoPaisDe, type ServicosTeste, servicosTeste } from "../teste/servicos.ts";
 import { EstadosDosPedidos } from "./estadosDosPedidos.ts";
 import { INTERVALO_NA_VOLTA_MS, numeroDaNotificacao, VigiaDePedidos, vozesProntas } from "./vigia.ts";
 
@@ -39,16 +38,7 @@ async function guardar(pedidos: Pedido[], estados: Record<string, string> = {}):
 }
 
 /** The adults' screen over the same services and record as the vigil. */
-const telaDosAdultos = () =>
-  new EstadoPais({
-    pedidos: s.pedidos,
-    compradas: s.compradas,
-    fabrica,
-    vozes: s.vozes,
-    estadosDosPedidos: s.estadosDosPedidos,
-    relogio: p.relogio,
-    mostrarMensagem: () => {},
-  });
+const telaDosAdultos = () => estadoPaisDe(s, fabrica);
 
 const titulos = () => p.notificacoes.mostrados.map((a) => a.titulo);
 const guardado = (chave: string) => JSON.parse(p.preferencias.valores.get(chave) ?? "null");

@@ -5,12 +5,12 @@ import { readdir, readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { arquivoDeEnvio, type FabricaDeTeste, fabricaDeTeste } from "../../fabrica/teste/fabricaDeTeste.ts";
-import { EstadoPais, RECHECAR_MS } from "../pais_io/estadoPais.ts";
+import { RECHECAR_MS } from "../pais_io/estadoPais.ts";
 import { completo, EstadoPit } from "../pit/estadoPit.ts";
 import { fabricaReal } from "../teste/fabrica.ts";
 import { type PlataformaTeste, wavDeTeste } from "../teste/plataforma.ts";
 import { apoio, type ContaClientes, contarClientes, folga, memoria } from "../teste/recursos.ts";
-import { type ServicosTeste, servicosTeste } from "../teste/servicos.ts";
+import { estadoPaisDe, type ServicosTeste, servicosTeste } from "../teste/servicos.ts";
 
 let s: ServicosTeste;
 let p: PlataformaTeste;
@@ -48,15 +48,7 @@ describe("200 pedidos na fábrica local", () => {
     // Only the re-check timer is faked; the requests keep their real time limits.
     vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
     let desenhos = 0;
-    const estado = new EstadoPais({
-      pedidos: s.pedidos,
-      compradas: s.compradas,
-      fabrica: fabricaReal(s, fabrica.url),
-      vozes: s.vozes,
-      estadosDosPedidos: s.estadosDosPedidos,
-      relogio: p.relogio,
-      mostrarMensagem: () => undefined,
-    });
+    const estado = estadoPaisDe(s, fabricaReal(s, fabrica.url));
     estado.assinar(() => desenhos++);
     estado.abrir();
     await vi.waitFor(() => expect(estado.ler().estados.size).toBe(200), { timeout: 30_000 });

@@ -8,12 +8,12 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { type FabricaDeTeste, fabricaDeTeste, novoPedido, pedirPix } from "../../fabrica/teste/fabricaDeTeste.ts";
 import type { Pedido } from "../fabrica_io/pedidos.ts";
 import { novoClienteFabrica } from "../fabrica_io/transporte.ts";
-import { EstadoPais } from "../pais_io/estadoPais.ts";
+import type { EstadoPais } from "../pais_io/estadoPais.ts";
 import { EstadoPit } from "../pit/estadoPit.ts";
 import { fabricaReal } from "../teste/fabrica.ts";
 import { gravarTodas } from "../teste/gravacao.ts";
 import { type PlataformaTeste, PreferenciasMemoria } from "../teste/plataforma.ts";
-import { type ServicosTeste, servicosTeste } from "../teste/servicos.ts";
+import { estadoPaisDe, type ServicosTeste, servicosTeste } from "../teste/servicos.ts";
 import { limitesDeTeste } from "../teste/servidor.ts";
 import { ArquivosNode } from "./node.ts";
 
@@ -140,15 +140,7 @@ describe("instalar um pacote quando o disco ou a loja falham", () => {
     ]);
     await p.preferencias.gravar("voz_jobs", guardado);
     mensagens = [];
-    estado = new EstadoPais({
-      pedidos: s.pedidos,
-      compradas: s.compradas,
-      fabrica: fabricaReal(s, fabrica.url, LIMITES),
-      vozes: s.vozes,
-      estadosDosPedidos: s.estadosDosPedidos,
-      relogio: p.relogio,
-      mostrarMensagem: (t) => mensagens.push(t),
-    });
+    estado = estadoPaisDe(s, fabricaReal(s, fabrica.url, LIMITES), (t) => mensagens.push(t));
     estado.abrir();
     await vi.waitFor(() => expect(estado.ler().estados.get(pronto)).toEqual(PRONTO));
   });

@@ -1,14 +1,15 @@
 // Two tabs of the web app over one storage, with the browser's own means that Node has too: a
 // BroadcastChannel between them and a Web Lock held by each open tab.
+
 import { mkdir, readdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { criarServicos } from "../main/servicos.tsx";
-import { EstadoPais } from "../pais_io/estadoPais.ts";
 import { type AbasDoNavegador, abasDoNavegador } from "../plataforma/abas.ts";
 import { abrirZip } from "../plataforma/zip.ts";
 import { historia } from "../teste/historiasDaVoz.ts";
 import { type PlataformaTeste, plataformaTeste } from "../teste/plataforma.ts";
+import { estadoPaisDe } from "../teste/servicos.ts";
 import { zipDe } from "../teste/zip.ts";
 
 let base: PlataformaTeste;
@@ -64,15 +65,7 @@ describe("duas abas do app", () => {
   it("um pedido guardado numa aba aparece na tela dos adultos aberta na outra", async () => {
     const a = aba();
     const b = aba();
-    const tela = new EstadoPais({
-      pedidos: b.pedidos,
-      compradas: b.compradas,
-      fabrica: undefined,
-      vozes: b.vozes,
-      estadosDosPedidos: b.estadosDosPedidos,
-      relogio: base.relogio,
-      mostrarMensagem: () => {},
-    });
+    const tela = estadoPaisDe(b, undefined);
     tela.abrir();
     await vi.waitFor(() => expect(tela.ler().pedidos).toEqual([]));
     await a.pedidos.acrescentar({ id: "v_1", rotulo: "Vovó Lita" });

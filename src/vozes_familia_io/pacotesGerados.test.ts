@@ -12,12 +12,12 @@ import { rotuloValido } from "../armazenamento/rotulo.ts";
 import { LIMITES_PACOTE } from "../fabrica_io/api.ts";
 import type { Pedido } from "../fabrica_io/pedidos.ts";
 import type { StatusPedido } from "../fabrica_io/status.ts";
-import { EstadoPais } from "../pais_io/estadoPais.ts";
+import type { EstadoPais } from "../pais_io/estadoPais.ts";
 import { juntar } from "../plataforma/bytes.ts";
 import { ArquivosNode } from "../plataforma/node.ts";
 import { fabricaReal } from "../teste/fabrica.ts";
 import { historia as historiaN } from "../teste/historiasDaVoz.ts";
-import { type ServicosTeste, servicosTeste } from "../teste/servicos.ts";
+import { estadoPaisDe, type ServicosTeste, servicosTeste } from "../teste/servicos.ts";
 import { limitesDeTeste, responder, type ServidorTeste, servidorTeste } from "../teste/servidor.ts";
 import { type EntradaCrua, modoUnix, trechosDeDados, zipCru } from "../teste/zipCru.ts";
 import { NOMES_DA_VOZ } from "./pacote.ts";
@@ -477,15 +477,7 @@ describe("pela tela dos adultos", () => {
     pacote = zip;
     await s.pedidos.gravar([{ id, rotulo: ROTULO }]);
     mensagens = [];
-    estado = new EstadoPais({
-      pedidos: s.pedidos,
-      compradas: s.compradas,
-      fabrica,
-      vozes: s.vozes,
-      estadosDosPedidos: s.estadosDosPedidos,
-      relogio: s.plataforma.relogio,
-      mostrarMensagem: (t) => mensagens.push(t),
-    });
+    estado = estadoPaisDe(s, fabrica, (t) => mensagens.push(t));
     estado.abrir();
     await expect.poll(() => estado.ler().estados.get(id)).toEqual(PRONTO);
     const [pedido] = estado.ler().pedidos;
