@@ -19,7 +19,7 @@ export interface OpcoesAgenda {
 }
 
 /** An order whose Pix is never asked for is abandoned: it goes after a day, whatever the expiry. */
-export const SEM_PIX_MS = 24 * 60 * 60 * 1000;
+const SEM_PIX_MS = 24 * 60 * 60 * 1000;
 
 export class Agenda {
   readonly #o: OpcoesAgenda;
@@ -53,8 +53,7 @@ export class Agenda {
                 .catch((e: unknown) => registrar(`pagamento automático de ${p.id}: ${String(e)}`))
           : () => void cadastro.expirar(p.id).catch((e: unknown) => registrar(`ao expirar ${p.id}: ${String(e)}`));
     } else if (p.renderizadoEm !== null && Date.now() >= (inicioDoRender(p, tempos) ?? 0)) {
-      // Rendered: an upload kept from before goes now, and the pack once its keeping is over.
-      void cadastro.apagarEnvio(p.id).catch(() => undefined);
+      // Rendered: the pack goes once its keeping is over.
       quando = Date.parse(p.baixadoEm ?? p.renderizadoEm) + guardaMs;
       acao = () => void cadastro.apagar(p.id).catch((e: unknown) => registrar(`ao apagar ${p.id}: ${String(e)}`));
     } else {

@@ -6,10 +6,12 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { CONSENTIMENTO } from "../src/pit/consentimento.ts";
 import { caminhoDoRegistro } from "./registroLegal.ts";
 import {
+  arvore,
   esperarEstado,
   type FabricaDeTeste,
   fabricaDeTeste,
   novoPedido,
+  type OpcoesFabricaDeTeste,
   pedirComHost,
   pedirPix,
   statusDe,
@@ -20,7 +22,7 @@ const abertas: FabricaDeTeste[] = [];
 afterEach(async () => {
   await Promise.all(abertas.splice(0).map((f) => f.fechar()));
 });
-async function abrir(opcoes: Parameters<typeof fabricaDeTeste>[0] = {}): Promise<FabricaDeTeste> {
+async function abrir(opcoes: OpcoesFabricaDeTeste = {}): Promise<FabricaDeTeste> {
   const f = await fabricaDeTeste(opcoes);
   abertas.push(f);
   return f;
@@ -44,15 +46,6 @@ async function pronto(f: FabricaDeTeste, nome = "Ana"): Promise<string> {
   return id;
 }
 
-/** Every file under `pasta`, relative, sorted. */
-async function arquivos(pasta: string): Promise<string[]> {
-  const nomes = await readdir(pasta, { recursive: true, withFileTypes: true }).catch(() => []);
-  return nomes
-    .filter((n) => n.isFile())
-    .map((n) => join(n.parentPath, n.name).slice(pasta.length + 1))
-    .sort();
-}
-
 describe("DELETE /voz/pedido/<id>", { timeout: 60_000 }, () => {
   it("apaga tudo do pedido e guarda só o registro: txid, valor, hora paga e consentimento", async () => {
     const f = await abrir({ filaS: 0, treinoS: 0 });
@@ -68,7 +61,7 @@ describe("DELETE /voz/pedido/<id>", { timeout: 60_000 }, () => {
     }
     expect((await pedirPix(f.url, { id, rotulo: "r", nome: "n" })).status).toBe(404);
     // Nothing of the order is left but its record.
-    const restantes = await arquivos(f.dados);
+    const restantes = await arvore(f.dados);
     expect(restantes).toEqual([`registros/${createHash("sha256").update(id).digest("hex")}.json`]);
     const texto = await readFile(caminhoDoRegistro(f.dados, id), "utf8");
     expect(JSON.parse(texto)).toEqual({
@@ -91,7 +84,7 @@ describe("DELETE /voz/pedido/<id>", { timeout: 60_000 }, () => {
     const f = await abrir();
     for (const id of ["v_aaaaaaaaaaaaaaaa", "qualquer coisa", "..%2F"])
       expect((await apagar(f.url, id)).status).toBe(204);
-    expect(await arquivos(f.dados)).toEqual([]);
+    expect(await arvore(f.dados)).toEqual([]);
   });
 
   it("um pedido apagado antes de pago: o pagamento que chegar depois fica para devolver, e nada é feito", async () => {
@@ -109,7 +102,7 @@ describe("DELETE /voz/pedido/<id>", { timeout: 60_000 }, () => {
       recebidoEm: expect.any(String),
     });
     expect((await fetch(`${f.url}/voz/status/${id}`)).status).toBe(404);
-    expect((await arquivos(f.dados)).filter((a) => a.startsWith("pedidos/"))).toEqual([]);
+    expect((await arvore(f.dados)).filter((a) => a.startsWith("pedidos/"))).toEqual([]);
   });
 
   it("com FABRICA_PAGAR_APOS_S, o pagamento automático de um pedido apagado também só fica para devolver", async () => {
@@ -120,7 +113,7 @@ describe("DELETE /voz/pedido/<id>", { timeout: 60_000 }, () => {
     await vi.waitFor(async () => expect(await readdir(join(f.dados, "reembolsos"))).toHaveLength(1), {
       timeout: 10_000,
     });
-    expect((await arquivos(f.dados)).filter((a) => a.startsWith("pedidos/"))).toEqual([]);
+    expect((await arvore(f.dados)).filter((a) => a.startsWith("pedidos/"))).toEqual([]);
   });
 });
 

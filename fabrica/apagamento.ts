@@ -3,7 +3,14 @@
 import { randomUUID } from "node:crypto";
 import { mkdir, readdir, readFile, rename, rm, rmdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { caminhoDoRegistro, lerConsentimento, PASTA_REGISTROS, registroDe } from "./registroLegal.ts";
+import {
+  caminhoDoRegistro,
+  lerConsentimento,
+  PASTA_REEMBOLSOS,
+  PASTA_REGISTROS,
+  PASTA_RELATOS,
+  registroDe,
+} from "./registroLegal.ts";
 
 /** The changes a deletion makes to the disk, each one step; the tests count them to kill in between. */
 export interface Disco {
@@ -23,7 +30,7 @@ export const DISCO: Disco = {
 };
 
 /** Where deleted orders' folders wait to be emptied; emptied again at every start. */
-export const PASTA_LIXO = "lixo";
+const PASTA_LIXO = "lixo";
 
 const ausente = (e: unknown): boolean => (e as NodeJS.ErrnoException).code === "ENOENT";
 
@@ -87,7 +94,7 @@ export async function apagarPedidoDoDisco(dados: string, id: string, pasta: stri
 /** At start: empties what a stop left in the bin, and the half-written records. */
 export async function varrerLixo(dados: string): Promise<void> {
   await rm(join(dados, PASTA_LIXO), { recursive: true, force: true });
-  for (const pasta of [PASTA_REGISTROS, "relatos", "reembolsos"].map((p) => join(dados, p))) {
+  for (const pasta of [PASTA_REGISTROS, PASTA_RELATOS, PASTA_REEMBOLSOS].map((p) => join(dados, p))) {
     for (const nome of await readdir(pasta).catch(() => [])) {
       if (nome.endsWith(".tmp")) await rm(join(pasta, nome), { force: true });
     }

@@ -6,7 +6,7 @@ import type { Acesso } from "./acesso.ts";
 import { paginaAdmin } from "./admin.ts";
 import type { Cadastro } from "./cadastro.ts";
 import { respostaApagar, respostaRelato } from "./direitos.ts";
-import { ErroEnvio, utf8Estrito, validarEnvio } from "./envio.ts";
+import { type EnvioValido, ErroEnvio, utf8Estrito, validarEnvio } from "./envio.ts";
 import { type ComFalha, ENDPOINTS, type Falhas, falhaDe } from "./falhas.ts";
 import { type Estado, estadoDe, novoId, type Pedido, type Preparo, type Tempos } from "./pedidos.ts";
 import { copiaECola, type Recebedor } from "./pix.ts";
@@ -107,14 +107,14 @@ export function criarAtendimento(b: OpcoesAtendimento): (req: IncomingMessage, r
   }
 
   async function respostaUpload(preparo: Preparo, aoCriar: (id: string) => void): Promise<Resposta> {
-    let frases: string[];
+    let valido: EnvioValido;
     try {
-      frases = await validarEnvio(preparo.envio);
+      valido = await validarEnvio(preparo.envio);
     } catch (e) {
       if (e instanceof ErroEnvio) return erro(400, e.message);
       throw e;
     }
-    await guardarConsentimento(preparo, frases[0] ?? "");
+    await guardarConsentimento(preparo.pasta, valido.frases[0] ?? "", valido.sha256DoConsentimento);
     const pedido = await cadastro.criar(
       {
         id: novoId(),

@@ -154,8 +154,9 @@ export class Cadastro {
     await this.atualizar(id, (atual) => ({ ...atual, renderizadoEm: agoraIso() }));
   }
 
-  /** Resolves when every write asked so far has ended. */
-  assentar(): Promise<void> {
-    return this.#armazem.assentar();
+  /** Resolves when every write and every deletion asked so far has ended. */
+  async assentar(): Promise<void> {
+    await Promise.allSettled([...this.#apagando.values()]);
+    await this.#armazem.assentar();
   }
 }

@@ -1,4 +1,5 @@
 // The archive the app sends with the adult's recording: 36 phrases as WAV and their texts.
+import { createHash } from "node:crypto";
 import { type FileHandle, open } from "node:fs/promises";
 import { configure, type Entry, Reader, Uint8ArrayWriter, ZipReader } from "@zip.js/zip.js";
 import { CONSENTIMENTO } from "../src/pit/consentimento.ts";
@@ -181,7 +182,7 @@ async function lerEntrada(entrada: Entry, maximo: number): Promise<Uint8Array> {
 }
 
 /** An upload on disk, read a piece at a time: the archive is never held in memory whole. */
-export class LeitorDeArquivo extends Reader<FileHandle> {
+class LeitorDeArquivo extends Reader<FileHandle> {
   readonly #arquivo: FileHandle;
 
   constructor(arquivo: FileHandle) {
@@ -246,8 +247,15 @@ async function entradasDeclaradas(leitor: LeitorDeArquivo): Promise<number[]> {
   return contagens;
 }
 
-/** Checks the whole archive; throws ErroEnvio naming the first thing wrong. Resolves to the phrase texts. */
-export async function validarEnvio(caminho: string): Promise<string[]> {
+/** An upload that passed every check. */
+export interface EnvioValido {
+  frases: string[];
+  /** SHA-256 of `frase_00.wav`, hex, taken while it is read anyway: the consent record needs no second read. */
+  sha256DoConsentimento: string;
+}
+
+/** Checks the whole archive; throws ErroEnvio naming the first thing wrong. */
+export async function validarEnvio(caminho: string): Promise<EnvioValido> {
   const arquivo = await open(caminho, "r");
   try {
     const bytes = new LeitorDeArquivo(arquivo);
@@ -264,7 +272,7 @@ export async function validarEnvio(caminho: string): Promise<string[]> {
   }
 }
 
-async function validarEntradas(bytes: LeitorDeArquivo): Promise<string[]> {
+async function validarEntradas(bytes: LeitorDeArquivo): Promise<EnvioValido> {
   // Tolerant names: a hostile name only has to fail the comparison below, and the message then says which.
   const leitor = new ZipReader(bytes, { filenameValidation: "tolerant" });
   try {
@@ -284,9 +292,14 @@ async function validarEntradas(bytes: LeitorDeArquivo): Promise<string[]> {
       if (esperado === undefined) throw new ErroEnvio(`entrada a mais na posição ${i + 1}: ${JSON.stringify(nome)}`);
       if (nome !== esperado) throw new ErroEnvio(`esperava ${esperado} na posição ${i + 1}`);
     }
-    const wavs = entradas.slice(0, FRASES);
-    for (const entrada of wavs) conferirWav(entrada.filename, await lerEntrada(entrada, MAXIMO_WAV));
-    return lerFrases(await lerEntrada(entradas[FRASES] as Entry, MAXIMO_JSON));
+    let sha256DoConsentimento = "";
+    for (const [i, entrada] of entradas.slice(0, FRASES).entries()) {
+      const wav = await lerEntrada(entrada, MAXIMO_WAV);
+      conferirWav(entrada.filename, wav);
+      if (i === 0) sha256DoConsentimento = createHash("sha256").update(wav).digest("hex");
+    }
+    const frases = lerFrases(await lerEntrada(entradas[FRASES] as Entry, MAXIMO_JSON));
+    return { frases, sha256DoConsentimento };
   } finally {
     await leitor.close();
   }

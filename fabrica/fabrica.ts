@@ -224,8 +224,12 @@ export async function iniciarFabrica(opcoes: OpcoesFabrica): Promise<FabricaLoca
     emAndamento.add(vez);
   });
 
-  // Orders found mid-way pick up where their timestamps say they are.
-  for (const p of cadastro.todos()) agenda.agendar(p);
+  // Orders found mid-way pick up where their timestamps say they are. A rendered one may still hold its
+  // upload if its removal at the end of training failed; while the factory runs, that is the only removal.
+  for (const p of cadastro.todos()) {
+    if (p.renderizadoEm !== null) void cadastro.apagarEnvio(p.id).catch(() => undefined);
+    agenda.agendar(p);
+  }
 
   return {
     url: `http://${hostCuringa(host) ? (host === "::" ? "[::1]" : "127.0.0.1") : hostDaUrl(host)}:${portaReal}`,

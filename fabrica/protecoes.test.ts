@@ -1,7 +1,8 @@
 // One client against the local factory on loopback: trickled uploads, many orders, a full disk, an answer
 // it never takes, guesses at the password. Each client speaks from its own loopback address (127.0.0.x).
-import { readdir } from "node:fs/promises";
+import { mkdtemp, readdir, rm } from "node:fs/promises";
 import { request } from "node:http";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { Armazem, novoId } from "./pedidos.ts";
@@ -145,15 +146,23 @@ describe("o disco", () => {
   });
 
   it("um pedido cujo Pix nunca foi pedido sai depois de um dia; com o Pix pedido, fica os dias de sempre", async () => {
-    const armazem = new Armazem(await import("node:fs/promises").then((fs) => fs.mkdtemp("/tmp/fabrica-")));
-    const ontem = new Date(Date.now() - 25 * 60 * 60 * 1000).toISOString();
-    const base = { rotulo: null, nome: null, pagoEm: null, renderizadoEm: null, erro: null, criadoEm: ontem };
-    const [semPix, comPix] = [novoId(), novoId()];
-    await armazem.criar({ ...base, id: semPix, pixEm: null }, new Uint8Array(10));
-    await armazem.criar({ ...base, id: comPix, pixEm: ontem }, new Uint8Array(10));
-    const { url } = await abrir({}, { dados: join(armazem.pasta, "..") });
-    await vi.waitFor(async () => expect((await fetch(`${url}/voz/status/${semPix}`)).status).toBe(404));
-    expect(await statusDe(url, comPix)).toBe("aguardando_pagamento");
+    const dados = await mkdtemp(join(tmpdir(), "fabrica-"));
+    try {
+      const armazem = new Armazem(dados);
+      const ontem = new Date(Date.now() - 25 * 60 * 60 * 1000).toISOString();
+      const base = { rotulo: null, nome: null, pagoEm: null, renderizadoEm: null, erro: null, criadoEm: ontem };
+      const [semPix, comPix] = [novoId(), novoId()];
+      await armazem.criar({ ...base, id: semPix, pixEm: null }, new Uint8Array(10));
+      await armazem.criar({ ...base, id: comPix, pixEm: ontem }, new Uint8Array(10));
+      const { url } = await abrir({}, { dados });
+      await vi.waitFor(async () => expect((await fetch(`${url}/voz/status/${semPix}`)).status).toBe(404));
+      expect(await statusDe(url, comPix)).toBe("aguardando_pagamento");
+    } finally {
+      // The helper leaves a folder it was given; closing waits for the expired order's deletion.
+      await f?.fechar();
+      f = undefined;
+      await rm(dados, { recursive: true, force: true });
+    }
   });
 
   it("um pedido cuja resposta não chegou ao app é tirado da pasta", async () => {

@@ -25,7 +25,7 @@ export interface AjustesDeProtecao {
 
 const MB = 1024 * 1024;
 
-export const PROTECOES_PADRAO: Readonly<AjustesDeProtecao> = {
+const PROTECOES_PADRAO: Readonly<AjustesDeProtecao> = {
   enviosPorEndereco: 1,
   enviosPorHora: 3,
   discoBytes: 2048 * MB,
@@ -40,7 +40,7 @@ export const PROTECOES_PADRAO: Readonly<AjustesDeProtecao> = {
 const HORA = 60 * 60_000;
 
 /** The client's address as the socket sees it: the factory has no proxy it trusts to say otherwise. */
-export const enderecoDe = (req: IncomingMessage): string => req.socket.remoteAddress ?? "?";
+const enderecoDe = (req: IncomingMessage): string => req.socket.remoteAddress ?? "?";
 
 /** An order id is a secret: a log line carries this short hash of it instead. */
 export const resumoDoId = (id: string): string => `#${createHash("sha256").update(id).digest("hex").slice(0, 8)}`;
@@ -49,7 +49,7 @@ export const resumoDoId = (id: string): string => `#${createHash("sha256").updat
 export const semIds = (texto: string): string => texto.replace(/v_[a-z2-7]{16}/g, resumoDoId);
 
 /** Why an upload is not taken now, in words for the answer's "erro". */
-export type RecusaDeEnvio =
+type RecusaDeEnvio =
   { codigo: 503; motivo: string; aposS: number } | { codigo: 507; motivo: string; aposS?: undefined };
 
 export class Protecoes {

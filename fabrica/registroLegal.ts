@@ -1,14 +1,12 @@
 // What the factory keeps of an order after it is deleted: what the law asks a seller to keep and the proof
 // of the consent given, and nothing that names the child or holds the voice.
 import { createHash } from "node:crypto";
-import { mkdir, open, readFile, writeFile } from "node:fs/promises";
+import { mkdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { Uint8ArrayWriter, ZipReader } from "@zip.js/zip.js";
-import { LeitorDeArquivo } from "./envio.ts";
 import { VALOR } from "./pix.ts";
 
 /** Kept beside the order from its upload, and into its record when it is deleted. */
-export interface Consentimento {
+interface Consentimento {
   /** When the upload holding it was accepted. */
   em: string;
   /** The consent phrase's text, as the upload carried it. */
@@ -17,7 +15,7 @@ export interface Consentimento {
   sha256: string;
 }
 
-export interface RegistroLegal {
+interface RegistroLegal {
   txid: string;
   valor: number;
   pagoEm: string | null;
@@ -31,9 +29,10 @@ export interface Reembolso {
   recebidoEm: string;
 }
 
-export const ARQUIVO_CONSENTIMENTO = "consentimento.json";
+const ARQUIVO_CONSENTIMENTO = "consentimento.json";
 export const PASTA_REGISTROS = "registros";
 export const PASTA_REEMBOLSOS = "reembolsos";
+export const PASTA_RELATOS = "relatos";
 
 /**
  * The name a deleted order's record goes by: a digest of its id, so a later payment or report for the id
@@ -43,27 +42,6 @@ export const chaveDoId = (id: string): string => createHash("sha256").update(id,
 
 export const caminhoDoRegistro = (dados: string, id: string): string =>
   join(dados, PASTA_REGISTROS, `${chaveDoId(id)}.json`);
-
-const sha256 = (bytes: Uint8Array): string => createHash("sha256").update(bytes).digest("hex");
-
-/** The consent record of an upload already checked: its first entry is `frase_00.wav`. */
-export async function consentimentoDoEnvio(envio: string, frase: string, em: string): Promise<Consentimento> {
-  const arquivo = await open(envio, "r");
-  try {
-    const leitor = new ZipReader(new LeitorDeArquivo(arquivo));
-    try {
-      for await (const entrada of leitor.getEntriesGenerator()) {
-        if (entrada.directory) break;
-        return { em, frase, sha256: sha256(await entrada.getData(new Uint8ArrayWriter())) };
-      }
-    } finally {
-      await leitor.close();
-    }
-  } finally {
-    await arquivo.close();
-  }
-  throw new Error("o envio não tem frase_00.wav");
-}
 
 function consentimentoDe(d: unknown): Consentimento | null {
   if (typeof d !== "object" || d === null) return null;
@@ -109,7 +87,7 @@ export async function pastaDeReembolsos(dados: string): Promise<string> {
 }
 
 /** At upload, into the staging folder that becomes the order: it moves in with the order, whole. */
-export async function guardarConsentimento(preparo: { pasta: string; envio: string }, frase: string): Promise<void> {
-  const c = await consentimentoDoEnvio(preparo.envio, frase, new Date().toISOString());
-  await writeFile(join(preparo.pasta, ARQUIVO_CONSENTIMENTO), `${JSON.stringify(c, null, 2)}\n`);
+export async function guardarConsentimento(pasta: string, frase: string, sha256: string): Promise<void> {
+  const c: Consentimento = { em: new Date().toISOString(), frase, sha256 };
+  await writeFile(join(pasta, ARQUIVO_CONSENTIMENTO), `${JSON.stringify(c, null, 2)}\n`);
 }

@@ -1,11 +1,12 @@
 import { randomUUID } from "node:crypto";
 import { access, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { dirname, join, relative } from "node:path";
+import { dirname, join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { resumoDoId } from "./protecoes.ts";
 import {
   arquivoDeEnvio,
+  arvore,
   enviarGravacao,
   esperarEstado,
   type FabricaDeTeste,
@@ -101,15 +102,6 @@ describe("reinício com a mesma pasta de dados", { timeout: 60_000 }, () => {
     expect(await statusDe(f.url, await novoPedido(f.url))).toBe("aguardando_pagamento");
   });
 });
-
-/** Every file under `pasta`, as paths relative to it. */
-async function arvore(pasta: string): Promise<string[]> {
-  const nomes = await readdir(pasta, { recursive: true, withFileTypes: true }).catch(() => []);
-  return nomes
-    .filter((n) => n.isFile())
-    .map((n) => relative(pasta, join(n.parentPath, n.name)))
-    .sort();
-}
 
 /** An upload that sends `arquivo`'s first half and then nothing, until the request is dropped. */
 function envioPelaMetade(url: string, arquivo: Uint8Array): Promise<unknown> {

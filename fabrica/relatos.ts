@@ -3,15 +3,14 @@
 import { mkdir, readdir, readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { gravarAtomico } from "./pedidos.ts";
-import { chaveDoId } from "./registroLegal.ts";
+import { chaveDoId, PASTA_RELATOS } from "./registroLegal.ts";
 import { Recusa } from "./respostas.ts";
 
-export const MOTIVOS = ["nao_parece", "som_ruim", "conteudo_ofensivo", "outro"] as const;
-export type Motivo = (typeof MOTIVOS)[number];
-export const MAXIMO_TEXTO_RELATO = 1000;
+const MOTIVOS = ["nao_parece", "som_ruim", "conteudo_ofensivo", "outro"] as const;
+type Motivo = (typeof MOTIVOS)[number];
+const MAXIMO_TEXTO_RELATO = 1000;
 /** 1,000 characters as JSON escapes them at their longest, with room for the rest of the object. */
 export const MAXIMO_CORPO_RELATO = 8 * 1024;
-export const PASTA_RELATOS = "relatos";
 
 export interface Relato {
   em: string;

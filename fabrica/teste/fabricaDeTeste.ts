@@ -1,10 +1,10 @@
 // Tests only: upload archives as the app builds them, whole or broken in one chosen way, and a factory to send them to.
 import { type ChildProcessByStdio, spawn } from "node:child_process";
 import { once } from "node:events";
-import { mkdtemp, readFile, rm } from "node:fs/promises";
+import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
 import { request } from "node:http";
 import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
+import { join, relative, resolve } from "node:path";
 import { createInterface } from "node:readline";
 import type { Readable } from "node:stream";
 import { configure, Uint8ArrayReader, Uint8ArrayWriter, ZipWriter } from "@zip.js/zip.js";
@@ -256,6 +256,15 @@ export async function arquivoDeEnvio(opcoes: OpcoesEnvio = {}): Promise<Uint8Arr
 /** A ZIP of whatever entries, for the cases the options above do not cover. */
 export function zipDeMapa(entradas: Readonly<Record<string, string | Uint8Array>>): Promise<Uint8Array<ArrayBuffer>> {
   return zipar(Object.entries(entradas));
+}
+
+/** Every file under `pasta`, as paths relative to it, sorted; none when it does not exist. */
+export async function arvore(pasta: string): Promise<string[]> {
+  const nomes = await readdir(pasta, { recursive: true, withFileTypes: true }).catch(() => []);
+  return nomes
+    .filter((n) => n.isFile())
+    .map((n) => relative(pasta, join(n.parentPath, n.name)))
+    .sort();
 }
 
 export type OpcoesFabricaDeTeste = Partial<OpcoesFabrica>;
