@@ -5,6 +5,7 @@ import {
   abrirNavegador,
   entrarNaAreaDosAdultos,
   falhaNaFabrica,
+  guardarPedidos,
   novaAba,
   pedidoNaFabrica,
   pedidoProntoNaHora,
@@ -71,13 +72,8 @@ describe("uma checagem perdida", () => {
     const aba = await novaAba(navegador);
     const p = aba.pagina;
     await p.clock.install();
+    await guardarPedidos(aba, [{ id, rotulo: "Vovó Lita" }]);
     await p.goto(urlApp());
-    await p.getByRole("heading", { level: 1 }).waitFor();
-    await p.evaluate(
-      (pedidos) => localStorage.setItem("CapacitorStorage.voz_jobs", pedidos),
-      JSON.stringify([{ id, rotulo: "Vovó Lita" }]),
-    );
-    await p.reload();
     // The star's keyboard activation opens the gate without the hold's timer, which the clock holds.
     await p.getByRole("button", { name: /^área dos adultos/ }).focus();
     await p.keyboard.press("Enter");

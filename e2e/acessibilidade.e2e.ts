@@ -3,7 +3,6 @@
 import AxeBuilder from "@axe-core/playwright";
 import type { Browser, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { esperarEstado } from "../fabrica/teste/fabricaDeTeste.ts";
 import {
   type Aba,
   abrirHistoria,
@@ -13,11 +12,10 @@ import {
   falhaNaFabrica,
   guardarPedidos,
   novaAba,
-  pagarNaFabrica,
   pedidoNaFabrica,
+  pedidoPago,
   quaseNoFim,
   urlApp,
-  urlFabrica,
 } from "./helpers.ts";
 
 const INTERATIVOS = "button, input, select, textarea, a[href], [role=button], [tabindex]:not([tabindex='-1'])";
@@ -137,9 +135,7 @@ const LONGA = "Vovó Maria Aparecida dos Santos do sítio";
 
 /** A real order, paid and finished at the factory, whose pack then comes slowly. */
 async function pedidoPronto(): Promise<string> {
-  const id = await pedidoNaFabrica(LONGA, "Bia");
-  await pagarNaFabrica(id);
-  await esperarEstado(urlFabrica(), id, "pronto", 40_000);
+  const id = await pedidoPago(LONGA, 40_000);
   await falhaNaFabrica("pack", id, { tipo: "gotejar", bytes: 32_768, intervaloMs: 80 });
   return id;
 }

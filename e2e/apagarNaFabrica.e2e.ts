@@ -6,6 +6,7 @@ import {
   type Aba,
   abrirNavegador,
   entrarNaAreaDosAdultos,
+  guardarPedidos,
   novaAba,
   pedidoNaFabrica,
   pedidoPago,
@@ -35,17 +36,13 @@ beforeAll(async () => {
   [ids.lita, ids.dinda, ids.mamae] = await prontos;
   aba = await novaAba(navegador);
   p = aba.pagina;
+  // The page never loads again, so the orders stored on load are not put back after a removal.
+  await guardarPedidos(aba, [
+    { id: ids.lita, rotulo: "Vovó Lita" },
+    { id: ids.dinda, rotulo: "Dinda Rosa" },
+    { id: ids.mamae, rotulo: "Mamãe" },
+  ]);
   await p.goto(urlApp());
-  await p.getByRole("heading", { name: /^(Hora|Historinha)/, level: 1 }).waitFor();
-  await p.evaluate(
-    (pedidos) => localStorage.setItem("CapacitorStorage.voz_jobs", pedidos),
-    JSON.stringify([
-      { id: ids.lita, rotulo: "Vovó Lita" },
-      { id: ids.dinda, rotulo: "Dinda Rosa" },
-      { id: ids.mamae, rotulo: "Mamãe" },
-    ]),
-  );
-  await p.reload();
   await entrarNaAreaDosAdultos(p);
   await baixar(p, "Vovó Lita");
   await baixar(p, "Dinda Rosa");

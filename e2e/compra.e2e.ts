@@ -1,7 +1,6 @@
 // What a family pays for, in the real browser against the local factory: paying later from the QR code,
 // the payment seen while the dialog is open, a bought voice downloaded again, and its code bringing
 // it to a phone that has nothing.
-import AxeBuilder from "@axe-core/playwright";
 import jsQR from "jsqr";
 import type { Browser, Locator, Page } from "playwright-core";
 import sharp from "sharp";
@@ -13,23 +12,15 @@ import {
   entrarNaAreaDosAdultos,
   gravarUmaVoz,
   historiaNaVoz,
+  pagarPelaPaginaDaFabrica,
+  semNadaGrave,
   urlApp,
-  urlFabrica,
 } from "./helpers.ts";
 
 const PRONTA = "✅ pronta pra baixar!";
 
 async function tela(p: Page, nome: string): Promise<void> {
   await p.screenshot({ path: `e2e/telas/compra-${nome}.png`, animations: "disabled" });
-}
-
-/** Nothing serious or critical for axe on the page as it stands. */
-async function semNadaGrave(p: Page, onde: string): Promise<void> {
-  const { violations } = await new AxeBuilder({ page: p }).analyze();
-  const graves = violations
-    .filter((v) => v.impact === "serious" || v.impact === "critical")
-    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(" | ")}`);
-  expect(graves, onde).toEqual([]);
 }
 
 /** What a camera would read from the QR code on screen: the element's pixels through a real decoder. */
@@ -43,19 +34,6 @@ async function lerQr(qr: Locator): Promise<string | undefined> {
 async function ultimoPedido(p: Page): Promise<Record<string, unknown>> {
   const guardados = await p.evaluate(() => localStorage.getItem("CapacitorStorage.voz_jobs"));
   return (JSON.parse(guardados ?? "[]") as Record<string, unknown>[]).at(-1) ?? {};
-}
-
-/** The factory's own page and its "marcar como pago", as the bank's confirmation stands in. */
-async function pagarNaFabrica(aba: Aba, id: string): Promise<void> {
-  const admin = await aba.contexto.newPage();
-  try {
-    await admin.goto(urlFabrica());
-    const linha = admin.getByRole("row").filter({ hasText: id });
-    await linha.getByRole("button", { name: "marcar como pago" }).click();
-    await linha.getByRole("button", { name: "marcar como pago" }).waitFor({ state: "detached" });
-  } finally {
-    await admin.close();
-  }
 }
 
 describe("o que a família paga não se perde", () => {
@@ -123,7 +101,7 @@ describe("o que a família paga não se perde", () => {
   it("pago na fábrica com o diálogo aberto, ele diz pagamento recebido ✓; baixada, a voz chama Sofia", async () => {
     const dialogo = p.getByRole("dialog", { name: "PIX — R$ 19,90" });
     expect(await dialogo.getByRole("status").textContent()).toBe("");
-    await pagarNaFabrica(aba, id);
+    await pagarPelaPaginaDaFabrica(aba, id);
     await expect
       .poll(() => dialogo.getByRole("status").textContent(), { timeout: 20_000 })
       .toBe("pagamento recebido ✓");

@@ -1,6 +1,5 @@
 // What the phone keeps of a family, taken back: one family voice with its confirmation, or everything
 // at once, leaving the phone as on a first run. Voices come from the local factory, as a family's do.
-import AxeBuilder from "@axe-core/playwright";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { wavPcm16 } from "../src/plataforma/wav.ts";
@@ -13,6 +12,7 @@ import {
   novaAba,
   pedidoNaFabrica,
   pedidoPago,
+  semNadaGrave,
   urlApp,
 } from "./helpers.ts";
 
@@ -87,15 +87,6 @@ async function baixar(p: Page, rotulo: string): Promise<void> {
   const mensagem = await veio.jsonValue();
   if (mensagem !== esperada) throw new Error(`${rotulo}: ${mensagem}`);
   await cartao.waitFor({ state: "detached" });
-}
-
-/** axe on the screen as it stands, with the dialog on top: nothing serious or critical. */
-async function semNadaGrave(p: Page, tela: string): Promise<void> {
-  const { violations } = await new AxeBuilder({ page: p }).analyze();
-  const graves = violations
-    .filter((v) => v.impact === "serious" || v.impact === "critical")
-    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(" | ")}`);
-  expect(graves, tela).toEqual([]);
 }
 
 const focoEmDialogo = (p: Page) => p.evaluate(() => document.activeElement?.closest("[role=dialog]") != null);

@@ -22,6 +22,7 @@ import {
   pedidoProntoNaHora,
   segurarEstrela,
   urlApp,
+  vigiarAudios,
 } from "./helpers.ts";
 
 /** The message bar's text once it says something that starts with one of these. */
@@ -359,15 +360,7 @@ describe("o disco de verdade cheio", () => {
       args: ["--disable-background-networking", "--disable-component-update", "--disable-sync", "--no-first-run"],
     });
     try {
-      await contexto.addInitScript(() => {
-        const w = window as unknown as { __audios: HTMLMediaElement[] };
-        w.__audios = [];
-        const tocar = HTMLMediaElement.prototype.play;
-        HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
-          if (!w.__audios.includes(this)) w.__audios.push(this);
-          return tocar.call(this);
-        };
-      });
+      await vigiarAudios(contexto);
       const p = contexto.pages()[0] ?? (await contexto.newPage());
       await p.goto(urlApp());
       await comVovoInstalada(p, lita, papai);

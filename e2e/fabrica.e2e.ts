@@ -1,6 +1,5 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { esperarEstado } from "../fabrica/teste/fabricaDeTeste.ts";
 import { zipCru } from "../src/teste/zipCru.ts";
 import {
   type Aba,
@@ -11,11 +10,11 @@ import {
   historiaNaVoz,
   limitarRede,
   novaAba,
-  pagarNaFabrica,
+  pagarPelaPaginaDaFabrica,
   pedidoNaFabrica,
+  pedidoPago,
   UM_MEGABIT,
   urlApp,
-  urlFabrica,
 } from "./helpers.ts";
 
 let navegador: Browser;
@@ -68,12 +67,7 @@ describe("um pedido, do PIX até a história", () => {
 
   it("pago na página da fábrica, passa pelos estados até pronta", async () => {
     const p = aba.pagina;
-    const admin = await aba.contexto.newPage();
-    await admin.goto(urlFabrica());
-    const linhaAdmin = admin.getByRole("row").filter({ hasText: id });
-    await linhaAdmin.getByRole("button", { name: "marcar como pago" }).click();
-    await linhaAdmin.getByRole("button", { name: "marcar como pago" }).waitFor({ state: "detached" });
-    await admin.close();
+    await pagarPelaPaginaDaFabrica(aba, id);
 
     const linha = linhaDe(p, "Vovó Lita");
     const vistas: string[] = [];
@@ -144,9 +138,7 @@ describe("quando a fábrica falha", () => {
 
   beforeAll(async () => {
     // A real finished order, whose pack the factory will then send only in part.
-    pronto = await pedidoNaFabrica("Travada", "Bia");
-    await pagarNaFabrica(pronto);
-    await esperarEstado(urlFabrica(), pronto, "pronto", 40_000);
+    pronto = await pedidoPago("Travada", 40_000);
     await falhaNaFabrica("pack", pronto, { tipo: "travar", depoisDeBytes: 64 });
     // Orders the factory does not know, answering as the test tells it.
     await falhaNaFabrica("status", "x-corrompido", { tipo: "corpo", corpo: '{"status":"pronto"}' });

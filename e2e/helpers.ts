@@ -1,4 +1,5 @@
 // Steps that every end-to-end test repeats.
+import AxeBuilder from "@axe-core/playwright";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
 import { expect, inject } from "vitest";
 import { esperarEstado, novoPedido, pedirPix, tokenDaPagina } from "../fabrica/teste/fabricaDeTeste.ts";
@@ -42,6 +43,13 @@ export async function novaAba(
     isMobile: opcoes.toque ?? false,
     locale: "pt-BR",
   });
+  await vigiarAudios(contexto);
+  const pagina = await contexto.newPage();
+  return { contexto, pagina };
+}
+
+/** Keeps every <audio> the context's pages ask to play in window.__audios, for `audio` and `quaseNoFim`. */
+export async function vigiarAudios(contexto: BrowserContext): Promise<void> {
   await contexto.addInitScript(() => {
     const w = window as unknown as { __audios: HTMLMediaElement[] };
     w.__audios = [];
@@ -51,8 +59,15 @@ export async function novaAba(
       return tocar.call(this);
     };
   });
-  const pagina = await contexto.newPage();
-  return { contexto, pagina };
+}
+
+/** Nothing serious or critical for axe on the page as it stands; `onde` names the screen when it fails. */
+export async function semNadaGrave(p: Page, onde: string): Promise<void> {
+  const { violations } = await new AxeBuilder({ page: p }).analyze();
+  const graves = violations
+    .filter((v) => v.impact === "serious" || v.impact === "critical")
+    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(" | ")}`);
+  expect(graves, onde).toEqual([]);
 }
 
 /** Keeps every blob the app hands out by URL, so `ultimoBlob` can tell what the player was given. */
@@ -250,6 +265,19 @@ export async function pagarNaFabrica(id: string): Promise<void> {
     body: new URLSearchParams({ token: await tokenDaPagina(url) }).toString(),
   });
   if (r.status !== 204) throw new Error(`pagar ${id}: ${r.status} ${await r.text()}`);
+}
+
+/** The factory's own page and its "marcar como pago", as the bank's confirmation stands in, in a tab of `aba`. */
+export async function pagarPelaPaginaDaFabrica(aba: Aba, id: string): Promise<void> {
+  const admin = await aba.contexto.newPage();
+  try {
+    await admin.goto(urlFabrica());
+    const linha = admin.getByRole("row").filter({ hasText: id });
+    await linha.getByRole("button", { name: "marcar como pago" }).click();
+    await linha.getByRole("button", { name: "marcar como pago" }).waitFor({ state: "detached" });
+  } finally {
+    await admin.close();
+  }
 }
 
 /** A real order at the local factory, uploaded and with its Pix asked for, as the recording screen does. */

@@ -1,6 +1,5 @@
 // The voice owner's consent before the first take, and the privacy notice: from the adults' area, the
 // consent step and the Pix dialog, and as the web build's own privacidade.html, all one text.
-import AxeBuilder from "@axe-core/playwright";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
@@ -9,21 +8,15 @@ import {
   abrirNavegadorComMicrofone,
   consentir,
   entrarNaAreaDosAdultos,
+  gravarFrase,
   gravarUmaVoz,
+  semNadaGrave,
   urlApp,
 } from "./helpers.ts";
 
 const CAIXA = "Esta voz é minha, tenho 18 anos ou mais e autorizo a criação da voz digital.";
 
 const tela = (p: Page, nome: string) => p.screenshot({ path: `e2e/telas/${nome}.png`, animations: "disabled" });
-
-/** What axe calls serious or critical on the page as it stands. */
-async function graves(p: Page): Promise<string[]> {
-  const { violations } = await new AxeBuilder({ page: p }).analyze();
-  return violations
-    .filter((v) => v.impact === "serious" || v.impact === "critical")
-    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(" | ")}`);
-}
 
 /** The notice's headings, paragraphs and list items, in order, under `seletor`. */
 const textos = (p: Page, seletor: string) =>
@@ -66,7 +59,7 @@ describe("o consentimento e a privacidade", () => {
     await p.getByRole("heading", { name: "Privacidade", level: 1 }).waitFor();
     expect(await p.getByRole("heading", { level: 2 }).first().textContent()).toBe("Em um minuto");
     await tela(p, "privacidade");
-    expect(await graves(p)).toEqual([]);
+    await semNadaGrave(p, "a página Privacidade");
     doApp = await textos(p, ".privacidade-texto");
     expect(doApp.length).toBeGreaterThan(20);
     await p.getByRole("button", { name: "voltar" }).click();
@@ -81,7 +74,7 @@ describe("o consentimento e a privacidade", () => {
     expect(await caixa.isChecked()).toBe(false);
     expect(await comecar.isDisabled()).toBe(true);
     await tela(p, "gravacao-consentimento");
-    expect(await graves(p)).toEqual([]);
+    await semNadaGrave(p, "o passo do consentimento");
 
     await p.getByRole("button", { name: "Privacidade" }).click();
     await p.getByRole("heading", { name: "Privacidade", level: 1 }).waitFor();
@@ -96,11 +89,7 @@ describe("o consentimento e a privacidade", () => {
   });
 
   it("a retomada pula o passo", async () => {
-    await p.getByRole("button", { name: "GRAVAR", exact: true }).click();
-    await p.getByRole("button", { name: "PARAR" }).waitFor();
-    await p.waitForTimeout(500);
-    await p.getByRole("button", { name: "PARAR" }).click();
-    await p.getByRole("button", { name: "REGRAVAR ESTA FRASE" }).waitFor();
+    await gravarFrase(p, 500);
     await p.getByRole("button", { name: "voltar" }).click();
     await p.getByRole("button", { name: "GRAVAR UMA VOZ AGORA" }).click();
     await p.getByRole("button", { name: "continuar de onde parei" }).click();
@@ -120,7 +109,7 @@ describe("o consentimento e a privacidade", () => {
     expect(await pix.getByText(/^Recebedor: .+ · CNPJ \d\d\.\d{3}\.\d{3}\/\d{4}-\d\d$/).count()).toBe(1);
     expect(await pix.getByText("Você pode desistir em até 7 dias e receber o valor de volta.").count()).toBe(1);
     await tela(p, "pix-recebedor");
-    expect(await graves(p)).toEqual([]);
+    await semNadaGrave(p, "o diálogo do Pix");
 
     await pix.getByRole("button", { name: "Privacidade" }).click();
     const privacidade = p.getByRole("dialog", { name: "Privacidade" });
@@ -129,7 +118,7 @@ describe("o consentimento e a privacidade", () => {
     const caixa = await privacidade.boundingBox();
     expect(caixa).toMatchObject({ x: 0, y: 0, width: 390, height: 844 });
     await tela(p, "pix-privacidade");
-    expect(await graves(p)).toEqual([]);
+    await semNadaGrave(p, "a privacidade sobre o Pix");
     expect(await textos(p, ".privacidade-texto")).toEqual(doApp);
     await privacidade.getByRole("button", { name: "voltar" }).click();
     await privacidade.waitFor({ state: "detached" });
@@ -152,7 +141,7 @@ describe("o consentimento e a privacidade", () => {
     // Its own stylesheet is what gives it the night colour.
     expect(await p.evaluate(() => getComputedStyle(document.documentElement).backgroundColor)).toBe("rgb(19, 23, 58)");
     await tela(p, "privacidade-html");
-    expect(await graves(p)).toEqual([]);
+    await semNadaGrave(p, "a privacidade.html");
     expect(await recusas(p)).toEqual([]);
   });
 });
