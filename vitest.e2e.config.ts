@@ -9,8 +9,9 @@ export default defineConfig({
     testTimeout: 60_000,
     hookTimeout: 60_000,
     fileParallelism: true,
-    // Several browsers run at once, some playing a microphone in real time: a screen may take more
-    // than the default second to reach what a poll waits for.
-    expect: { poll: { timeout: 10_000 } },
+    // Several browsers run at once, some playing a microphone in real time, against one factory that
+    // narrates for them all: a screen may take more than the default second to reach what a poll waits
+    // for, and a status check may take up to the app's own 12 s limit before the screen can change.
+    expect: { poll: { timeout: 20_000 } },
   },
 });
