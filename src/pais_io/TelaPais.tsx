@@ -15,7 +15,14 @@ import type { Voz } from "../vozes_familia_io/vozes.ts";
 import { CampoNomeDaCrianca } from "./CampoNomeDaCrianca.tsx";
 import { BotaoCodigoDaVoz } from "./CodigoDaVoz.tsx";
 import { linhaDosDados, medirDados, type ResumoDosDados } from "./dadosDoAparelho.ts";
-import { EstadoPais, linhaBaixando, linhaDaFalha, linhaDoDownload, type VistaPais } from "./estadoPais.ts";
+import {
+  type EstadoPais,
+  estadoPaisDe,
+  linhaBaixando,
+  linhaDaFalha,
+  linhaDoDownload,
+  type VistaPais,
+} from "./estadoPais.ts";
 import { HistoriasPorNoite } from "./HistoriasPorNoite.tsx";
 import { traduz } from "./linhaDoStatus.ts";
 import { BotaoCancelarPedido, BotaoRelatar } from "./NaFabrica.tsx";
@@ -49,20 +56,10 @@ const TEXTO_APAGAR =
 
 /** The adults' area: the child's name, today's voice, the orders at the factory and a new voice. */
 export function TelaPais() {
-  const { nav, vozes, pedidos, compradas, fabrica, plataforma, telaDeGravacao, estadosDosPedidos } = useServicos();
+  const servicos = useServicos();
+  const { nav, vozes, fabrica, telaDeGravacao } = servicos;
   const registro = useObservavel(vozes);
-  const [estado] = useState(
-    () =>
-      new EstadoPais({
-        pedidos,
-        compradas,
-        fabrica,
-        vozes,
-        estadosDosPedidos,
-        relogio: plataforma.relogio,
-        mostrarMensagem: (t) => nav.mostrarMensagem(t),
-      }),
-  );
+  const [estado] = useState(() => estadoPaisDe(servicos, fabrica, (t) => nav.mostrarMensagem(t)));
   const vista = useObservavel(estado);
   // Read once for the whole screen, not once per voice card.
   const vozesCompradas = useCompradas();

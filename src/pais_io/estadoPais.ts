@@ -294,3 +294,21 @@ export class EstadoPais implements Observavel<VistaPais> {
     this.#fimDoDownload?.abort();
   }
 }
+
+/** The adults' screen state over the services of `s` (one tab's, on the web), asking `fabrica`; messages go to `mostrarMensagem`. */
+export function estadoPaisDe(
+  s: Pick<Servicos, "pedidos" | "compradas" | "vozes" | "estadosDosPedidos" | "plataforma">,
+  fabrica: Servicos["fabrica"],
+  mostrarMensagem: (texto: string) => void = () => {},
+): EstadoPais {
+  const { pedidos, compradas, vozes, estadosDosPedidos, plataforma } = s;
+  return new EstadoPais({
+    pedidos,
+    compradas,
+    fabrica,
+    vozes,
+    estadosDosPedidos,
+    relogio: plataforma.relogio,
+    mostrarMensagem,
+  });
+}

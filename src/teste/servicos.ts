@@ -2,7 +2,9 @@
 
 import { partir } from "../main/partida.ts";
 import { criarServicos } from "../main/servicos.tsx";
-import { EstadoPais } from "../pais_io/estadoPais.ts";
+
+export { estadoPaisDe } from "../pais_io/estadoPais.ts";
+
 import type { Servicos } from "../ui/servicos.tsx";
 import { type PlataformaTeste, type PreferenciasMemoria, plataformaTeste } from "./plataforma.ts";
 
@@ -31,22 +33,4 @@ export async function servicosTeste(
     await (await partir(s)).varredura;
   } else await Promise.all([s.vozes.carregar(), s.noite.carregar()]);
   return s;
-}
-
-/** The adults' screen state over the services of `s` (one tab's, say), asking `fabrica`; messages go to `mostrarMensagem`. */
-export function estadoPaisDe(
-  s: Pick<Servicos, "pedidos" | "compradas" | "vozes" | "estadosDosPedidos" | "plataforma">,
-  fabrica: Servicos["fabrica"],
-  mostrarMensagem: (texto: string) => void = () => {},
-): EstadoPais {
-  const { pedidos, compradas, vozes, estadosDosPedidos, plataforma } = s;
-  return new EstadoPais({
-    pedidos,
-    compradas,
-    fabrica,
-    vozes,
-    estadosDosPedidos,
-    relogio: plataforma.relogio,
-    mostrarMensagem,
-  });
 }
