@@ -13,6 +13,8 @@ const fabrica = await iniciarFabrica({
   dados: (workerData as { dados: string }).dados,
   porta: 0,
   pacoteCurto: true,
+  // Every order of the run comes from this one machine's address.
+  protecoes: { enviosPorEndereco: 16, enviosPorHora: 100_000 },
   registrar: () => undefined,
 });
 porta.postMessage({ url: fabrica.url });
