@@ -67,11 +67,11 @@ main{flex:1;overflow-y:auto;padding:4px 16px 24px}h2{white-space:pre-wrap;margin
 </style></head><body><header><h1>Historinha de ${escapar(nome)}</h1><p>voz: ${escapar(voz)} 💛</p></header><main>${secoes}</main></body></html>`;
 }
 
-/** One button that does `new Audio(url).play()`, nothing else. */
+/** One button that does `new Audio(url).play()` as soon as a finger lands on it, nothing else. */
 const paginaAudio = (arquivo: string): string => `<!doctype html><html lang="pt-BR"><head><meta charset="UTF-8">
 <title>áudio</title></head><body><button id="tocar">tocar</button><script>
 const url = new URL(${JSON.stringify(arquivo)}, document.baseURI).href;
-document.getElementById("tocar").addEventListener("click", () => {
+document.getElementById("tocar").addEventListener("pointerdown", () => {
   window.__a?.pause();
   window.__a = new Audio(url);
   void window.__a.play();

@@ -20,6 +20,7 @@ import { medirJulgamento, SEGUNDOS_DA_TOMADA } from "./julgamento.ts";
 import {
   ASSENTAR_MS,
   abrirChromium,
+  DEDO_MS,
   medirOpfs,
   medirReproducao,
   medirTelas,
@@ -170,11 +171,18 @@ async function principal(pasta: string, fechar: (() => Promise<void>)[]): Promis
       t.serviceWorker,
     ]);
   });
+  const dedos = (r: Ritmo) => [`finger on the glass, pointerdown to pointerup: ${resumo(deRitmo(telas, r).dedos)}`];
   emRitmos((r) =>
-    tempo("tap → first `playing` (family voice)", ondeDe("Chromium, OPFS", r), deRitmo(telas, r).toqueFamilia, 1.2, []),
+    tempo(
+      "tap → first `playing` (family voice)",
+      ondeDe("Chromium, OPFS", r),
+      deRitmo(telas, r).toqueFamilia,
+      1.2,
+      dedos(r),
+    ),
   );
   emRitmos((r) =>
-    tempo("tap → first `playing` (Voz da casa)", ondeDe("Chromium", r), deRitmo(telas, r).toqueCasa, 1.2, []),
+    tempo("tap → first `playing` (Voz da casa)", ondeDe("Chromium", r), deRitmo(telas, r).toqueCasa, 1.2, dedos(r)),
   );
   emRitmos((r) => {
     const t = deRitmo(tocando, r);
@@ -272,7 +280,7 @@ async function principal(pasta: string, fechar: (() => Promise<void>)[]): Promis
   };
   imprimir(linhas, [
     `start-up: navigation start to the task after the first frame in which all 25 covers exist; the app with ${VOZES_FAMILIA.length} family voices in OPFS, the name "${NOME}" and a family voice active; the reference is a static HTML page of the same 25 covers.`,
-    "taps: from the click event to the audio element's first `playing`; the reference is `new Audio(url).play()` of the same narration file, served the same way.",
+    `taps: a finger's touch (CDP touch events, ${DEDO_MS} ms between touch start and end), from its \`pointerdown\` to the audio element's first \`playing\`; the reference page does \`new Audio(url).play()\` of the same narration file at \`pointerdown\`, the soonest a page can.`,
     `story playing: the page's main-thread task time (CDP Performance.getMetrics TaskDuration) over ${SEGUNDOS_TOCANDO} s, from ${ASSENTAR_MS / 1000} s after the first \`playing\`; the app's player page (a repeat visit, Voz da casa, "${HISTORIA_TOQUE}", screen on) against a bare page whose <audio> element plays the same file (the app's through its service worker, the reference's from the server). App and reference, at 1× and at CPU 4×, each in a browser context (renderer process) of its own, ${TOCAR_EM_SERIE ? "played one after another (OMBELO_BENCH_TOCAR_EM_SERIE=1)" : "played all four at once; OMBELO_BENCH_TOCAR_EM_SERIE=1 plays them one after another"}.`,
     `CPU 4× (celular simples): CDP Emulation.setCPUThrottlingRate 4 on the measured page and on its reference's page alike; it slows the page's main thread, not its workers or the service worker. A fixed loop checks it: ${lacos("app page", (r) => deRitmo(telas, r).laco)}; ${lacos("bench page", (r) => deRitmo(opfs, r).laco)}.`,
     "archive: the app builds it from the takes on disk/OPFS (read + deflate level 6); the reference deflates the same bytes, already in memory, with zip.js at level 6. Throughput = bytes of the takes ÷ time. Throttled, fewer rounds.",

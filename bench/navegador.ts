@@ -66,7 +66,9 @@ export async function abrirChromium(): Promise<Browser> {
 
 interface Marcas {
   __quadro?: number | undefined;
+  /** The last touch's pointerdown, and its pointerup. */
   __toque?: number | undefined;
+  __solto?: number | undefined;
   __tocando?: number | undefined;
   __src?: string;
   __a?: HTMLAudioElement;
@@ -78,8 +80,8 @@ interface Marcas {
 
 /**
  * In every page, before its own scripts: the moment of the first frame that shows the 25 covers (a
- * frame callback once they exist, then the task after that frame), the time of the last click, and
- * the first "playing" of any audio element asked to play.
+ * frame callback once they exist, then the task after that frame), the time of the last touch down
+ * and up, and the first "playing" of any audio element asked to play.
  */
 function marcar(): void {
   const w = window as unknown as Marcas;
@@ -98,7 +100,8 @@ function marcar(): void {
     });
   });
   observador.observe(document, { childList: true, subtree: true });
-  addEventListener("click", (e) => (w.__toque = e.timeStamp), true);
+  addEventListener("pointerdown", (e) => (w.__toque = e.timeStamp), true);
+  addEventListener("pointerup", (e) => (w.__solto = e.timeStamp), true);
   const tocar = HTMLMediaElement.prototype.play;
   HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
     this.addEventListener(
@@ -123,6 +126,9 @@ async function novoContexto(
     viewport: { width: 390, height: 844 },
     locale: "pt-BR",
     serviceWorkers,
+    // A phone's screen: taps are touches, each with its pointerdown, pointerup and click.
+    hasTouch: true,
+    isMobile: true,
   });
   await contexto.addInitScript(marcar);
   return { contexto, pagina: await contexto.newPage() };
@@ -213,11 +219,13 @@ async function navegarAteQuadro(pagina: Page, url: string): Promise<Partida> {
   await pagina.goto(url, { waitUntil: "domcontentloaded" });
   await esperarMarca(pagina, "__quadro", 30_000);
   // The paint entry is queued once the frame has been presented, a little after the mark.
-  await pagina
-    .waitForFunction(() => performance.getEntriesByName("first-contentful-paint").length > 0, undefined, {
-      timeout: 2000,
-    })
-    .catch(() => undefined);
+  await pagina.evaluate(
+    () =>
+      new Promise<void>((pronto) => {
+        new PerformanceObserver(() => pronto()).observe({ type: "paint", buffered: true });
+        setTimeout(pronto, 2000);
+      }),
+  );
   return pagina.evaluate(() => {
     const nav = performance.getEntriesByType("navigation")[0] as PerformanceNavigationTiming | undefined;
     return {
@@ -230,22 +238,87 @@ async function navegarAteQuadro(pagina: Page, url: string): Promise<Partida> {
   });
 }
 
-async function conferirTexto(pagina: Page, texto: string): Promise<void> {
-  await pagina.getByText(texto, { exact: true }).waitFor({ timeout: 10_000 });
+/**
+ * Waits for an element whose whole text is `texto` (or, `ausente`, for none to be left), by the page's
+ * own DOM calls: in a page where taps are measured, Playwright's locators must never have run (see
+ * `tocarComDedo`).
+ */
+function conferirTexto(pagina: Page, texto: string, ausente = false): Promise<void> {
+  return pagina.evaluate(
+    ({ texto, ausente }) =>
+      new Promise<void>((pronto, falhou) => {
+        const ha = () =>
+          [...document.querySelectorAll("body *")].some(
+            (e) => e.textContent?.trim() === texto || e.getAttribute("aria-label") === texto,
+          );
+        const ver = () => {
+          if (ha() === ausente) return false;
+          observador.disconnect();
+          clearTimeout(limite);
+          pronto();
+          return true;
+        };
+        const observador = new MutationObserver(ver);
+        const limite = setTimeout(() => {
+          observador.disconnect();
+          falhou(new Error(`${ausente ? "ainda" : "não"} apareceu: ${texto}`));
+        }, 10_000);
+        if (!ver())
+          observador.observe(document, { childList: true, subtree: true, characterData: true, attributes: true });
+      }),
+    { texto, ausente },
+  );
 }
 
-/** One tap and the time from its click to the first "playing"; then the source that played. */
-async function tocarUmaVez(pagina: Page, tocar: () => Promise<void>): Promise<{ ms: number; src: string }> {
+/** How long a finger rests on the glass before it lifts, in a child's tap. */
+export const DEDO_MS = 80;
+
+/**
+ * A finger's tap at the middle of the first element of `seletor` (whose text includes `texto`, if
+ * given): down, `DEDO_MS` on the glass, up. The element is found and brought into view by the page's
+ * own DOM calls: once Playwright's injected script has run in a page (any locator), Chromium holds
+ * back that page's timers and blob loads for as long as a finger is down, which no phone does.
+ */
+async function tocarComDedo(pagina: Page, cdp: CDPSession, seletor: string, texto?: string): Promise<void> {
+  const ponto = await pagina.evaluate(
+    ({ seletor, texto }) => {
+      const alvo = [...document.querySelectorAll(seletor)].find(
+        (e) => texto === undefined || e.textContent?.includes(texto),
+      );
+      if (!alvo) return undefined;
+      alvo.scrollIntoView({ block: "nearest" });
+      const r = alvo.getBoundingClientRect();
+      return { x: r.x + r.width / 2, y: r.y + r.height / 2 };
+    },
+    { seletor, texto },
+  );
+  if (!ponto) throw new Error(`alvo do toque não achado: ${seletor} ${texto ?? ""}`);
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [ponto] });
+  await new Promise((r) => setTimeout(r, DEDO_MS));
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+}
+
+/** One tap and the time from its touch down to the first "playing"; then the source that played. */
+async function tocarUmaVez(
+  pagina: Page,
+  tocar: () => Promise<void>,
+): Promise<{ ms: number; dedo: number; src: string }> {
   await pagina.evaluate(() => {
     const w = window as unknown as Marcas;
     w.__toque = undefined;
+    w.__solto = undefined;
     w.__tocando = undefined;
   });
   await tocar();
   await esperarMarca(pagina, "__tocando", 15_000);
   return pagina.evaluate(() => {
     const w = window as unknown as Marcas;
-    return { ms: (w.__tocando as number) - (w.__toque as number), src: w.__src ?? "" };
+    if (w.__toque === undefined) throw new Error("o toque não chegou à página como pointerdown");
+    return {
+      ms: (w.__tocando as number) - w.__toque,
+      dedo: (w.__solto ?? Number.NaN) - w.__toque,
+      src: w.__src ?? "",
+    };
   });
 }
 
@@ -259,6 +332,8 @@ export interface MedidasNavegador {
   semServiceWorker: Amostras;
   toqueFamilia: Amostras;
   toqueCasa: Amostras;
+  /** Milliseconds between each tap's pointerdown and pointerup, as the pages saw them. */
+  dedos: number[];
   serviceWorker: string;
   /** The fixed loop in the app's page, after its figures. */
   laco: number;
@@ -323,17 +398,21 @@ export async function medirTelas(
       );
 
       await ref.pagina.goto(new URL("tocar.html", urlRef).href);
+      const [cdpApp, cdpRef] = cdps as [CDPSession, CDPSession];
+      const dedos: number[] = [];
       const tocarRef = async () => {
-        const r = await tocarUmaVez(ref.pagina, () => ref.pagina.locator("#tocar").click());
+        const r = await tocarUmaVez(ref.pagina, () => tocarComDedo(ref.pagina, cdpRef, "#tocar"));
         await ref.pagina.evaluate(() => (window as unknown as Marcas).__a?.pause());
         if (!r.src.endsWith(".ogg")) throw new Error(`a página de referência tocou ${r.src}`);
+        dedos.push(r.dedo);
         return r.ms;
       };
       const tocarApp = (esperado: RegExp) => async () => {
-        const r = await tocarUmaVez(app.pagina, () => app.pagina.getByRole("button", { name: HISTORIA_TOQUE }).click());
+        const r = await tocarUmaVez(app.pagina, () => tocarComDedo(app.pagina, cdpApp, "button.capa", HISTORIA_TOQUE));
         if (!esperado.test(r.src)) throw new Error(`o app tocou ${r.src}, esperava ${esperado}`);
-        await app.pagina.getByRole("button", { name: "voltar" }).click();
-        await app.pagina.getByRole("button", { name: "voltar" }).waitFor({ state: "detached" });
+        dedos.push(r.dedo);
+        await app.pagina.evaluate(() => document.querySelector<HTMLElement>('button[aria-label="voltar"]')?.click());
+        await conferirTexto(app.pagina, "voltar", true);
         return r.ms;
       };
       // The active family voice: the narration is read from OPFS and handed to the player as a blob.
@@ -351,6 +430,7 @@ export async function medirTelas(
         semServiceWorker,
         toqueFamilia,
         toqueCasa,
+        dedos,
         serviceWorker: `${serviceWorker} (${respondidas} of ${vezes + 2} measured app navigations answered by it)`,
         laco: await laco(app.pagina),
       });

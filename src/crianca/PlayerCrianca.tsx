@@ -18,27 +18,19 @@ export const ESPERA_DO_SOM_MS = 120;
 /** Stacks with a player on its way: a second tap meanwhile opens nothing. */
 const abrindo = new WeakSet<object>();
 
-/**
- * Opens the player over the shelf, sound first: the story starts playing before its page is drawn,
- * which on a slow phone takes tens of milliseconds of the main thread that the sound then does not
- * wait for. The page comes once the sound runs or fails, or after `ESPERA_DO_SOM_MS` at the most.
- */
-export function abrirPlayer(s: Servicos, historia: HistoriaOmbi): void {
-  if (abrindo.has(s.nav) || s.nav.camadas.length > 0) return;
-  // The count is read before the first story of the run; the shelf asks for it as it opens.
-  if (!s.noite.carregada) {
-    void s.noite.carregar().then(() => abrirPlayer(s, historia));
-    return;
-  }
-  // The night's stories have all been heard: tomorrow there are more.
-  if (s.noite.esgotada()) {
-    void abrirHoraDeDormir(s.nav, { amanha: true });
-    return;
-  }
-  abrindo.add(s.nav);
-  // The state outlives no page but its own: the page hands it its way out as it goes in.
-  let fecharPagina = () => {};
+/** A story started under a finger that has not lifted yet, one per stack. */
+interface Comeco {
+  readonly historia: HistoriaOmbi;
+  readonly estado: PlayerCriancaState;
+  readonly pronto: Promise<void>;
+  /** The page's close, once it is open. */
+  fecharPagina: () => void;
+}
+const comecos = new WeakMap<object, Comeco>();
+
+function comecar(s: Servicos, historia: HistoriaOmbi, confirmado: boolean): Comeco {
   const { plataforma } = s;
+  const comeco = { historia, fecharPagina: () => {} };
   const estado = new PlayerCriancaState(
     historia,
     {
@@ -50,18 +42,74 @@ export function abrirPlayer(s: Servicos, historia: HistoriaOmbi): void {
       posicoes: s.posicoes,
     },
     // Left alone after the end, the page gives way to the night.
-    () => dormir(fecharPagina, s.nav),
+    () => dormir(comeco.fecharPagina, s.nav),
+    { confirmado },
   );
+  return Object.assign(comeco, { estado, pronto: estado.preparar() });
+}
+
+/**
+ * A finger landed on a cover: the story starts now, as the fastest page would, and its page comes once
+ * the finger lifts (`abrirPlayer`). A touch that turns into a scroll or slides away ends it with
+ * `desistirDoPlayer`, before anything is kept.
+ */
+export function comecarPlayer(s: Servicos, historia: HistoriaOmbi): void {
+  desistirDoPlayer(s);
+  // What a tap would not play now, a touch does not start: the click decides it as before.
+  if (abrindo.has(s.nav) || s.nav.camadas.length > 0 || !s.noite.carregada || s.noite.esgotada()) return;
+  comecos.set(s.nav, comecar(s, historia, false));
+}
+
+/** The touch that started a story (this one, or any) did not become a tap. */
+export function desistirDoPlayer(s: Servicos, historia?: HistoriaOmbi): void {
+  const c = comecos.get(s.nav);
+  if (!c || (historia !== undefined && c.historia !== historia)) return;
+  comecos.delete(s.nav);
+  c.estado.descartar();
+}
+
+/** Whether a story started under a finger on this cover waits for it to lift. */
+export const comecadoPor = (s: Servicos, historia: HistoriaOmbi): boolean => comecos.get(s.nav)?.historia === historia;
+
+/**
+ * Opens the player over the shelf, sound first: the story starts playing before its page is drawn,
+ * which on a slow phone takes tens of milliseconds of the main thread that the sound then does not
+ * wait for. The page comes once the sound runs or fails, or after `ESPERA_DO_SOM_MS` at the most. A
+ * story already started by the finger on this cover is the one opened.
+ */
+export function abrirPlayer(s: Servicos, historia: HistoriaOmbi): void {
+  const ja = comecadoPor(s, historia) ? comecos.get(s.nav) : undefined;
+  if (ja) comecos.delete(s.nav);
+  else desistirDoPlayer(s);
+  if (abrindo.has(s.nav) || s.nav.camadas.length > 0) {
+    ja?.estado.descartar();
+    return;
+  }
+  // The count is read before the first story of the run; the shelf asks for it as it opens.
+  if (!s.noite.carregada) {
+    void s.noite.carregar().then(() => abrirPlayer(s, historia));
+    return;
+  }
+  // The night's stories have all been heard: tomorrow there are more.
+  if (s.noite.esgotada()) {
+    ja?.estado.descartar();
+    void abrirHoraDeDormir(s.nav, { amanha: true });
+    return;
+  }
+  abrindo.add(s.nav);
+  const comeco = ja ?? comecar(s, historia, true);
+  const { estado } = comeco;
+  estado.confirmar();
   const abrir = () => {
     abrindo.delete(s.nav);
     // Something else came over the shelf meanwhile (the adults' gate): this story is not wanted now.
     if (s.nav.camadas.length > 0) return estado.descartar();
     const comFechar = (f: () => void) => {
-      fecharPagina = f;
+      comeco.fecharPagina = f;
     };
     void s.nav.push(<PlayerCrianca estado={estado} comFechar={comFechar} />);
   };
-  void noMaximo(estado.preparar(), ESPERA_DO_SOM_MS, s.plataforma.relogio).then(abrir);
+  void noMaximo(comeco.pronto, ESPERA_DO_SOM_MS, s.plataforma.relogio).then(abrir);
 }
 
 /** "boa noite": the player goes, and the bedtime page comes over the shelf. */

@@ -1,4 +1,4 @@
-import { useEffect, useState } from "react";
+import { type PointerEvent, useEffect, useRef, useState } from "react";
 import { nomeUsavel } from "../armazenamento/nomeDaCrianca.ts";
 import type { HistoriaOmbi } from "../historias/index.ts";
 import { porCategoria } from "../historias/index.ts";
@@ -8,7 +8,7 @@ import { useObservavel } from "../ui/loja.ts";
 import { useServicos } from "../ui/servicos.tsx";
 import { vozAtivaDe } from "../vozes_familia_io/vozes.ts";
 import { Estrela } from "./Estrela.tsx";
-import { abrirPlayer } from "./PlayerCrianca.tsx";
+import { abrirPlayer, comecadoPor, comecarPlayer, desistirDoPlayer } from "./PlayerCrianca.tsx";
 import { trava as abrirTrava, EstadoDaTrava, portaoPelaNotificacao } from "./trava.tsx";
 
 interface Props {
@@ -103,14 +103,41 @@ function useDicaDaEstrela(): boolean {
   return dica;
 }
 
+/** How far a finger may slide on a cover and still tap it, as the system's own touch slop. */
+const DESLIZE_PX = 10;
+
 function Capa({ historia }: { historia: HistoriaOmbi }) {
   const servicos = useServicos();
+  // The touch that started this cover's story, until it lifts, slides away or becomes a scroll.
+  const toque = useRef<{ id: number; x: number; y: number } | undefined>(undefined);
+  const desistir = (e: PointerEvent) => {
+    if (toque.current?.id !== e.pointerId) return;
+    toque.current = undefined;
+    desistirDoPlayer(servicos, historia);
+  };
   return (
     <button
       type="button"
       className="capa"
+      onPointerDown={(e) => {
+        if (!e.isPrimary || (e.pointerType === "mouse" && e.button !== 0)) return;
+        toque.current = { id: e.pointerId, x: e.clientX, y: e.clientY };
+        comecarPlayer(servicos, historia);
+      }}
+      onPointerMove={(e) => {
+        const t = toque.current;
+        if (t && Math.hypot(e.clientX - t.x, e.clientY - t.y) > DESLIZE_PX) desistir(e);
+      }}
+      onPointerUp={(e) => {
+        if (toque.current?.id !== e.pointerId) return;
+        toque.current = undefined;
+        if (comecadoPor(servicos, historia)) abrirPlayer(servicos, historia);
+      }}
+      onPointerCancel={desistir}
+      onPointerLeave={desistir}
       onClick={() => {
-        // A second tap of an impatient finger lands here before the player covers the shelf.
+        // The keyboard and screen readers, and a second tap of an impatient finger before the player
+        // covers the shelf, which opens nothing more.
         abrirPlayer(servicos, historia);
       }}
     >

@@ -54,15 +54,30 @@ export class PlayerCriancaState implements Observavel<VistaPlayer> {
   /** The voice that tells the story, once loaded: its position is kept for that voice only. */
   #voz: string | undefined;
   #desdeGuardada = 0;
+  /** Started by a finger still on the cover: the lock screen hears of it only once the tap is a tap. */
+  #confirmado: boolean;
 
   readonly historia: HistoriaOmbi;
   readonly #s: ServicosPlayer;
   readonly #fechar: () => void;
 
-  constructor(historia: HistoriaOmbi, servicos: ServicosPlayer, fechar: () => void) {
+  constructor(
+    historia: HistoriaOmbi,
+    servicos: ServicosPlayer,
+    fechar: () => void,
+    opcoes: { confirmado?: boolean } = {},
+  ) {
     this.historia = historia;
     this.#s = servicos;
     this.#fechar = fechar;
+    this.#confirmado = opcoes.confirmado ?? true;
+  }
+
+  /** The finger lifted from the cover: the story is wanted. */
+  confirmar(): void {
+    if (this.#confirmado) return;
+    this.#confirmado = true;
+    if (this.ler().tocando) this.#abrirSessao();
   }
 
   readonly ler = this.#loja.ler;
@@ -80,36 +95,61 @@ export class PlayerCriancaState implements Observavel<VistaPlayer> {
     return slugDe(this.historia.titulo);
   }
 
-  /** Loads the story in the active voice; a family voice without it gives way to the built-in one. */
-  async #carregar(): Promise<string> {
+  /** Where to start in `voz`, once the page is still shown; the play is asked for at once. */
+  async #tocarDe(voz: string): Promise<void> {
+    const inicio = await this.#s.posicoes.onde(this.#slug, voz).catch(() => 0);
+    if (!this.#mostrado) throw new Error("fechado");
+    if (inicio > 0) await this.#s.tocador.irPara(inicio);
+  }
+
+  /**
+   * Loads the story in the active voice and plays it: the play is asked for together with the load, as
+   * the quickest page does, not once the load reports ready. A family voice without the story gives
+   * way to the built-in one.
+   */
+  async #carregarETocar(): Promise<string> {
     const { tocador, vozes } = this.#s;
     const { asset, caminho } = vozes.fonte(this.#slug);
-    if (asset) {
-      await tocador.carregarAsset(caminho);
-      return ID_CASA;
-    }
-    const voz = vozes.vozAtiva.id;
+    const voz = asset ? ID_CASA : vozes.vozAtiva.id;
+    const carga = asset ? tocador.carregarAsset(caminho) : tocador.carregarArquivo(caminho);
+    // A load that fails rejects its play too; the load's own failure is the one to act on.
+    const tocou = this.#tocarDe(voz)
+      .then(() => tocador.tocar())
+      .then(
+        () => true,
+        () => false,
+      );
+    let carregada: Awaited<typeof carga>;
     try {
-      await tocador.carregarArquivo(caminho);
-      return voz;
-    } catch {
-      if (!this.#mostrado) throw new Error("fechado");
+      carregada = await carga;
+    } catch (e) {
+      if (asset || !this.#mostrado) throw e;
+      await tocou;
       await tocador.carregarAsset(fonteDaCasa(this.#slug).caminho);
       this.#mudar({ naCasa: true });
+      this.#ouvir();
+      await this.#tocarDe(ID_CASA);
+      await tocador.tocar();
       return ID_CASA;
     }
+    this.#ouvir();
+    // The play was asked of a source that another replaced (a file changed since it was opened).
+    if (!(await tocou)) {
+      if (carregada !== "reaberto" || !this.#mostrado) throw new Error("não tocou");
+      await tocador.tocar();
+    }
+    return voz;
+  }
+
+  #ouvir(): void {
+    if (this.#mostrado) this.#pararDeOuvir ??= this.#s.tocador.aoEstado((e) => this.#aoEstado(e));
   }
 
   async preparar(): Promise<void> {
     try {
-      const voz = await this.#carregar();
+      const voz = await this.#carregarETocar();
       if (!this.#mostrado) return;
       this.#voz = voz;
-      const inicio = await this.#s.posicoes.onde(this.#slug, voz).catch(() => 0);
-      if (!this.#mostrado) return;
-      if (inicio > 0) await this.#s.tocador.irPara(inicio);
-      this.#pararDeOuvir = this.#s.tocador.aoEstado((e) => this.#aoEstado(e));
-      await this.#s.tocador.tocar();
       this.#mudar({ tocando: true });
       this.#abrirSessao();
       this.#seguirProgresso();
@@ -151,7 +191,7 @@ export class PlayerCriancaState implements Observavel<VistaPlayer> {
   /** The lock screen's play and pause are the disc's own, with the same rules. */
   #abrirSessao(): void {
     const sessao = this.#s.sessao;
-    if (!this.#mostrado || !sessao) return;
+    if (!this.#mostrado || !this.#confirmado || !sessao) return;
     const { titulo, emoji } = this.historia;
     sessao.abrir(
       { titulo, emoji, voz: this.#s.vozes.vozAtiva.rotulo },
@@ -171,7 +211,7 @@ export class PlayerCriancaState implements Observavel<VistaPlayer> {
   }
 
   #mostrarTocando(): void {
-    if (this.#mostrado) this.#s.sessao?.tocando(this.ler().tocando);
+    if (this.#mostrado && this.#confirmado) this.#s.sessao?.tocando(this.ler().tocando);
   }
 
   #aoEstado(estado: string): void {
@@ -228,8 +268,9 @@ export class PlayerCriancaState implements Observavel<VistaPlayer> {
   /** The page is gone: silence and release, whichever way it closed. */
   descartar(): void {
     if (!this.#mostrado) return;
-    // Closed midway: where it stopped, read before the player is released.
-    this.#guardarPosicao();
+    // Closed midway: where it stopped, read before the player is released. A touch that became a
+    // scroll heard nothing worth keeping, and must not move the place a story was left at.
+    if (this.#confirmado) this.#guardarPosicao();
     this.#mostrado = false;
     this.#pararProgresso?.();
     this.#pararProgresso = undefined;

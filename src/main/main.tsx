@@ -1,4 +1,5 @@
 import { createRoot } from "react-dom/client";
+import { lembrarNarracoes } from "../crianca/narracoesLembradas.ts";
 import { prepararUsoOffline } from "../plataforma/instalacao.ts";
 import { plataformaWeb } from "../plataforma/web.ts";
 import { AppOmbi, TITULO_APP } from "./AppOmbi.tsx";
@@ -21,6 +22,9 @@ async function main(): Promise<void> {
           prepararUsoOffline();
           servicos.vigia.iniciar();
           servicos.direitos.iniciar();
+          lembrarNarracoes(servicos.vozes, servicos.plataforma.arquivos, (passo) =>
+            requestIdleCallback(passo, { timeout: 2000 }),
+          );
         },
         { timeout: 500 },
       ),

@@ -157,6 +157,40 @@ export class ArquivosOpfs implements Arquivos {
     const abaixo = (k: string) => k === chave || k.startsWith(`${chave}/`);
     for (const k of this.#pastasLidas.keys()) if (abaixo(k)) this.#pastasLidas.delete(k);
     for (const k of this.#lidos.keys()) if (abaixo(partes(k).join("/"))) this.#lidos.delete(k);
+    for (const k of this.#lembrados.keys()) if (abaixo(partes(k).join("/"))) this.#lembrados.delete(k);
+  }
+
+  /**
+   * Files opened ahead by `lembrar`: handing one out takes no request, and so nothing waits on the
+   * browser, which holds back replies while a finger rests on the screen. A File is a snapshot: once its
+   * file is replaced it no longer reads, and the reader asks for it anew (`esquecerLembrado`).
+   */
+  readonly #lembrados = new Map<string, File>();
+  #vezDeLembrar = 0;
+
+  async lembrar(caminhos: readonly string[]): Promise<void> {
+    const vez = ++this.#vezDeLembrar;
+    const novos = new Map<string, File>();
+    for (const c of caminhos) {
+      try {
+        novos.set(c, await this.#paraLer(c));
+      } catch {
+        // Missing or unreadable: read when asked for, as any other file.
+      }
+    }
+    // A newer call has the newer files.
+    if (vez !== this.#vezDeLembrar) return;
+    this.#lembrados.clear();
+    for (const [c, f] of novos) this.#lembrados.set(c, f);
+  }
+
+  lembrado(caminho: string, tipo: string): Blob | undefined {
+    const f = this.#lembrados.get(caminho);
+    return f?.slice(0, f.size, tipo);
+  }
+
+  esquecerLembrado(caminho: string): void {
+    this.#lembrados.delete(caminho);
   }
 
   // Writes and listings walk from the root: a kept handle could name a folder made anew since.
@@ -231,6 +265,7 @@ export class ArquivosOpfs implements Arquivos {
     const p = partes(caminho);
     const nome = p.pop();
     if (nome === undefined) throw new Error(`caminho inválido: ${caminho}`);
+    this.#lembrados.delete(caminho);
     await gravarEm(await this.dir(p), nome, dados);
   }
   gravarTexto(caminho: string, texto: string): Promise<void> {

@@ -39,6 +39,8 @@ export interface Arquivos {
   abrirPasta(caminho: string): Promise<Pasta>;
   /** The bytes the app may still write, as the system counts them; undefined when it won't tell. */
   livre?(): Promise<number | undefined>;
+  /** Opens these files ahead, where that makes their first read faster; any earlier set is let go. */
+  lembrar?(caminhos: readonly string[]): Promise<void>;
 }
 
 /** A folder of `Arquivos`, good while nobody removes it. */
@@ -60,8 +62,12 @@ export type EstadoTocador = "carregando" | "pronto" | "completed" | "pausado";
 export interface Tocador {
   /** A packaged asset, by its key such as "assets/vozcasa/x.ogg". Fails when missing or unplayable. */
   carregarAsset(caminho: string): Promise<void>;
-  /** A file of the application-support directory. */
-  carregarArquivo(caminho: string): Promise<void>;
+  /**
+   * A file of the application-support directory. "reaberto": the source first given failed (a file
+   * opened ahead and replaced since) and a fresh read took its place, so a play asked meanwhile was
+   * lost with it and must be asked again.
+   */
+  carregarArquivo(caminho: string): Promise<void | "reaberto">;
   /** Player-state events; returns the unsubscribe. */
   aoEstado(ouvinte: (estado: EstadoTocador) => void): () => void;
   /** Resolves once playback is running. */

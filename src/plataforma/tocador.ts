@@ -1,6 +1,9 @@
 import type { ArquivosOpfs } from "./arquivosOpfs.ts";
 import type { EstadoTocador, Tocador } from "./tipos.ts";
 
+/** The element could not open its source, as opposed to a load given up for a newer one. */
+class ErroDeMidia extends Error {}
+
 /** An <audio> element; app-support files reach it as blob URLs, revoked when replaced or released. */
 export class TocadorHtml implements Tocador {
   private readonly audio = new Audio();
@@ -53,13 +56,13 @@ export class TocadorHtml implements Tocador {
         }
       };
       const ok = () => fim();
-      const falhou = () => fim(new Error(a.error?.message || "não foi possível abrir o áudio"));
+      const falhou = () => fim(new ErroDeMidia(a.error?.message || "não foi possível abrir o áudio"));
       this.desistir = fim;
       a.addEventListener("canplay", ok);
       a.addEventListener("error", falhou);
       this.emitir("carregando");
+      // Setting the source starts the load; a load() after it would start it again.
       a.src = src;
-      a.load();
     });
   }
 
@@ -68,27 +71,64 @@ export class TocadorHtml implements Tocador {
     return this.carregar(new URL(caminho, document.baseURI).href);
   }
 
-  async carregarArquivo(caminho: string): Promise<void> {
-    const blob = await this.arquivos.lerBlob(caminho, caminho.endsWith(".wav") ? "audio/wav" : "audio/ogg");
-    // Released while the file was read (the screen closed): a URL made now would never be revoked.
-    if (this.liberado) throw new Error("tocador liberado");
+  private carregarBlob(blob: Blob): Promise<void> {
     this.soltarUrl();
     this.url = URL.createObjectURL(blob);
-    await this.carregar(this.url);
+    return this.carregar(this.url);
+  }
+
+  async carregarArquivo(caminho: string): Promise<void | "reaberto"> {
+    const tipo = caminho.endsWith(".wav") ? "audio/wav" : "audio/ogg";
+    // Opened ahead: the source is set in this very task, as a packaged asset's is.
+    const lembrado = this.arquivos.lembrado(caminho, tipo);
+    if (lembrado) {
+      try {
+        return await this.carregarBlob(lembrado);
+      } catch (e) {
+        // Replaced since it was opened: read it anew, once.
+        if (!(e instanceof ErroDeMidia)) throw e;
+        this.arquivos.esquecerLembrado(caminho);
+      }
+    }
+    const leitura = this.arquivos.lerBlob(caminho, tipo);
+    this.lendo = leitura;
+    let blob: Blob;
+    try {
+      blob = await leitura;
+    } finally {
+      if (this.lendo === leitura) this.lendo = undefined;
+    }
+    // Released while the file was read (the screen closed): a URL made now would never be revoked.
+    if (this.liberado) throw new Error("tocador liberado");
+    await this.carregarBlob(blob);
+    if (lembrado) return "reaberto";
+  }
+
+  /** A file still being read, whose source is not set yet. */
+  private lendo: Promise<Blob> | undefined;
+
+  /** Seeks and plays asked for while the file is read wait for its source. */
+  private async comFonte(): Promise<void> {
+    while (this.lendo) await this.lendo.catch(() => undefined);
   }
 
   aoEstado(ouvinte: (e: EstadoTocador) => void): () => void {
     this.ouvintes.add(ouvinte);
     return () => this.ouvintes.delete(ouvinte);
   }
-  tocar(): Promise<void> {
-    if (this.liberado) return Promise.reject(new Error("tocador liberado"));
+  async tocar(): Promise<void> {
+    await this.comFonte();
+    if (this.liberado) throw new Error("tocador liberado");
+    // Without a source, play() would wait for one forever.
+    if (!this.audio.hasAttribute("src")) throw new Error("nada carregado");
     return this.audio.play();
   }
   async pausar(): Promise<void> {
     this.audio.pause();
   }
   async irPara(segundos: number): Promise<void> {
+    await this.comFonte();
+    // Before the file is open, the element keeps this as where to begin.
     this.audio.currentTime = segundos;
   }
   emQuePonto(): { segundos: number; duracao: number } {
