@@ -1,12 +1,13 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, screen } from "@testing-library/preact";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { type ServicosTeste, servicosTeste } from "../teste/servicos.ts";
 import { desenhar } from "../teste/tela.tsx";
 import { tocar } from "../teste/toque.ts";
 import { TEMPO_TOQUE_LONGO } from "../ui/useToqueLongo.ts";
+import { lerResposta, sortearParcelas } from "./DialogoTrava.tsx";
 import { TelaCrianca } from "./TelaCrianca.tsx";
-import { lerResposta, sortearParcelas } from "./trava.tsx";
+import { DA_TRAVA } from "./trava.tsx";
 
 describe("sortearParcelas", () => {
   it("cada parcela fica em 12..39, as unidades sempre vão um, e cada valor sai, com as pontas", () => {
@@ -58,6 +59,10 @@ describe("lerResposta", () => {
 });
 
 let s: ServicosTeste;
+
+// As after the gate's first opening, so that each step shows as soon as it is taken; the first opening,
+// with both still to load, is in travaNaPrimeiraVez.test.tsx.
+beforeAll(() => Promise.all([DA_TRAVA.dialogo.carregar(), DA_TRAVA.telaPais.carregar()]));
 
 beforeEach(async () => {
   s = await servicosTeste();

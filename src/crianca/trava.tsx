@@ -1,48 +1,12 @@
-import { type ReactNode, useEffect, useRef, useState } from "react";
-import { TelaPais } from "../pais_io/TelaPais.tsx";
 import type { Relogio } from "../plataforma/tipos.ts";
 import type { Navegador } from "../ui/navegador.tsx";
-import { useFechar, useIdTitulo } from "../ui/navegador.tsx";
-
-/** A uniform integer in [0, n), from the system's own random source: no seed of ours. */
-function uniforme(n: number): number {
-  // Rejection sampling: taking the remainder of any 32-bit draw would favour the small values.
-  const limite = 2 ** 32 - (2 ** 32 % n);
-  const caixa = new Uint32Array(1);
-  for (;;) {
-    crypto.getRandomValues(caixa);
-    const v = caixa[0] as number;
-    if (v < limite) return v % n;
-  }
-}
-
-export const MENOR_PARCELA = 12;
-export const MAIOR_PARCELA = 39;
-
-/**
- * The two numbers of one sum: each from 12 to 39, and their units always carry (17 + 26), so that
- * counting on fingers is not enough. Uniform over every such pair.
- */
-export function sortearParcelas(): [number, number] {
-  const n = MAIOR_PARCELA - MENOR_PARCELA + 1;
-  for (;;) {
-    const a = uniforme(n) + MENOR_PARCELA;
-    const b = uniforme(n) + MENOR_PARCELA;
-    if ((a % 10) + (b % 10) >= 10) return [a, b];
-  }
-}
-
-/** The answer as typed: an integer once the surrounding white space is gone, or nothing. */
-export function lerResposta(texto: string): number | undefined {
-  const t = texto.trim();
-  return /^[+-]?\d+$/.test(t) ? Number(t) : undefined;
-}
+import { abrirSobDemanda, SobDemanda } from "../ui/sobDemanda.ts";
 
 /** Wrong answers in a row that close the gate, and how long it then stays shut. */
 export const ERROS_ATE_A_PAUSA = 3;
 export const PAUSA_MS = 60_000;
 export const ESPERE = "espere um minutinho";
-const NAO_FOI = "não foi dessa vez";
+export const AREA_DOS_ADULTOS = "Área dos adultos";
 
 /**
  * What the gate remembers between openings, in memory only: the wrong answers in a row, and the
@@ -78,21 +42,41 @@ export class EstadoDaTrava {
   }
 }
 
+/** The gate's dialog and the adults' screen, out of the shelf's script: each loads the first time it opens. */
+export const DA_TRAVA = {
+  dialogo: new SobDemanda(() => import("./DialogoTrava.tsx")),
+  telaPais: new SobDemanda(() => import("../pais_io/TelaPais.tsx")),
+};
+
+const NA_AREA_DOS_ADULTOS = "a área dos adultos";
+
 /**
  * The adults' gate: a sum in a dialog over the shelf. The right answer opens the adults' screen; a
  * wrong one asks another sum, and the third in a row closes the gate for a minute, during which a
- * press only says so. A tap outside or back just closes it. Returns once the dialog is shown.
+ * press only says so. A tap outside or back just closes it. Returns once the dialog is asked for.
  */
-export function trava(nav: Navegador, estado: EstadoDaTrava, telaPais: () => ReactNode = () => <TelaPais />): void {
+export function trava(nav: Navegador, estado: EstadoDaTrava): void {
   if (estado.pausada) {
     nav.mostrarMensagem(ESPERE);
     return;
   }
-  const abrirPais = () => void nav.push(telaPais(), AREA_DOS_ADULTOS);
-  void nav.dialogo(<DialogoTrava estado={estado} aoAcertar={abrirPais} />, { rotulo: AREA_DOS_ADULTOS });
+  // Fetched while the sum is being worked out; a failure here is told, if it lasts, on "entrar".
+  DA_TRAVA.telaPais.carregar().catch(() => undefined);
+  const abrirPais = () =>
+    void abrirSobDemanda(
+      nav,
+      DA_TRAVA.telaPais,
+      ({ TelaPais }) => nav.push(<TelaPais />, AREA_DOS_ADULTOS),
+      NA_AREA_DOS_ADULTOS,
+    );
+  void abrirSobDemanda(
+    nav,
+    DA_TRAVA.dialogo,
+    ({ DialogoTrava }) =>
+      nav.dialogo(<DialogoTrava estado={estado} aoAcertar={abrirPais} />, { rotulo: AREA_DOS_ADULTOS }),
+    NA_AREA_DOS_ADULTOS,
+  );
 }
-
-const AREA_DOS_ADULTOS = "Área dos adultos";
 
 /**
  * A tap on a "voice ready" notification: the shelf, with the gate over it. Whoever is already at the
@@ -102,73 +86,4 @@ export function portaoPelaNotificacao(nav: Navegador, abrirTrava: () => void): v
   if (nav.camadas.some((c) => c.rotulo === AREA_DOS_ADULTOS)) return;
   nav.fecharTudo();
   abrirTrava();
-}
-
-function DialogoTrava({ estado, aoAcertar }: { estado: EstadoDaTrava; aoAcertar: () => void }) {
-  const fechar = useFechar();
-  const idTitulo = useIdTitulo();
-  const [[a, b], setParcelas] = useState(sortearParcelas);
-  const [resposta, setResposta] = useState("");
-  const [errou, setErrou] = useState(false);
-  const campo = useRef<HTMLInputElement>(null);
-  useEffect(() => {
-    // The gate opens while the finger is still down, before the page has a user gesture, and a
-    // phone may then keep its keyboard down; focusing again on the release brings it up.
-    const focar = () => campo.current?.focus();
-    window.addEventListener("pointerup", focar, { once: true, capture: true });
-    return () => window.removeEventListener("pointerup", focar, { capture: true });
-  }, []);
-  const entrar = () => {
-    if (lerResposta(resposta) === a + b) {
-      estado.acertou();
-      fechar();
-      aoAcertar();
-      return;
-    }
-    if (estado.errou()) {
-      fechar();
-      return;
-    }
-    setParcelas(sortearParcelas());
-    setResposta("");
-    setErrou(true);
-    campo.current?.focus();
-  };
-  return (
-    <div className="trava">
-      <h2 className="trava-titulo" id={idTitulo}>
-        {AREA_DOS_ADULTOS}
-      </h2>
-      {/* Always there, so the miss is read out when it shows. */}
-      <p className="trava-errou" aria-live="polite">
-        {errou ? NAO_FOI : ""}
-      </p>
-      <p className="trava-pergunta">
-        Quanto é {a} + {b}?
-      </p>
-      <input
-        ref={campo}
-        className="trava-resposta"
-        type="text"
-        inputMode="numeric"
-        enterKeyHint="go"
-        autoComplete="off"
-        aria-label={`Quanto é ${a} + ${b}?`}
-        // biome-ignore lint/a11y/noAutofocus: the keyboard must come up as soon as the gate opens
-        autoFocus
-        value={resposta}
-        onChange={(e) => setResposta(e.currentTarget.value)}
-        onKeyDown={(e) => {
-          if (e.key !== "Enter") return;
-          e.preventDefault();
-          entrar();
-        }}
-      />
-      <div className="dialogo-acoes">
-        <button type="button" className="botao-texto" onClick={entrar}>
-          entrar
-        </button>
-      </div>
-    </div>
-  );
 }

@@ -321,7 +321,11 @@ describe("NA FÁBRICA", () => {
 describe("remover uma voz da família", () => {
   const dialogo = () => screen.queryByRole("dialog");
   const linhaDados = () => document.querySelector(".dados-linha")?.textContent;
-  const pedirRemocao = () => fireEvent.click(screen.getByRole("button", { name: "remover a voz Vovó Lita" }));
+  /** Taps "remover" and waits for the question, whose code may still be loading. */
+  const pedirRemocao = () => {
+    fireEvent.click(screen.getByRole("button", { name: "remover a voz Vovó Lita" }));
+    return screen.findByRole("dialog", { name: "Remover a voz Vovó Lita?" });
+  };
 
   beforeEach(async () => {
     await instalarVoz("v1", "Vovó Lita");
@@ -339,11 +343,12 @@ describe("remover uma voz da família", () => {
     const casa = cartoesVoz()[0] as HTMLElement;
     expect(within(casa).queryByRole("button")).toBeNull();
     fireEvent.click(screen.getByRole("button", { name: "remover a voz Papai" }));
+    const d = await screen.findByRole("dialog");
     await esperar();
     expect(s.vozes.ativaId).toBe("v1");
     expect(p.preferencias.valores.get("voz_ativa")).toBe("v1");
-    expect(dialogo()?.getAttribute("aria-labelledby")).toBeTruthy();
-    expect(within(dialogo() as HTMLElement).getByRole("heading").textContent).toBe("Remover a voz Papai?");
+    expect(d.getAttribute("aria-labelledby")).toBeTruthy();
+    expect(within(d).getByRole("heading").textContent).toBe("Remover a voz Papai?");
   });
 
   it.each([
@@ -358,8 +363,7 @@ describe("remover uma voz da família", () => {
       },
     ],
   ])("%s: a voz fica", async (_, cancelar) => {
-    pedirRemocao();
-    expect(screen.getByRole("dialog", { name: "Remover a voz Vovó Lita?" })).toBeTruthy();
+    await pedirRemocao();
     act(cancelar);
     await esperar();
     expect(dialogo()).toBeNull();
@@ -368,8 +372,7 @@ describe("remover uma voz da família", () => {
   });
 
   it("remover: a voz sai, a da casa vira a de hoje, a mensagem diz, a linha conta de novo e a prateleira já mostra", async () => {
-    pedirRemocao();
-    const d = screen.getByRole("dialog", { name: "Remover a voz Vovó Lita?" });
+    const d = await pedirRemocao();
     expect(within(d).getByText(/^As 25 histórias/).textContent).toBe(
       "As 25 histórias nessa voz saem deste aparelho. Sem apagar da fábrica, a voz continua sua: dá pra baixar de novo depois, sem pagar outra vez.",
     );
@@ -398,7 +401,7 @@ describe("remover uma voz da família", () => {
     p.arquivos.apagarArquivo = async () => {
       throw new Error("disco travado");
     };
-    pedirRemocao();
+    await pedirRemocao();
     fireEvent.click(screen.getByRole("button", { name: "remover" }));
     await waitFor(() => expect(nav.ler().mensagem).toBe("não consegui remover a voz: disco travado"));
     expect(cartoesVoz()).toHaveLength(3);
@@ -409,6 +412,11 @@ describe("remover uma voz da família", () => {
 describe("DADOS DESTE APARELHO", () => {
   const linhaDados = () => document.querySelector(".dados-linha")?.textContent;
   const botaoApagar = () => screen.getByRole("button", { name: "apagar tudo deste aparelho" }) as HTMLButtonElement;
+  /** Taps "apagar tudo deste aparelho" and waits for the question. */
+  const pedirApagar = () => {
+    fireEvent.click(botaoApagar());
+    return screen.findByRole("dialog", { name: "Apagar tudo deste aparelho?" });
+  };
 
   beforeEach(async () => {
     await instalarVoz("v1", "Vovó Lita");
@@ -427,8 +435,7 @@ describe("DADOS DESTE APARELHO", () => {
   });
 
   it("cancelar não apaga nada", async () => {
-    fireEvent.click(botaoApagar());
-    const d = screen.getByRole("dialog", { name: "Apagar tudo deste aparelho?" });
+    const d = await pedirApagar();
     expect(within(d).getByText(/^O nome da criança/).textContent).toBe(
       "O nome da criança, as vozes da família, as gravações e a lista de pedidos saem deste aparelho. As histórias na Voz da casa continuam. Com a caixa marcada, os pedidos e as vozes compradas saem da fábrica também, pra sempre. Sem ela, o aparelho esquece as vozes compradas, e só o código de cada uma (em “código da voz”) baixa a voz de novo.",
     );
@@ -445,7 +452,7 @@ describe("DADOS DESTE APARELHO", () => {
   });
 
   it("apagar tudo: a prateleira como na primeira vez", async () => {
-    fireEvent.click(botaoApagar());
+    await pedirApagar();
     fireEvent.click(screen.getByRole("checkbox", { name: "apagar também da fábrica" }));
     fireEvent.click(screen.getByRole("button", { name: "apagar tudo" }));
     await waitFor(() => expect(screen.getByRole("heading", { level: 1 }).textContent).toBe("Hora da historinha"));
@@ -457,7 +464,7 @@ describe("DADOS DESTE APARELHO", () => {
   it("apagar tudo também tira o limite da noite e as posições, e diz que apagou", async () => {
     await act(() => s.noite.definirLimite(2));
     await s.posicoes.guardar("o_bicho_sono", "v1", 40);
-    fireEvent.click(botaoApagar());
+    await pedirApagar();
     // Only this phone: no factory answers here.
     fireEvent.click(screen.getByRole("checkbox", { name: "apagar também da fábrica" }));
     fireEvent.click(screen.getByRole("button", { name: "apagar tudo" }));
@@ -467,9 +474,8 @@ describe("DADOS DESTE APARELHO", () => {
     expect([s.noite.ler().limite, [...p.preferencias.valores.keys()]]).toEqual(["livre", []]);
   });
 
-  it("os botões do diálogo: cancelar cheio e primeiro, o que apaga de contorno", () => {
-    fireEvent.click(botaoApagar());
-    const d = screen.getByRole("dialog", { name: "Apagar tudo deste aparelho?" });
+  it("os botões do diálogo: cancelar cheio e primeiro, o que apaga de contorno", async () => {
+    const d = await pedirApagar();
     expect(
       within(d)
         .getAllByRole("button")
@@ -498,7 +504,7 @@ describe("DADOS DESTE APARELHO", () => {
       return apagar(chave);
     };
     const soDoAparelho = () => fireEvent.click(screen.getByRole("checkbox", { name: "apagar também da fábrica" }));
-    fireEvent.click(botaoApagar());
+    await pedirApagar();
     soDoAparelho();
     fireEvent.click(screen.getByRole("button", { name: "apagar tudo" }));
     await waitFor(() => expect(nav.ler().mensagem).toBe("não consegui apagar tudo: loja ocupada"));
@@ -507,7 +513,7 @@ describe("DADOS DESTE APARELHO", () => {
     await waitFor(() => expect(linhaDados()).toBe("0 vozes da família · 0 MB · 0 gravações guardadas"));
     expect(botaoApagar().disabled).toBe(false);
 
-    fireEvent.click(botaoApagar());
+    await pedirApagar();
     soDoAparelho();
     fireEvent.click(screen.getByRole("button", { name: "apagar tudo" }));
     await waitFor(() => expect(screen.getByRole("heading", { level: 1 }).textContent).toBe("Hora da historinha"));

@@ -7,10 +7,10 @@ import { BotaoPrivacidade } from "../ui/abrirPrivacidade.tsx";
 import { BarraApp } from "../ui/BarraApp.tsx";
 import { BarraDeProgresso } from "../ui/BarraDeProgresso.tsx";
 import { ComEmoji } from "../ui/ComEmoji.tsx";
-import { Confirmacao } from "../ui/Confirmacao.tsx";
+import { confirmar } from "../ui/confirmar.tsx";
 import { IconeAtualizar } from "../ui/icones.tsx";
 import { useObservavel } from "../ui/loja.ts";
-import { useServicos } from "../ui/servicos.tsx";
+import { type Servicos, useServicos } from "../ui/servicos.tsx";
 import type { Voz } from "../vozes_familia_io/vozes.ts";
 import { CampoNomeDaCrianca } from "./CampoNomeDaCrianca.tsx";
 import { BotaoCodigoDaVoz } from "./CodigoDaVoz.tsx";
@@ -169,7 +169,8 @@ function PedidoIlegivelCartao({ id }: { id: string | undefined }) {
 }
 
 function CartaoVoz({ voz, ativa, nome }: { voz: Voz; ativa: boolean; nome: string | null | undefined }) {
-  const { vozes, nav } = useServicos();
+  const servicos = useServicos();
+  const { vozes, nav } = servicos;
   const familia = voz.pasta !== undefined;
   const sub = familia ? "voz da família · com o nome dentro" : 'vem com o app · diz "meu bem"';
   return (
@@ -199,7 +200,7 @@ function CartaoVoz({ voz, ativa, nome }: { voz: Voz; ativa: boolean; nome: strin
             type="button"
             className="botao-texto botao-remover"
             aria-label={`remover a voz ${voz.rotulo}`}
-            onClick={() => void nav.dialogo(<DialogoRemover voz={voz} />, { rotulo: tituloRemover(voz) })}
+            onClick={() => void pedirRemover(servicos, voz)}
           >
             remover
           </button>
@@ -214,8 +215,7 @@ function CartaoVoz({ voz, ativa, nome }: { voz: Voz; ativa: boolean; nome: strin
 const tituloRemover = (voz: Voz) => `Remover a voz ${voz.rotulo}?`;
 
 /** Asks before a family voice leaves the phone; a tap outside or back keeps it. */
-function DialogoRemover({ voz }: { voz: Voz }) {
-  const servicos = useServicos();
+function pedirRemover(servicos: Servicos, voz: Voz): Promise<void> {
   const remover = async (naFabrica: boolean) => {
     // Kept as bought first, a voice an older release installed too: it can come back with "baixar de novo".
     // Deleted at the factory, it is forgotten again.
@@ -228,20 +228,19 @@ function DialogoRemover({ voz }: { voz: Voz }) {
     const aviso = await removerDaquiEDaFabrica(servicos, voz, naFabrica);
     servicos.nav.mostrarMensagem(aviso.texto, aviso.ms);
   };
-  return (
-    <Confirmacao
-      titulo={tituloRemover(voz)}
-      texto={TEXTO_REMOVER}
-      acao="remover"
-      caixa={CAIXA_DA_FABRICA}
-      aoConfirmar={remover}
-    />
-  );
+  return confirmar(servicos.nav, {
+    titulo: tituloRemover(voz),
+    texto: TEXTO_REMOVER,
+    acao: "remover",
+    caixa: CAIXA_DA_FABRICA,
+    aoConfirmar: remover,
+  });
 }
 
 /** What the phone keeps of the family, and the one place to take all of it back. */
 function DadosDoAparelho() {
-  const { plataforma, vozes, nav } = useServicos();
+  const servicos = useServicos();
+  const { plataforma, vozes, nav } = servicos;
   const registro = useObservavel(vozes);
   const [resumo, setResumo] = useState<ResumoDosDados | undefined>(undefined);
   const [apagando, setApagando] = useState(false);
@@ -265,16 +264,13 @@ function DadosDoAparelho() {
   }, [plataforma, registro.vozes, recontar, topo]);
 
   const pedir = () =>
-    void nav.dialogo(
-      <DialogoApagarTudo
-        aoComecar={() => setApagando(true)}
-        aoFalhar={() => {
-          setApagando(false);
-          setRecontar((n) => n + 1);
-        }}
-      />,
-      { rotulo: TITULO_APAGAR },
-    );
+    void pedirApagarTudo(servicos, {
+      aoComecar: () => setApagando(true),
+      aoFalhar: () => {
+        setApagando(false);
+        setRecontar((n) => n + 1);
+      },
+    });
 
   return (
     <section className="dados" aria-labelledby="titulo-dados">
@@ -290,8 +286,10 @@ function DadosDoAparelho() {
 }
 
 /** Asks before everything goes; done, the app is back on the shelf as on a first run. */
-function DialogoApagarTudo({ aoComecar, aoFalhar }: { aoComecar: () => void; aoFalhar: () => void }) {
-  const servicos = useServicos();
+function pedirApagarTudo(
+  servicos: Servicos,
+  { aoComecar, aoFalhar }: { aoComecar: () => void; aoFalhar: () => void },
+): Promise<void> {
   const apagar = async (naFabrica: boolean) => {
     aoComecar();
     let aviso: Awaited<ReturnType<typeof apagarTudoEDaFabrica>>;
@@ -305,15 +303,13 @@ function DialogoApagarTudo({ aoComecar, aoFalhar }: { aoComecar: () => void; aoF
     servicos.nav.recomecar();
     servicos.nav.mostrarMensagem(aviso?.texto ?? TUDO_APAGADO, aviso?.ms);
   };
-  return (
-    <Confirmacao
-      titulo={TITULO_APAGAR}
-      texto={TEXTO_APAGAR}
-      acao="apagar tudo"
-      caixa={CAIXA_DA_FABRICA}
-      aoConfirmar={apagar}
-    />
-  );
+  return confirmar(servicos.nav, {
+    titulo: TITULO_APAGAR,
+    texto: TEXTO_APAGAR,
+    acao: "apagar tudo",
+    caixa: CAIXA_DA_FABRICA,
+    aoConfirmar: apagar,
+  });
 }
 
 /** The bar under the card's line, from the tap on: moving, and filling once the length is known. */

@@ -1,8 +1,8 @@
 import { useEffect, useState } from "react";
 import type { VozComprada } from "../fabrica_io/compradas.ts";
-import { Confirmacao } from "../ui/Confirmacao.tsx";
+import { confirmar } from "../ui/confirmar.tsx";
 import { useObservavel } from "../ui/loja.ts";
-import { useServicos } from "../ui/servicos.tsx";
+import { type Servicos, useServicos } from "../ui/servicos.tsx";
 import { BotaoCodigoDaVoz } from "./CodigoDaVoz.tsx";
 import type { EstadoPais, VistaPais } from "./estadoPais.ts";
 import type { FalhaDoDownload } from "./instalacao.ts";
@@ -71,7 +71,7 @@ function CartaoComprada({
   vista: VistaPais;
   progresso: (id: string) => React.ReactNode;
 }) {
-  const { nav } = useServicos();
+  const servicos = useServicos();
   const [sumiu, setSumiu] = useState(false);
   const baixandoEste = vista.baixando === voz.id;
   const baixar = async () => {
@@ -94,7 +94,7 @@ function CartaoComprada({
               type="button"
               className="botao-texto botao-remover"
               aria-label={`remover a voz ${voz.rotulo} da lista`}
-              onClick={() => void nav.dialogo(<DialogoEsquecer voz={voz} />, { rotulo: tituloEsquecer(voz) })}
+              onClick={() => void pedirEsquecer(servicos, voz)}
             >
               remover
             </button>
@@ -116,8 +116,7 @@ function CartaoComprada({
 
 const tituloEsquecer = (voz: VozComprada) => `Tirar a voz ${voz.rotulo} da lista?`;
 
-function DialogoEsquecer({ voz }: { voz: VozComprada }) {
-  const { compradas, nav } = useServicos();
+function pedirEsquecer({ compradas, nav }: Servicos, voz: VozComprada): Promise<void> {
   const esquecer = async () => {
     try {
       await compradas.remover(voz.id);
@@ -125,14 +124,12 @@ function DialogoEsquecer({ voz }: { voz: VozComprada }) {
       nav.mostrarMensagem("não consegui tirar a voz da lista");
     }
   };
-  return (
-    <Confirmacao
-      titulo={tituloEsquecer(voz)}
-      texto="O aparelho esquece esta voz. Com o código dela, em “tenho um código”, ainda dá pra tentar de novo."
-      acao="remover"
-      aoConfirmar={esquecer}
-    />
-  );
+  return confirmar(nav, {
+    titulo: tituloEsquecer(voz),
+    texto: "O aparelho esquece esta voz. Com o código dela, em “tenho um código”, ainda dá pra tentar de novo.",
+    acao: "remover",
+    aoConfirmar: esquecer,
+  });
 }
 
 /** On a family voice's card: the name it says, when known (from its bought entry). */

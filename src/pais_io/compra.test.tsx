@@ -240,7 +240,7 @@ describe("uma voz comprada fica comprada", { timeout: 60_000 }, () => {
     expect(await s.compradas.listar()).toEqual([{ id, rotulo: "Vovó Lita", nome: "Sofia" }]);
 
     fireEvent.click(screen.getByRole("button", { name: "remover a voz Vovó Lita" }));
-    const d = screen.getByRole("dialog", { name: "Remover a voz Vovó Lita?" });
+    const d = await screen.findByRole("dialog", { name: "Remover a voz Vovó Lita?" });
     expect(within(d).getByText(/^As 25 histórias/).textContent).toBe(
       "As 25 histórias nessa voz saem deste aparelho. Sem apagar da fábrica, a voz continua sua: dá pra baixar de novo depois, sem pagar outra vez.",
     );
@@ -267,7 +267,7 @@ describe("uma voz comprada fica comprada", { timeout: 60_000 }, () => {
     expect(await s.compradas.listar()).toHaveLength(1);
 
     fireEvent.click(screen.getByRole("button", { name: "remover a voz Papai da lista" }));
-    fireEvent.click(within(screen.getByRole("dialog")).getByRole("button", { name: "remover" }));
+    fireEvent.click(within(await screen.findByRole("dialog")).getByRole("button", { name: "remover" }));
     await waitFor(() => expect(screen.queryByText("Papai · não está neste aparelho")).toBeNull());
     expect(await s.compradas.listar()).toEqual([]);
   });

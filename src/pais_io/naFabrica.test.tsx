@@ -90,10 +90,10 @@ async function abrir(s: ServicosTeste): Promise<void> {
 
 const mensagem = (s: ServicosTeste) => s.nav.ler().mensagem;
 
-/** Taps "remover" on the voice's card, sets the box, confirms. */
-function remover(rotulo: string, naFabrica: boolean): void {
+/** Taps "remover" on the voice's card, sets the box once the question shows, confirms. */
+async function remover(rotulo: string, naFabrica: boolean): Promise<void> {
   fireEvent.click(screen.getByRole("button", { name: `remover a voz ${rotulo}` }));
-  const d = screen.getByRole("dialog", { name: `Remover a voz ${rotulo}?` });
+  const d = await screen.findByRole("dialog", { name: `Remover a voz ${rotulo}?` });
   const caixa = within(d).getByRole("checkbox", { name: "apagar também da fábrica" }) as HTMLInputElement;
   if (caixa.checked !== naFabrica) fireEvent.click(caixa);
   fireEvent.click(within(d).getByRole("button", { name: "remover" }));
@@ -104,7 +104,7 @@ describe('remover, com e sem "apagar também da fábrica"', { timeout: 60_000 },
     const s = await servicos(fabrica.url);
     const id = await vozInstalada(s, "Vovó Lita");
     await abrir(s);
-    remover("Vovó Lita", true);
+    await remover("Vovó Lita", true);
     await waitFor(() => expect(mensagem(s)).toBe("Vovó Lita removida deste aparelho e da fábrica"));
     expect(await codigoDoStatus(id)).toBe(404);
     expect(s.vozes.ler().vozes.map((v) => v.id)).not.toContain(id);
@@ -116,7 +116,7 @@ describe('remover, com e sem "apagar também da fábrica"', { timeout: 60_000 },
     const s = await servicos(fabrica.url);
     const id = await vozInstalada(s, "Papai");
     await abrir(s);
-    remover("Papai", false);
+    await remover("Papai", false);
     await waitFor(() => expect(mensagem(s)).toBe("Papai removida deste aparelho"));
     expect(await codigoDoStatus(id)).toBe(200);
     expect(s.vozes.ler().vozes.map((v) => v.id)).not.toContain(id);
@@ -130,7 +130,7 @@ describe('remover, com e sem "apagar também da fábrica"', { timeout: 60_000 },
     s2.plataforma.base = s.plataforma.base;
     s2.plataforma.arquivos = s.plataforma.arquivos;
     await abrir(s2);
-    remover("Tia Bê", true);
+    await remover("Tia Bê", true);
     await waitFor(() =>
       expect(mensagem(s2)).toBe(
         `Tia Bê removida deste aparelho — esta fábrica não apaga pelo app: escreva para ${PUBLICADOR.contatoPrivacidade}`,
@@ -157,7 +157,7 @@ describe("a fábrica fora de alcance", { timeout: 60_000 }, () => {
     await s.pedidos.acrescentar({ id, rotulo: "Vovô Zé" });
     await fabricaReal(s, fabrica.url).baixar({ id, rotulo: "Vovô Zé" });
     await abrir(s);
-    remover("Vovô Zé", true);
+    await remover("Vovô Zé", true);
     await waitFor(() => expect(mensagem(s)).toBe("Vovô Zé removida deste aparelho — a fábrica ainda vai ser avisada"));
     expect(s.vozes.ler().vozes.map((v) => v.id)).not.toContain(id);
     expect(await s.direitos.pendentes()).toEqual([id]);
@@ -201,9 +201,9 @@ describe('"apagar tudo deste aparelho" com a caixa marcada', { timeout: 60_000 }
     return [instalada, naFila, comprada];
   }
 
-  const apagarTudo = () => {
+  const apagarTudo = async () => {
     fireEvent.click(screen.getByRole("button", { name: "apagar tudo deste aparelho" }));
-    const d = screen.getByRole("dialog", { name: "Apagar tudo deste aparelho?" });
+    const d = await screen.findByRole("dialog", { name: "Apagar tudo deste aparelho?" });
     expect((within(d).getByRole("checkbox", { name: "apagar também da fábrica" }) as HTMLInputElement).checked).toBe(
       true,
     );
@@ -214,7 +214,7 @@ describe('"apagar tudo deste aparelho" com a caixa marcada', { timeout: 60_000 }
     const s = await servicos(fabrica.url);
     const ids = await cenario(s);
     await abrir(s);
-    apagarTudo();
+    await apagarTudo();
     await waitFor(() => expect(screen.getByRole("heading", { level: 1 }).textContent).toBe("Hora da historinha"));
     expect(mensagem(s)).toBe("tudo apagado deste aparelho e da fábrica ✓");
     for (const id of ids) expect(await codigoDoStatus(id)).toBe(404);
@@ -228,7 +228,7 @@ describe('"apagar tudo deste aparelho" com a caixa marcada', { timeout: 60_000 }
     fora.plataforma.base = s.plataforma.base;
     fora.plataforma.arquivos = s.plataforma.arquivos;
     await abrir(fora);
-    apagarTudo();
+    await apagarTudo();
     await waitFor(() => expect(screen.getByRole("heading", { level: 1 }).textContent).toBe("Hora da historinha"));
     expect(mensagem(fora)).toBe("tudo apagado deste aparelho — a fábrica ainda vai ser avisada");
     expect([...fora.plataforma.preferencias.valores.keys()]).toEqual(["apagar_na_fabrica"]);
@@ -253,12 +253,12 @@ describe('"cancelar e apagar" num pedido ainda não instalado', { timeout: 60_00
     await abrir(s);
     await waitFor(() => expect(document.querySelectorAll(".cartao-pedido")).toHaveLength(2));
     fireEvent.click(screen.getByRole("button", { name: "cancelar e apagar: Mamãe" }));
-    let d = screen.getByRole("dialog", { name: "Cancelar e apagar Mamãe?" });
+    let d = await screen.findByRole("dialog", { name: "Cancelar e apagar Mamãe?" });
     fireEvent.click(within(d).getByRole("button", { name: "cancelar" }));
     expect(await codigoDoStatus(id)).toBe(200);
 
     fireEvent.click(screen.getByRole("button", { name: "cancelar e apagar: Mamãe" }));
-    d = screen.getByRole("dialog", { name: "Cancelar e apagar Mamãe?" });
+    d = await screen.findByRole("dialog", { name: "Cancelar e apagar Mamãe?" });
     fireEvent.click(within(d).getByRole("button", { name: "cancelar e apagar" }));
     await waitFor(() => expect(mensagem(s)).toBe("Mamãe: pedido cancelado e apagado da fábrica"));
     expect(await codigoDoStatus(id)).toBe(404);
@@ -277,7 +277,7 @@ describe('"cancelar e apagar" num pedido ainda não instalado', { timeout: 60_00
     await abrir(s);
     fireEvent.click(await screen.findByRole("button", { name: "cancelar e apagar: Mamãe" }));
     fireEvent.click(
-      within(screen.getByRole("dialog", { name: "Cancelar e apagar Mamãe?" })).getByRole("button", {
+      within(await screen.findByRole("dialog", { name: "Cancelar e apagar Mamãe?" })).getByRole("button", {
         name: "cancelar e apagar",
       }),
     );
@@ -289,16 +289,16 @@ describe('"cancelar e apagar" num pedido ainda não instalado', { timeout: 60_00
 });
 
 describe('"relatar um problema" numa voz da família', { timeout: 60_000 }, () => {
-  function relatar(rotulo: string): HTMLElement {
+  function relatar(rotulo: string): Promise<HTMLElement> {
     fireEvent.click(screen.getByRole("button", { name: `relatar um problema com a voz ${rotulo}` }));
-    return screen.getByRole("dialog", { name: `Relatar um problema com ${rotulo}` });
+    return screen.findByRole("dialog", { name: `Relatar um problema com ${rotulo}` });
   }
 
   it("os quatro motivos, um texto opcional e enviar: a fábrica guarda e a página dela lista", async () => {
     const s = await servicos(fabrica.url);
     await vozInstalada(s, "Vovó Lita");
     await abrir(s);
-    const d = relatar("Vovó Lita");
+    const d = await relatar("Vovó Lita");
     expect(
       within(d)
         .getAllByRole("radio")
@@ -331,7 +331,7 @@ describe('"relatar um problema" numa voz da família', { timeout: 60_000 }, () =
       JSON.stringify({ rotulo: "Papai" }),
     );
     await abrir(s);
-    const d = relatar("Papai");
+    const d = await relatar("Papai");
     fireEvent.click(within(d).getByRole("radio", { name: "outro problema" }));
     fireEvent.click(within(d).getByRole("button", { name: "enviar" }));
     await waitFor(() =>

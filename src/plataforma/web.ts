@@ -6,8 +6,7 @@ import { ajustesDaPlataforma } from "./ajustesAndroid.ts";
 import { ArquivosOpfs } from "./arquivosOpfs.ts";
 import { aoVoltarDoSistema } from "./botaoVoltar.ts";
 import { compartilharDaPlataforma } from "./compartilhar.ts";
-import { enviarXhr } from "./envioXhr.ts";
-import { GravadorWeb } from "./microfone.ts";
+import { GravadorSobDemanda } from "./gravadorSobDemanda.ts";
 import { notificacoesDaPlataforma } from "./notificacoes.ts";
 import { preferencias } from "./preferenciasWeb.ts";
 import { relogioDoSistema } from "./relogio.ts";
@@ -24,7 +23,9 @@ export function plataformaWeb(): Plataforma {
     preferencias,
     arquivos,
     novoTocador: () => new TocadorHtml(arquivos),
-    novoGravador: () => new GravadorWeb(arquivos),
+    // The microphone's code and the upload's come with the recording screen, not with the first one.
+    novoGravador: () =>
+      new GravadorSobDemanda(() => import("./microfone.ts").then(({ GravadorWeb }) => new GravadorWeb(arquivos))),
     relogio: relogioDoSistema,
     sessaoDeMidia: new SessaoDeMidiaWeb(),
     copiar: async (texto) => {
@@ -34,7 +35,7 @@ export function plataformaWeb(): Plataforma {
     // The WebView owns its connection pool and connect timeout; the caller's abort ends each request.
     novoClienteHttp: () => ({
       buscar: (url, pedido) => fetch(url, { ...pedido, credentials: "omit", cache: "no-store" }),
-      enviar: enviarXhr,
+      enviar: (url, envio) => import("./envioXhr.ts").then(({ enviarXhr }) => enviarXhr(url, envio)),
       fechar() {},
     }),
     aoVoltar: aoVoltarDoSistema(),

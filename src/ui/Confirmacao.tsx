@@ -1,17 +1,19 @@
 import { useState } from "react";
 import { useFechar, useIdTitulo } from "./navegador.tsx";
 
-/**
- * A question before something that cannot be undone; the dialog closes as the action starts. With
- * `caixa`, a checkbox of that label, ticked to start with, whose state the action receives.
- */
-export function Confirmacao(props: {
+export interface PropsConfirmacao {
   titulo: string;
   texto: string;
   acao: string;
   aoConfirmar: (marcada: boolean) => Promise<void>;
   caixa?: string;
-}) {
+}
+
+/**
+ * A question before something that cannot be undone; the dialog closes as the action starts. With
+ * `caixa`, a checkbox of that label, ticked to start with, whose state the action receives.
+ */
+export function Confirmacao(props: PropsConfirmacao) {
   const fechar = useFechar();
   const idTitulo = useIdTitulo();
   const [marcada, setMarcada] = useState(true);
