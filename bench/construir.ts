@@ -84,6 +84,10 @@ const paginaOuvir = (arquivo: string): string => `<!doctype html><html lang="pt-
 document.getElementById("tocar").addEventListener("click", () => void document.getElementById("a").play());
 </script></body></html>`;
 
+/** A black page and nothing else: the least a screen left on at night can cost. */
+const PAGINA_PRETA = `<!doctype html><html lang="pt-BR" style="background:#000"><head><meta charset="UTF-8">
+<meta name="viewport" content="width=device-width, initial-scale=1"><title>preto</title></head><body></body></html>`;
+
 export const HISTORIA_TOQUE = "O ursinho de pijama";
 
 /**
@@ -105,6 +109,7 @@ export async function construirReferencias(pasta: string, nome: string, voz: str
   await writeFile(join(pasta, "estatica.html"), paginaEstatica(nome, voz));
   await writeFile(join(pasta, "tocar.html"), paginaAudio(ogg));
   await writeFile(join(pasta, "ouvir.html"), paginaOuvir(ogg));
+  await writeFile(join(pasta, "preto.html"), PAGINA_PRETA);
   return servir(pasta, false);
 }
 

@@ -21,6 +21,8 @@ import {
   ASSENTAR_MS,
   abrirChromium,
   DEDO_MS,
+  JANELA_S as JANELA_DORMINDO_S,
+  medirDormir,
   medirOpfs,
   medirReproducao,
   medirTelas,
@@ -40,13 +42,16 @@ const VEZES = {
   opfs: 7,
   conferencia: 15,
 };
-const KB_ALVO = 60;
+const KB_ALVO = 50;
 /** The factory's status answers for the delayed orders leave this long after the request. */
 const ATRASO_MS = 150;
 const ATRASADOS = 3;
 /** Orders per batch of the CPU per check: enough that the DevTools calls around a batch weigh little. */
 const PRONTOS = 20;
 const SEGUNDOS_TOCANDO = 60;
+const SEGUNDOS_DORMINDO = 60;
+/** The black bedtime page's CPU, as a share of one core: at most this, besides its ratio. */
+const NUCLEO_ALVO = 0.01;
 /** Plays the four stories one after another instead of at once, to see that playing together skews nothing. */
 const TOCAR_EM_SERIE = process.env.OMBELO_BENCH_TOCAR_EM_SERIE === "1";
 
@@ -103,10 +108,14 @@ async function principal(pasta: string, fechar: (() => Promise<void>)[]): Promis
   const navegador: Browser = await abrirChromium();
   fechar.push(() => navegador.close());
   passo(
-    `Chromium at 1× and CPU 4×: ${SEGUNDOS_TOCANDO} s of a story playing, app and reference ${TOCAR_EM_SERIE ? "one after another" : "side by side"}`,
+    `Chromium at 1× and CPU 4×: ${SEGUNDOS_TOCANDO} s of a story playing, app and reference ${TOCAR_EM_SERIE ? "one after another" : "side by side"}; ${SEGUNDOS_DORMINDO} s of the black bedtime page`,
   );
-  const tocando = await medirReproducao(navegador, app.url, ref.url, SEGUNDOS_TOCANDO, TOCAR_EM_SERIE);
-  fase("playback");
+  // The black bedtime page measures beside the playing ones: neither page does much, and the run is shorter.
+  const [tocando, dormindo] = await Promise.all([
+    medirReproducao(navegador, app.url, ref.url, SEGUNDOS_TOCANDO, TOCAR_EM_SERIE),
+    medirDormir(navegador, app.url, ref.url, SEGUNDOS_DORMINDO),
+  ]);
+  fase("playback and bedtime");
   passo("Chromium at 1× and CPU 4×: start-up, taps");
   const slugs = arquivosDoPacote().map((n) => n.replace(/\.ogg$/, ""));
   const telas = await medirTelas(navegador, app.url, ref.url, slugs, VEZES.partida);
@@ -202,6 +211,26 @@ async function principal(pasta: string, fechar: (() => Promise<void>)[]): Promis
       ],
     });
   });
+  emRitmos((r) => {
+    const d = deRitmo(dormindo, r);
+    const nucleo = d.app / (d.segundos * 1000);
+    const alvo = 1.2;
+    linhas.push({
+      figura: `page CPU over ${d.segundos} s of the black "hora de dormir" page`,
+      onde: ondeDe("Chromium", r),
+      app: ms(d.app),
+      ref: ms(d.ref),
+      razao: d.app / d.ref,
+      alvo,
+      sentido: "no_maximo",
+      alvoTexto: `≤ ${alvo}× and < ${NUCLEO_ALVO * 100} % of a core`,
+      cumprido: d.app / d.ref <= alvo && nucleo < NUCLEO_ALVO,
+      detalhes: [
+        `${(nucleo * 100).toFixed(3)} % of one core (app), ${((100 * d.ref) / (d.segundos * 1000)).toFixed(3)} % (bare black page)`,
+        `per ${JANELA_DORMINDO_S} s: app ${resumo(d.janelas.app)}, reference ${resumo(d.janelas.ref)}`,
+      ],
+    });
+  });
   vazao("upload archive, 36 × 5 s WAV", "Node, disk", arquivoNode, arquivoNode.bytesEntrada, 0.9, [
     `archive ${mb(arquivoNode.bytesSaida)} (${((100 * arquivoNode.bytesSaida) / arquivoNode.bytesEntrada).toFixed(1)} % of the takes)`,
   ]);
@@ -282,6 +311,7 @@ async function principal(pasta: string, fechar: (() => Promise<void>)[]): Promis
     `start-up: navigation start to the task after the first frame in which all 25 covers exist; the app with ${VOZES_FAMILIA.length} family voices in OPFS, the name "${NOME}" and a family voice active; the reference is a static HTML page of the same 25 covers.`,
     `taps: a finger's touch (CDP touch events, ${DEDO_MS} ms between touch start and end), from its \`pointerdown\` to the audio element's first \`playing\`; the reference page does \`new Audio(url).play()\` of the same narration file at \`pointerdown\`, the soonest a page can.`,
     `story playing: the page's main-thread task time (CDP Performance.getMetrics TaskDuration) over ${SEGUNDOS_TOCANDO} s, from ${ASSENTAR_MS / 1000} s after the first \`playing\`; the app's player page (a repeat visit, Voz da casa, "${HISTORIA_TOQUE}", screen on) against a bare page whose <audio> element plays the same file (the app's through its service worker, the reference's from the server). App and reference, at 1× and at CPU 4×, each in a browser context (renderer process) of its own, ${TOCAR_EM_SERIE ? "played one after another (OMBELO_BENCH_TOCAR_EM_SERIE=1)" : "played all four at once; OMBELO_BENCH_TOCAR_EM_SERIE=1 plays them one after another"}.`,
+    `bedtime: the page's TaskDuration over ${SEGUNDOS_DORMINDO} s on the app's "hora de dormir" page from 1 s after it turned black (reached by a tap on a cover on a night whose one story was heard; it fades to black in 20 s), against a bare black page, each in a context of its own.`,
     `CPU 4× (celular simples): CDP Emulation.setCPUThrottlingRate 4 on the measured page and on its reference's page alike; it slows the page's main thread, not its workers or the service worker. A fixed loop checks it: ${lacos("app page", (r) => deRitmo(telas, r).laco)}; ${lacos("bench page", (r) => deRitmo(opfs, r).laco)}.`,
     "archive: the app builds it from the takes on disk/OPFS (read + deflate level 6); the reference deflates the same bytes, already in memory, with zip.js at level 6. Throughput = bytes of the takes ÷ time. Throttled, fewer rounds.",
     "pack: the pack is stored like the factory's (Ogg does not deflate); the app reads the archive (CRC checked), writes the voice folder and its manifest; the reference unzips the same bytes to memory, CRC checked.",

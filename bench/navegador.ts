@@ -3,7 +3,9 @@
 // plays; each at full speed and with the CPU throttled as on a low-end phone.
 import { type Browser, type BrowserContext, type CDPSession, chromium, type Page } from "playwright-core";
 import { acharChromium } from "../scripts/chromium.mjs";
+import { CHAVE_CONTADAS_NA_NOITE, CHAVE_HISTORIAS_POR_NOITE } from "../src/armazenamento/inventario.ts";
 import { slugDe } from "../src/historias/index.ts";
+import { noiteDe } from "../src/historias/noite.ts";
 import { type Amostras, intercalar } from "./comum.ts";
 import { HISTORIA_TOQUE } from "./construir.ts";
 import type { Bancada } from "./paginas/opfs/bancada.ts";
@@ -598,7 +600,7 @@ export interface MedidaReproducao {
   laco: { app: number; ref: number };
 }
 
-const JANELA_S = 10;
+export const JANELA_S = 10;
 /** After the first "playing": the page's entrance and the tap's own work are not bedtime. */
 export const ASSENTAR_MS = 2000;
 
@@ -682,6 +684,83 @@ export async function medirReproducao(
           outras: { app: app.outras, ref: ref.outras },
           laco: { app: app.laco, ref: ref.laco },
         },
+      ] as const;
+    }),
+  );
+  return new Map(medidas);
+}
+
+export interface MedidaDormir {
+  /** Page TaskDuration over the window, in milliseconds: the app's black bedtime page, a bare black page. */
+  app: number;
+  ref: number;
+  janelas: { app: number[]; ref: number[] };
+  segundos: number;
+}
+
+/**
+ * The page's work once the night has ended and the screen is black: the app's "hora de dormir" page,
+ * reached as a family reaches it on a night whose stories are used up (a tap on a cover), measured
+ * from the moment it is black, against a bare black page; each in a context of its own, all at once.
+ */
+export async function medirDormir(
+  navegador: Browser,
+  urlApp: string,
+  urlRef: string,
+  segundos: number,
+): Promise<Map<Ritmo, MedidaDormir>> {
+  const lado = async (qual: "app" | "ref", ritmo: Ritmo) => {
+    const { contexto, pagina } = await novoContexto(navegador);
+    try {
+      if (qual === "app") {
+        await navegarAteQuadro(pagina, urlApp);
+        await esperarServiceWorker(pagina);
+        // One story a night, and tonight's already heard.
+        await pagina.evaluate(
+          (chaves) => {
+            for (const [chave, valor] of Object.entries(chaves))
+              localStorage.setItem(`CapacitorStorage.${chave}`, valor);
+          },
+          {
+            [CHAVE_HISTORIAS_POR_NOITE]: "1",
+            [CHAVE_CONTADAS_NA_NOITE]: JSON.stringify({ noite: noiteDe(new Date()), contadas: 1 }),
+          },
+        );
+        await navegarAteQuadro(pagina, urlApp);
+      } else {
+        await pagina.goto(new URL("preto.html", urlRef).href);
+      }
+      const cdp = await sessao(contexto, pagina);
+      await frear(cdp, ritmo);
+      if (qual === "app") {
+        await pagina.getByRole("button", { name: HISTORIA_TOQUE }).click();
+        // The page fades to black over 20 s.
+        await pagina.locator(".dormir.escura").waitFor({ timeout: 40_000 });
+        // The last frame of the fade, and the one that draws the veil opaque.
+        await pagina.waitForTimeout(1000);
+      }
+      const marcas = [await metricas(cdp)];
+      for (let t = 0; t < segundos; t += JANELA_S) {
+        await new Promise((pronto) => setTimeout(pronto, Math.min(JANELA_S, segundos - t) * 1000));
+        marcas.push(await metricas(cdp));
+      }
+      if (qual === "app" && (await pagina.locator(".dormir.escura").count()) !== 1) {
+        throw new Error(`a página da hora de dormir não ficou preta (CPU ${ritmo}×)`);
+      }
+      return {
+        total: diferenca(marcas[0] as Record<string, number>, marcas.at(-1) as Record<string, number>, "TaskDuration"),
+        janelas: marcas.slice(1).map((m, i) => diferenca(marcas[i] as Record<string, number>, m, "TaskDuration")),
+      };
+    } finally {
+      await contexto.close();
+    }
+  };
+  const medidas = await Promise.all(
+    RITMOS.map(async (ritmo) => {
+      const [app, ref] = await Promise.all([lado("app", ritmo), lado("ref", ritmo)]);
+      return [
+        ritmo,
+        { app: app.total, ref: ref.total, janelas: { app: app.janelas, ref: ref.janelas }, segundos },
       ] as const;
     }),
   );

@@ -5,8 +5,8 @@ import type { Servicos } from "../ui/servicos.tsx";
 import { fonteDaCasa, ID_CASA } from "../vozes_familia_io/vozes.ts";
 
 export const FECHAR_DEPOIS_DO_FIM_MS = 120_000;
-/** How often the ring follows the story. */
-export const PASSO_DO_PROGRESSO_MS = 1000;
+/** How often the ring follows the story: each step redraws the page, and a story lasts minutes. */
+export const PASSO_DO_PROGRESSO_MS = 5000;
 /** While it plays, the position is also kept this often: a phone may end the app without a close. */
 export const GUARDAR_A_CADA_MS = 15_000;
 
@@ -77,7 +77,8 @@ export class PlayerCriancaState implements Observavel<VistaPlayer> {
   confirmar(): void {
     if (this.#confirmado) return;
     this.#confirmado = true;
-    if (this.ler().tocando) this.#abrirSessao();
+    // Started already (and maybe paused from outside since): the lock screen shows it as it is.
+    if (this.#voz !== undefined) this.#abrirSessao();
   }
 
   readonly ler = this.#loja.ler;
@@ -158,7 +159,7 @@ export class PlayerCriancaState implements Observavel<VistaPlayer> {
     }
   }
 
-  /** The ring follows the position once a second; the position is kept now and then while it plays. */
+  /** The ring follows the position every few seconds; the position is kept now and then while it plays. */
   #seguirProgresso(): void {
     if (!this.#mostrado || this.#pararProgresso) return;
     this.#medir();
@@ -207,7 +208,7 @@ export class PlayerCriancaState implements Observavel<VistaPlayer> {
         },
       },
     );
-    sessao.tocando(true);
+    sessao.tocando(this.ler().tocando);
   }
 
   #mostrarTocando(): void {

@@ -63,6 +63,7 @@ export class TocadorHtml implements Tocador {
       this.emitir("carregando");
       // Setting the source starts the load; a load() after it would start it again.
       a.src = src;
+      this.temFonte = true;
     });
   }
 
@@ -80,10 +81,12 @@ export class TocadorHtml implements Tocador {
   async carregarArquivo(caminho: string): Promise<void | "reaberto"> {
     const tipo = caminho.endsWith(".wav") ? "audio/wav" : "audio/ogg";
     // Opened ahead: the source is set in this very task, as a packaged asset's is.
-    const lembrado = this.arquivos.lembrado(caminho, tipo);
+    const lembrado = this.arquivos.urlLembrada(caminho, tipo);
     if (lembrado) {
       try {
-        return await this.carregarBlob(lembrado);
+        // The URL is the file's own while it is remembered: not this player's to revoke.
+        this.soltarUrl();
+        return await this.carregar(lembrado);
       } catch (e) {
         // Replaced since it was opened: read it anew, once.
         if (!(e instanceof ErroDeMidia)) throw e;
@@ -104,6 +107,8 @@ export class TocadorHtml implements Tocador {
     if (lembrado) return "reaberto";
   }
 
+  private temFonte = false;
+
   /** A file still being read, whose source is not set yet. */
   private lendo: Promise<Blob> | undefined;
 
@@ -120,7 +125,7 @@ export class TocadorHtml implements Tocador {
     await this.comFonte();
     if (this.liberado) throw new Error("tocador liberado");
     // Without a source, play() would wait for one forever.
-    if (!this.audio.hasAttribute("src")) throw new Error("nada carregado");
+    if (!this.temFonte) throw new Error("nada carregado");
     return this.audio.play();
   }
   async pausar(): Promise<void> {
