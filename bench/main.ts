@@ -18,6 +18,7 @@ import {
 import { type FabricaEmThread, iniciarFabricaEmThread } from "./fabricaLocal.ts";
 import { medirJulgamento, SEGUNDOS_DA_TOMADA } from "./julgamento.ts";
 import {
+  ASSENTAR_DORMINDO_MS,
   ASSENTAR_MS,
   abrirChromium,
   DEDO_MS,
@@ -31,7 +32,7 @@ import {
   type Ritmo,
   VOZES_FAMILIA,
 } from "./navegador.ts";
-import { criarPedidos, medirArquivo, medirPacote, novaPlataforma } from "./node.ts";
+import { criarPedidos, medianas, medirArquivo, medirPacote, novaPlataforma } from "./node.ts";
 import { montarPacoteGrande } from "./pacote.ts";
 import { gravarTomadas } from "./tomadas.ts";
 
@@ -190,9 +191,13 @@ async function principal(pasta: string, fechar: (() => Promise<void>)[]): Promis
       dedos(r),
     ),
   );
-  emRitmos((r) =>
-    tempo("tap → first `playing` (Voz da casa)", ondeDe("Chromium", r), deRitmo(telas, r).toqueCasa, 1.2, dedos(r)),
-  );
+  emRitmos((r) => {
+    const semSw = medianas(deRitmo(telas, r).toqueCasaSemSw);
+    tempo("tap → first `playing` (Voz da casa)", ondeDe("Chromium", r), deRitmo(telas, r).toqueCasa, 1.2, [
+      ...dedos(r),
+      `service workers blocked, the narration from the server: app ${ms(semSw.app)} vs reference ${ms(semSw.ref)} = ${(semSw.app / semSw.ref).toFixed(2)}×`,
+    ]);
+  });
   emRitmos((r) => {
     const t = deRitmo(tocando, r);
     linhas.push({
@@ -311,7 +316,7 @@ async function principal(pasta: string, fechar: (() => Promise<void>)[]): Promis
     `start-up: navigation start to the task after the first frame in which all 25 covers exist; the app with ${VOZES_FAMILIA.length} family voices in OPFS, the name "${NOME}" and a family voice active; the reference is a static HTML page of the same 25 covers.`,
     `taps: a finger's touch (CDP touch events, ${DEDO_MS} ms between touch start and end), from its \`pointerdown\` to the audio element's first \`playing\`; the reference page does \`new Audio(url).play()\` of the same narration file at \`pointerdown\`, the soonest a page can.`,
     `story playing: the page's main-thread task time (CDP Performance.getMetrics TaskDuration) over ${SEGUNDOS_TOCANDO} s, from ${ASSENTAR_MS / 1000} s after the first \`playing\`; the app's player page (a repeat visit, Voz da casa, "${HISTORIA_TOQUE}", screen on) against a bare page whose <audio> element plays the same file (the app's through its service worker, the reference's from the server). App and reference, at 1× and at CPU 4×, each in a browser context (renderer process) of its own, ${TOCAR_EM_SERIE ? "played one after another (OMBELO_BENCH_TOCAR_EM_SERIE=1)" : "played all four at once; OMBELO_BENCH_TOCAR_EM_SERIE=1 plays them one after another"}.`,
-    `bedtime: the page's TaskDuration over ${SEGUNDOS_DORMINDO} s on the app's "hora de dormir" page from 1 s after it turned black (reached by a tap on a cover on a night whose one story was heard; it fades to black in 20 s), against a bare black page, each in a context of its own.`,
+    `bedtime: the page's TaskDuration over ${SEGUNDOS_DORMINDO} s on the app's "hora de dormir" page from ${ASSENTAR_DORMINDO_MS / 1000} s after it turned black (reached by a tap on a cover on a night whose one story was heard; it fades to black in 20 s), against a bare black page ${ASSENTAR_DORMINDO_MS / 1000} s after its load, each in a context of its own. The wait lets V8 collect the evening's garbage first: about 40 ms of collection at 1×, once, in the first 20 s after the page goes quiet.`,
     `CPU 4× (celular simples): CDP Emulation.setCPUThrottlingRate 4 on the measured page and on its reference's page alike; it slows the page's main thread, not its workers or the service worker. A fixed loop checks it: ${lacos("app page", (r) => deRitmo(telas, r).laco)}; ${lacos("bench page", (r) => deRitmo(opfs, r).laco)}.`,
     "archive: the app builds it from the takes on disk/OPFS (read + deflate level 6); the reference deflates the same bytes, already in memory, with zip.js at level 6. Throughput = bytes of the takes ÷ time. Throttled, fewer rounds.",
     "pack: the pack is stored like the factory's (Ogg does not deflate); the app reads the archive (CRC checked), writes the voice folder and its manifest; the reference unzips the same bytes to memory, CRC checked.",

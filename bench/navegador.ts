@@ -334,6 +334,8 @@ export interface MedidasNavegador {
   semServiceWorker: Amostras;
   toqueFamilia: Amostras;
   toqueCasa: Amostras;
+  /** The built-in voice's taps in the profile that blocks service workers. */
+  toqueCasaSemSw: Amostras;
   /** Milliseconds between each tap's pointerdown and pointerup, as the pages saw them. */
   dedos: number[];
   serviceWorker: string;
@@ -409,21 +411,35 @@ export async function medirTelas(
         dedos.push(r.dedo);
         return r.ms;
       };
-      const tocarApp = (esperado: RegExp) => async () => {
-        const r = await tocarUmaVez(app.pagina, () => tocarComDedo(app.pagina, cdpApp, "button.capa", HISTORIA_TOQUE));
-        if (!esperado.test(r.src)) throw new Error(`o app tocou ${r.src}, esperava ${esperado}`);
-        dedos.push(r.dedo);
-        await app.pagina.evaluate(() => document.querySelector<HTMLElement>('button[aria-label="voltar"]')?.click());
-        await conferirTexto(app.pagina, "voltar", true);
-        return r.ms;
-      };
+      const tocarApp =
+        (esperado: RegExp, pagina = app.pagina, cdp = cdpApp) =>
+        async () => {
+          const r = await tocarUmaVez(pagina, () => tocarComDedo(pagina, cdp, "button.capa", HISTORIA_TOQUE));
+          if (!esperado.test(r.src)) throw new Error(`o app tocou ${r.src}, esperava ${esperado}`);
+          dedos.push(r.dedo);
+          await pagina.evaluate(() => document.querySelector<HTMLElement>('button[aria-label="voltar"]')?.click());
+          await conferirTexto(pagina, "voltar", true);
+          return r.ms;
+        };
       // The active family voice: the narration is read from OPFS and handed to the player as a blob.
       const toqueFamilia = await intercalar(vezes, tocarApp(/^blob:/), tocarRef, 2);
       // The built-in voice: the narration is a packaged asset, fetched by URL.
       await app.pagina.evaluate(() => localStorage.setItem("CapacitorStorage.voz_ativa", "casa"));
       await navegarAteQuadro(app.pagina, urlApp);
       await conferirTexto(app.pagina, "voz: Voz da casa 💛");
-      const toqueCasa = await intercalar(vezes, tocarApp(new RegExp(`/${slugDe(HISTORIA_TOQUE)}\\.ogg$`)), tocarRef, 2);
+      const asset = new RegExp(`/${slugDe(HISTORIA_TOQUE)}\\.ogg$`);
+      const toqueCasa = await intercalar(vezes, tocarApp(asset), tocarRef, 2);
+      // The same taps with no service worker on the way: the narration comes from the server itself,
+      // as Android's own asset loader hands the WebView its bundled files.
+      await semSw.pagina.evaluate(() => localStorage.setItem("CapacitorStorage.voz_ativa", "casa"));
+      await navegarAteQuadro(semSw.pagina, urlApp);
+      await conferirTexto(semSw.pagina, "voz: Voz da casa 💛");
+      const toqueCasaSemSw = await intercalar(
+        Math.ceil(vezes / 2),
+        tocarApp(asset, semSw.pagina, cdps[2] as CDPSession),
+        tocarRef,
+      );
+      await semSw.pagina.evaluate((id) => localStorage.setItem("CapacitorStorage.voz_ativa", id), VOZES_FAMILIA[0].id);
       saida.set(ritmo, {
         partida,
         fcp,
@@ -432,6 +448,7 @@ export async function medirTelas(
         semServiceWorker,
         toqueFamilia,
         toqueCasa,
+        toqueCasaSemSw,
         dedos,
         serviceWorker: `${serviceWorker} (${respondidas} of ${vezes + 2} measured app navigations answered by it)`,
         laco: await laco(app.pagina),
@@ -690,6 +707,9 @@ export async function medirReproducao(
   return new Map(medidas);
 }
 
+/** From black (or from load, for the bare page) to the bedtime window. */
+export const ASSENTAR_DORMINDO_MS = 30_000;
+
 export interface MedidaDormir {
   /** Page TaskDuration over the window, in milliseconds: the app's black bedtime page, a bare black page. */
   app: number;
@@ -736,9 +756,10 @@ export async function medirDormir(
         await pagina.getByRole("button", { name: HISTORIA_TOQUE }).click();
         // The page fades to black over 20 s.
         await pagina.locator(".dormir.escura").waitFor({ timeout: 40_000 });
-        // The last frame of the fade, and the one that draws the veil opaque.
-        await pagina.waitForTimeout(1000);
       }
+      // The heap settles first: V8 collects the evening's garbage (the shelf, the start-up) in the
+      // first seconds after the page goes quiet, once, and a forced collection only schedules more.
+      await pagina.waitForTimeout(ASSENTAR_DORMINDO_MS);
       const marcas = [await metricas(cdp)];
       for (let t = 0; t < segundos; t += JANELA_S) {
         await new Promise((pronto) => setTimeout(pronto, Math.min(JANELA_S, segundos - t) * 1000));
