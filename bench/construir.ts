@@ -67,15 +67,28 @@ main{flex:1;overflow-y:auto;padding:4px 16px 24px}h2{white-space:pre-wrap;margin
 </style></head><body><header><h1>Historinha de ${escapar(nome)}</h1><p>voz: ${escapar(voz)} 💛</p></header><main>${secoes}</main></body></html>`;
 }
 
-/** One button that does `new Audio(url).play()` as soon as a finger lands on it, nothing else. */
+/**
+ * One button that does `new Audio(url).play()` as soon as a finger lands on it, nothing else; and one
+ * that does the same with the file copied into this page's OPFS, through a blob URL made beforehand.
+ */
 const paginaAudio = (arquivo: string): string => `<!doctype html><html lang="pt-BR"><head><meta charset="UTF-8">
-<title>áudio</title></head><body><button id="tocar">tocar</button><script>
+<title>áudio</title></head><body><button id="tocar">tocar</button><button id="tocar-arquivo">arquivo</button><script>
 const url = new URL(${JSON.stringify(arquivo)}, document.baseURI).href;
-document.getElementById("tocar").addEventListener("pointerdown", () => {
+const tocar = (u) => {
   window.__a?.pause();
-  window.__a = new Audio(url);
+  window.__a = new Audio(u);
   void window.__a.play();
-});
+};
+document.getElementById("tocar").addEventListener("pointerdown", () => tocar(url));
+document.getElementById("tocar-arquivo").addEventListener("pointerdown", () => tocar(window.__urlArquivo));
+window.__arquivoPronto = (async () => {
+  const h = await (await navigator.storage.getDirectory()).getFileHandle("narracao.ogg", { create: true });
+  const w = await h.createWritable();
+  await w.write(await (await fetch(url)).arrayBuffer());
+  await w.close();
+  const f = await h.getFile();
+  window.__urlArquivo = URL.createObjectURL(f.slice(0, f.size, "audio/ogg"));
+})();
 </script></body></html>`;
 
 /** An `<audio>` element in the page and a button that plays it: a story playing, and nothing else. */

@@ -182,15 +182,13 @@ async function principal(pasta: string, fechar: (() => Promise<void>)[]): Promis
     ]);
   });
   const dedos = (r: Ritmo) => [`finger on the glass, pointerdown to pointerup: ${resumo(deRitmo(telas, r).dedos)}`];
-  emRitmos((r) =>
-    tempo(
-      "tap → first `playing` (family voice)",
-      ondeDe("Chromium, OPFS", r),
-      deRitmo(telas, r).toqueFamilia,
-      1.2,
-      dedos(r),
-    ),
-  );
+  emRitmos((r) => {
+    const arquivo = medianas(deRitmo(telas, r).toqueFamiliaArquivo);
+    tempo("tap → first `playing` (family voice)", ondeDe("Chromium, OPFS", r), deRitmo(telas, r).toqueFamilia, 1.2, [
+      ...dedos(r),
+      `against a bare page playing the same file from its own OPFS (a blob URL made beforehand) at pointerdown: app ${ms(arquivo.app)} vs ${ms(arquivo.ref)} = ${(arquivo.app / arquivo.ref).toFixed(2)}×`,
+    ]);
+  });
   emRitmos((r) => {
     const semSw = medianas(deRitmo(telas, r).toqueCasaSemSw);
     tempo("tap → first `playing` (Voz da casa)", ondeDe("Chromium", r), deRitmo(telas, r).toqueCasa, 1.2, [

@@ -334,6 +334,8 @@ export interface MedidasNavegador {
   semServiceWorker: Amostras;
   toqueFamilia: Amostras;
   toqueCasa: Amostras;
+  /** The family voice's taps against a bare page playing the same file from its OPFS. */
+  toqueFamiliaArquivo: Amostras;
   /** The built-in voice's taps in the profile that blocks service workers. */
   toqueCasaSemSw: Amostras;
   /** Milliseconds between each tap's pointerdown and pointerup, as the pages saw them. */
@@ -423,6 +425,14 @@ export async function medirTelas(
         };
       // The active family voice: the narration is read from OPFS and handed to the player as a blob.
       const toqueFamilia = await intercalar(vezes, tocarApp(/^blob:/), tocarRef, 2);
+      // For the record, against the bare page playing the same file from its own OPFS as a blob.
+      await ref.pagina.evaluate(() => (window as unknown as { __arquivoPronto: Promise<void> }).__arquivoPronto);
+      const toqueFamiliaArquivo = await intercalar(Math.ceil(vezes / 3), tocarApp(/^blob:/), async () => {
+        const r = await tocarUmaVez(ref.pagina, () => tocarComDedo(ref.pagina, cdpRef, "#tocar-arquivo"));
+        await ref.pagina.evaluate(() => (window as unknown as Marcas).__a?.pause());
+        if (!r.src.startsWith("blob:")) throw new Error(`a página de referência tocou ${r.src}`);
+        return r.ms;
+      });
       // The built-in voice: the narration is a packaged asset, fetched by URL.
       await app.pagina.evaluate(() => localStorage.setItem("CapacitorStorage.voz_ativa", "casa"));
       await navegarAteQuadro(app.pagina, urlApp);
@@ -449,6 +459,7 @@ export async function medirTelas(
         toqueFamilia,
         toqueCasa,
         toqueCasaSemSw,
+        toqueFamiliaArquivo,
         dedos,
         serviceWorker: `${serviceWorker} (${respondidas} of ${vezes + 2} measured app navigations answered by it)`,
         laco: await laco(app.pagina),

@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, screen } from "@testing-library/preact";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { Noite } from "../historias/noite.ts";
 import type { PlataformaTeste, TocadorTeste } from "../teste/plataforma.ts";
 import { type ServicosTeste, servicosTeste } from "../teste/servicos.ts";
 import { desenhar } from "../teste/tela.tsx";
@@ -293,5 +294,195 @@ describe("pilha de páginas", () => {
     fireEvent.pointerDown(screen.getByText("arrasta"));
     fireEvent.click(document.querySelectorAll(".veu")[1] as Element);
     expect(screen.getByText("arrasta")).toBeTruthy();
+  });
+});
+
+describe("um dedo numa capa", () => {
+  /** A pointer event on `el` as a finger gives it: the primary touch, at (x, y). */
+  function dedo(
+    el: Element,
+    evento: "pointerDown" | "pointerMove" | "pointerUp" | "pointerCancel" | "pointerLeave",
+    extra: { x?: number; y?: number; id?: number; tipo?: string; primario?: boolean; botao?: number } = {},
+  ): void {
+    const { x = 100, y = 100, id = 1, tipo = "touch", primario = true, botao = 0 } = extra;
+    fireEvent[evento](el, {
+      pointerId: id,
+      pointerType: tipo,
+      isPrimary: primario,
+      button: botao,
+      clientX: x,
+      clientY: y,
+    });
+  }
+  const capa = (nome: string) => screen.getByRole("button", { name: nome });
+  /** The turns the sound and the page take, without the test's own clock moving them. */
+  const voltas = () => act(() => new Promise<void>((r) => setTimeout(r, 0)));
+
+  it("o som começa quando o dedo encosta; a página, com essa mesma história, só quando ele sai", async () => {
+    await abrir();
+    p.tocadores.length = 0;
+    const bicho = capa("O bicho-sono");
+    dedo(bicho, "pointerDown");
+    await voltas();
+    expect(p.tocadores).toHaveLength(1);
+    const tocador = p.tocadores[0] as TocadorTeste;
+    expect(tocador.chamadas).toEqual(["carregar asset:assets/vozcasa/o_bicho_sono.ogg", "tocar"]);
+    expect(tocador.tocando).toBe(true);
+    expect(s.nav.camadas).toHaveLength(0);
+    // Not a tap yet: the lock screen knows nothing of it.
+    expect(p.sessaoDeMidia.aberta).toBe(false);
+    // A finger never rests still: within the system's slop it is still a tap.
+    dedo(bicho, "pointerMove", { x: 106, y: 106 });
+    dedo(bicho, "pointerUp", { x: 106, y: 106 });
+    dedo(bicho, "pointerLeave", { x: 106, y: 106 });
+    fireEvent.click(bicho);
+    await voltas();
+    expect(screen.getByRole("button", { name: "pausar" })).toBeTruthy();
+    expect(screen.getByRole("heading", { name: "O bicho-sono" })).toBeTruthy();
+    expect(s.nav.camadas).toHaveLength(1);
+    expect(p.tocadores).toEqual([tocador]);
+    expect(tocador.chamadas).toEqual(["carregar asset:assets/vozcasa/o_bicho_sono.ogg", "tocar"]);
+    expect([tocador.liberado, tocador.tocando]).toEqual([false, true]);
+    expect(p.sessaoDeMidia.aberta).toBe(true);
+    expect(p.sessaoDeMidia.info?.titulo).toBe("O bicho-sono");
+  });
+
+  it.each([
+    { caso: "o toque virou rolagem", fim: (c: Element) => dedo(c, "pointerCancel") },
+    {
+      caso: "o dedo deslizou mais que 10 px",
+      fim: (c: Element) => {
+        dedo(c, "pointerMove", { x: 100, y: 89 });
+        dedo(c, "pointerUp", { x: 100, y: 89 });
+      },
+    },
+    { caso: "o dedo saiu da capa", fim: (c: Element) => dedo(c, "pointerLeave", { x: 100, y: 300 }) },
+    {
+      caso: "a trava veio por cima antes de o dedo sair",
+      fim: (c: Element) => {
+        act(() => void s.nav.dialogo(<p>trava</p>, { rotulo: "Área dos adultos" }));
+        dedo(c, "pointerUp");
+      },
+    },
+  ])("$caso: cala, não abre página nem a tela de bloqueio, e não mexe onde a história parou", async ({ fim }) => {
+    await s.posicoes.guardar("o_bicho_sono", "casa", 40);
+    await abrir();
+    p.tocadores.length = 0;
+    const abriuSessao = vi.spyOn(p.sessaoDeMidia, "abrir");
+    const bicho = capa("O bicho-sono");
+    dedo(bicho, "pointerDown");
+    await voltas();
+    const tocador = p.tocadores[0] as TocadorTeste;
+    expect(tocador.chamadas).toEqual(["carregar asset:assets/vozcasa/o_bicho_sono.ogg", "irPara 38", "tocar"]);
+    // Some of the story was heard under the finger.
+    tocador.posicao = 45;
+    fim(bicho);
+    await voltas();
+    expect([tocador.liberado, tocador.tocando]).toEqual([true, false]);
+    expect(s.nav.camadas.filter((c) => c.tipo === "pagina")).toHaveLength(0);
+    expect(screen.queryByRole("button", { name: /^(tocar|pausar)$/ })).toBeNull();
+    expect(abriuSessao).not.toHaveBeenCalled();
+    expect(p.tocadores).toHaveLength(1);
+    expect(await s.posicoes.onde("o_bicho_sono", "casa")).toBe(38);
+  });
+
+  it.each([
+    {
+      caso: "um mouse noutra capa enquanto o dedo está na primeira",
+      tipo: "mouse",
+      primario: true,
+      fica: "A praia de ninar",
+    },
+    { caso: "um segundo dedo noutra capa", tipo: "touch", primario: false, fica: "O bicho-sono" },
+  ])("$caso: uma história só toca, e é ela que abre", async ({ tipo, primario, fica }) => {
+    await abrir();
+    p.tocadores.length = 0;
+    const capas = [capa("O bicho-sono"), capa("A praia de ninar")] as const;
+    dedo(capas[0], "pointerDown");
+    dedo(capas[1], "pointerDown", { id: 2, tipo, primario });
+    await voltas();
+    const vivos = () => p.tocadores.filter((t) => !t.liberado);
+    expect(vivos()).toHaveLength(1);
+    expect(vivos()[0]?.tocando).toBe(true);
+    dedo(capas[0], "pointerUp");
+    dedo(capas[1], "pointerUp", { id: 2, tipo, primario });
+    // The click that the kept pointer's lift brings.
+    fireEvent.click(capa(fica));
+    await voltas();
+    expect(screen.getByRole("heading", { name: fica })).toBeTruthy();
+    expect(s.nav.camadas).toHaveLength(1);
+    expect(vivos()).toHaveLength(1);
+    expect(vivos()[0]?.tocando).toBe(true);
+  });
+
+  it.each([
+    {
+      caso: "com as histórias da noite acabadas: o clique abre a hora de dormir",
+      antes: async () => {
+        await s.noite.definirLimite(1);
+        await s.noite.contar();
+      },
+      lida: true,
+      abre: () => screen.findByText("amanhã tem mais"),
+      tocadores: 0,
+    },
+    {
+      caso: "antes de a conta da noite ser lida: o clique abre a história",
+      antes: async () => {
+        s.noite = new Noite(p.preferencias);
+      },
+      lida: false,
+      abre: () => screen.findByRole("button", { name: "pausar" }),
+      tocadores: 1,
+    },
+  ])("o dedo não começa nada $caso", async ({ antes, lida, abre, tocadores }) => {
+    await antes();
+    await abrir();
+    p.tocadores.length = 0;
+    const bicho = capa("O bicho-sono");
+    expect(s.noite.carregada).toBe(lida);
+    dedo(bicho, "pointerDown");
+    expect(p.tocadores).toHaveLength(0);
+    await voltas();
+    expect(p.tocadores).toHaveLength(0);
+    dedo(bicho, "pointerUp");
+    fireEvent.click(bicho);
+    expect(await abre()).toBeTruthy();
+    expect(p.tocadores).toHaveLength(tocadores);
+    expect(s.nav.camadas).toHaveLength(1);
+  });
+
+  it("o botão direito do mouse numa capa não começa nem abre história", async () => {
+    await abrir();
+    p.tocadores.length = 0;
+    const bicho = capa("O bicho-sono");
+    dedo(bicho, "pointerDown", { tipo: "mouse", botao: 2 });
+    dedo(bicho, "pointerUp", { tipo: "mouse", botao: 2 });
+    await voltas();
+    expect(p.tocadores).toHaveLength(0);
+    expect(s.nav.camadas).toHaveLength(0);
+  });
+
+  it("segurar a estrela abre a trava sem começar história, e com a trava aberta um dedo na capa não começa nada", async () => {
+    trava.mockImplementation(() => void s.nav.dialogo(<p>soma</p>, { rotulo: "Área dos adultos" }));
+    await abrir();
+    p.tocadores.length = 0;
+    vi.useFakeTimers();
+    const estrela = screen.getByRole("button", { name: "área dos adultos" });
+    dedo(estrela, "pointerDown");
+    act(() => {
+      vi.advanceTimersByTime(TEMPO_TOQUE_LONGO);
+    });
+    dedo(estrela, "pointerUp");
+    fireEvent.click(estrela, { detail: 1 });
+    expect(trava).toHaveBeenCalledTimes(1);
+    expect(s.nav.camadas.map((c) => c.tipo)).toEqual(["dialogo"]);
+    const bicho = capa("O bicho-sono");
+    dedo(bicho, "pointerDown");
+    dedo(bicho, "pointerUp");
+    fireEvent.click(bicho);
+    await act(async () => void (await vi.advanceTimersByTimeAsync(2 * ESPERA_DO_SOM_MS)));
+    expect(p.tocadores).toHaveLength(0);
+    expect(s.nav.camadas.map((c) => c.tipo)).toEqual(["dialogo"]);
   });
 });

@@ -2,9 +2,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { catalogo } from "../historias/index.ts";
 import { Noite } from "../historias/noite.ts";
 import { Posicoes } from "../historias/posicoes.ts";
+import type { Tocador } from "../plataforma/tipos.ts";
 import { type PlataformaTeste, plataformaTeste, type SessaoTeste, TocadorTeste } from "../teste/plataforma.ts";
 import { Vozes } from "../vozes_familia_io/vozes.ts";
-import { FECHAR_DEPOIS_DO_FIM_MS, PlayerCriancaState } from "./estadoPlayer.ts";
+import { FECHAR_DEPOIS_DO_FIM_MS, PASSO_DO_PROGRESSO_MS, PlayerCriancaState } from "./estadoPlayer.ts";
 
 const ursinho = catalogo[0] as (typeof catalogo)[number];
 let p: PlataformaTeste;
@@ -16,7 +17,7 @@ let noite: Noite;
 let posicoes: Posicoes;
 
 /** A player whose every redraw is counted by `redesenhar`; with the lock-screen controls when asked. */
-function novo(sessao?: SessaoTeste): PlayerCriancaState {
+function novo(sessao?: SessaoTeste, opcoes?: { confirmado?: boolean }): PlayerCriancaState {
   const e = new PlayerCriancaState(
     ursinho,
     {
@@ -28,6 +29,7 @@ function novo(sessao?: SessaoTeste): PlayerCriancaState {
       ...(sessao ? { sessao } : {}),
     },
     fechar,
+    opcoes,
   );
   e.assinar(redesenhar);
   return e;
@@ -86,6 +88,18 @@ describe("preparar", () => {
     expect([e.ler().semAudio, e.ler().tocando]).toEqual([true, false]);
     expect(tocador.chamadas.filter((c) => c === "tocar").length).toBeLessThanOrEqual(1);
     expect(tocador.assinantes).toBe(assinantes);
+  });
+
+  it("pede o play junto com a carga, sem esperar que ela termine", async () => {
+    tocador.segurarCarga = true;
+    const e = novo();
+    const preparando = e.preparar();
+    await vi.waitFor(() => expect(tocador.chamadas).toContain("tocar"));
+    expect(tocador.carregado).toBeUndefined();
+    tocador.soltar();
+    await preparando;
+    expect(tocador.chamadas).toEqual(["carregar asset:assets/vozcasa/o_ursinho_de_pijama.ogg", "tocar"]);
+    expect(e.ler().tocando).toBe(true);
   });
 
   it("fechada durante a carga, não muda nada nem toca", async () => {
@@ -233,6 +247,51 @@ describe("controles da tela de bloqueio", () => {
   });
 });
 
+describe("começada por um dedo que ainda não saiu da capa", () => {
+  const doDedo = () => novo(p.sessaoDeMidia, { confirmado: false });
+
+  it("a tela de bloqueio só aparece quando o dedo sai, e daí segue o disco", async () => {
+    const abrir = vi.spyOn(p.sessaoDeMidia, "abrir");
+    const e = doDedo();
+    await e.preparar();
+    expect(e.ler().tocando).toBe(true);
+    expect(abrir).not.toHaveBeenCalled();
+    e.confirmar();
+    expect(p.sessaoDeMidia.info).toEqual({ titulo: ursinho.titulo, emoji: ursinho.emoji, voz: "Voz da casa" });
+    expect(p.sessaoDeMidia.mostraTocando).toBe(true);
+    await e.alternar();
+    expect(p.sessaoDeMidia.mostraTocando).toBe(false);
+  });
+
+  it("pausada de fora antes de o dedo sair: a tela de bloqueio aparece pausada, e segue o disco", async () => {
+    const e = doDedo();
+    await e.preparar();
+    tocador.pausarDeFora();
+    e.confirmar();
+    expect([p.sessaoDeMidia.aberta, p.sessaoDeMidia.mostraTocando]).toEqual([true, false]);
+    await e.alternar();
+    expect(e.ler().tocando).toBe(true);
+    expect([p.sessaoDeMidia.aberta, p.sessaoDeMidia.mostraTocando]).toEqual([true, true]);
+  });
+
+  it("descartada antes de o dedo sair, não guarda posição; confirmada, guarda", async () => {
+    await posicoes.guardar("o_ursinho_de_pijama", "casa", 40);
+    const e = doDedo();
+    await e.preparar();
+    tocador.posicao = 90;
+    e.descartar();
+    expect(tocador.liberado).toBe(true);
+    expect(await posicoes.onde("o_ursinho_de_pijama", "casa")).toBe(38);
+    tocador = new TocadorTeste();
+    const f = doDedo();
+    await f.preparar();
+    tocador.posicao = 90;
+    f.confirmar();
+    f.descartar();
+    await vi.waitFor(async () => expect(await posicoes.onde("o_ursinho_de_pijama", "casa")).toBe(88));
+  });
+});
+
 describe("pausa vinda de fora (uma ligação, o fone desconectado)", () => {
   const comSessao = () => novo(p.sessaoDeMidia);
 
@@ -306,12 +365,44 @@ describe("voz da família sem essa história", () => {
   });
 });
 
+describe("arquivo aberto antes e trocado no disco desde então", () => {
+  /** The player's first play is lost with the stale source, and its load answers that it read the file anew. */
+  function comArquivoReaberto(reaberto: boolean): void {
+    const carregar = tocador.carregarArquivo.bind(tocador);
+    const t: Tocador = tocador;
+    t.carregarArquivo = async (caminho) => {
+      await carregar(caminho);
+      return reaberto ? "reaberto" : undefined;
+    };
+    const tocar = tocador.tocar.bind(tocador);
+    let vez = 0;
+    tocador.tocar = () => (vez++ === 0 ? Promise.reject(new Error("fonte trocada")) : tocar());
+  }
+
+  it.each([
+    { caso: "relido, toca de novo na voz da família", reaberto: true, vista: { tocando: true, semAudio: false } },
+    {
+      caso: "sem releitura, o play perdido é falta de áudio",
+      reaberto: false,
+      vista: { tocando: false, semAudio: true },
+    },
+  ])("$caso", async ({ reaberto, vista }) => {
+    const pasta = await vozDaFamilia("o_ursinho_de_pijama");
+    comArquivoReaberto(reaberto);
+    const e = novo(p.sessaoDeMidia);
+    await e.preparar();
+    expect(e.ler()).toMatchObject({ ...vista, naCasa: false });
+    expect(tocador.carregado).toBe(`arquivo:${pasta}/o_ursinho_de_pijama.ogg`);
+    expect(p.sessaoDeMidia.aberta).toBe(reaberto);
+  });
+});
+
 describe("progresso e retomada", () => {
   it("o anel segue a posição do tocador e enche no fim", async () => {
     tocador.duracao = 200;
     const e = await tocando();
     tocador.posicao = 50;
-    vi.advanceTimersByTime(1000);
+    vi.advanceTimersByTime(PASSO_DO_PROGRESSO_MS);
     expect(e.ler().progresso).toBe(0.25);
     tocador.terminar();
     expect(e.ler().progresso).toBe(1);

@@ -67,7 +67,7 @@ export interface Tocador {
    * opened ahead and replaced since) and a fresh read took its place, so a play asked meanwhile was
    * lost with it and must be asked again.
    */
-  carregarArquivo(caminho: string): Promise<void | "reaberto">;
+  carregarArquivo(caminho: string): Promise<"reaberto" | undefined>;
   /** Player-state events; returns the unsubscribe. */
   aoEstado(ouvinte: (estado: EstadoTocador) => void): () => void;
   /** Resolves once playback is running. */

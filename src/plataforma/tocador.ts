@@ -78,7 +78,7 @@ export class TocadorHtml implements Tocador {
     return this.carregar(this.url);
   }
 
-  async carregarArquivo(caminho: string): Promise<void | "reaberto"> {
+  async carregarArquivo(caminho: string): Promise<"reaberto" | undefined> {
     const tipo = caminho.endsWith(".wav") ? "audio/wav" : "audio/ogg";
     // Opened ahead: the source is set in this very task, as a packaged asset's is.
     const lembrado = this.arquivos.urlLembrada(caminho, tipo);
@@ -86,7 +86,8 @@ export class TocadorHtml implements Tocador {
       try {
         // The URL is the file's own while it is remembered: not this player's to revoke.
         this.soltarUrl();
-        return await this.carregar(lembrado);
+        await this.carregar(lembrado);
+        return undefined;
       } catch (e) {
         // Replaced since it was opened: read it anew, once.
         if (!(e instanceof ErroDeMidia)) throw e;
@@ -104,7 +105,7 @@ export class TocadorHtml implements Tocador {
     // Released while the file was read (the screen closed): a URL made now would never be revoked.
     if (this.liberado) throw new Error("tocador liberado");
     await this.carregarBlob(blob);
-    if (lembrado) return "reaberto";
+    return lembrado ? "reaberto" : undefined;
   }
 
   private temFonte = false;

@@ -87,8 +87,9 @@ export class TocadorTeste implements Tocador {
   carregarAsset(caminho: string): Promise<void> {
     return this.carregar(`asset:${caminho}`);
   }
-  carregarArquivo(caminho: string): Promise<void> {
-    return this.carregar(`arquivo:${caminho}`);
+  async carregarArquivo(caminho: string): Promise<"reaberto" | undefined> {
+    await this.carregar(`arquivo:${caminho}`);
+    return undefined;
   }
   soltar(): void {
     this.soltarCarga?.();
