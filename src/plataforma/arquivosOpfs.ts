@@ -157,26 +157,16 @@ export class ArquivosOpfs implements Arquivos {
     const abaixo = (k: string) => k === chave || k.startsWith(`${chave}/`);
     for (const k of this.#pastasLidas.keys()) if (abaixo(k)) this.#pastasLidas.delete(k);
     for (const k of this.#lidos.keys()) if (abaixo(partes(k).join("/"))) this.#lidos.delete(k);
-    for (const k of [...this.#lembrados.keys()]) if (abaixo(partes(k).join("/"))) this.#soltarLembrado(k);
+    for (const k of [...this.#lembrados.keys()]) if (abaixo(partes(k).join("/"))) this.#lembrados.delete(k);
   }
 
   /**
-   * Files opened ahead by `lembrar`: handing one out takes no request, and so nothing waits on the
-   * browser, which holds back replies while a finger rests on the screen. A File is a snapshot: once its
-   * file is replaced it no longer reads, and the reader asks for it anew (`esquecerLembrado`).
+   * Files opened ahead by `lembrar`: handing one out takes no request to the browser, so a player sets
+   * its source in the very task of the touch. A File is a snapshot: once its file is replaced it no
+   * longer reads, and the reader asks for it anew (`esquecerLembrado`).
    */
   readonly #lembrados = new Map<string, File>();
-  /** A URL for each remembered file, made on its first use and revoked when the file is let go. */
-  readonly #urlsLembradas = new Map<string, string>();
   #vezDeLembrar = 0;
-
-  #soltarLembrado(caminho: string): void {
-    this.#lembrados.delete(caminho);
-    const url = this.#urlsLembradas.get(caminho);
-    if (url === undefined) return;
-    this.#urlsLembradas.delete(caminho);
-    URL.revokeObjectURL(url);
-  }
 
   async lembrar(caminhos: readonly string[]): Promise<void> {
     const vez = ++this.#vezDeLembrar;
@@ -190,24 +180,18 @@ export class ArquivosOpfs implements Arquivos {
     }
     // A newer call has the newer files.
     if (vez !== this.#vezDeLembrar) return;
-    for (const c of [...this.#lembrados.keys()]) this.#soltarLembrado(c);
+    this.#lembrados.clear();
     for (const [c, f] of novos) this.#lembrados.set(c, f);
   }
 
-  /** A blob URL of a remembered file, of this type; it stays valid until the file is let go. */
-  urlLembrada(caminho: string, tipo: string): string | undefined {
+  /** A remembered file as a Blob of this type, at once; undefined when it is not remembered. */
+  lembrado(caminho: string, tipo: string): Blob | undefined {
     const f = this.#lembrados.get(caminho);
-    if (!f) return undefined;
-    let url = this.#urlsLembradas.get(caminho);
-    if (url === undefined) {
-      url = URL.createObjectURL(f.slice(0, f.size, tipo));
-      this.#urlsLembradas.set(caminho, url);
-    }
-    return url;
+    return f?.slice(0, f.size, tipo);
   }
 
   esquecerLembrado(caminho: string): void {
-    this.#soltarLembrado(caminho);
+    this.#lembrados.delete(caminho);
   }
 
   // Writes and listings walk from the root: a kept handle could name a folder made anew since.
@@ -282,7 +266,7 @@ export class ArquivosOpfs implements Arquivos {
     const p = partes(caminho);
     const nome = p.pop();
     if (nome === undefined) throw new Error(`caminho inválido: ${caminho}`);
-    this.#soltarLembrado(caminho);
+    this.#lembrados.delete(caminho);
     await gravarEm(await this.dir(p), nome, dados);
   }
   gravarTexto(caminho: string, texto: string): Promise<void> {

@@ -81,12 +81,10 @@ export class TocadorHtml implements Tocador {
   async carregarArquivo(caminho: string): Promise<"reaberto" | undefined> {
     const tipo = caminho.endsWith(".wav") ? "audio/wav" : "audio/ogg";
     // Opened ahead: the source is set in this very task, as a packaged asset's is.
-    const lembrado = this.arquivos.urlLembrada(caminho, tipo);
+    const lembrado = this.arquivos.lembrado(caminho, tipo);
     if (lembrado) {
       try {
-        // The URL is the file's own while it is remembered: not this player's to revoke.
-        this.soltarUrl();
-        await this.carregar(lembrado);
+        await this.carregarBlob(lembrado);
         return undefined;
       } catch (e) {
         // Replaced since it was opened: read it anew, once.
