@@ -9,6 +9,7 @@ import {
   novaAba,
   ultimoBlob,
   urlApp,
+  vozDeUmaHistoria,
 } from "./helpers.ts";
 
 let navegador: Browser;
@@ -33,21 +34,8 @@ beforeAll(async () => {
   await p.goto(urlApp());
   await p.getByRole("heading", { name: "Hora da historinha" }).waitFor();
   // An installed family voice with one story, as a pack installation leaves it.
-  await p.evaluate(async () => {
-    const raiz = await navigator.storage.getDirectory();
-    const v1 = await (await raiz.getDirectoryHandle("vozes", { create: true })).getDirectoryHandle("v1", {
-      create: true,
-    });
-    const gravar = async (nome: string, dados: BlobPart) => {
-      const w = await (await v1.getFileHandle(nome, { create: true })).createWritable();
-      await w.write(new Blob([dados]));
-      await w.close();
-    };
-    await gravar("manifesto.json", '{"rotulo":"Vovó Lita"}');
-    await gravar("o_ursinho_de_pijama.ogg", await (await fetch("assets/vozcasa/o_bicho_sono.ogg")).arrayBuffer());
-    localStorage.setItem("CapacitorStorage.voz_ativa", "v1");
-    localStorage.setItem("CapacitorStorage.nome_crianca", "Sofia");
-  });
+  await vozDeUmaHistoria(p);
+  await p.evaluate(() => localStorage.setItem("CapacitorStorage.nome_crianca", "Sofia"));
   await p.reload();
 });
 afterAll(() => navegador?.close());

@@ -343,3 +343,24 @@ export function textoEm200(p: Page): Promise<void> {
     for (const folha of document.styleSheets) dobrar(folha.cssRules);
   });
 }
+
+/**
+ * "Vovó Lita", voice "v1", installed as a pack leaves it with one story ("O ursinho de pijama", told
+ * with another narration's sound, so that it can be told apart), and made today's voice.
+ */
+export function vozDeUmaHistoria(pagina: Page): Promise<void> {
+  return pagina.evaluate(async () => {
+    const raiz = await navigator.storage.getDirectory();
+    const v1 = await (await raiz.getDirectoryHandle("vozes", { create: true })).getDirectoryHandle("v1", {
+      create: true,
+    });
+    const gravar = async (nome: string, dados: BlobPart) => {
+      const w = await (await v1.getFileHandle(nome, { create: true })).createWritable();
+      await w.write(new Blob([dados]));
+      await w.close();
+    };
+    await gravar("manifesto.json", '{"rotulo":"Vovó Lita"}');
+    await gravar("o_ursinho_de_pijama.ogg", await (await fetch("assets/vozcasa/o_bicho_sono.ogg")).arrayBuffer());
+    localStorage.setItem("CapacitorStorage.voz_ativa", "v1");
+  });
+}

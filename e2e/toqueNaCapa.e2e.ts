@@ -3,7 +3,16 @@
 // a family voice's file opened ahead and replaced since still plays its new content.
 import type { Browser, CDPSession, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type Aba, abrirNavegador, audio, guardarBlobs, novaAba, ultimoBlob, urlApp } from "./helpers.ts";
+import {
+  type Aba,
+  abrirNavegador,
+  audio,
+  guardarBlobs,
+  novaAba,
+  ultimoBlob,
+  urlApp,
+  vozDeUmaHistoria,
+} from "./helpers.ts";
 
 let navegador: Browser;
 
@@ -179,20 +188,7 @@ describe("uma voz da família com os arquivos abertos de antemão", () => {
     const p = aba.pagina;
     await p.goto(urlApp());
     await p.getByRole("heading", { name: "Hora da historinha" }).waitFor();
-    await p.evaluate(async () => {
-      const raiz = await navigator.storage.getDirectory();
-      const v1 = await (await raiz.getDirectoryHandle("vozes", { create: true })).getDirectoryHandle("v1", {
-        create: true,
-      });
-      const gravar = async (nome: string, dados: BlobPart) => {
-        const w = await (await v1.getFileHandle(nome, { create: true })).createWritable();
-        await w.write(new Blob([dados]));
-        await w.close();
-      };
-      await gravar("manifesto.json", '{"rotulo":"Vovó Lita"}');
-      await gravar("o_ursinho_de_pijama.ogg", await (await fetch("assets/vozcasa/o_bicho_sono.ogg")).arrayBuffer());
-      localStorage.setItem("CapacitorStorage.voz_ativa", "v1");
-    });
+    await vozDeUmaHistoria(p);
     await p.reload();
     await p.getByText("voz: Vovó Lita 💛").waitFor();
     toque = dedo(await aba.contexto.newCDPSession(p));
