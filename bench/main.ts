@@ -212,7 +212,8 @@ async function principal(pasta: string, fechar: (() => Promise<void>)[]): Promis
   ]);
   emRitmos((r) => {
     const o = deRitmo(opfs, r);
-    vazao("pack install, 25 files", ondeDe("Chromium, OPFS", r), o.pacote, pacote.length, 0.6, [
+    // Against the same writes to OPFS done bare; Node's reference only unzips to memory, hence its 0.6.
+    vazao("pack install, 25 files", ondeDe("Chromium, OPFS", r), o.pacote, pacote.length, 0.8, [
       `app split: read the archive ${resumo(o.partes.ler)}, write the folder ${resumo(o.partes.gravar)}`,
     ]);
   });
@@ -275,8 +276,8 @@ async function principal(pasta: string, fechar: (() => Promise<void>)[]): Promis
     "taps: from the click event to the audio element's first `playing`; the reference is `new Audio(url).play()` of the same narration file, served the same way.",
     `story playing: the page's main-thread task time (CDP Performance.getMetrics TaskDuration) over ${SEGUNDOS_TOCANDO} s, from ${ASSENTAR_MS / 1000} s after the first \`playing\`; the app's player page (a repeat visit, Voz da casa, "${HISTORIA_TOQUE}", screen on) against a bare page whose <audio> element plays the same file (the app's through its service worker, the reference's from the server). App and reference, at 1× and at CPU 4×, each in a browser context (renderer process) of its own, ${TOCAR_EM_SERIE ? "played one after another (OMBELO_BENCH_TOCAR_EM_SERIE=1)" : "played all four at once; OMBELO_BENCH_TOCAR_EM_SERIE=1 plays them one after another"}.`,
     `CPU 4× (celular simples): CDP Emulation.setCPUThrottlingRate 4 on the measured page and on its reference's page alike; it slows the page's main thread, not its workers or the service worker. A fixed loop checks it: ${lacos("app page", (r) => deRitmo(telas, r).laco)}; ${lacos("bench page", (r) => deRitmo(opfs, r).laco)}.`,
-    "archive: the app builds it from the takes on disk/OPFS (read + deflate level 6); the reference deflates the same bytes, already in memory, with zip.js at level 6. Throughput = bytes of the takes ÷ time. Throttled, fewer rounds.",
-    "pack: the pack is stored like the factory's (Ogg does not deflate); the app reads the archive (CRC checked), writes the voice folder and its manifest; the reference unzips the same bytes to memory, CRC checked.",
+    "archive: the app builds it from the takes on disk/OPFS (read + deflate level 6, sizes in the local headers); the reference puts the same 36 takes and frases.json in a zip.js archive at level 6: in Node from the bytes already in memory, in Chromium read from the same take files on OPFS (a zip.js BlobReader over each file). Throughput = bytes of the takes ÷ time. Throttled, fewer rounds.",
+    "pack: the pack is stored like the factory's (Ogg does not deflate); the app reads the archive (CRC checked), claims the room with one file, writes the voice folder and its manifest in a staging folder and moves them into place; the reference in Node unzips the same bytes to memory, CRC checked; in Chromium it is zip.js reading the same bytes and writing each entry, one after another, to its own OPFS file in a scratch folder emptied before each run (outside the timing), with no CRC check, no room claimed, no staging and no manifest of its own.",
     "memory: JS heap plus ArrayBuffer storage (CDP Runtime.getHeapUsage) above the level before the pack's download began, sampled while it is downloaded, read and installed.",
     `status: the adults' screen state (EstadoPais with the app's factory client) opened over ${ATRASADOS} stored orders vs over one, until every status is recorded; the local factory, in a thread of its own, answers these orders' status ${ATRASO_MS} ms after each request (its "atrasar" fault switch).`,
     `CPU per check: page TaskDuration of the screen state opened over ${PRONTOS} orders, until all are recorded, ÷ ${PRONTOS}; the reference fetches the same ${PRONTOS} status addresses at once with a bare fetch() and reads their JSON. Status is not measured in Node any more: the app only ever checks from the WebView, and Node's fetch says nothing of its cost.`,
