@@ -531,6 +531,9 @@ export async function medirOpfs(
       if (!(await pagina.evaluate(() => (window as unknown as JanelaBancada).__bancada.instalada()))) {
         throw new Error("o pacote não instalou no OPFS");
       }
+      if (!(await pagina.evaluate(() => (window as unknown as JanelaBancada).__bancada.rascunhoInteiro()))) {
+        throw new Error("a referência não escreveu o pacote inteiro no OPFS");
+      }
       const tamanhoPacote = await pagina.evaluate(() => (window as unknown as JanelaBancada).__bancada.tamanhoPacote());
       const partes = { ler: [] as number[], gravar: [] as number[] };
       const carregarVozes: number[] = [];

@@ -1,4 +1,4 @@
-import type { Arquivos, Entrada, Pasta } from "./tipos.ts";
+import type { Arquivos, Entrada, OpcoesDeGravar, Pasta } from "./tipos.ts";
 import { codificarUtf8, decodificarUtf8 } from "./utf8.ts";
 
 /** Splits an absolute path into directory names; "", "." and ".." can never name an entry. */
@@ -24,16 +24,24 @@ interface MovivelOpfs {
 /**
  * Writes `nome` of `pasta`. A writable replaces the file only when it closes: a write cut short leaves
  * the old file, and a new file whose write fails (a full disk) is taken away again, not left empty.
+ * With `novo` the look for an old file (a refusal, and a round trip of its own) is skipped.
  */
-async function gravarEm(pasta: FileSystemDirectoryHandle, nome: string, dados: Uint8Array): Promise<void> {
-  let existia = true;
-  const arquivo = await pasta.getFileHandle(nome).catch(async (e: unknown) => {
-    if (!naoEncontrado(e)) throw e;
-    existia = false;
-    return pasta.getFileHandle(nome, { create: true });
-  });
+async function gravarEm(
+  pasta: FileSystemDirectoryHandle,
+  nome: string,
+  dados: Uint8Array | Iterable<Uint8Array>,
+  opcoes: OpcoesDeGravar = {},
+): Promise<void> {
+  let existia = !opcoes.novo;
+  const arquivo = opcoes.novo
+    ? await pasta.getFileHandle(nome, { create: true })
+    : await pasta.getFileHandle(nome).catch(async (e: unknown) => {
+        if (!naoEncontrado(e)) throw e;
+        existia = false;
+        return pasta.getFileHandle(nome, { create: true });
+      });
   try {
-    await gravarNoArquivo(arquivo, dados);
+    await gravarNoArquivo(arquivo, dados, opcoes.enquantoGrava);
   } catch (e) {
     if (!existia) await pasta.removeEntry(nome).catch(() => undefined);
     throw e;
@@ -41,10 +49,22 @@ async function gravarEm(pasta: FileSystemDirectoryHandle, nome: string, dados: U
 }
 
 /** A writable replaces the file only when it closes: a write cut short leaves the old file. */
-async function gravarNoArquivo(arquivo: FileSystemFileHandle, dados: Uint8Array): Promise<void> {
+async function gravarNoArquivo(
+  arquivo: FileSystemFileHandle,
+  dados: Uint8Array | Iterable<Uint8Array>,
+  enquantoGrava?: () => void,
+): Promise<void> {
   const w = await arquivo.createWritable();
   try {
-    await w.write(dados as Uint8Array<ArrayBuffer>);
+    let avisar = enquantoGrava;
+    for (const pedaco of dados instanceof Uint8Array ? [dados] : dados) {
+      // The writable takes the bytes as it is called; the wait is the system writing them.
+      const escrita = w.write(pedaco as Uint8Array<ArrayBuffer>);
+      avisar?.();
+      avisar = undefined;
+      await escrita;
+    }
+    avisar?.();
     await w.close();
   } catch (e) {
     await w.abort().catch(() => {});
@@ -65,8 +85,8 @@ class PastaOpfs implements Pasta {
     this.caminho = caminho;
     this.#h = h;
   }
-  async gravar(nome: string, dados: Uint8Array): Promise<void> {
-    await gravarEm(this.#h, nome, dados);
+  async gravar(nome: string, dados: Uint8Array | Iterable<Uint8Array>, opcoes?: OpcoesDeGravar): Promise<void> {
+    await gravarEm(this.#h, nome, dados, opcoes);
   }
   async moverPara(destino: Pasta, nomes: readonly string[]): Promise<void> {
     if (!(destino instanceof PastaOpfs)) throw new TypeError("pasta de outro armazenamento");

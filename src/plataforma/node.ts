@@ -3,7 +3,7 @@
 import { mkdir, readdir, readFile, rename, rm, stat, statfs, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { Agent, fetch as fetchUndici, type RequestInit as RequestInitUndici } from "undici";
-import type { Arquivos, ClienteHttp, Entrada, Pasta } from "./tipos.ts";
+import type { Arquivos, ClienteHttp, Entrada, OpcoesDeGravar, Pasta } from "./tipos.ts";
 import { codificarUtf8, decodificarUtf8 } from "./utf8.ts";
 
 async function existe(caminho: string, dir: boolean): Promise<boolean> {
@@ -83,8 +83,10 @@ class PastaNode implements Pasta {
   constructor(caminho: string) {
     this.caminho = caminho;
   }
-  async gravar(nome: string, dados: Uint8Array): Promise<void> {
-    await writeFile(join(this.caminho, nome), dados);
+  async gravar(nome: string, dados: Uint8Array | Iterable<Uint8Array>, opcoes?: OpcoesDeGravar): Promise<void> {
+    const escrita = writeFile(join(this.caminho, nome), dados);
+    opcoes?.enquantoGrava?.();
+    await escrita;
   }
   async moverPara(destino: Pasta, nomes: readonly string[]): Promise<void> {
     if (!(destino instanceof PastaNode)) throw new TypeError("pasta de outro armazenamento");

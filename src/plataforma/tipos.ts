@@ -43,11 +43,22 @@ export interface Arquivos {
   lembrar?(caminhos: readonly string[]): Promise<void>;
 }
 
+/** How `Pasta.gravar` goes about a file. */
+export interface OpcoesDeGravar {
+  /** The caller made the folder empty and writes each name in it once: there is no old file to look for. */
+  novo?: boolean;
+  /**
+   * Called once the first bytes are handed to the system, while they are being written: work to do in
+   * the write's shadow. Not called when the write fails before that.
+   */
+  enquantoGrava?: () => void;
+}
+
 /** A folder of `Arquivos`, good while nobody removes it. */
 export interface Pasta {
   readonly caminho: string;
-  /** Creates or replaces the file `nome` of this folder. */
-  gravar(nome: string, dados: Uint8Array): Promise<void>;
+  /** Creates or replaces the file `nome` of this folder with `dados`, or with the pieces one after another. */
+  gravar(nome: string, dados: Uint8Array | Iterable<Uint8Array>, opcoes?: OpcoesDeGravar): Promise<void>;
   /**
    * Moves these files of this folder into `destino` (a folder of the same `Arquivos`), each replacing
    * the file there in one step: whoever looks sees the old file or the new one, never a part.

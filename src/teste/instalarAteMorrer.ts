@@ -17,9 +17,9 @@ const reais = new WeakMap<Pasta, Pasta>();
 function contada(pasta: Pasta): Pasta {
   const c: Pasta = {
     caminho: pasta.caminho,
-    gravar: async (nome, dados) => {
+    gravar: async (nome, dados, opcoes) => {
       await mudanca();
-      return pasta.gravar(nome, dados);
+      return pasta.gravar(nome, dados, opcoes);
     },
     // One change per file moved, each a kill point of its own.
     moverPara: async (destino, nomes) => {

@@ -2,6 +2,7 @@ import { mkdir, readdir, readFile, writeFile } from "node:fs/promises";
 import { join, relative } from "node:path";
 import { crc32 as crc32DoZlib } from "node:zlib";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { RESERVA } from "../armazenamento/inventario.ts";
 import { abrirZip, crc32, ZipCorrompido } from "../plataforma/zip.ts";
 import { historia } from "../teste/historiasDaVoz.ts";
 import { type PlataformaTeste, plataformaTeste } from "../teste/plataforma.ts";
@@ -102,6 +103,22 @@ describe("instalar", () => {
       { "o_bicho_sono.ogg": "sono", "manifesto.json": MANIFESTO },
     ],
     [
+      "guardadas e comprimidas alternadas: cada arquivo com os seus bytes",
+      [
+        { nome: "o_bicho_sono.ogg", dados: "sono ".repeat(300), deflate: true },
+        { nome: "boa_noite_casinha.ogg", dados: "casinha guardada" },
+        { nome: "a_praia_de_ninar.ogg", dados: "praia ".repeat(200), deflate: true },
+        { nome: "a_rede_da_vovo.ogg", dados: "rede guardada, mais comprida que a outra" },
+      ],
+      {
+        "o_bicho_sono.ogg": "sono ".repeat(300),
+        "boa_noite_casinha.ogg": "casinha guardada",
+        "a_praia_de_ninar.ogg": "praia ".repeat(200),
+        "a_rede_da_vovo.ogg": "rede guardada, mais comprida que a outra",
+        "manifesto.json": MANIFESTO,
+      },
+    ],
+    [
       "dois com o mesmo nome: vale o último",
       [
         { nome: "a/o_trem_das_nuvens.ogg", dados: "primeiro" },
@@ -136,25 +153,29 @@ describe("instalar", () => {
     expect(await readdir(p.base)).not.toContain("preparo");
   });
 
-  it("um disco cheio no meio deixa a voz de antes inteira, listada, e nada do preparo", async () => {
+  it.each([
+    ["a reserva de espaço", 1],
+    ["uma história no meio", 3],
+  ])("um disco cheio n%s deixa a voz de antes inteira, listada, e nada do preparo", async (_onde, qual) => {
     const velhas = Array.from({ length: 8 }, (_, i) => ({ nome: historia(i), dados: `velha${i}` }));
     await instalar([{ nome: "manifesto.json", dados: '{"rotulo":"Velha"}' }, ...velhas]);
     const antes = await arvore(p.base);
     const real = p.arquivos;
     let escritas = 0;
-    // The third file written (the room's claim first, then the stories) goes to /dev/full, which
+    // The chosen file written (the room's claim first, then the stories) goes to /dev/full, which
     // answers every write with "no space left".
     const cheio = Object.assign(Object.create(Object.getPrototypeOf(real)), real) as typeof real;
     cheio.abrirPasta = async (caminho) => {
       const pasta = await real.abrirPasta(caminho);
       return Object.assign(Object.create(pasta), {
-        gravar: (nome: string, dados: Uint8Array) =>
-          ++escritas === 3 ? real.gravarBytes("/dev/full", dados) : pasta.gravar(nome, dados),
+        gravar: (nome: string, dados: Uint8Array | Iterable<Uint8Array>) =>
+          ++escritas === qual ? writeFile("/dev/full", dados) : pasta.gravar(nome, dados),
       });
     };
     p.arquivos = cheio;
     const novas = Array.from({ length: 8 }, (_, i) => ({ nome: historia(i), dados: `nova${i}` }));
     await expect(instalar(novas)).rejects.toThrow(PacoteNaoCabe);
+    expect(escritas).toBe(qual);
     expect(await arvore(p.base)).toEqual(antes);
     await vozes.carregar();
     expect(vozes.vozes.map((v) => [v.id, v.rotulo])).toEqual([
@@ -168,6 +189,39 @@ describe("instalar", () => {
       "manifesto.json": MANIFESTO,
     });
     expect(await readdir(p.base)).toEqual(["vozes"]);
+  });
+
+  it("a reserva tem o tamanho do que vai ser escrito, em pedaços de 1 MB no máximo, e não fica no disco", async () => {
+    const grande = new Uint8Array(1_300_001).map((_, i) => (i * 31) & 0xff);
+    const pedacos: number[] = [];
+    const real = p.arquivos;
+    const medido = Object.assign(Object.create(Object.getPrototypeOf(real)), real) as typeof real;
+    medido.abrirPasta = async (caminho) => {
+      const pasta = await real.abrirPasta(caminho);
+      return Object.assign(Object.create(pasta), {
+        gravar: (nome: string, dados: Uint8Array | Iterable<Uint8Array>) => {
+          if (nome !== RESERVA) return pasta.gravar(nome, dados);
+          const lista = dados instanceof Uint8Array ? [dados] : [...dados];
+          for (const d of lista) pedacos.push(d.length);
+          return pasta.gravar(nome, lista);
+        },
+      });
+    };
+    p.arquivos = medido;
+    // What counts: the last of two twins, the stories whatever their compression, the pack's manifest;
+    // a file the voice does not keep does not.
+    await instalar([
+      { nome: "a/o_trem_das_nuvens.ogg", dados: "x".repeat(5_000) },
+      { nome: "b/o_trem_das_nuvens.ogg", dados: grande },
+      { nome: "a_rede_da_vovo.ogg", dados: "rede ".repeat(60_000), deflate: true },
+      { nome: "leiame.txt", dados: "y".repeat(70_000) },
+      { nome: "manifesto.json", dados: '{"rotulo":"Do pacote"}' },
+    ]);
+    expect(pedacos.reduce((a, b) => a + b, 0)).toBe(1_300_001 + 300_000 + '{"rotulo":"Do pacote"}'.length);
+    expect(Math.max(...pedacos)).toBeLessThanOrEqual(1024 * 1024);
+    expect(await readdir(join(p.base, "vozes"))).toEqual(["v1"]);
+    // Compared whole, not diffed: a diff of a megabyte would take longer than the test.
+    expect((await readFile(join(pastaDaVoz("v1"), "o_trem_das_nuvens.ogg"))).equals(grande)).toBe(true);
   });
 
   it.each(["", ".", "..", "a/b", "a\\b", "../vozes"])("o id %j é recusado antes de tocar no disco", async (id) => {

@@ -1,6 +1,6 @@
 // The app's own archive and pack code on the browser's platform (OPFS), beside the bare library, for
 // the benchmark to drive from outside. The takes and the pack are files of this page's build.
-import { configure, Uint8ArrayReader, Uint8ArrayWriter, ZipReader, ZipWriter } from "@zip.js/zip.js";
+import { BlobReader, configure, Uint8ArrayReader, Uint8ArrayWriter, ZipReader, ZipWriter } from "@zip.js/zip.js";
 import { LIMITES_PACOTE } from "../../../src/fabrica_io/api.ts";
 import { Compradas } from "../../../src/fabrica_io/compradas.ts";
 import { fabricaHttp } from "../../../src/fabrica_io/fabrica.ts";
@@ -22,8 +22,12 @@ const pedidos = new Pedidos(p.preferencias);
 configure({ useWebWorkers: false });
 
 const ID = "bench_pacote";
+const PASTA_TOMADAS = "pit_gravacao";
+/** Where the bare unzip writes; emptied before each of its runs. */
+const RASCUNHO = "bench_rascunho";
 const ROTULO = "Vovó Lita";
-const tomadas: { nome: string; dados: Uint8Array }[] = [];
+/** The takes' file names, in the order they were recorded. */
+const tomadas: string[] = [];
 const gravadas = new Map<number, string>();
 let pacote: Uint8Array = new Uint8Array();
 
@@ -52,13 +56,13 @@ const cronometro = async (f: () => Promise<unknown>): Promise<number> => {
 const bancada = {
   /** Puts the takes in the recordings folder, as the recorder leaves them, and keeps the pack in memory. */
   async preparar(): Promise<void> {
-    const pasta = `${await p.arquivos.raiz()}/pit_gravacao`;
+    const pasta = `${await p.arquivos.raiz()}/${PASTA_TOMADAS}`;
     await p.arquivos.criarDir(pasta);
     for (let i = 0; i < TOTAL_FRASES; i++) {
       const nome = nomeDoArquivo(i);
       const dados = await baixar(`tomadas/${nome}`);
       await p.arquivos.gravarBytes(`${pasta}/${nome}`, dados);
-      tomadas.push({ nome, dados });
+      tomadas.push(nome);
       gravadas.set(i, `${pasta}/${nome}`);
     }
     pacote = await baixar("pacote.zip");
@@ -66,18 +70,42 @@ const bancada = {
   arquivoApp: () => cronometro(() => montarArquivo(p.arquivos, gravadas)),
   arquivoRef: () =>
     cronometro(async () => {
+      const pasta = await (await navigator.storage.getDirectory()).getDirectoryHandle(PASTA_TOMADAS);
       const w = new ZipWriter(new Uint8ArrayWriter(), { level: 6 });
-      for (const t of tomadas) await w.add(t.nome, new Uint8ArrayReader(t.dados));
+      for (const nome of tomadas) await w.add(nome, new BlobReader(await (await pasta.getFileHandle(nome)).getFile()));
       await w.add("frases.json", new Uint8ArrayReader(new TextEncoder().encode(frasesJson())));
       await w.close();
     }),
   pacoteApp: () => cronometro(async () => instalar(pacote, ID)),
-  pacoteRef: () =>
-    cronometro(async () => {
-      const leitor = new ZipReader(new Uint8ArrayReader(pacote), { checkCrc32: true });
-      for (const e of await leitor.getEntries()) if (!e.directory && e.getData) await e.getData(new Uint8ArrayWriter());
+  async pacoteRef(): Promise<number> {
+    const raiz = await navigator.storage.getDirectory();
+    await raiz.removeEntry(RASCUNHO, { recursive: true }).catch(() => undefined);
+    return cronometro(async () => {
+      const pasta = await raiz.getDirectoryHandle(RASCUNHO, { create: true });
+      const leitor = new ZipReader(new Uint8ArrayReader(pacote));
+      for (const e of await leitor.getEntries()) {
+        if (e.directory) continue;
+        await e.getData(await (await pasta.getFileHandle(e.filename, { create: true })).createWritable());
+      }
       await leitor.close();
-    }),
+    });
+  },
+  /** Whether the bare unzip's last run left every entry of the pack in its scratch folder, whole. */
+  async rascunhoInteiro(): Promise<boolean> {
+    const pasta = await (await navigator.storage.getDirectory()).getDirectoryHandle(RASCUNHO);
+    const leitor = new ZipReader(new Uint8ArrayReader(pacote));
+    const entradas = (await leitor.getEntries()).filter((e) => !e.directory);
+    await leitor.close();
+    const tamanhos = await Promise.all(
+      entradas.map((e) =>
+        pasta.getFileHandle(e.filename).then(
+          async (h) => (await h.getFile()).size,
+          () => -1,
+        ),
+      ),
+    );
+    return entradas.length > 0 && entradas.every((e, i) => tamanhos[i] === e.uncompressedSize);
+  },
   /** The whole road of a pack after the download starts: the app's client reads it, then it is installed. */
   async instalarDaRede(): Promise<void> {
     const endereco = new URL("pacote.zip", location.href);
