@@ -78,7 +78,8 @@ export const comecadoPor = (s: Servicos, historia: HistoriaOmbi): boolean => com
  * story already started by the finger on this cover is the one opened.
  */
 export function abrirPlayer(s: Servicos, historia: HistoriaOmbi): void {
-  const ja = comecadoPor(s, historia) ? comecos.get(s.nav) : undefined;
+  const c = comecos.get(s.nav);
+  const ja = c?.historia === historia ? c : undefined;
   if (ja) comecos.delete(s.nav);
   else desistirDoPlayer(s);
   if (abrindo.has(s.nav) || s.nav.camadas.length > 0) {
